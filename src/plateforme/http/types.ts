@@ -1,0 +1,30 @@
+/** One HTTP exchange, as the app's request frame sees it: bytes in, status, headers and bytes out. */
+export interface RequeteHttp {
+  methode: 'GET' | 'POST';
+  url: string;
+  /** Header names and values, sent in this order and nothing else: the platform's cookie store adds nothing. */
+  entetes: ReadonlyArray<readonly [string, string]>;
+  /** Absent: the request has no body at all. */
+  corps?: Uint8Array;
+}
+
+/** Answer headers, looked up by name whatever its case; several values of one name are joined by ", ". */
+export interface EntetesHttp {
+  get(nom: string): string | null;
+}
+
+export interface ReponseHttp {
+  statut: number;
+  entetes: EntetesHttp;
+  /** The whole body. */
+  corps: Uint8Array;
+}
+
+/**
+ * Sends one request on a fresh connection. Resolves with any status (4xx and 5xx included); rejects with an
+ * `ErreurPlateforme` of code TRANSPORT when no answer came (no network, refused, broken connection, TLS).
+ * It sets no time limit of its own shorter than the app's: the caller stops waiting when its limit passes.
+ */
+export interface TransportHttp {
+  envoyer(requete: RequeteHttp): Promise<ReponseHttp>;
+}

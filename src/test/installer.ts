@@ -1,0 +1,2 @@
+// Browser tests: the phone's services are replaced by their doubles before each test.
+export {};
