@@ -26,8 +26,7 @@ export const CodesEchecDecodage = {
 export type CodeEchecDecodage = (typeof CodesEchecDecodage)[keyof typeof CodesEchecDecodage];
 
 export type ResultatDecodage =
-  | { ok: true; image: ImageDecodee }
-  | { ok: false; code: CodeEchecDecodage; detail?: string };
+  { ok: true; image: ImageDecodee } | { ok: false; code: CodeEchecDecodage; detail?: string };
 
 /** One image format: recognised from its first bytes, decoded into a full raster. */
 export interface FormatImage {
