@@ -1,0 +1,107 @@
+import { installerPlateforme } from '../plateforme';
+import type { FichierChoisi } from '../plateforme/camera/types';
+import { ErreurPlateforme } from '../plateforme/erreurs';
+import { creerDoubleHttp } from '../plateforme/http/double';
+import type { EtatPermissionLocalisation, PositionGps } from '../plateforme/localisation/types';
+import { creerStockageMemoire } from '../plateforme/stockage/memoire';
+
+/**
+ * Installs doubles of every phone service and hands back their controls, so that a test scripts the
+ * server, the picker or the GPS and reads what the app asked of them.
+ */
+export function installerDoubles() {
+  const http = creerDoubleHttp();
+  const stockage = creerStockageMemoire();
+  const liensOuverts: string[] = [];
+  const pressePapiers: string[] = [];
+  const retour = { gestionnaires: [] as Array<() => void>, quitte: 0 };
+  const camera = {
+    /** Next answer of `prendrePhoto`: a file, null (cancelled) or an error. */
+    photo: null as FichierChoisi | null | Error,
+    /** Next answer of `choisirDansGalerie`. */
+    galerie: [] as FichierChoisi[] | Error,
+  };
+  const localisation = {
+    active: true,
+    permission: 'accordeeEnUsage' as EtatPermissionLocalisation,
+    /** The user's answer to the permission dialog. */
+    reponseDemande: 'accordeeEnUsage' as EtatPermissionLocalisation,
+    demandes: 0,
+    position: { latitude: 45.5017, longitude: -73.5673, precisionM: 7.5 } as PositionGps | Error,
+  };
+  const apercu = { reponse: null as Uint8Array | null, recus: [] as Uint8Array[] };
+
+  installerPlateforme({
+    http: http.transport,
+    stockage: stockage.stockage,
+    liens: {
+      async ouvrirExterne(url) {
+        liensOuverts.push(url);
+      },
+    },
+    pressePapiers: {
+      async ecrireTexte(texte) {
+        pressePapiers.push(texte);
+      },
+    },
+    retour: {
+      ecouter(g) {
+        retour.gestionnaires.push(g);
+        return () => {
+          retour.gestionnaires = retour.gestionnaires.filter((x) => x !== g);
+        };
+      },
+      quitter() {
+        retour.quitte += 1;
+      },
+    },
+    camera: {
+      async prendrePhoto() {
+        if (camera.photo instanceof Error) throw camera.photo;
+        return camera.photo;
+      },
+      async choisirDansGalerie() {
+        if (camera.galerie instanceof Error) throw camera.galerie;
+        return camera.galerie;
+      },
+    },
+    localisation: {
+      async serviceActive() {
+        return localisation.active;
+      },
+      async lirePermission() {
+        return localisation.permission;
+      },
+      async demanderPermission() {
+        localisation.demandes += 1;
+        localisation.permission = localisation.reponseDemande;
+        return localisation.permission;
+      },
+      async positionActuelle() {
+        if (localisation.position instanceof Error) throw localisation.position;
+        return localisation.position;
+      },
+    },
+    apercu: {
+      async reduire(octets) {
+        apercu.recus.push(octets.slice());
+        return apercu.reponse;
+      },
+    },
+  });
+  return { http, stockage, liensOuverts, pressePapiers, retour, camera, localisation, apercu };
+}
+export type Doubles = ReturnType<typeof installerDoubles>;
+
+/** A picked file whose bytes are given. */
+export function fichier(chemin: string, octets: Uint8Array | Error): FichierChoisi {
+  return {
+    chemin,
+    async lire() {
+      if (octets instanceof Error) throw octets;
+      return octets;
+    },
+  };
+}
+
+export { ErreurPlateforme };
