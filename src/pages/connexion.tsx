@@ -1,0 +1,3 @@
+export function PageConnexion(_p: { message?: string | null }) {
+  return null;
+}

@@ -1,0 +1,3 @@
+export function _FeuilleNote(_p: { id: string; recharger: () => void; fermer: () => void }) {
+  return null;
+}

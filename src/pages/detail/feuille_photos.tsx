@@ -1,0 +1,3 @@
+export function _FeuillePhotos(_p: { id: string; recharger: () => void }) {
+  return null;
+}

@@ -1,0 +1,3 @@
+export function _FeuillePosition(_p: { id: string; recharger: () => void }) {
+  return null;
+}

@@ -1,0 +1,3 @@
+export function PageDetail(_p: { id: string }) {
+  return null;
+}

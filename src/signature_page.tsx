@@ -1,0 +1,3 @@
+export function PageSignature(_p: { id: string; reference: string; titre: string; nombrePhotos: number }) {
+  return null;
+}
