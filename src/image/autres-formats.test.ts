@@ -83,6 +83,17 @@ const cas: Cas[] = [
   { fichier: 'bmp/__fixtures__/haut-bas24.bmp', format: 'bmp', canaux: 3 },
   { fichier: 'bmp/__fixtures__/core24.bmp', format: 'bmp', canaux: 3 },
   { fichier: 'bmp/__fixtures__/argb32-v5.bmp', format: 'bmp', canaux: 4 },
+  { fichier: 'tga/__fixtures__/rgb24.tga', format: 'tga', canaux: 3 },
+  { fichier: 'tga/__fixtures__/rgb24-droite.tga', format: 'tga', canaux: 3 },
+  { fichier: 'tga/__fixtures__/rgba32.tga', format: 'tga', canaux: 4 },
+  { fichier: 'tga/__fixtures__/rgba32-haut.tga', format: 'tga', canaux: 4 },
+  { fichier: 'tga/__fixtures__/rgba32-rle.tga', format: 'tga', canaux: 4 },
+  { fichier: 'tga/__fixtures__/argb1555.tga', format: 'tga', canaux: 4, tolerance: 1 },
+  { fichier: 'tga/__fixtures__/carte.tga', format: 'tga', canaux: 3, palette: true },
+  { fichier: 'tga/__fixtures__/carte-rle.tga', format: 'tga', canaux: 3, palette: true },
+  { fichier: 'tga/__fixtures__/gris.tga', format: 'tga', canaux: 1 },
+  { fichier: 'tga/__fixtures__/gris-rle.tga', format: 'tga', canaux: 1 },
+  { fichier: 'tga/__fixtures__/grisa-rle.tga', format: 'tga', canaux: 2 },
 ];
 
 describe('autres formats : chaque variante contre le décodage d’ImageMagick', () => {
@@ -196,6 +207,15 @@ const malformes: CasMalforme[] = [
     nom: 'BMP décalage hors fichier',
     fichier: 'bmp/__fixtures__/rgb24.bmp',
     alterer: (o) => modifier(o, 10, 0xfffffff0, 4),
+  },
+  { nom: 'TGA tronqué', fichier: 'tga/__fixtures__/rgb24.tga', alterer: moitie, code: 'TRONQUE' },
+  { nom: 'TGA RLE tronqué', fichier: 'tga/__fixtures__/rgba32-rle.tga', alterer: moitie, code: 'TRONQUE' },
+  { nom: 'TGA carte tronquée', fichier: 'tga/__fixtures__/carte.tga', alterer: (o) => o.subarray(0, 60) },
+  {
+    nom: 'TGA RLE de 65535 × 65535',
+    fichier: 'tga/__fixtures__/rgba32-rle.tga',
+    alterer: (o) => modifier(modifier(o, 12, 65535, 2), 14, 65535, 2),
+    code: 'TROP_GRAND',
   },
 ];
 
