@@ -77,6 +77,11 @@ function recevoirPhoto(
         }),
       );
     });
+    bb.on('field', (champ) => {
+      if (champ === 'original' || champ === 'preview') {
+        refus ??= new ErreurHttp(400, `La partie « ${champ} » doit être un fichier avec un nom.`);
+      }
+    });
     for (const evenement of ['partsLimit', 'filesLimit', 'fieldsLimit'] as const) {
       bb.on(evenement, () => {
         refus ??= new ErreurHttp(400, 'Trop de parties dans l’envoi.');
@@ -112,7 +117,9 @@ function recevoirPhoto(
 
 /** The client's file name as a plain name: no folders, no control characters, bounded. */
 function nomAffichable(nom: string): string {
-  const propre = basename(nom.replace(/\\/g, '/'))
+  // Form encoders (WHATWG multipart/form-data) write " as %22 and line breaks as %0D%0A in file names.
+  const decode = nom.replace(/%22/g, '"').replace(/%0D%0A|%0D|%0A/gi, ' ');
+  const propre = basename(decode.replace(/\\/g, '/'))
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f]/g, '')
     .trim();
