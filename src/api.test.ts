@@ -97,6 +97,11 @@ async function portFerme(): Promise<number> {
   return port;
 }
 
+/** Points the session at a port on which nothing listens. */
+async function versPortFerme(): Promise<void> {
+  Session.serveur = `http://127.0.0.1:${await portFerme()}`;
+}
+
 /** The ApiException a promise fails with; fails the test when it resolves or fails otherwise. */
 async function echec(attente: Promise<unknown>): Promise<string> {
   const e = await attente.then(
@@ -289,7 +294,7 @@ describe('answers and refusals', () => {
 
 describe('failures before any answer', () => {
   it('no server listening: the unreachable-server message', async () => {
-    Session.serveur = `http://127.0.0.1:${await portFerme()}`;
+    await versPortFerme();
     expect(await echec(Api.intervention('i1'))).toBe(INJOIGNABLE);
     expect(await echec(Api.note('i1', 'x'))).toBe(INJOIGNABLE);
   });
@@ -605,12 +610,17 @@ describe('Api.deconnexion', () => {
   });
 
   it.each<[string, () => Promise<void>]>([
-    ['no server', async () => void (Session.serveur = `http://127.0.0.1:${await portFerme()}`)],
-    ['an unparsable address', async () => void (Session.serveur = 'https://k.fr:abc')],
+    ['no server', versPortFerme],
+    [
+      'an unparsable address',
+      async () => {
+        Session.serveur = 'https://k.fr:abc';
+      },
+    ],
     [
       'a failing storage',
       async () => {
-        Session.serveur = `http://127.0.0.1:${await portFerme()}`;
+        await versPortFerme();
         doubles.stockage.etat.enPanne = true;
       },
     ],
@@ -783,7 +793,7 @@ describe('Api.clients', () => {
   });
 
   it('an unreachable server still fails', async () => {
-    Session.serveur = `http://127.0.0.1:${await portFerme()}`;
+    await versPortFerme();
     expect(await echec(Api.clients())).toBe(INJOIGNABLE);
   });
 });
@@ -914,10 +924,12 @@ describe('Api.photo', () => {
   });
 
   it.each<[string, () => Promise<void>]>([
-    ['no server', async () => void (Session.serveur = `http://127.0.0.1:${await portFerme()}`)],
+    ['no server', versPortFerme],
     [
       'a connection cut during the upload',
-      async () => void (await serveur(({ requete }) => requete.socket.destroy())),
+      async () => {
+        await serveur(({ requete }) => requete.socket.destroy());
+      },
     ],
   ])('transport failure (%s): "Envoi interrompu"', async (_cas, preparer) => {
     await preparer();
@@ -1012,7 +1024,7 @@ describe('Api.note, position, signature: bodies byte for byte', () => {
   ])('%s refused: the server text; unreachable: the JSON message', async (_cas, appel) => {
     await serveur(json(403, { error: 'Lecture seule' }));
     expect(await echec(appel())).toBe('Lecture seule');
-    Session.serveur = `http://127.0.0.1:${await portFerme()}`;
+    await versPortFerme();
     expect(await echec(appel())).toBe(INJOIGNABLE);
   });
 });
