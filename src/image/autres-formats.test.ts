@@ -122,6 +122,11 @@ const cas: Cas[] = [
   { fichier: 'tiff/__fixtures__/cmjn8.tif', format: 'tiff', canaux: 3, tolerance: 1 },
   { fichier: 'tiff/__fixtures__/orientation6.tif', format: 'tiff', canaux: 3, orientation: 6 },
   { fichier: 'tiff/__fixtures__/pages.tif', format: 'tiff', canaux: 3 },
+  { fichier: 'ico/__fixtures__/rgba32-deux.ico', format: 'ico', canaux: 4 },
+  { fichier: 'ico/__fixtures__/rgb.ico', format: 'ico', canaux: 4 },
+  { fichier: 'ico/__fixtures__/masque32.ico', format: 'ico', canaux: 4 },
+  { fichier: 'ico/__fixtures__/palette.ico', format: 'ico', canaux: 4, palette: true },
+  { fichier: 'ico/__fixtures__/palette16.ico', format: 'ico', canaux: 4, palette: true },
 ];
 
 describe('autres formats : chaque variante contre le décodage d’ImageMagick', () => {
@@ -289,6 +294,14 @@ const malformes: CasMalforme[] = [
     fichier: 'tiff/__fixtures__/rgb8.tif',
     alterer: (o) => remplacerEntree(o, 259, 7),
     code: 'NON_PRIS_EN_CHARGE',
+  },
+  { nom: 'ICO tronqué', fichier: 'ico/__fixtures__/rgba32-deux.ico', alterer: moitie },
+  { nom: 'ICO répertoire seul', fichier: 'ico/__fixtures__/rgb.ico', alterer: (o) => o.subarray(0, 22) },
+  {
+    nom: 'ICO à DIB de 40000 × 40000',
+    fichier: 'ico/__fixtures__/rgb.ico',
+    alterer: (o) => modifier(modifier(o, 22 + 4, 40000, 4), 22 + 8, 80000, 4),
+    code: 'TROP_GRAND',
   },
 ];
 

@@ -1,4 +1,5 @@
 import { formatBmp } from './bmp';
+import { formatIco } from './ico';
 import { formatPnm } from './pnm';
 import { formatTga } from './tga';
 import { formatTiff } from './tiff';
@@ -9,4 +10,4 @@ import type { FormatImage } from './types';
  * WebP, TIFF, PSD, OpenEXR, BMP, PNM, ICO, PVR and TGA, tried in this order after JPEG, PNG and GIF.
  * TGA has no signature and is recognised from header plausibility alone: it stays last.
  */
-export const autresFormats: readonly FormatImage[] = [formatTiff, formatBmp, formatPnm, formatTga];
+export const autresFormats: readonly FormatImage[] = [formatTiff, formatBmp, formatPnm, formatIco, formatTga];
