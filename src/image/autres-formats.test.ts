@@ -127,6 +127,14 @@ const cas: Cas[] = [
   { fichier: 'ico/__fixtures__/masque32.ico', format: 'ico', canaux: 4 },
   { fichier: 'ico/__fixtures__/palette.ico', format: 'ico', canaux: 4, palette: true },
   { fichier: 'ico/__fixtures__/palette16.ico', format: 'ico', canaux: 4, palette: true },
+  { fichier: 'psd/__fixtures__/rgb8-brut.psd', format: 'psd', canaux: 3 },
+  { fichier: 'psd/__fixtures__/rgb8-icc.psd', format: 'psd', canaux: 3, icc: true },
+  { fichier: 'psd/__fixtures__/rgba8.psd', format: 'psd', canaux: 4, tolerance: 1 },
+  { fichier: 'psd/__fixtures__/rgb16.psd', format: 'psd', canaux: 3, profondeur: 16, tolerance: 1 },
+  { fichier: 'psd/__fixtures__/gris8.psd', format: 'psd', canaux: 1 },
+  { fichier: 'psd/__fixtures__/grisa16-brut.psd', format: 'psd', canaux: 2, profondeur: 16, tolerance: 1 },
+  { fichier: 'psd/__fixtures__/indexe.psd', format: 'psd', canaux: 3, palette: true, tolerance: 1 },
+  { fichier: 'psd/__fixtures__/cmjn8.psd', format: 'psd', canaux: 3, tolerance: 1 },
 ];
 
 describe('autres formats : chaque variante contre le décodage d’ImageMagick', () => {
@@ -302,6 +310,23 @@ const malformes: CasMalforme[] = [
     fichier: 'ico/__fixtures__/rgb.ico',
     alterer: (o) => modifier(modifier(o, 22 + 4, 40000, 4), 22 + 8, 80000, 4),
     code: 'TROP_GRAND',
+  },
+  { nom: 'PSD tronqué', fichier: 'psd/__fixtures__/rgb8-brut.psd', alterer: moitie, code: 'TRONQUE' },
+  {
+    nom: 'PSD RLE tronqué',
+    fichier: 'psd/__fixtures__/rgba8.psd',
+    alterer: (o) => o.subarray(0, o.length - 40),
+  },
+  {
+    nom: 'PSD de 30000 × 30000',
+    fichier: 'psd/__fixtures__/rgba8.psd',
+    alterer: (o) => modifier(modifier(o, 14, 30000, 4, false), 18, 30000, 4, false),
+    code: 'TROP_GRAND',
+  },
+  {
+    nom: 'PSD section de ressources démesurée',
+    fichier: 'psd/__fixtures__/gris8.psd',
+    alterer: (o) => modifier(o, 30, 0x7ffffff0, 4, false),
   },
 ];
 
