@@ -55,6 +55,8 @@ interface Cas {
   profondeur?: 8 | 16;
   palette?: boolean;
   orientation?: number;
+  /** Carries an ICC profile. */
+  icc?: boolean;
   /** Largest difference allowed per channel against ImageMagick over white (rounding of 16 → 8 bits, premultiplied alpha). */
   tolerance?: number;
 }
@@ -83,6 +85,43 @@ const cas: Cas[] = [
   { fichier: 'bmp/__fixtures__/haut-bas24.bmp', format: 'bmp', canaux: 3 },
   { fichier: 'bmp/__fixtures__/core24.bmp', format: 'bmp', canaux: 3 },
   { fichier: 'bmp/__fixtures__/argb32-v5.bmp', format: 'bmp', canaux: 4 },
+  { fichier: 'tga/__fixtures__/rgb24.tga', format: 'tga', canaux: 3 },
+  { fichier: 'tga/__fixtures__/rgb24-droite.tga', format: 'tga', canaux: 3 },
+  { fichier: 'tga/__fixtures__/rgba32.tga', format: 'tga', canaux: 4 },
+  { fichier: 'tga/__fixtures__/rgba32-haut.tga', format: 'tga', canaux: 4 },
+  { fichier: 'tga/__fixtures__/rgba32-rle.tga', format: 'tga', canaux: 4 },
+  { fichier: 'tga/__fixtures__/argb1555.tga', format: 'tga', canaux: 4, tolerance: 1 },
+  { fichier: 'tga/__fixtures__/carte.tga', format: 'tga', canaux: 3, palette: true },
+  { fichier: 'tga/__fixtures__/carte-rle.tga', format: 'tga', canaux: 3, palette: true },
+  { fichier: 'tga/__fixtures__/gris.tga', format: 'tga', canaux: 1 },
+  { fichier: 'tga/__fixtures__/gris-rle.tga', format: 'tga', canaux: 1 },
+  { fichier: 'tga/__fixtures__/grisa-rle.tga', format: 'tga', canaux: 2 },
+  { fichier: 'tiff/__fixtures__/rgb8.tif', format: 'tiff', canaux: 3 },
+  { fichier: 'tiff/__fixtures__/rgb8-icc.tif', format: 'tiff', canaux: 3, icc: true },
+  { fichier: 'tiff/__fixtures__/rgb8-gros-lzw-pred.tif', format: 'tiff', canaux: 3 },
+  { fichier: 'tiff/__fixtures__/rgb8-plans.tif', format: 'tiff', canaux: 3 },
+  {
+    fichier: 'tiff/__fixtures__/rgb16-deflate-pred.tif',
+    format: 'tiff',
+    canaux: 3,
+    profondeur: 16,
+    tolerance: 1,
+  },
+  { fichier: 'tiff/__fixtures__/rgba8-lzw.tif', format: 'tiff', canaux: 4 },
+  { fichier: 'tiff/__fixtures__/rgba8-associe.tif', format: 'tiff', canaux: 4, tolerance: 1 },
+  { fichier: 'tiff/__fixtures__/rgba8-tuiles.tif', format: 'tiff', canaux: 4 },
+  { fichier: 'tiff/__fixtures__/rgba8-tuiles-packbits.tif', format: 'tiff', canaux: 4 },
+  { fichier: 'tiff/__fixtures__/rgba8-plans-deflate.tif', format: 'tiff', canaux: 4 },
+  { fichier: 'tiff/__fixtures__/gris8-packbits.tif', format: 'tiff', canaux: 1 },
+  { fichier: 'tiff/__fixtures__/gris4.tif', format: 'tiff', canaux: 1 },
+  { fichier: 'tiff/__fixtures__/gris2.tif', format: 'tiff', canaux: 1 },
+  { fichier: 'tiff/__fixtures__/mono1.tif', format: 'tiff', canaux: 1 },
+  { fichier: 'tiff/__fixtures__/mono1-blanc.tif', format: 'tiff', canaux: 1 },
+  { fichier: 'tiff/__fixtures__/grisa16.tif', format: 'tiff', canaux: 2, profondeur: 16, tolerance: 1 },
+  { fichier: 'tiff/__fixtures__/palette8.tif', format: 'tiff', canaux: 3, palette: true, tolerance: 1 },
+  { fichier: 'tiff/__fixtures__/cmjn8.tif', format: 'tiff', canaux: 3, tolerance: 1 },
+  { fichier: 'tiff/__fixtures__/orientation6.tif', format: 'tiff', canaux: 3, orientation: 6 },
+  { fichier: 'tiff/__fixtures__/pages.tif', format: 'tiff', canaux: 3 },
 ];
 
 describe('autres formats : chaque variante contre le décodage d’ImageMagick', () => {
@@ -108,6 +147,13 @@ describe('autres formats : chaque variante contre le décodage d’ImageMagick',
       palette: c.palette ?? false,
       orientation: c.orientation ?? 1,
     });
+    if (c.icc) {
+      // A whole profile: its header's size field and the 'acsp' signature at byte 36.
+      expect(image.icc).not.toBeNull();
+      const icc = image.icc!;
+      expect(new DataView(icc.buffer, icc.byteOffset).getUint32(0)).toBe(icc.length);
+      expect(String.fromCharCode(...icc.subarray(36, 40))).toBe('acsp');
+    } else expect(image.icc).toBeNull();
     expect(image.donnees.length).toBe(image.largeur * image.hauteur * image.canaux);
     expect(image.donnees instanceof Uint16Array).toBe(image.profondeur === 16);
     const reference = referenceSurBlanc(lire(`${c.fichier}.rgba`));
@@ -133,6 +179,23 @@ function modifier(
 function remplacerTexte(octets: Uint8Array, avant: string, apres: string): Uint8Array {
   const texte = new TextDecoder('latin1').decode(octets);
   return Uint8Array.from(texte.replace(avant, apres), (c) => c.charCodeAt(0));
+}
+
+/** Sets the first value of TIFF entries (tag, value pairs) of the first IFD, whatever the byte order. */
+function remplacerEntree(octets: Uint8Array, ...paires: number[]): Uint8Array {
+  const copie = octets.slice();
+  const vue = new DataView(copie.buffer);
+  const petit = copie[0] === 0x49;
+  const ifd = vue.getUint32(4, petit);
+  for (let i = 0; i < vue.getUint16(ifd, petit); i++) {
+    const e = ifd + 2 + i * 12;
+    for (let k = 0; k < paires.length; k += 2) {
+      if (vue.getUint16(e, petit) !== paires[k]) continue;
+      if (vue.getUint16(e + 2, petit) === 3) vue.setUint16(e + 8, paires[k + 1], petit);
+      else vue.setUint32(e + 8, paires[k + 1], petit);
+    }
+  }
+  return copie;
 }
 
 interface CasMalforme {
@@ -196,6 +259,36 @@ const malformes: CasMalforme[] = [
     nom: 'BMP décalage hors fichier',
     fichier: 'bmp/__fixtures__/rgb24.bmp',
     alterer: (o) => modifier(o, 10, 0xfffffff0, 4),
+  },
+  { nom: 'TGA tronqué', fichier: 'tga/__fixtures__/rgb24.tga', alterer: moitie, code: 'TRONQUE' },
+  { nom: 'TGA RLE tronqué', fichier: 'tga/__fixtures__/rgba32-rle.tga', alterer: moitie, code: 'TRONQUE' },
+  { nom: 'TGA carte tronquée', fichier: 'tga/__fixtures__/carte.tga', alterer: (o) => o.subarray(0, 60) },
+  {
+    nom: 'TGA RLE de 65535 × 65535',
+    fichier: 'tga/__fixtures__/rgba32-rle.tga',
+    alterer: (o) => modifier(modifier(o, 12, 65535, 2), 14, 65535, 2),
+    code: 'TROP_GRAND',
+  },
+  { nom: 'TIFF tronqué', fichier: 'tiff/__fixtures__/rgb8.tif', alterer: moitie },
+  { nom: 'TIFF LZW tronqué', fichier: 'tiff/__fixtures__/rgba8-lzw.tif', alterer: (o) => o.subarray(0, 200) },
+  { nom: 'TIFF tuiles tronqué', fichier: 'tiff/__fixtures__/rgba8-tuiles.tif', alterer: moitie },
+  { nom: 'TIFF en-tête seul', fichier: 'tiff/__fixtures__/rgb8.tif', alterer: (o) => o.subarray(0, 8) },
+  {
+    nom: 'TIFF de 60000 × 60000',
+    fichier: 'tiff/__fixtures__/rgb16-deflate-pred.tif',
+    alterer: (o) => remplacerEntree(o, 256, 60000, 257, 60000),
+    code: 'TROP_GRAND',
+  },
+  {
+    nom: 'TIFF deux fois plus haut que ses bandes',
+    fichier: 'tiff/__fixtures__/rgba8-lzw.tif',
+    alterer: (o) => remplacerEntree(o, 257, 24),
+  },
+  {
+    nom: 'TIFF compression JPEG',
+    fichier: 'tiff/__fixtures__/rgb8.tif',
+    alterer: (o) => remplacerEntree(o, 259, 7),
+    code: 'NON_PRIS_EN_CHARGE',
   },
 ];
 

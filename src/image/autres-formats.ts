@@ -1,5 +1,7 @@
 import { formatBmp } from './bmp';
 import { formatPnm } from './pnm';
+import { formatTga } from './tga';
+import { formatTiff } from './tiff';
 
 import type { FormatImage } from './types';
 
@@ -7,4 +9,4 @@ import type { FormatImage } from './types';
  * WebP, TIFF, PSD, OpenEXR, BMP, PNM, ICO, PVR and TGA, tried in this order after JPEG, PNG and GIF.
  * TGA has no signature and is recognised from header plausibility alone: it stays last.
  */
-export const autresFormats: readonly FormatImage[] = [formatBmp, formatPnm];
+export const autresFormats: readonly FormatImage[] = [formatTiff, formatBmp, formatPnm, formatTga];
