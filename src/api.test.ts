@@ -212,6 +212,17 @@ describe('request headers', () => {
     ]);
   });
 
+  it('a new token applies to the next request while its storage write is still running', async () => {
+    const s = await serveur();
+    installerPlateforme({
+      ...plateforme(),
+      stockage: { ...doubles.stockage.stockage, ecrire: () => new Promise<void>(() => {}) },
+    });
+    void Session.definirJeton('neuf');
+    await Api.intervention('i1');
+    expect(lignes(s.derniere)).toContain('Cookie: korvane_session=neuf');
+  });
+
   it('uses the server address current at the call, path included', async () => {
     const s = await serveur();
     Session.serveur = `http://${s.hote}/base`;
