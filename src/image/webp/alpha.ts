@@ -36,7 +36,13 @@ function defiltrer(a: Uint8Array, largeur: number, hauteur: number, filtre: numb
 }
 
 /** The alpha plane of a lossy image, `largeur × hauteur` bytes. */
-export function decoderAlpha(o: Uint8Array, debut: number, fin: number, largeur: number, hauteur: number): Uint8Array {
+export function decoderAlpha(
+  o: Uint8Array,
+  debut: number,
+  fin: number,
+  largeur: number,
+  hauteur: number,
+): Uint8Array {
   if (fin - debut < 1) tronque('morceau ALPH vide');
   const entete = o[debut];
   const compression = entete & 3;

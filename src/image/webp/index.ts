@@ -105,7 +105,8 @@ function tiffExif(o: Uint8Array, m: Morceau | undefined): Uint8Array | null {
   const exif = copie(o, m);
   if (!exif) return null;
   const entete = [0x45, 0x78, 0x69, 0x66, 0, 0];
-  if (exif.length >= 6 && entete.every((b, i) => exif[i] === b)) return exif.length > 6 ? exif.slice(6) : null;
+  if (exif.length >= 6 && entete.every((b, i) => exif[i] === b))
+    return exif.length > 6 ? exif.slice(6) : null;
   return exif;
 }
 
@@ -130,8 +131,14 @@ function decoderWebp(o: Uint8Array): ResultatDecodage {
       t = trame(o, suite, (drapeaux & DRAPEAU_ALPHA) !== 0);
       if (t.largeur !== largeur || t.hauteur !== hauteur) invalide('image de taille différente du canevas');
     }
-    exif = tiffExif(o, suite.find((m) => m.type === 'EXIF'));
-    icc = copie(o, suite.find((m) => m.type === 'ICCP'));
+    exif = tiffExif(
+      o,
+      suite.find((m) => m.type === 'EXIF'),
+    );
+    icc = copie(
+      o,
+      suite.find((m) => m.type === 'ICCP'),
+    );
   } else {
     return { ok: false, code: 'NON_PRIS_EN_CHARGE', detail: `premier morceau ${premier.type}` };
   }

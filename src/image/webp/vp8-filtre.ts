@@ -172,7 +172,8 @@ export function filtrerImage(
         bordNormal(v, ouv, puv, 1, 8, limite + 4, interieur, variance, true);
       }
       if (internes) {
-        for (let k = 4; k < 16; k += 4) bordNormal(y, oy + k * py, py, 1, 16, limite, interieur, variance, false);
+        for (let k = 4; k < 16; k += 4)
+          bordNormal(y, oy + k * py, py, 1, 16, limite, interieur, variance, false);
         bordNormal(u, ouv + 4 * puv, puv, 1, 8, limite, interieur, variance, false);
         bordNormal(v, ouv + 4 * puv, puv, 1, 8, limite, interieur, variance, false);
       }

@@ -16,7 +16,14 @@ const borner = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
  * RFC 6386 12.2: prediction of a `n`×`n` block at `o`. DC uses only the edges that exist (the
  * others are frame borders of 127 above and 129 on the left, which V, H and TM use as they are).
  */
-export function predireBloc(b: Uint8Array, o: number, n: number, mode: number, haut: boolean, gauche: boolean): void {
+export function predireBloc(
+  b: Uint8Array,
+  o: number,
+  n: number,
+  mode: number,
+  haut: boolean,
+  gauche: boolean,
+): void {
   const log = n === 16 ? 4 : 3;
   if (mode === ModeMacrobloc.DC) {
     let s = 0;
@@ -262,7 +269,7 @@ export function inverserWht(y2: Int16Array, c: Int16Array): void {
     const b1 = t[4 * i + 1] + t[4 * i + 2];
     const c1 = t[4 * i + 1] - t[4 * i + 2];
     const d1 = t[4 * i] - t[4 * i + 3];
-    c[(4 * i) * 16] = (a1 + b1 + 3) >> 3;
+    c[4 * i * 16] = (a1 + b1 + 3) >> 3;
     c[(4 * i + 1) * 16] = (c1 + d1 + 3) >> 3;
     c[(4 * i + 2) * 16] = (a1 - b1 + 3) >> 3;
     c[(4 * i + 3) * 16] = (d1 - c1 + 3) >> 3;

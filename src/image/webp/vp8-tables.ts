@@ -1,6 +1,7 @@
 /** Constant tables of the VP8 key-frame bitstream (RFC 6386). */
 
 /** RFC 6386 14.1 dc_qlookup: quantiser index → DC step. */
+// prettier-ignore
 export const PAS_DC = new Uint16Array([
   4, 5, 6, 7, 8, 9, 10, 10, 11, 12, 13, 14, 15, 16, 17, 17,
   18, 19, 20, 20, 21, 21, 22, 22, 23, 23, 24, 25, 25, 26, 27, 28,
@@ -13,6 +14,7 @@ export const PAS_DC = new Uint16Array([
 ]);
 
 /** RFC 6386 14.1 ac_qlookup: quantiser index → AC step. */
+// prettier-ignore
 export const PAS_AC = new Uint16Array([
   4, 5, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15, 16, 17, 18, 19,
   20, 21, 22, 23, 24, 25, 26, 27, 28, 29, 30, 31, 32, 33, 34, 35,
@@ -25,6 +27,7 @@ export const PAS_AC = new Uint16Array([
 ]);
 
 /** RFC 6386 13: zig-zag scan order of the 16 coefficients. */
+// prettier-ignore
 export const ZIGZAG = new Uint8Array([
   0, 1, 4, 8,
   5, 2, 3, 6,
@@ -58,6 +61,7 @@ export const ModeBloc = {
 } as const;
 
 /** RFC 6386 11.2 bmode_tree: pairs of children, a negative entry is a leaf −mode. */
+// prettier-ignore
 export const ARBRE_MODES_BLOC = new Int8Array([
   -ModeBloc.DC, 2,
   -ModeBloc.TM, 4,
@@ -74,6 +78,7 @@ export const ARBRE_MODES_BLOC = new Int8Array([
  * RFC 6386 11.5 kf_bmode_probs[above][left][node]: sub-block mode probabilities on key frames,
  * flattened (10 × 10 × 9).
  */
+// prettier-ignore
 export const PROBAS_MODES_BLOC = new Uint8Array([
   231, 120, 48, 89, 115, 113, 120, 152, 112,
   152, 179, 64, 126, 170, 118, 46, 70, 95,
@@ -190,6 +195,7 @@ export const PROBAS_MODES_BLOC = new Uint8Array([
  * RFC 6386 13.5 default_coeff_probs[type][band][context][node], flattened (4 × 8 × 3 × 11).
  * Types: 0 luma after Y2, 1 Y2, 2 chroma, 3 luma with its DC.
  */
+// prettier-ignore
 export const PROBAS_COEFFICIENTS = new Uint8Array([
   // type 0
   128, 128, 128, 128, 128, 128, 128, 128, 128, 128, 128,
@@ -294,6 +300,7 @@ export const PROBAS_COEFFICIENTS = new Uint8Array([
 ]);
 
 /** RFC 6386 13.4 coeff_update_probs, same layout: the chance that a probability is not updated. */
+// prettier-ignore
 export const PROBAS_MISE_A_JOUR = new Uint8Array([
   // type 0
   255, 255, 255, 255, 255, 255, 255, 255, 255, 255, 255,

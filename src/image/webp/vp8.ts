@@ -44,13 +44,18 @@ const CONTEXTES = 3;
 const NOEUDS = 11;
 
 /** RFC 6386 9.1 and 19.1: frame tag, start code and dimensions. */
-function lireEntete(o: Uint8Array, debut: number, fin: number): { largeur: number; hauteur: number; taille0: number } {
+function lireEntete(
+  o: Uint8Array,
+  debut: number,
+  fin: number,
+): { largeur: number; hauteur: number; taille0: number } {
   if (fin - debut < 10) tronque('en-tête VP8 incomplet');
   const etiquette = o[debut] | (o[debut + 1] << 8) | (o[debut + 2] << 16);
   if (etiquette & 1) throw new EchecWebp('NON_PRIS_EN_CHARGE', 'trame VP8 non clé');
   if (((etiquette >> 1) & 7) > 3) invalide('profil VP8 inconnu');
   if (!((etiquette >> 4) & 1)) invalide('trame VP8 non affichable');
-  if (o[debut + 3] !== 0x9d || o[debut + 4] !== 0x01 || o[debut + 5] !== 0x2a) invalide('code de départ VP8 absent');
+  if (o[debut + 3] !== 0x9d || o[debut + 4] !== 0x01 || o[debut + 5] !== 0x2a)
+    invalide('code de départ VP8 absent');
   // The two top bits of each dimension are an upscaling hint, ignored as decoders do.
   const largeur = (o[debut + 6] | (o[debut + 7] << 8)) & 0x3fff;
   const hauteur = (o[debut + 8] | (o[debut + 9] << 8)) & 0x3fff;
@@ -242,7 +247,10 @@ export function decoderVp8(o: Uint8Array, debut: number, fin: number): ImageYuv 
   if (p > fin) tronque('tailles des partitions VP8 tronquées');
   const parts: DecodeurBooleen[] = [];
   for (let i = 0; i < nbParts; i++) {
-    let taille = i < nbParts - 1 ? o[tailles + 3 * i] | (o[tailles + 3 * i + 1] << 8) | (o[tailles + 3 * i + 2] << 16) : fin - p;
+    let taille =
+      i < nbParts - 1
+        ? o[tailles + 3 * i] | (o[tailles + 3 * i + 1] << 8) | (o[tailles + 3 * i + 2] << 16)
+        : fin - p;
     if (taille > fin - p) taille = fin - p;
     if (i === nbParts - 1 && taille === 0) tronque('dernière partition VP8 vide');
     parts.push(decodeurBooleen(o, p, p + taille));
@@ -297,7 +305,11 @@ export function decoderVp8(o: Uint8Array, debut: number, fin: number): ImageYuv 
     nzGauche.fill(0);
     for (let mx = 0; mx < mbl; mx++) {
       // RFC 6386 19.3: macroblock header.
-      const segment = seg.carte ? (lireBool(d, seg.probas[0]) ? 2 + lireBool(d, seg.probas[2]) : lireBool(d, seg.probas[1])) : 0;
+      const segment = seg.carte
+        ? lireBool(d, seg.probas[0])
+          ? 2 + lireBool(d, seg.probas[2])
+          : lireBool(d, seg.probas[1])
+        : 0;
       const saut = sautPermis ? lireBool(d, probaSaut) === 1 : false;
       const bpred = !lireBool(d, 145);
       let modeY = 0;
@@ -316,7 +328,12 @@ export function decoderVp8(o: Uint8Array, debut: number, fin: number): ImageYuv 
       } else {
         for (let sy = 0; sy < 4; sy++) {
           for (let sx = 0; sx < 4; sx++) {
-            const m = lireArbre(d, ARBRE_MODES_BLOC, PROBAS_MODES_BLOC, (modesHaut[mx * 4 + sx] * 10 + modesGauche[sy]) * 9);
+            const m = lireArbre(
+              d,
+              ARBRE_MODES_BLOC,
+              PROBAS_MODES_BLOC,
+              (modesHaut[mx * 4 + sx] * 10 + modesGauche[sy]) * 9,
+            );
             modes[sy * 4 + sx] = m;
             modesHaut[mx * 4 + sx] = m;
             modesGauche[sy] = m;
@@ -354,7 +371,16 @@ export function decoderVp8(o: Uint8Array, debut: number, fin: number): ImageYuv 
         for (let sy = 0; sy < 4; sy++) {
           for (let sx = 0; sx < 4; sx++) {
             const b = sy * 4 + sx;
-            const n = lireCoefficients(d2, probas, typeY, nzHaut[nzH + sx] + nzGauche[sy], q.y1, premier, coef, b * 16);
+            const n = lireCoefficients(
+              d2,
+              probas,
+              typeY,
+              nzHaut[nzH + sx] + nzGauche[sy],
+              q.y1,
+              premier,
+              coef,
+              b * 16,
+            );
             const nz = n > premier ? 1 : 0;
             nzHaut[nzH + sx] = nzGauche[sy] = nz;
             if (n > 1 || coef[b * 16] !== 0) nonNul = true;
@@ -434,7 +460,15 @@ function ajouterResidu(coef: Int16Array, b: number, tampon: Uint8Array, o: numbe
  * pixels above-right are also copied beside rows 3, 7 and 11, since sub-blocks on the right
  * column use the macroblock row above for them (RFC 6386 12.3).
  */
-function preparerBords(b: Uint8Array, o: number, n: number, mx: number, my: number, mbl: number, haut: Uint8Array): void {
+function preparerBords(
+  b: Uint8Array,
+  o: number,
+  n: number,
+  mx: number,
+  my: number,
+  mbl: number,
+  haut: Uint8Array,
+): void {
   if (mx > 0) {
     // The previous macroblock's last column (and its corner) becomes the left column.
     for (let r = -1; r < n; r++) b[o + r * PAS - 1] = b[o + r * PAS + n - 1];

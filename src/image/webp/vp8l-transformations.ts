@@ -17,7 +17,10 @@ export interface Transformation {
 
 /** Byte-wise sum modulo 256 of two ARGB words. */
 function ajouter(a: number, b: number): number {
-  return (((a & 0xff00ff00) + (b & 0xff00ff00)) & 0xff00ff00) | (((a & 0x00ff00ff) + (b & 0x00ff00ff)) & 0x00ff00ff);
+  return (
+    (((a & 0xff00ff00) + (b & 0xff00ff00)) & 0xff00ff00) |
+    (((a & 0x00ff00ff) + (b & 0x00ff00ff)) & 0x00ff00ff)
+  );
 }
 
 function moyenne2(a: number, b: number): number {

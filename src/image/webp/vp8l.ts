@@ -5,7 +5,15 @@
  */
 import { OCTETS_RASTER_MAX } from '../types';
 import { EchecWebp, invalide, tronque, verifierTaille } from './erreur';
-import { type CodePrefixe, type LecteurBits, depasse, lecteurBits, lireBits, lireCode, lireSymbole } from './vp8l-huffman';
+import {
+  type CodePrefixe,
+  type LecteurBits,
+  depasse,
+  lecteurBits,
+  lireBits,
+  lireCode,
+  lireSymbole,
+} from './vp8l-huffman';
 import { inverserTransformation, type Transformation } from './vp8l-transformations';
 
 /** RFC 9649 3.2: the signature byte of a VP8L stream. */
@@ -30,6 +38,7 @@ const CACHE_BITS_MAX = 11;
 /**
  * RFC 9649 3.5.2.1 distance map: (xi, yi) of the 120 short distance codes, distance xi + yi·width.
  */
+// prettier-ignore
 const CARTE_DISTANCES = new Int8Array([
   0, 1,  1, 0,  1, 1,  -1, 1,  0, 2,  2, 0,  1, 2,
   -1, 2,  2, 1,  -2, 1,  2, 2,  -2, 2,  0, 3,  3, 0,
@@ -84,7 +93,12 @@ function lireGroupe(l: LecteurBits, tailleCache: number): Groupe {
  * RFC 9649 3.6 and 3.7: an entropy-coded image of `largeur` × `hauteur`. Only the main image
  * (`principale`) may carry meta prefix codes.
  */
-function lireImageEntropie(l: LecteurBits, largeur: number, hauteur: number, principale: boolean): Uint32Array {
+function lireImageEntropie(
+  l: LecteurBits,
+  largeur: number,
+  hauteur: number,
+  principale: boolean,
+): Uint32Array {
   verifierTaille(largeur, hauteur, 4);
   let bitsCache = 0;
   if (lireBits(l, 1) === 1) {
@@ -123,8 +137,14 @@ function lireImageEntropie(l: LecteurBits, largeur: number, hauteur: number, pri
       const k = utilises.get(g);
       if (k === undefined) continue;
       octetsTables +=
-        4 * (groupe.vert.length + groupe.rouge.length + groupe.bleu.length + groupe.alpha.length + groupe.distance.length);
-      if (octetsTables > OCTETS_RASTER_MAX / 4) throw new EchecWebp('TROP_GRAND', 'trop de codes préfixes VP8L');
+        4 *
+        (groupe.vert.length +
+          groupe.rouge.length +
+          groupe.bleu.length +
+          groupe.alpha.length +
+          groupe.distance.length);
+      if (octetsTables > OCTETS_RASTER_MAX / 4)
+        throw new EchecWebp('TROP_GRAND', 'trop de codes préfixes VP8L');
       groupes[k] = groupe;
     }
   } else {
@@ -226,7 +246,9 @@ export function lireFluxImage(
       for (let k = 1; k < taille; k++) {
         const a = palette[k];
         const b = palette[k - 1];
-        palette[k] = (((a & 0xff00ff00) + (b & 0xff00ff00)) & 0xff00ff00) | (((a & 0x00ff00ff) + (b & 0x00ff00ff)) & 0x00ff00ff);
+        palette[k] =
+          (((a & 0xff00ff00) + (b & 0xff00ff00)) & 0xff00ff00) |
+          (((a & 0x00ff00ff) + (b & 0x00ff00ff)) & 0x00ff00ff);
       }
       const bits = taille <= 2 ? 3 : taille <= 4 ? 2 : taille <= 16 ? 1 : 0;
       transformations.push({ type, largeur: largeurCodee, bits, donnees: palette });
@@ -235,7 +257,8 @@ export function lireFluxImage(
     if (depasse(l)) tronque('transformations VP8L tronquées');
   }
   let argb = lireImageEntropie(l, largeurCodee, hauteur, true);
-  for (let k = transformations.length - 1; k >= 0; k--) argb = inverserTransformation(transformations[k], argb, hauteur);
+  for (let k = transformations.length - 1; k >= 0; k--)
+    argb = inverserTransformation(transformations[k], argb, hauteur);
   return { argb, palette: vus.has(3) };
 }
 
@@ -253,7 +276,11 @@ export function decoderVp8l(octets: Uint8Array, debut: number, fin: number): Ima
 }
 
 /** Width and height from the VP8L header, without decoding. */
-export function dimensionsVp8l(octets: Uint8Array, debut: number, fin: number): { largeur: number; hauteur: number } {
+export function dimensionsVp8l(
+  octets: Uint8Array,
+  debut: number,
+  fin: number,
+): { largeur: number; hauteur: number } {
   if (fin - debut < 5) tronque('en-tête VP8L incomplet');
   const l = lecteurBits(octets, debut, fin);
   if (lireBits(l, 8) !== SIGNATURE_VP8L) invalide('signature VP8L absente');

@@ -24,7 +24,14 @@ const borner8 = (v: number): number => ((v & ~16383) === 0 ? v >> 6 : v < 0 ? 0 
  * One row of chroma brought to full width: `proche` is the chroma row nearer to the luma row,
  * `loin` the other one (the same row at the top and bottom edges).
  */
-function surEchantillonner(proche: Uint8Array, p: number, loin: Uint8Array, f: number, n: number, sortie: Uint8Array): void {
+function surEchantillonner(
+  proche: Uint8Array,
+  p: number,
+  loin: Uint8Array,
+  f: number,
+  n: number,
+  sortie: Uint8Array,
+): void {
   sortie[0] = (3 * proche[p] + loin[f] + 2) >> 2;
   const paires = (n - 1) >> 1;
   for (let x = 1; x <= paires; x++) {
