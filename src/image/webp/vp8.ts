@@ -480,10 +480,10 @@ function preparerBords(
   if (my === 0) {
     b.fill(127, h, h + n + (n === 16 ? 4 : 0));
   } else {
-    b.set(haut.subarray(mx * n, mx * n + n), h);
+    for (let c = 0; c < n; c++) b[h + c] = haut[mx * n + c];
     if (n === 16) {
-      if (mx < mbl - 1) b.set(haut.subarray(mx * 16 + 16, mx * 16 + 20), h + 16);
-      else b.fill(haut[mx * 16 + 15], h + 16, h + 20);
+      const dernier = mx === mbl - 1;
+      for (let c = 16; c < 20; c++) b[h + c] = dernier ? haut[mx * 16 + 15] : haut[mx * 16 + c];
     }
   }
   if (n === 16) for (let r = 3; r < 12; r += 4) b.copyWithin(o + r * PAS + 16, h + 16, h + 20);
@@ -499,6 +499,12 @@ function copierBloc(
   haut: Uint8Array,
   x: number,
 ): void {
-  for (let r = 0; r < n; r++) plan.set(b.subarray(o + r * PAS, o + r * PAS + n), p + r * pas);
-  haut.set(b.subarray(o + (n - 1) * PAS, o + (n - 1) * PAS + n), x);
+  // Plain loops: a subarray per 16-byte row costs more than the copy itself.
+  for (let r = 0; r < n; r++) {
+    const s = o + r * PAS;
+    const d = p + r * pas;
+    for (let c = 0; c < n; c++) plan[d + c] = b[s + c];
+  }
+  const s = o + (n - 1) * PAS;
+  for (let c = 0; c < n; c++) haut[x + c] = b[s + c];
 }
