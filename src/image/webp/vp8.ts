@@ -2,16 +2,22 @@
  * VP8 key frame (RFC 6386): frame header, per-macroblock modes from the first partition, DCT tokens
  * from the others, reconstruction into YUV 4:2:0 planes, then the loop filter.
  */
-import { type DecodeurBooleen, decodeurBooleen, lireBool, lireLitteral, lireSigne } from './booleen';
-import { EchecWebp, invalide, tronque, verifierTaille } from './erreur';
+import { type DecodeurBooleen, decodeurBooleen, lireBool, lireLitteral } from './booleen';
+import { tronque, verifierTaille } from './erreur';
+import {
+  lireEntete,
+  lireEnteteFiltre,
+  lireQuantif,
+  lireSegments,
+  parametresSegments,
+  type Quantif,
+} from './vp8-entete';
 import { filtrerImage, type ParametresFiltre } from './vp8-filtre';
 import { ajouterIdct, inverserWht, ModeMacrobloc, PAS, predireBloc, predireSousBloc } from './vp8-prediction';
 import {
   ARBRE_MODES_BLOC,
   BANDES,
   ModeBloc,
-  PAS_AC,
-  PAS_DC,
   PROBAS_CATEGORIES,
   PROBAS_COEFFICIENTS,
   PROBAS_MISE_A_JOUR,
@@ -21,123 +27,10 @@ import {
 
 import type { ImageYuv } from './yuv';
 
-/** Dequantisation factors of one segment: DC and AC for Y, Y2 and chroma. */
-interface Quantif {
-  y1: [number, number];
-  y2: [number, number];
-  uv: [number, number];
-}
-
-/** RFC 6386 9.3 segment header. */
-interface Segments {
-  actifs: boolean;
-  carte: boolean;
-  absolu: boolean;
-  quantif: Int32Array;
-  filtre: Int32Array;
-  probas: Uint8Array;
-}
-
 const TYPES = 4;
 const BANDES_N = 8;
 const CONTEXTES = 3;
 const NOEUDS = 11;
-
-/** RFC 6386 9.1 and 19.1: frame tag, start code and dimensions. */
-function lireEntete(
-  o: Uint8Array,
-  debut: number,
-  fin: number,
-): { largeur: number; hauteur: number; taille0: number } {
-  if (fin - debut < 10) tronque('en-tête VP8 incomplet');
-  const etiquette = o[debut] | (o[debut + 1] << 8) | (o[debut + 2] << 16);
-  if (etiquette & 1) throw new EchecWebp('NON_PRIS_EN_CHARGE', 'trame VP8 non clé');
-  if (((etiquette >> 1) & 7) > 3) invalide('profil VP8 inconnu');
-  if (!((etiquette >> 4) & 1)) invalide('trame VP8 non affichable');
-  if (o[debut + 3] !== 0x9d || o[debut + 4] !== 0x01 || o[debut + 5] !== 0x2a)
-    invalide('code de départ VP8 absent');
-  // The two top bits of each dimension are an upscaling hint, ignored as decoders do.
-  const largeur = (o[debut + 6] | (o[debut + 7] << 8)) & 0x3fff;
-  const hauteur = (o[debut + 8] | (o[debut + 9] << 8)) & 0x3fff;
-  if (largeur === 0 || hauteur === 0) invalide('dimensions VP8 nulles');
-  return { largeur, hauteur, taille0: etiquette >>> 5 };
-}
-
-function lireSegments(d: DecodeurBooleen): Segments {
-  const s: Segments = {
-    actifs: lireBool(d, 128) === 1,
-    carte: false,
-    absolu: false,
-    quantif: new Int32Array(4),
-    filtre: new Int32Array(4),
-    probas: new Uint8Array([255, 255, 255]),
-  };
-  if (!s.actifs) return s;
-  s.carte = lireBool(d, 128) === 1;
-  if (lireBool(d, 128)) {
-    s.absolu = lireBool(d, 128) === 1;
-    for (let i = 0; i < 4; i++) s.quantif[i] = lireBool(d, 128) ? lireSigne(d, 7) : 0;
-    for (let i = 0; i < 4; i++) s.filtre[i] = lireBool(d, 128) ? lireSigne(d, 6) : 0;
-  }
-  if (s.carte) for (let i = 0; i < 3; i++) s.probas[i] = lireBool(d, 128) ? lireLitteral(d, 8) : 255;
-  return s;
-}
-
-const borne = (v: number, max: number): number => (v < 0 ? 0 : v > max ? max : v);
-
-/** RFC 6386 9.6 and 14.1: the dequantisation factors of the four segments. */
-function lireQuantif(d: DecodeurBooleen, seg: Segments): Quantif[] {
-  const base = lireLitteral(d, 7);
-  const delta = (): number => (lireBool(d, 128) ? lireSigne(d, 4) : 0);
-  const y1dc = delta();
-  const y2dc = delta();
-  const y2ac = delta();
-  const uvdc = delta();
-  const uvac = delta();
-  const q: Quantif[] = [];
-  for (let i = 0; i < 4; i++) {
-    let n = base;
-    if (seg.actifs) n = seg.absolu ? seg.quantif[i] : base + seg.quantif[i];
-    const ac2 = (PAS_AC[borne(n + y2ac, 127)] * 155) / 100;
-    q.push({
-      y1: [PAS_DC[borne(n + y1dc, 127)], PAS_AC[borne(n, 127)]],
-      y2: [PAS_DC[borne(n + y2dc, 127)] * 2, Math.max(8, Math.floor(ac2))],
-      uv: [PAS_DC[borne(n + uvdc, 117)], PAS_AC[borne(n + uvac, 127)]],
-    });
-  }
-  return q;
-}
-
-/** RFC 6386 15.1 and 9.4: filter parameters for each segment, with and without B_PRED. */
-function parametresSegments(
-  niveauBase: number,
-  nettete: number,
-  seg: Segments,
-  deltaRef: number,
-  deltaBPred: number,
-): Uint8Array {
-  // [segment][bpred][limit, interior, hev threshold]
-  const p = new Uint8Array(4 * 2 * 3);
-  for (let s = 0; s < 4; s++) {
-    let base = niveauBase;
-    if (seg.actifs) base = seg.absolu ? seg.filtre[s] : base + seg.filtre[s];
-    for (let b = 0; b < 2; b++) {
-      const niveau = borne(base + deltaRef + (b ? deltaBPred : 0), 63);
-      const k = (s * 2 + b) * 3;
-      if (niveau === 0) continue;
-      let interieur = niveau;
-      if (nettete > 0) {
-        interieur >>= nettete > 4 ? 2 : 1;
-        if (interieur > 9 - nettete) interieur = 9 - nettete;
-      }
-      if (interieur < 1) interieur = 1;
-      p[k] = 2 * niveau + interieur;
-      p[k + 1] = interieur;
-      p[k + 2] = niveau >= 40 ? 2 : niveau >= 15 ? 1 : 0;
-    }
-  }
-  return p;
-}
 
 /** Decodes a tree-coded value (RFC 6386 8.1) with probabilities at `probas[debut + node/2]`. */
 function lireArbre(d: DecodeurBooleen, arbre: Int8Array, probas: Uint8Array, debut: number): number {
@@ -203,6 +96,72 @@ function lireCoefficients(
   return 16;
 }
 
+/** A skipped macroblock: no coefficients, its contexts cleared (Y2 only when it has one). */
+function sauter(
+  bpred: boolean,
+  nzHaut: Uint8Array,
+  nzH: number,
+  nzGauche: Uint8Array,
+  coef: Int16Array,
+): boolean {
+  coef.fill(0);
+  nzHaut.fill(0, nzH, nzH + 8);
+  nzGauche.fill(0, 0, 8);
+  if (!bpred) nzHaut[nzH + 8] = nzGauche[8] = 0;
+  return false;
+}
+
+/**
+ * RFC 6386 13 and 19.3: the 25 (or 24 with B_PRED) blocks of one macroblock into `coef`, blocks of
+ * 16 in the order Y (16), U (4), V (4), then Y2. `nzHaut` holds per macroblock column, and
+ * `nzGauche` for the current row, whether each block edge had coefficients: 4 Y, 2 U, 2 V, 1 Y2.
+ * Returns whether any coefficient is non-zero (the inner edges are then filtered).
+ */
+function lireResidus(
+  d: DecodeurBooleen,
+  probas: Uint8Array,
+  q: Quantif,
+  bpred: boolean,
+  nzHaut: Uint8Array,
+  nzH: number,
+  nzGauche: Uint8Array,
+  coef: Int16Array,
+): boolean {
+  coef.fill(0);
+  let nonNul = false;
+  let premier = 0;
+  let typeY = 3;
+  if (!bpred) {
+    const y2 = coef.subarray(24 * 16);
+    const n = lireCoefficients(d, probas, 1, nzHaut[nzH + 8] + nzGauche[8], q.y2, 0, y2, 0);
+    nzHaut[nzH + 8] = nzGauche[8] = n > 0 ? 1 : 0;
+    inverserWht(y2, coef);
+    premier = 1;
+    typeY = 0;
+  }
+  for (let sy = 0; sy < 4; sy++) {
+    for (let sx = 0; sx < 4; sx++) {
+      const k = (sy * 4 + sx) * 16;
+      const n = lireCoefficients(d, probas, typeY, nzHaut[nzH + sx] + nzGauche[sy], q.y1, premier, coef, k);
+      nzHaut[nzH + sx] = nzGauche[sy] = n > premier ? 1 : 0;
+      if (n > 1 || coef[k] !== 0) nonNul = true;
+    }
+  }
+  for (let plan = 0; plan < 2; plan++) {
+    for (let sy = 0; sy < 2; sy++) {
+      for (let sx = 0; sx < 2; sx++) {
+        const k = (16 + plan * 4 + sy * 2 + sx) * 16;
+        const h = nzH + 4 + plan * 2 + sx;
+        const g = 4 + plan * 2 + sy;
+        const n = lireCoefficients(d, probas, 2, nzHaut[h] + nzGauche[g], q.uv, 0, coef, k);
+        nzHaut[h] = nzGauche[g] = n > 0 ? 1 : 0;
+        if (n > 1 || coef[k] !== 0) nonNul = true;
+      }
+    }
+  }
+  return nonNul;
+}
+
 /** Decodes a VP8 key frame held in `o[debut..fin)`. */
 export function decoderVp8(o: Uint8Array, debut: number, fin: number): ImageYuv {
   const { largeur, hauteur, taille0 } = lireEntete(o, debut, fin);
@@ -217,25 +176,7 @@ export function decoderVp8(o: Uint8Array, debut: number, fin: number): ImageYuv 
   lireBool(d, 128); // colour space: only one is defined
   lireBool(d, 128); // clamping: pixels are always clamped here
   const seg = lireSegments(d);
-  const simple = lireBool(d, 128) === 1;
-  const niveau = lireLitteral(d, 6);
-  const nettete = lireLitteral(d, 3);
-  let deltaRef = 0;
-  let deltaBPred = 0;
-  if (lireBool(d, 128) && lireBool(d, 128)) {
-    for (let i = 0; i < 4; i++) {
-      if (lireBool(d, 128)) {
-        const v = lireSigne(d, 6);
-        if (i === 0) deltaRef = v; // intra frame
-      }
-    }
-    for (let i = 0; i < 4; i++) {
-      if (lireBool(d, 128)) {
-        const v = lireSigne(d, 6);
-        if (i === 0) deltaBPred = v;
-      }
-    }
-  }
+  const { simple, niveau, nettete, deltaRef, deltaBPred } = lireEnteteFiltre(d);
   const filtrage = niveau > 0; // as libwebp: a frame level of 0 turns the filter off
   const parametres = parametresSegments(niveau, nettete, seg, deltaRef, deltaBPred);
 
@@ -297,7 +238,6 @@ export function decoderVp8(o: Uint8Array, debut: number, fin: number): ImageYuv 
   const oy = PAS + 4;
   const ouv = PAS + 4;
   const coef = new Int16Array(25 * 16);
-  const y2 = coef.subarray(24 * 16);
 
   for (let my = 0; my < mbh; my++) {
     const d2 = parts[my & (nbParts - 1)];
@@ -348,57 +288,9 @@ export function decoderVp8(o: Uint8Array, debut: number, fin: number): ImageYuv 
             ? ModeMacrobloc.TM
             : ModeMacrobloc.H;
 
-      // RFC 6386 13: residuals.
-      coef.fill(0);
-      let nonNul = false;
-      const q = quantif[segment];
-      const nzH = mx * 9;
-      if (saut) {
-        nzHaut.fill(0, nzH, nzH + 8);
-        nzGauche.fill(0, 0, 8);
-        if (!bpred) nzHaut[nzH + 8] = nzGauche[8] = 0;
-      } else {
-        let premier = 0;
-        let typeY = 3;
-        if (!bpred) {
-          const n = lireCoefficients(d2, probas, 1, nzHaut[nzH + 8] + nzGauche[8], q.y2, 0, y2, 0);
-          nzHaut[nzH + 8] = nzGauche[8] = n > 0 ? 1 : 0;
-          inverserWht(y2, coef);
-          y2.fill(0);
-          premier = 1;
-          typeY = 0;
-        }
-        for (let sy = 0; sy < 4; sy++) {
-          for (let sx = 0; sx < 4; sx++) {
-            const b = sy * 4 + sx;
-            const n = lireCoefficients(
-              d2,
-              probas,
-              typeY,
-              nzHaut[nzH + sx] + nzGauche[sy],
-              q.y1,
-              premier,
-              coef,
-              b * 16,
-            );
-            const nz = n > premier ? 1 : 0;
-            nzHaut[nzH + sx] = nzGauche[sy] = nz;
-            if (n > 1 || coef[b * 16] !== 0) nonNul = true;
-          }
-        }
-        for (let plan = 0; plan < 2; plan++) {
-          for (let sy = 0; sy < 2; sy++) {
-            for (let sx = 0; sx < 2; sx++) {
-              const b = 16 + plan * 4 + sy * 2 + sx;
-              const h = nzH + 4 + plan * 2 + sx;
-              const g = 4 + plan * 2 + sy;
-              const n = lireCoefficients(d2, probas, 2, nzHaut[h] + nzGauche[g], q.uv, 0, coef, b * 16);
-              nzHaut[h] = nzGauche[g] = n > 0 ? 1 : 0;
-              if (n > 1 || coef[b * 16] !== 0) nonNul = true;
-            }
-          }
-        }
-      }
+      const nonNul = saut
+        ? sauter(bpred, nzHaut, mx * 9, nzGauche, coef)
+        : lireResidus(d2, probas, quantif[segment], bpred, nzHaut, mx * 9, nzGauche, coef);
       if (d.epuise || d2.epuise) tronque('données VP8 tronquées');
 
       const m = my * mbl + mx;
