@@ -211,6 +211,13 @@ function remplacerEntree(octets: Uint8Array, ...paires: number[]): Uint8Array {
   return copie;
 }
 
+/** Sets xMax and yMax of an OpenEXR box2i attribute (after its name, type and size). */
+function remplacerTexteBinaire(octets: Uint8Array, attribut: string, valeur: number): Uint8Array {
+  const texte = new TextDecoder('latin1').decode(octets);
+  const valeurs = texte.indexOf(attribut) + attribut.length + 1 + 'box2i'.length + 1 + 4;
+  return modifier(modifier(octets, valeurs + 8, valeur, 4), valeurs + 12, valeur, 4);
+}
+
 interface CasMalforme {
   nom: string;
   fichier: string;
@@ -327,6 +334,24 @@ const malformes: CasMalforme[] = [
     nom: 'PSD section de ressources démesurée',
     fichier: 'psd/__fixtures__/gris8.psd',
     alterer: (o) => modifier(o, 30, 0x7ffffff0, 4, false),
+  },
+  { nom: 'EXR tronqué', fichier: 'exr/__fixtures__/im-zip.exr', alterer: moitie },
+  {
+    nom: 'EXR en-tête tronqué',
+    fichier: 'exr/__fixtures__/im-none.exr',
+    alterer: (o) => o.subarray(0, 100),
+    code: 'TRONQUE',
+  },
+  {
+    nom: 'EXR de 40000 × 40000',
+    fichier: 'exr/__fixtures__/y-rle.exr',
+    alterer: (o) => remplacerTexteBinaire(o, 'dataWindow', 40000),
+    code: 'TROP_GRAND',
+  },
+  {
+    nom: 'EXR flux RLE tronqué',
+    fichier: 'exr/__fixtures__/y-rle.exr',
+    alterer: (o) => o.subarray(0, o.length - 3),
   },
 ];
 

@@ -1,4 +1,5 @@
 import { formatBmp } from './bmp';
+import { formatExr } from './exr';
 import { formatIco } from './ico';
 import { formatPnm } from './pnm';
 import { formatPsd } from './psd';
