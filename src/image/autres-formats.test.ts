@@ -223,6 +223,8 @@ interface CasMalforme {
   fichier: string;
   alterer: (o: Uint8Array) => Uint8Array;
   code?: string;
+  /** Too damaged to be recognised at all: no format may claim it. */
+  meconnu?: boolean;
 }
 
 const moitie = (o: Uint8Array): Uint8Array => o.subarray(0, o.length >> 1);
@@ -282,7 +284,12 @@ const malformes: CasMalforme[] = [
   },
   { nom: 'TGA tronqué', fichier: 'tga/__fixtures__/rgb24.tga', alterer: moitie, code: 'TRONQUE' },
   { nom: 'TGA RLE tronqué', fichier: 'tga/__fixtures__/rgba32-rle.tga', alterer: moitie, code: 'TRONQUE' },
-  { nom: 'TGA carte tronquée', fichier: 'tga/__fixtures__/carte.tga', alterer: (o) => o.subarray(0, 60) },
+  {
+    nom: 'TGA carte tronquée',
+    fichier: 'tga/__fixtures__/carte.tga',
+    alterer: (o) => o.subarray(0, 60),
+    meconnu: true,
+  },
   {
     nom: 'TGA RLE de 65535 × 65535',
     fichier: 'tga/__fixtures__/rgba32-rle.tga',
@@ -311,7 +318,12 @@ const malformes: CasMalforme[] = [
     code: 'NON_PRIS_EN_CHARGE',
   },
   { nom: 'ICO tronqué', fichier: 'ico/__fixtures__/rgba32-deux.ico', alterer: moitie },
-  { nom: 'ICO répertoire seul', fichier: 'ico/__fixtures__/rgb.ico', alterer: (o) => o.subarray(0, 22) },
+  {
+    nom: 'ICO répertoire seul',
+    fichier: 'ico/__fixtures__/rgb.ico',
+    alterer: (o) => o.subarray(0, 22),
+    meconnu: true,
+  },
   {
     nom: 'ICO à DIB de 40000 × 40000',
     fichier: 'ico/__fixtures__/rgb.ico',
@@ -356,12 +368,16 @@ const malformes: CasMalforme[] = [
 ];
 
 describe('autres formats : entrées malformées', () => {
-  it.each(malformes)('$nom → échec sans exception', ({ fichier, alterer, code }) => {
+  it.each(malformes)('$nom → échec sans exception', ({ fichier, alterer, code, meconnu }) => {
     const octets = alterer(lire(fichier));
     const format = autresFormats.find((f) => f.reconnaitre(octets));
-    const resultat = format ? format.decoder(octets) : null;
-    expect(resultat?.ok ?? false).toBe(false);
-    if (code && resultat && !resultat.ok) expect(resultat.code).toBe(code);
+    if (meconnu) return expect(format).toBeUndefined();
+    // Still recognised by its signature: the decoder itself must turn it down.
+    expect(format).toBeDefined();
+    const resultat = format!.decoder(octets);
+    expect(resultat.ok).toBe(false);
+    if (code && !resultat.ok) expect(resultat.code).toBe(code);
+    if (!resultat.ok) expect(resultat.detail ?? '').not.toMatch(/^exception/);
   });
 
   // The decoders' last-resort catch marks its answer: a scrambled file must fail by the checks, not by it.

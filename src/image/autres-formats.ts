@@ -15,6 +15,7 @@ import type { FormatImage } from './types';
 export const autresFormats: readonly FormatImage[] = [
   formatTiff,
   formatPsd,
+  formatExr,
   formatBmp,
   formatPnm,
   formatIco,
