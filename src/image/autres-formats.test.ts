@@ -135,6 +135,16 @@ const cas: Cas[] = [
   { fichier: 'psd/__fixtures__/grisa16-brut.psd', format: 'psd', canaux: 2, profondeur: 16, tolerance: 1 },
   { fichier: 'psd/__fixtures__/indexe.psd', format: 'psd', canaux: 3, palette: true, tolerance: 1 },
   { fichier: 'psd/__fixtures__/cmjn8.psd', format: 'psd', canaux: 3, tolerance: 1 },
+  { fichier: 'pvr/__fixtures__/rgba8888.pvr', format: 'pvr', canaux: 4 },
+  { fichier: 'pvr/__fixtures__/bgra8888.pvr', format: 'pvr', canaux: 4 },
+  { fichier: 'pvr/__fixtures__/rgba8888-premultiplie.pvr', format: 'pvr', canaux: 4, tolerance: 1 },
+  { fichier: 'pvr/__fixtures__/rgb888.pvr', format: 'pvr', canaux: 3 },
+  { fichier: 'pvr/__fixtures__/rgb565.pvr', format: 'pvr', canaux: 3, tolerance: 1 },
+  { fichier: 'pvr/__fixtures__/rgba4444.pvr', format: 'pvr', canaux: 4, tolerance: 1 },
+  { fichier: 'pvr/__fixtures__/rgba5551.pvr', format: 'pvr', canaux: 4, tolerance: 1 },
+  { fichier: 'pvr/__fixtures__/l8.pvr', format: 'pvr', canaux: 1 },
+  { fichier: 'pvr/__fixtures__/la88.pvr', format: 'pvr', canaux: 2 },
+  { fichier: 'pvr/__fixtures__/rgba16.pvr', format: 'pvr', canaux: 4, profondeur: 16, tolerance: 1 },
 ];
 
 describe('autres formats : chaque variante contre le décodage d’ImageMagick', () => {
@@ -364,6 +374,29 @@ const malformes: CasMalforme[] = [
     nom: 'EXR flux RLE tronqué',
     fichier: 'exr/__fixtures__/y-rle.exr',
     alterer: (o) => o.subarray(0, o.length - 3),
+  },
+  {
+    nom: 'PVR tronqué',
+    fichier: 'pvr/__fixtures__/rgba8888.pvr',
+    alterer: (o) => o.subarray(0, 400),
+    code: 'TRONQUE',
+  },
+  {
+    nom: 'PVR de 50000 × 50000',
+    fichier: 'pvr/__fixtures__/rgb565.pvr',
+    alterer: (o) => modifier(modifier(o, 24, 50000, 4), 28, 50000, 4),
+    code: 'TROP_GRAND',
+  },
+  {
+    nom: 'PVR métadonnées démesurées',
+    fichier: 'pvr/__fixtures__/l8.pvr',
+    alterer: (o) => modifier(o, 48, 0xfffffff0, 4),
+  },
+  {
+    nom: 'PVR compressé PVRTC',
+    fichier: 'pvr/__fixtures__/pvrtc4.pvr',
+    alterer: (o) => o,
+    code: 'NON_PRIS_EN_CHARGE',
   },
 ];
 

@@ -3,6 +3,7 @@ import { formatExr } from './exr';
 import { formatIco } from './ico';
 import { formatPnm } from './pnm';
 import { formatPsd } from './psd';
+import { formatPvr } from './pvr';
 import { formatTga } from './tga';
 import { formatTiff } from './tiff';
 
@@ -19,5 +20,6 @@ export const autresFormats: readonly FormatImage[] = [
   formatBmp,
   formatPnm,
   formatIco,
+  formatPvr,
   formatTga,
 ];
