@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { autresFormats } from './autres-formats';
+import { formatPng } from './png';
 
 import type { ImageDecodee } from './types';
 
@@ -148,41 +149,50 @@ const cas: Cas[] = [
 ];
 
 describe('autres formats : chaque variante contre le décodage d’ImageMagick', () => {
-  it.each(cas)('$fichier', (c) => {
-    const octets = lire(c.fichier);
-    expect(formatDe(octets)).toBe(c.format);
-    const format = autresFormats.find((f) => f.nom === c.format)!;
-    const resultat = format.decoder(octets);
-    if (!resultat.ok) throw new Error(`${resultat.code} ${resultat.detail ?? ''}`);
-    const image = resultat.image;
-    expect({
-      largeur: image.largeur,
-      hauteur: image.hauteur,
-      canaux: image.canaux,
-      profondeur: image.profondeur,
-      palette: image.palette,
-      orientation: image.orientation,
-    }).toEqual({
-      largeur: c.largeur ?? 20,
-      hauteur: c.hauteur ?? 12,
-      canaux: c.canaux,
-      profondeur: c.profondeur ?? 8,
-      palette: c.palette ?? false,
-      orientation: c.orientation ?? 1,
-    });
-    if (c.icc) {
-      // A whole profile: its header's size field and the 'acsp' signature at byte 36.
-      expect(image.icc).not.toBeNull();
-      const icc = image.icc!;
-      expect(new DataView(icc.buffer, icc.byteOffset).getUint32(0)).toBe(icc.length);
-      expect(String.fromCharCode(...icc.subarray(36, 40))).toBe('acsp');
-    } else expect(image.icc).toBeNull();
-    expect(image.donnees.length).toBe(image.largeur * image.hauteur * image.canaux);
-    expect(image.donnees instanceof Uint16Array).toBe(image.profondeur === 16);
-    const reference = referenceSurBlanc(lire(`${c.fichier}.rgba`));
-    expect(ecartMax(surBlanc(image), reference)).toBeLessThanOrEqual(c.tolerance ?? 0);
-  });
+  it.each(cas)('$fichier', (c) => verifier(c));
+
+  // An icon's PNG entry (its second, from byte 342) goes through the codec's PNG decoder, once that reads PNG.
+  it.runIf(formatPng.reconnaitre(lire('ico/__fixtures__/png.ico').subarray(342)))(
+    'ico/__fixtures__/png.ico (entrée PNG)',
+    () => verifier({ fichier: 'ico/__fixtures__/png.ico', format: 'ico', canaux: 4 }),
+  );
 });
+
+/** Decodes one fixture and compares it with ImageMagick's decoding, blended over white. */
+function verifier(c: Cas): void {
+  const octets = lire(c.fichier);
+  expect(formatDe(octets)).toBe(c.format);
+  const format = autresFormats.find((f) => f.nom === c.format)!;
+  const resultat = format.decoder(octets);
+  if (!resultat.ok) throw new Error(`${resultat.code} ${resultat.detail ?? ''}`);
+  const image = resultat.image;
+  expect({
+    largeur: image.largeur,
+    hauteur: image.hauteur,
+    canaux: image.canaux,
+    profondeur: image.profondeur,
+    palette: image.palette,
+    orientation: image.orientation,
+  }).toEqual({
+    largeur: c.largeur ?? 20,
+    hauteur: c.hauteur ?? 12,
+    canaux: c.canaux,
+    profondeur: c.profondeur ?? 8,
+    palette: c.palette ?? false,
+    orientation: c.orientation ?? 1,
+  });
+  if (c.icc) {
+    // A whole profile: its header's size field and the 'acsp' signature at byte 36.
+    expect(image.icc).not.toBeNull();
+    const icc = image.icc!;
+    expect(new DataView(icc.buffer, icc.byteOffset).getUint32(0)).toBe(icc.length);
+    expect(String.fromCharCode(...icc.subarray(36, 40))).toBe('acsp');
+  } else expect(image.icc).toBeNull();
+  expect(image.donnees.length).toBe(image.largeur * image.hauteur * image.canaux);
+  expect(image.donnees instanceof Uint16Array).toBe(image.profondeur === 16);
+  const reference = referenceSurBlanc(lire(`${c.fichier}.rgba`));
+  expect(ecartMax(surBlanc(image), reference)).toBeLessThanOrEqual(c.tolerance ?? 0);
+}
 
 /** Writes a little- or big-endian unsigned integer into a copy of the bytes. */
 function modifier(
