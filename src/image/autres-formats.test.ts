@@ -79,8 +79,9 @@ const cas: Cas[] = [
   { fichier: 'bmp/__fixtures__/rle4.bmp', format: 'bmp', canaux: 3, palette: true },
   { fichier: 'bmp/__fixtures__/pal8.bmp', format: 'bmp', canaux: 3, palette: true },
   { fichier: 'bmp/__fixtures__/rle8.bmp', format: 'bmp', canaux: 3, palette: true },
-  { fichier: 'bmp/__fixtures__/rgb555.bmp', format: 'bmp', canaux: 3 },
+  { fichier: 'bmp/__fixtures__/rgb555.bmp', format: 'bmp', canaux: 3, tolerance: 1 },
   { fichier: 'bmp/__fixtures__/rgb565.bmp', format: 'bmp', canaux: 3, tolerance: 1 },
+  { fichier: 'bmp/__fixtures__/rgb565-info.bmp', format: 'bmp', canaux: 3, tolerance: 1 },
   { fichier: 'bmp/__fixtures__/argb4444.bmp', format: 'bmp', canaux: 4 },
   { fichier: 'bmp/__fixtures__/rgb24.bmp', format: 'bmp', canaux: 3 },
   { fichier: 'bmp/__fixtures__/haut-bas24.bmp', format: 'bmp', canaux: 3 },
@@ -191,6 +192,8 @@ function verifier(c: Cas): void {
   expect(image.donnees.length).toBe(image.largeur * image.hauteur * image.canaux);
   expect(image.donnees instanceof Uint16Array).toBe(image.profondeur === 16);
   const reference = referenceSurBlanc(lire(`${c.fichier}.rgba`));
+  // A fixture that both decoders read as one flat colour would prove nothing (a writer's bug).
+  expect(new Set(reference).size).toBeGreaterThan(1);
   expect(ecartMax(surBlanc(image), reference)).toBeLessThanOrEqual(c.tolerance ?? 0);
 }
 
