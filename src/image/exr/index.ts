@@ -53,11 +53,44 @@ function demis(): Float32Array {
   return (_demis = t);
 }
 
-/** Linear light to an 8-bit sRGB code, clamped; NaN counts as 0. */
+let _seuils: Float64Array | null = null;
+/**
+ * The linear values at which the 8-bit sRGB code steps from k to k + 1 (code k + ½ decoded):
+ * encoding becomes a binary search of 8 comparisons instead of a power per sample.
+ */
+function seuils(): Float64Array {
+  if (_seuils) return _seuils;
+  const t = new Float64Array(255);
+  for (let k = 0; k < 255; k++) {
+    const e = (k + 0.5) / 255;
+    t[k] = e <= 0.04045 ? e / 12.92 : ((e + 0.055) / 1.055) ** 2.4;
+  }
+  return (_seuils = t);
+}
+
+/** Linear light to an 8-bit sRGB code (IEC 61966-2-1), clamped; NaN counts as 0. */
 function versSrgb(v: number): number {
   if (!(v > 0)) return 0;
   if (v >= 1) return 255;
-  return Math.round(255 * (v <= 0.0031308 ? 12.92 * v : 1.055 * Math.pow(v, 1 / 2.4) - 0.055));
+  const t = _seuils ?? seuils();
+  let bas = 0;
+  let haut = 255;
+  while (bas < haut) {
+    const m = (bas + haut) >> 1;
+    if (v >= t[m]) bas = m + 1;
+    else haut = m;
+  }
+  return bas;
+}
+
+let _srgbDemis: Uint8Array | null = null;
+/** The 8-bit sRGB code of every half-float code: straight half colour costs one lookup. */
+function srgbDesDemis(): Uint8Array {
+  if (_srgbDemis) return _srgbDemis;
+  const h = demis();
+  const t = new Uint8Array(65536);
+  for (let i = 0; i < 65536; i++) t[i] = versSrgb(h[i]);
+  return (_srgbDemis = t);
 }
 
 function versLineaire8(v: number): number {
@@ -159,15 +192,23 @@ function decoderExr(o: Uint8Array): ResultatDecodage {
   if (octetsLigne * parBloc > OCTETS_RASTER_MAX) return echec('TROP_GRAND', 'bloc démesuré');
   if (p + blocs * 8 > o.length) return echec('TRONQUE', 'table des décalages');
 
-  // Linear float samples of the channels read, interleaved in output order.
   const h = demis();
-  const lineaire = new Float32Array(pixels * sortieCanaux);
+  const srgbDemi = srgbDesDemis();
+  const sortie = new Uint8Array(pixels * sortieCanaux);
+  const couleurs = couleur ? 3 : 1;
+  // One scan line of one channel as linear floats, and its alpha: reused for every line.
+  const alphas = new Float32Array(largeur).fill(1);
   // Where each channel starts inside a scan line.
   const debutCanal: number[] = [];
   for (let i = 0, d = 0; i < canaux.length; i++) {
     debutCanal.push(d);
     d += canaux[i].octets * largeur;
   }
+  const lireLigne = (dv: DataView, c: number, debut: number, dest: Float32Array): void => {
+    if (canaux[c].type === TypePixel.HALF)
+      for (let x = 0; x < largeur; x++) dest[x] = h[dv.getUint16(debut + x * 2, true)];
+    else for (let x = 0; x < largeur; x++) dest[x] = dv.getFloat32(debut + x * 4, true);
+  };
   for (let k = 0; k < blocs; k++) {
     const decalage = Number(vue.getBigUint64(p + k * 8, true));
     if (decalage + 8 > o.length) return echec('TRONQUE', `bloc ${k} hors du fichier`);
@@ -190,31 +231,35 @@ function decoderExr(o: Uint8Array): ResultatDecodage {
     for (let l = 0; l < lignes; l++) {
       const ligne = l * octetsLigne;
       const base = (y0 + l) * largeur * sortieCanaux;
-      for (let s = 0; s < lus.length; s++) {
+      if (a >= 0) {
+        lireLigne(dv, a, ligne + debutCanal[a], alphas);
+        for (let x = 0; x < largeur; x++)
+          sortie[base + x * sortieCanaux + couleurs] = versLineaire8(alphas[x]);
+      }
+      for (let s = 0; s < couleurs; s++) {
         const c = lus[s];
         if (c < 0) continue; // a missing colour channel stays 0
         const debut = ligne + debutCanal[c];
+        const d = base + s;
         if (canaux[c].type === TypePixel.HALF) {
-          for (let x = 0; x < largeur; x++)
-            lineaire[base + x * sortieCanaux + s] = h[dv.getUint16(debut + x * 2, true)];
+          for (let x = 0; x < largeur; x++) {
+            const code = dv.getUint16(debut + x * 2, true);
+            const alpha = alphas[x];
+            // Premultiplied colour back to straight colour; where alpha is 0 the colour does not show.
+            sortie[d + x * sortieCanaux] =
+              alpha > 0 && alpha < 1 ? versSrgb(h[code] / alpha) : srgbDemi[code];
+          }
         } else {
-          for (let x = 0; x < largeur; x++)
-            lineaire[base + x * sortieCanaux + s] = dv.getFloat32(debut + x * 4, true);
+          for (let x = 0; x < largeur; x++) {
+            const v = dv.getFloat32(debut + x * 4, true);
+            const alpha = alphas[x];
+            sortie[d + x * sortieCanaux] = versSrgb(alpha > 0 && alpha < 1 ? v / alpha : v);
+          }
         }
       }
     }
   }
 
-  const sortie = new Uint8Array(pixels * sortieCanaux);
-  const couleurs = couleur ? 3 : 1;
-  for (let i = 0; i < pixels; i++) {
-    const d = i * sortieCanaux;
-    const alpha = a >= 0 ? lineaire[d + couleurs] : 1;
-    // Premultiplied colour back to straight colour; where alpha is 0 the colour does not show.
-    const diviseur = alpha > 0 && alpha < 1 ? alpha : 1;
-    for (let c = 0; c < couleurs; c++) sortie[d + c] = versSrgb(lineaire[d + c] / diviseur);
-    if (a >= 0) sortie[d + couleurs] = versLineaire8(alpha);
-  }
   const image: ImageDecodee = {
     largeur,
     hauteur,
