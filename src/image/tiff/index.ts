@@ -1,5 +1,6 @@
 import { OCTETS_RASTER_MAX, PIXELS_MAX } from '../types';
 import { decompresserLzw, decompresserPackBits, inflerZlib } from './compression';
+import { exifDeTiff } from './exif';
 import { entier, entiers, lireEnTete, lireIfd, octetsDe } from './ifd';
 
 import type { CodeEchecDecodage, FormatImage, ImageDecodee, ResultatDecodage } from '../types';
@@ -215,6 +216,7 @@ function decoderTiff(o: Uint8Array): ResultatDecodage {
   image.orientation = orientation >= 1 && orientation <= 8 ? orientation : 1;
   const icc = t(Tag.ICC);
   if (icc) image.icc = octetsDe(f, icc).slice();
+  image.exif = exifDeTiff(f, ifd);
   return { ok: true, image };
 }
 
