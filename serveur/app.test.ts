@@ -1,13 +1,14 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { ServeurDeTest } from './outils-test.ts';
 
+import { dossierFichiers } from './depot/base.ts';
 import { ajouterCompte, Client, serveurDeTest } from './outils-test.ts';
 import { codeTotp } from './totp.ts';
 
@@ -54,6 +55,28 @@ describe('request frame', () => {
     expect(r.entetes.get('content-type')).toBe('application/json; charset=utf-8');
     expect(r.json).toEqual({ error: expect.stringMatching(/\S/) });
     expect(((await tech.get('/api/interventions?page=1')).json as { total: number }).total).toBe(avant);
+  });
+
+  it('answers an unexpected failure with 500 and a generic French text, the detail going to the log only', async () => {
+    const i = (await tech.post('/api/interventions', { title: 'x' })).json as { id: string };
+    const fichiers = dossierFichiers(serveur.dossier);
+    rmSync(fichiers, { recursive: true });
+    const journal = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const f = new FormData();
+      f.append('original', new Blob([Buffer.from('photo')]), 'p.jpg');
+      const r = await tech.post(`/api/interventions/${i.id}/photos`, f);
+      expect(r.statut).toBe(500);
+      expect(r.json).toEqual({ error: 'Erreur interne du serveur. Réessayez plus tard.' });
+      expect(String(journal.mock.calls[0]?.[1])).toContain('ENOENT');
+    } finally {
+      journal.mockRestore();
+      mkdirSync(fichiers);
+    }
+    expect((await tech.get(`/api/interventions/${i.id}`)).json).toMatchObject({
+      evidence: [],
+      events: [{ seq: 1 }],
+    });
   });
 
   it('takes a bodiless POST with the JSON content type as an empty object', async () => {

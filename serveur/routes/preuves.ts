@@ -195,8 +195,8 @@ export function routesPreuves(s: Services): Route[] {
       methode: 'POST',
       motif: new RegExp(`^/api/interventions/${ID}/notes$`),
       async traiter(ctx) {
-        const corps = await lireJson(ctx.req);
         const { utilisateur, membre } = exigerEcriture(ctx, s);
+        const corps = await lireJson(ctx.req);
         const texte = texteRequis(corps, 'text', 'Note', 10_000);
         const id = nouvelId();
         s.interventions.transaction(() => {
@@ -218,8 +218,8 @@ export function routesPreuves(s: Services): Route[] {
       methode: 'POST',
       motif: new RegExp(`^/api/interventions/${ID}/location$`),
       async traiter(ctx) {
-        const corps = await lireJson(ctx.req);
         const { utilisateur, membre } = exigerEcriture(ctx, s);
+        const corps = await lireJson(ctx.req);
         const latitude = nombreRequis(corps, 'latitude', 'Latitude');
         const longitude = nombreRequis(corps, 'longitude', 'Longitude');
         const precision =
@@ -263,8 +263,8 @@ export function routesPreuves(s: Services): Route[] {
       methode: 'POST',
       motif: new RegExp(`^/api/interventions/${ID}/signature$`),
       async traiter(ctx) {
-        const corps = await lireJson(ctx.req, LIMITE_SIGNATURE);
         const { utilisateur, membre } = exigerEcriture(ctx, s);
+        const corps = await lireJson(ctx.req, LIMITE_SIGNATURE);
         if (corps.consent !== true)
           throw new ErreurHttp(400, 'Le consentement du signataire est obligatoire.');
         const nom = texteRequis(corps, 'signerName', 'Nom du signataire', 200);
