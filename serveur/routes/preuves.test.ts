@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { ServeurDeTest } from '../outils-test.ts';
 
@@ -141,6 +142,37 @@ describe('photos', () => {
     expect(r.json).toEqual({ error: expect.any(String) });
     expect((await tech.get(`/api/interventions/${id}`)).json).toMatchObject({ evidence: [] });
     expect(fichiersTemporaires()).toEqual([]);
+  });
+
+  it('keeps nothing of an upload whose connection drops', async () => {
+    const id = await intervention();
+    const limite = 'xyz';
+    const debut = Buffer.from(
+      `--${limite}\r\nContent-Disposition: form-data; name="original"; filename="a.jpg"\r\n` +
+        `Content-Type: image/jpeg\r\n\r\n`,
+    );
+    await new Promise<void>((resoudre) => {
+      const req = request(new URL(`/api/interventions/${id}/photos`, serveur.url), {
+        method: 'POST',
+        headers: {
+          'Content-Type': `multipart/form-data; boundary=${limite}`,
+          'Content-Length': 10_000_000,
+          Cookie: `korvane_session=${tech.cookie}`,
+        },
+      });
+      req.on('error', () => resoudre());
+      req.write(Buffer.concat([debut, Buffer.alloc(200_000, 1)]), () => {
+        // Once the server has started writing the part to disk, cut the connection.
+        void vi
+          .waitFor(() => expect(fichiersTemporaires().length).toBe(1))
+          .then(() => {
+            req.destroy();
+            resoudre();
+          });
+      });
+    });
+    await vi.waitFor(() => expect(fichiersTemporaires()).toEqual([]));
+    expect((await tech.get(`/api/interventions/${id}`)).json).toMatchObject({ evidence: [] });
   });
 
   it('refuses evidence on a cancelled intervention with 409', async () => {

@@ -88,13 +88,16 @@ function recevoirPhoto(
       });
     }
     const nettoyer = () => supprimer(...Object.values(recus).map((r) => r.chemin));
+    let fini = false;
     bb.on('error', () => {
+      fini = true;
       void Promise.allSettled(enCours).then(() => {
         nettoyer();
         rejeter(new ErreurHttp(400, 'Envoi multipart illisible.'));
       });
     });
     bb.on('close', () => {
+      if (fini) return;
       void Promise.allSettled(enCours).then((etats) => {
         const echec = etats.find((e) => e.status === 'rejected');
         if (refus || echec || !recus.original) {
@@ -110,6 +113,10 @@ function recevoirPhoto(
     req.on('data', (m: Buffer) => {
       lu += m.length;
       if (lu > 2 * (LIMITE_PHOTO + LIMITE_APERCU)) req.destroy();
+    });
+    // A dropped connection never ends the form: stop it, which also stops the file being written.
+    req.on('close', () => {
+      if (!req.complete) bb.destroy(new Error('Envoi interrompu'));
     });
     req.pipe(bb);
   });
