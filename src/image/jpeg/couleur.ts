@@ -88,11 +88,12 @@ export function convertirLignes(
         let gg = y + ((CB_G[u] + CR_G[v]) >> 16);
         let bb = y + CB_B[u];
         if (k) {
-          // YCCK: YCbCr gives the inverted C, M, Y; each is then darkened by the inverted K.
+          // YCCK: YCbCr gives C, M, Y as 255 minus the stored (inverted) samples; each is then
+          // darkened by the stored K, as for CMYK.
           const kk = k.plan[k.lignes[r] * k.pas + k.colonnes[x]];
-          rr = rr < 0 ? 0 : rr > 255 ? 255 : rr;
-          gg = gg < 0 ? 0 : gg > 255 ? 255 : gg;
-          bb = bb < 0 ? 0 : bb > 255 ? 255 : bb;
+          rr = 255 - (rr < 0 ? 0 : rr > 255 ? 255 : rr);
+          gg = 255 - (gg < 0 ? 0 : gg > 255 ? 255 : gg);
+          bb = 255 - (bb < 0 ? 0 : bb > 255 ? 255 : bb);
           rr = ((rr * kk + 127) / 255) | 0;
           gg = ((gg * kk + 127) / 255) | 0;
           bb = ((bb * kk + 127) / 255) | 0;
