@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { autresFormats } from './autres-formats';
+import { formatPng } from './png';
 
 import type { ImageDecodee } from './types';
 
@@ -78,8 +79,9 @@ const cas: Cas[] = [
   { fichier: 'bmp/__fixtures__/rle4.bmp', format: 'bmp', canaux: 3, palette: true },
   { fichier: 'bmp/__fixtures__/pal8.bmp', format: 'bmp', canaux: 3, palette: true },
   { fichier: 'bmp/__fixtures__/rle8.bmp', format: 'bmp', canaux: 3, palette: true },
-  { fichier: 'bmp/__fixtures__/rgb555.bmp', format: 'bmp', canaux: 3 },
+  { fichier: 'bmp/__fixtures__/rgb555.bmp', format: 'bmp', canaux: 3, tolerance: 1 },
   { fichier: 'bmp/__fixtures__/rgb565.bmp', format: 'bmp', canaux: 3, tolerance: 1 },
+  { fichier: 'bmp/__fixtures__/rgb565-info.bmp', format: 'bmp', canaux: 3, tolerance: 1 },
   { fichier: 'bmp/__fixtures__/argb4444.bmp', format: 'bmp', canaux: 4 },
   { fichier: 'bmp/__fixtures__/rgb24.bmp', format: 'bmp', canaux: 3 },
   { fichier: 'bmp/__fixtures__/haut-bas24.bmp', format: 'bmp', canaux: 3 },
@@ -135,44 +137,65 @@ const cas: Cas[] = [
   { fichier: 'psd/__fixtures__/grisa16-brut.psd', format: 'psd', canaux: 2, profondeur: 16, tolerance: 1 },
   { fichier: 'psd/__fixtures__/indexe.psd', format: 'psd', canaux: 3, palette: true, tolerance: 1 },
   { fichier: 'psd/__fixtures__/cmjn8.psd', format: 'psd', canaux: 3, tolerance: 1 },
+  { fichier: 'pvr/__fixtures__/rgba8888.pvr', format: 'pvr', canaux: 4 },
+  { fichier: 'pvr/__fixtures__/bgra8888.pvr', format: 'pvr', canaux: 4 },
+  { fichier: 'pvr/__fixtures__/rgba8888-premultiplie.pvr', format: 'pvr', canaux: 4, tolerance: 1 },
+  { fichier: 'pvr/__fixtures__/rgb888.pvr', format: 'pvr', canaux: 3 },
+  { fichier: 'pvr/__fixtures__/rgb565.pvr', format: 'pvr', canaux: 3, tolerance: 1 },
+  { fichier: 'pvr/__fixtures__/rgba4444.pvr', format: 'pvr', canaux: 4, tolerance: 1 },
+  { fichier: 'pvr/__fixtures__/rgba5551.pvr', format: 'pvr', canaux: 4, tolerance: 1 },
+  { fichier: 'pvr/__fixtures__/l8.pvr', format: 'pvr', canaux: 1 },
+  { fichier: 'pvr/__fixtures__/la88.pvr', format: 'pvr', canaux: 2 },
+  { fichier: 'pvr/__fixtures__/rgba16.pvr', format: 'pvr', canaux: 4, profondeur: 16, tolerance: 1 },
 ];
 
 describe('autres formats : chaque variante contre le décodage d’ImageMagick', () => {
-  it.each(cas)('$fichier', (c) => {
-    const octets = lire(c.fichier);
-    expect(formatDe(octets)).toBe(c.format);
-    const format = autresFormats.find((f) => f.nom === c.format)!;
-    const resultat = format.decoder(octets);
-    if (!resultat.ok) throw new Error(`${resultat.code} ${resultat.detail ?? ''}`);
-    const image = resultat.image;
-    expect({
-      largeur: image.largeur,
-      hauteur: image.hauteur,
-      canaux: image.canaux,
-      profondeur: image.profondeur,
-      palette: image.palette,
-      orientation: image.orientation,
-    }).toEqual({
-      largeur: c.largeur ?? 20,
-      hauteur: c.hauteur ?? 12,
-      canaux: c.canaux,
-      profondeur: c.profondeur ?? 8,
-      palette: c.palette ?? false,
-      orientation: c.orientation ?? 1,
-    });
-    if (c.icc) {
-      // A whole profile: its header's size field and the 'acsp' signature at byte 36.
-      expect(image.icc).not.toBeNull();
-      const icc = image.icc!;
-      expect(new DataView(icc.buffer, icc.byteOffset).getUint32(0)).toBe(icc.length);
-      expect(String.fromCharCode(...icc.subarray(36, 40))).toBe('acsp');
-    } else expect(image.icc).toBeNull();
-    expect(image.donnees.length).toBe(image.largeur * image.hauteur * image.canaux);
-    expect(image.donnees instanceof Uint16Array).toBe(image.profondeur === 16);
-    const reference = referenceSurBlanc(lire(`${c.fichier}.rgba`));
-    expect(ecartMax(surBlanc(image), reference)).toBeLessThanOrEqual(c.tolerance ?? 0);
-  });
+  it.each(cas)('$fichier', (c) => verifier(c));
+
+  // An icon's PNG entry (its second, from byte 342) goes through the codec's PNG decoder, once that reads PNG.
+  it.runIf(formatPng.reconnaitre(lire('ico/__fixtures__/png.ico').subarray(342)))(
+    'ico/__fixtures__/png.ico (entrée PNG)',
+    () => verifier({ fichier: 'ico/__fixtures__/png.ico', format: 'ico', canaux: 4 }),
+  );
 });
+
+/** Decodes one fixture and compares it with ImageMagick's decoding, blended over white. */
+function verifier(c: Cas): void {
+  const octets = lire(c.fichier);
+  expect(formatDe(octets)).toBe(c.format);
+  const format = autresFormats.find((f) => f.nom === c.format)!;
+  const resultat = format.decoder(octets);
+  if (!resultat.ok) throw new Error(`${resultat.code} ${resultat.detail ?? ''}`);
+  const image = resultat.image;
+  expect({
+    largeur: image.largeur,
+    hauteur: image.hauteur,
+    canaux: image.canaux,
+    profondeur: image.profondeur,
+    palette: image.palette,
+    orientation: image.orientation,
+  }).toEqual({
+    largeur: c.largeur ?? 20,
+    hauteur: c.hauteur ?? 12,
+    canaux: c.canaux,
+    profondeur: c.profondeur ?? 8,
+    palette: c.palette ?? false,
+    orientation: c.orientation ?? 1,
+  });
+  if (c.icc) {
+    // A whole profile: its header's size field and the 'acsp' signature at byte 36.
+    expect(image.icc).not.toBeNull();
+    const icc = image.icc!;
+    expect(new DataView(icc.buffer, icc.byteOffset).getUint32(0)).toBe(icc.length);
+    expect(String.fromCharCode(...icc.subarray(36, 40))).toBe('acsp');
+  } else expect(image.icc).toBeNull();
+  expect(image.donnees.length).toBe(image.largeur * image.hauteur * image.canaux);
+  expect(image.donnees instanceof Uint16Array).toBe(image.profondeur === 16);
+  const reference = referenceSurBlanc(lire(`${c.fichier}.rgba`));
+  // A fixture that both decoders read as one flat colour would prove nothing (a writer's bug).
+  expect(new Set(reference).size).toBeGreaterThan(1);
+  expect(ecartMax(surBlanc(image), reference)).toBeLessThanOrEqual(c.tolerance ?? 0);
+}
 
 /** Writes a little- or big-endian unsigned integer into a copy of the bytes. */
 function modifier(
@@ -211,11 +234,20 @@ function remplacerEntree(octets: Uint8Array, ...paires: number[]): Uint8Array {
   return copie;
 }
 
+/** Sets xMax and yMax of an OpenEXR box2i attribute (after its name, type and size). */
+function remplacerTexteBinaire(octets: Uint8Array, attribut: string, valeur: number): Uint8Array {
+  const texte = new TextDecoder('latin1').decode(octets);
+  const valeurs = texte.indexOf(attribut) + attribut.length + 1 + 'box2i'.length + 1 + 4;
+  return modifier(modifier(octets, valeurs + 8, valeur, 4), valeurs + 12, valeur, 4);
+}
+
 interface CasMalforme {
   nom: string;
   fichier: string;
   alterer: (o: Uint8Array) => Uint8Array;
   code?: string;
+  /** Too damaged to be recognised at all: no format may claim it. */
+  meconnu?: boolean;
 }
 
 const moitie = (o: Uint8Array): Uint8Array => o.subarray(0, o.length >> 1);
@@ -275,7 +307,12 @@ const malformes: CasMalforme[] = [
   },
   { nom: 'TGA tronqué', fichier: 'tga/__fixtures__/rgb24.tga', alterer: moitie, code: 'TRONQUE' },
   { nom: 'TGA RLE tronqué', fichier: 'tga/__fixtures__/rgba32-rle.tga', alterer: moitie, code: 'TRONQUE' },
-  { nom: 'TGA carte tronquée', fichier: 'tga/__fixtures__/carte.tga', alterer: (o) => o.subarray(0, 60) },
+  {
+    nom: 'TGA carte tronquée',
+    fichier: 'tga/__fixtures__/carte.tga',
+    alterer: (o) => o.subarray(0, 60),
+    meconnu: true,
+  },
   {
     nom: 'TGA RLE de 65535 × 65535',
     fichier: 'tga/__fixtures__/rgba32-rle.tga',
@@ -304,7 +341,12 @@ const malformes: CasMalforme[] = [
     code: 'NON_PRIS_EN_CHARGE',
   },
   { nom: 'ICO tronqué', fichier: 'ico/__fixtures__/rgba32-deux.ico', alterer: moitie },
-  { nom: 'ICO répertoire seul', fichier: 'ico/__fixtures__/rgb.ico', alterer: (o) => o.subarray(0, 22) },
+  {
+    nom: 'ICO répertoire seul',
+    fichier: 'ico/__fixtures__/rgb.ico',
+    alterer: (o) => o.subarray(0, 22),
+    meconnu: true,
+  },
   {
     nom: 'ICO à DIB de 40000 × 40000',
     fichier: 'ico/__fixtures__/rgb.ico',
@@ -328,15 +370,60 @@ const malformes: CasMalforme[] = [
     fichier: 'psd/__fixtures__/gris8.psd',
     alterer: (o) => modifier(o, 30, 0x7ffffff0, 4, false),
   },
+  { nom: 'EXR tronqué', fichier: 'exr/__fixtures__/im-zip.exr', alterer: moitie },
+  {
+    nom: 'EXR en-tête tronqué',
+    fichier: 'exr/__fixtures__/im-none.exr',
+    alterer: (o) => o.subarray(0, 100),
+    code: 'TRONQUE',
+  },
+  {
+    nom: 'EXR de 40000 × 40000',
+    fichier: 'exr/__fixtures__/y-rle.exr',
+    alterer: (o) => remplacerTexteBinaire(o, 'dataWindow', 40000),
+    code: 'TROP_GRAND',
+  },
+  {
+    nom: 'EXR flux RLE tronqué',
+    fichier: 'exr/__fixtures__/y-rle.exr',
+    alterer: (o) => o.subarray(0, o.length - 3),
+  },
+  {
+    nom: 'PVR tronqué',
+    fichier: 'pvr/__fixtures__/rgba8888.pvr',
+    alterer: (o) => o.subarray(0, 400),
+    code: 'TRONQUE',
+  },
+  {
+    nom: 'PVR de 50000 × 50000',
+    fichier: 'pvr/__fixtures__/rgb565.pvr',
+    alterer: (o) => modifier(modifier(o, 24, 50000, 4), 28, 50000, 4),
+    code: 'TROP_GRAND',
+  },
+  {
+    nom: 'PVR métadonnées démesurées',
+    fichier: 'pvr/__fixtures__/l8.pvr',
+    alterer: (o) => modifier(o, 48, 0xfffffff0, 4),
+  },
+  {
+    nom: 'PVR compressé PVRTC',
+    fichier: 'pvr/__fixtures__/pvrtc4.pvr',
+    alterer: (o) => o,
+    code: 'NON_PRIS_EN_CHARGE',
+  },
 ];
 
 describe('autres formats : entrées malformées', () => {
-  it.each(malformes)('$nom → échec sans exception', ({ fichier, alterer, code }) => {
+  it.each(malformes)('$nom → échec sans exception', ({ fichier, alterer, code, meconnu }) => {
     const octets = alterer(lire(fichier));
     const format = autresFormats.find((f) => f.reconnaitre(octets));
-    const resultat = format ? format.decoder(octets) : null;
-    expect(resultat?.ok ?? false).toBe(false);
-    if (code && resultat && !resultat.ok) expect(resultat.code).toBe(code);
+    if (meconnu) return expect(format).toBeUndefined();
+    // Still recognised by its signature: the decoder itself must turn it down.
+    expect(format).toBeDefined();
+    const resultat = format!.decoder(octets);
+    expect(resultat.ok).toBe(false);
+    if (code && !resultat.ok) expect(resultat.code).toBe(code);
+    if (!resultat.ok) expect(resultat.detail ?? '').not.toMatch(/^exception/);
   });
 
   // The decoders' last-resort catch marks its answer: a scrambled file must fail by the checks, not by it.

@@ -12,7 +12,7 @@ convert "$t/rgb.pam" -colors 200 -type palette -compress RLE bmp3:rle8.bmp
 convert "$t/rgb.pam" -colors 12 bmp3:pal4.bmp
 convert "$t/rgb.pam" -monochrome bmp3:mono1.bmp
 convert "$t/rgb.pam" -define bmp:subtype=RGB565 bmp:rgb565.bmp
-convert "$t/rgb.pam" -define bmp:subtype=RGB555 bmp3:rgb555.bmp
+convert "$t/rgb.pam" -define bmp:subtype=RGB555 bmp:rgb555.bmp
 convert "$t/rgba.pam" -define bmp:subtype=ARGB4444 bmp:argb4444.bmp
 python3 derives.py
 for f in *.bmp; do convert "$f" -depth 8 rgba:"$f.rgba"; done
