@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 const plugin = vi.hoisted(() => ({ takePhoto: vi.fn(), chooseFromGallery: vi.fn() }));
 vi.mock('@capacitor/camera', () => ({ Camera: plugin, CameraDirection: { Rear: 'REAR', Front: 'FRONT' } }));
 
-const { cameraAndroid, _nomDepuisChemin } = await import('./android');
+const { cameraAndroid } = await import('./android');
 
 const erreur = (code: string) => Object.assign(new Error(code), { code });
 
@@ -58,14 +58,5 @@ describe('cameraAndroid', () => {
       name: 'ErreurPlateforme',
       code: attendu,
     });
-  });
-
-  it.each([
-    ['/data/user/0/app/cache/PIC_1.jpg', 'PIC_1.jpg'],
-    ['/storage/emulated/0/DCIM/Camera/IMG "x".jpg', 'IMG "x".jpg'],
-    ['file:///a/b/c.png?x=1', 'c.png'],
-    ['sans-dossier.jpg', 'sans-dossier.jpg'],
-  ])('the file name of %s is %s', (chemin, nom) => {
-    expect(_nomDepuisChemin(chemin)).toBe(nom);
   });
 });

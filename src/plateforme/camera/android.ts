@@ -26,12 +26,6 @@ function _erreur(e: unknown): ErreurPlateforme {
   return new ErreurPlateforme('ECHEC', detail);
 }
 
-/** The last segment of a path or URI, query and fragment left out. */
-export function _nomDepuisChemin(chemin: string): string {
-  const sansSuite = chemin.split(/[?#]/)[0];
-  return sansSuite.slice(sansSuite.lastIndexOf('/') + 1);
-}
-
 function _fichier(resultat: MediaResult): FichierChoisi {
   const chemin = resultat.uri ?? resultat.webPath ?? '';
   const webPath = resultat.webPath;
