@@ -145,7 +145,6 @@ describe('lireIntervention', () => {
     ['a title that is a number', { title: n('12') }],
     ['a report that is not an object', { report: true }],
     ['events that are text', { events: 'aucun' }],
-    ['an actor that is an object', { events: [{ actorLabel: { name: 'x' } }] }],
   ])('refuses %s with a French message', (_cas, record) => {
     expect(() => lireIntervention(record)).toThrow(ApiException);
     expect(() => lireIntervention(record)).toThrow(/^Réponse inattendue du serveur : .+\.$/);

@@ -3,8 +3,8 @@
 // half-way through a redraw.
 
 import { ApiException } from './api';
-import { NombreJson } from './json';
-import type { CarteJson, ValeurJson } from './json';
+import { NombreJson, estCarte, telQuEnvoye } from './json';
+import type { CarteJson } from './json';
 import { fmtDate, fmtHeure } from './style';
 
 /** The status values the client knows (any other text is shown as it comes). */
@@ -17,26 +17,6 @@ export const Statuts = {
 
 function _illisible(detail: string): ApiException {
   return new ApiException(`Réponse inattendue du serveur : ${detail}.`);
-}
-
-function _estCarte(v: ValeurJson | undefined): v is CarteJson {
-  return typeof v === 'object' && v !== null && !Array.isArray(v) && !(v instanceof NombreJson);
-}
-
-/**
- * "Shown as sent": a string unchanged, a number in the form it was written with (2.0 stays 2.0), absent
- * or null as the four letters null.
- */
-function _telQuEnvoye(v: ValeurJson | undefined): string {
-  if (v === undefined || v === null) return 'null';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'boolean') return String(v);
-  if (v instanceof NombreJson) {
-    if (v.entier) return v.source === '-0' ? '0' : v.source;
-    const court = String(v.valeur);
-    return /[.eE]/.test(court) ? court : `${court}.0`;
-  }
-  return JSON.stringify(v);
 }
 
 /** A text key: null when absent or null; any other JSON type is a record of the wrong shape. */
@@ -59,7 +39,7 @@ export function nombre(c: CarteJson, cle: string): number | null {
 export function objet(c: CarteJson, cle: string): CarteJson | null {
   const v = c[cle];
   if (v === undefined || v === null) return null;
-  if (!_estCarte(v)) throw _illisible(`« ${cle} » n'est pas un objet`);
+  if (!estCarte(v)) throw _illisible(`« ${cle} » n'est pas un objet`);
   return v;
 }
 
@@ -69,16 +49,14 @@ export function liste(c: CarteJson, cle: string): CarteJson[] {
   if (v === undefined || v === null) return [];
   if (!Array.isArray(v)) throw _illisible(`« ${cle} » n'est pas une liste`);
   return v.map((e) => {
-    if (!_estCarte(e)) throw _illisible(`un élément de « ${cle} » n'est pas un objet`);
+    if (!estCarte(e)) throw _illisible(`un élément de « ${cle} » n'est pas un objet`);
     return e;
   });
 }
 
-/** A key "shown as sent"; only scalar values can be. */
+/** A key "shown as sent": no default, null or absent as "null", a number in the form it was sent in. */
 export function lireTelQuEnvoye(c: CarteJson, cle: string): string {
-  const v = c[cle];
-  if (Array.isArray(v) || _estCarte(v)) throw _illisible(`« ${cle} » n'est ni un texte ni un nombre`);
-  return _telQuEnvoye(v);
+  return telQuEnvoye(c[cle]);
 }
 
 /** The `name` of a nested object (`client`, `organization`): null when either is absent or the name is empty. */

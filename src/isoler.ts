@@ -1,3 +1,54 @@
-export function reduirePourApercu(_octets: Uint8Array): Uint8Array | null {
-  return null;
+import { orientationExif, sansOrientation } from './image/exif';
+import { decoder } from './image';
+import { decoderJpeg, estJpeg } from './image/jpeg';
+import { encoderJpeg, type MetaJpeg } from './image/jpeg/encodeur';
+import { Accumulateur, plusProcheVoisin, versRgb8, type Moyennes } from './image/reduction';
+import type { ImageDecodee } from './image/types';
+
+/**
+ * The preview of a photo: any accepted image file in, a baseline JPEG of at most 1600 pixels on its
+ * longer side out (upright, quality 82, EXIF without orientation and ICC profile kept), or null for
+ * anything that cannot be read. Pure, and never throws.
+ */
+export function reduirePourApercu(octets: Uint8Array): Uint8Array | null {
+  try {
+    if (estJpeg(octets)) return _apercuJpeg(octets);
+    const r = decoder(octets);
+    return r.ok ? _apercuRaster(r.image) : null;
+  } catch {
+    // Lack of memory, or any fault in a decoder: the photo goes without a preview.
+    return null;
+  }
+}
+
+/** JPEG by rows of MCUs into the box accumulator: the full-size image is never held. */
+function _apercuJpeg(octets: Uint8Array): Uint8Array | null {
+  let acc: Accumulateur | null = null;
+  let meta: MetaJpeg = { exif: null, icc: null };
+  const r = decoderJpeg(octets, (info) => {
+    const orientation = info.exif ? orientationExif(info.exif) : 1;
+    meta = { exif: info.exif && sansOrientation(info.exif), icc: info.icc };
+    acc = new Accumulateur(info.largeur, info.hauteur, info.canaux, 8, orientation);
+    return acc;
+  });
+  if (!r.ok || !acc) return null;
+  return _encoder((acc as Accumulateur).moyennes(), meta);
+}
+
+/** A decoded raster: orientation, box filter (nearest neighbour for palettes), encoding. */
+function _apercuRaster(image: ImageDecodee): Uint8Array | null {
+  const { largeur, hauteur, canaux, profondeur, donnees } = image;
+  if (largeur < 1 || hauteur < 1 || donnees.length < largeur * hauteur * canaux) return null;
+  const orientation = image.orientation >= 1 && image.orientation <= 8 ? image.orientation : 1;
+  const meta: MetaJpeg = { exif: image.exif && sansOrientation(image.exif), icc: image.icc };
+  if (image.palette) {
+    return _encoder(plusProcheVoisin(donnees, largeur, hauteur, canaux, profondeur, orientation), meta);
+  }
+  const acc = new Accumulateur(largeur, hauteur, canaux, profondeur, orientation);
+  acc.lignes(0, hauteur, donnees);
+  return _encoder(acc.moyennes(), meta);
+}
+
+function _encoder(m: Moyennes, meta: MetaJpeg): Uint8Array {
+  return encoderJpeg(versRgb8(m), m.largeur, m.hauteur, meta);
 }

@@ -47,7 +47,7 @@ describe('the default server', () => {
   });
 
   it('is the build setting when there is one', async () => {
-    vi.stubEnv('VITE_KORVANE_SERVEUR', 'http://127.0.0.1:8787/');
+    vi.stubEnv('VITE_KORVANE_SERVEUR', ' http://127.0.0.1:8787/ ');
     vi.resetModules();
     try {
       const { Session: S } = await import('./session');

@@ -4,8 +4,8 @@ import { plateforme } from './plateforme';
 const _HEBERGE = 'https://app.korvane.com';
 
 function _serveurDeConstruction(): string {
-  const reglage = (import.meta.env.VITE_KORVANE_SERVEUR as string | undefined)?.trim().replace(/\/+$/, '');
-  return reglage ? reglage : _HEBERGE;
+  const reglage = import.meta.env.VITE_KORVANE_SERVEUR as string | undefined;
+  return reglage ? normaliserServeur(reglage, _HEBERGE) : _HEBERGE;
 }
 
 const _CLE_JETON = 'jeton';

@@ -122,6 +122,19 @@ const cas: Cas[] = [
   { fichier: 'tiff/__fixtures__/cmjn8.tif', format: 'tiff', canaux: 3, tolerance: 1 },
   { fichier: 'tiff/__fixtures__/orientation6.tif', format: 'tiff', canaux: 3, orientation: 6 },
   { fichier: 'tiff/__fixtures__/pages.tif', format: 'tiff', canaux: 3 },
+  { fichier: 'ico/__fixtures__/rgba32-deux.ico', format: 'ico', canaux: 4 },
+  { fichier: 'ico/__fixtures__/rgb.ico', format: 'ico', canaux: 4 },
+  { fichier: 'ico/__fixtures__/masque32.ico', format: 'ico', canaux: 4 },
+  { fichier: 'ico/__fixtures__/palette.ico', format: 'ico', canaux: 4, palette: true },
+  { fichier: 'ico/__fixtures__/palette16.ico', format: 'ico', canaux: 4, palette: true },
+  { fichier: 'psd/__fixtures__/rgb8-brut.psd', format: 'psd', canaux: 3 },
+  { fichier: 'psd/__fixtures__/rgb8-icc.psd', format: 'psd', canaux: 3, icc: true },
+  { fichier: 'psd/__fixtures__/rgba8.psd', format: 'psd', canaux: 4, tolerance: 1 },
+  { fichier: 'psd/__fixtures__/rgb16.psd', format: 'psd', canaux: 3, profondeur: 16, tolerance: 1 },
+  { fichier: 'psd/__fixtures__/gris8.psd', format: 'psd', canaux: 1 },
+  { fichier: 'psd/__fixtures__/grisa16-brut.psd', format: 'psd', canaux: 2, profondeur: 16, tolerance: 1 },
+  { fichier: 'psd/__fixtures__/indexe.psd', format: 'psd', canaux: 3, palette: true, tolerance: 1 },
+  { fichier: 'psd/__fixtures__/cmjn8.psd', format: 'psd', canaux: 3, tolerance: 1 },
 ];
 
 describe('autres formats : chaque variante contre le décodage d’ImageMagick', () => {
@@ -289,6 +302,31 @@ const malformes: CasMalforme[] = [
     fichier: 'tiff/__fixtures__/rgb8.tif',
     alterer: (o) => remplacerEntree(o, 259, 7),
     code: 'NON_PRIS_EN_CHARGE',
+  },
+  { nom: 'ICO tronqué', fichier: 'ico/__fixtures__/rgba32-deux.ico', alterer: moitie },
+  { nom: 'ICO répertoire seul', fichier: 'ico/__fixtures__/rgb.ico', alterer: (o) => o.subarray(0, 22) },
+  {
+    nom: 'ICO à DIB de 40000 × 40000',
+    fichier: 'ico/__fixtures__/rgb.ico',
+    alterer: (o) => modifier(modifier(o, 22 + 4, 40000, 4), 22 + 8, 80000, 4),
+    code: 'TROP_GRAND',
+  },
+  { nom: 'PSD tronqué', fichier: 'psd/__fixtures__/rgb8-brut.psd', alterer: moitie, code: 'TRONQUE' },
+  {
+    nom: 'PSD RLE tronqué',
+    fichier: 'psd/__fixtures__/rgba8.psd',
+    alterer: (o) => o.subarray(0, o.length - 40),
+  },
+  {
+    nom: 'PSD de 30000 × 30000',
+    fichier: 'psd/__fixtures__/rgba8.psd',
+    alterer: (o) => modifier(modifier(o, 14, 30000, 4, false), 18, 30000, 4, false),
+    code: 'TROP_GRAND',
+  },
+  {
+    nom: 'PSD section de ressources démesurée',
+    fichier: 'psd/__fixtures__/gris8.psd',
+    alterer: (o) => modifier(o, 30, 0x7ffffff0, 4, false),
   },
 ];
 

@@ -1,5 +1,7 @@
 import { formatBmp } from './bmp';
+import { formatIco } from './ico';
 import { formatPnm } from './pnm';
+import { formatPsd } from './psd';
 import { formatTga } from './tga';
 import { formatTiff } from './tiff';
 
@@ -9,4 +11,11 @@ import type { FormatImage } from './types';
  * WebP, TIFF, PSD, OpenEXR, BMP, PNM, ICO, PVR and TGA, tried in this order after JPEG, PNG and GIF.
  * TGA has no signature and is recognised from header plausibility alone: it stays last.
  */
-export const autresFormats: readonly FormatImage[] = [formatTiff, formatBmp, formatPnm, formatTga];
+export const autresFormats: readonly FormatImage[] = [
+  formatTiff,
+  formatPsd,
+  formatBmp,
+  formatPnm,
+  formatIco,
+  formatTga,
+];

@@ -25,7 +25,9 @@ export function Rafraichissable(p: {
   const [zone, setZone] = useState<HTMLDivElement | null>(null);
   const [tirage, setTirage] = useState(0);
   const [enCours, setEnCours] = useState(false);
-  const debut = useRef<{ id: number; y: number } | null>(null);
+  // The gesture as of the last event: pointer events can come faster than redraws.
+  const debut = useRef<{ id: number; y: number; tirage: number } | null>(null);
+  const enCoursMaintenant = useRef(false);
   const monte = useRef(true);
 
   useEffect(() => {
@@ -45,9 +47,9 @@ export function Rafraichissable(p: {
   }, [zone]);
 
   const surBas = (e: EvenementPointeur<HTMLDivElement>) => {
-    if (!e.isPrimary || enCours || !zone || zone.scrollTop > 0) return;
+    if (!e.isPrimary || enCoursMaintenant.current || !zone || zone.scrollTop > 0) return;
     if (e.pointerType === 'mouse' && e.button !== 0) return;
-    debut.current = { id: e.pointerId, y: e.clientY };
+    debut.current = { id: e.pointerId, y: e.clientY, tirage: 0 };
   };
 
   const surMouvement = (e: EvenementPointeur<HTMLDivElement>) => {
@@ -55,7 +57,8 @@ export function Rafraichissable(p: {
     if (!d || d.id !== e.pointerId || !zone) return;
     const dy = e.clientY - d.y;
     if (dy <= 0 || zone.scrollTop > 0) {
-      if (tirage !== 0) setTirage(0);
+      d.tirage = 0;
+      setTirage(0);
       return;
     }
     try {
@@ -63,20 +66,25 @@ export function Rafraichissable(p: {
     } catch {
       // The pointer is gone already; the gesture ends with it.
     }
-    setTirage(Math.min(TIRAGE_MAX, dy / 2));
+    d.tirage = Math.min(TIRAGE_MAX, dy / 2);
+    setTirage(d.tirage);
   };
 
   const relacher = (annule: boolean) => {
-    const tire = tirage;
+    const tire = debut.current?.tirage ?? 0;
     debut.current = null;
     setTirage(0);
-    if (annule || tire < SEUIL || enCours) return;
+    if (annule || tire < SEUIL || enCoursMaintenant.current) return;
+    enCoursMaintenant.current = true;
     setEnCours(true);
-    void Promise.resolve()
-      .then(p.surRafraichir)
-      .finally(() => {
+    void (async () => {
+      try {
+        await p.surRafraichir();
+      } finally {
+        enCoursMaintenant.current = false;
         if (monte.current) setEnCours(false);
-      });
+      }
+    })();
   };
 
   const hauteur = enCours ? HAUTEUR_EN_COURS : tirage;

@@ -191,6 +191,16 @@ describe('transportNoeud: failures reject with TRANSPORT', () => {
     await echec(transportNoeud.envoyer({ methode: 'GET', url: `${s.base}/`, entetes: [] }));
   });
 
+  it('a TLS handshake that fails (https:// to a plain HTTP port)', async () => {
+    const clair = net.createServer((socket) =>
+      socket.once('data', () => socket.end('HTTP/1.1 400 Bad Request\r\nContent-Length: 0\r\n\r\n')),
+    );
+    await new Promise<void>((r) => clair.listen(0, '127.0.0.1', r));
+    ouverts.push({ arreter: () => new Promise<void>((r) => clair.close(() => r())) });
+    const port = (clair.address() as net.AddressInfo).port;
+    await echec(transportNoeud.envoyer({ methode: 'GET', url: `https://127.0.0.1:${port}/`, entetes: [] }));
+  });
+
   it.each([
     ['not an address', 'pas une adresse'],
     ['another scheme', 'ftp://127.0.0.1/'],

@@ -17,7 +17,15 @@ export function entetesDepuisBruts(bruts: readonly string[]): EntetesHttp {
     if (valeurs) valeurs.push(bruts[i + 1]);
     else parNom.set(nom, [bruts[i + 1]]);
   }
-  return { get: (nom) => parNom.get(nom.toLowerCase())?.join(', ') ?? null };
+  return {
+    get: (nom) => parNom.get(nom.toLowerCase())?.join(', ') ?? null,
+    // Every pair as received, for the preview bridge that hands the headers on to the page.
+    liste: () => {
+      const paires: Array<[string, string]> = [];
+      for (let i = 0; i + 1 < bruts.length; i += 2) paires.push([bruts[i], bruts[i + 1]]);
+      return paires;
+    },
+  };
 }
 
 function _echec(detail: string): ErreurPlateforme {

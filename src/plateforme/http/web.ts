@@ -42,7 +42,6 @@ export function creerTransportWeb(options: { origine?: string; fetch?: Fetch } =
           headers: { 'Content-Type': 'application/json' },
           body: JSON.stringify(enveloppe),
           credentials: 'omit',
-          cache: 'no-store',
         });
         contenu = await reponse.json();
       } catch (e) {

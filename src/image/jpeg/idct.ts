@@ -1,0 +1,171 @@
+/**
+ * Integer inverse DCT (the "islow" method of the IJG: a scaled Loeffler–Ligtenberg–Moschytz
+ * factorisation, 13 fractional bits, 2 extra bits kept between the passes). Dequantises on the way
+ * and writes level-shifted 8-bit samples, limited to 0..255 by the clamped output array.
+ */
+
+const CONST_BITS = 13;
+const PASS1_BITS = 2;
+const F_0_298 = 2446; // 0.298631336·8192
+const F_0_390 = 3196; // 0.390180644·8192
+const F_0_541 = 4433; // 0.541196100·8192
+const F_0_765 = 6270; // 0.765366865·8192
+const F_0_899 = 7373; // 0.899976223·8192
+const F_1_175 = 9633; // 1.175875602·8192
+const F_1_501 = 12299; // 1.501321110·8192
+const F_1_847 = 15137; // 1.847759065·8192
+const F_1_961 = 16069; // 1.961570560·8192
+const F_2_053 = 16819; // 2.053119869·8192
+const F_2_562 = 20995; // 2.562915447·8192
+const F_3_072 = 25172; // 3.072711026·8192
+
+const ARRONDI1 = 1 << (CONST_BITS - PASS1_BITS - 1);
+const DECALAGE2 = CONST_BITS + PASS1_BITS + 3;
+const ARRONDI2 = (1 << (DECALAGE2 - 1)) + (128 << DECALAGE2);
+
+const travail = new Int32Array(64);
+
+/**
+ * Inverse DCT of the block at `c[o..o+63]` (natural order, quantised) with the quantisation table
+ * `q` (natural order), into `sortie` at `d` with row stride `pas`.
+ */
+export function idctBloc(
+  c: Int16Array,
+  o: number,
+  q: Int32Array,
+  sortie: Uint8ClampedArray,
+  d: number,
+  pas: number,
+): void {
+  const w = travail;
+  // Pass 1: columns, results scaled up by 2^PASS1_BITS.
+  for (let i = 0; i < 8; i++) {
+    const c1 = c[o + i + 8],
+      c2 = c[o + i + 16],
+      c3 = c[o + i + 24],
+      c4 = c[o + i + 32];
+    const c5 = c[o + i + 40],
+      c6 = c[o + i + 48],
+      c7 = c[o + i + 56];
+    if ((c1 | c2 | c3 | c4 | c5 | c6 | c7) === 0) {
+      const dc = (c[o + i] * q[i]) << PASS1_BITS;
+      w[i] = dc;
+      w[i + 8] = dc;
+      w[i + 16] = dc;
+      w[i + 24] = dc;
+      w[i + 32] = dc;
+      w[i + 40] = dc;
+      w[i + 48] = dc;
+      w[i + 56] = dc;
+      continue;
+    }
+    // Even part.
+    let z2 = c2 * q[i + 16];
+    let z3 = c6 * q[i + 48];
+    let z1 = (z2 + z3) * F_0_541;
+    let t2 = z1 - z3 * F_1_847;
+    let t3 = z1 + z2 * F_0_765;
+    z2 = c[o + i] * q[i];
+    z3 = c4 * q[i + 32];
+    let t0 = (z2 + z3) << CONST_BITS;
+    let t1 = (z2 - z3) << CONST_BITS;
+    const t10 = t0 + t3,
+      t13 = t0 - t3,
+      t11 = t1 + t2,
+      t12 = t1 - t2;
+    // Odd part.
+    t0 = c7 * q[i + 56];
+    t1 = c5 * q[i + 40];
+    t2 = c3 * q[i + 24];
+    t3 = c1 * q[i + 8];
+    z1 = t0 + t3;
+    z2 = t1 + t2;
+    z3 = t0 + t2;
+    let z4 = t1 + t3;
+    const z5 = (z3 + z4) * F_1_175;
+    t0 *= F_0_298;
+    t1 *= F_2_053;
+    t2 *= F_3_072;
+    t3 *= F_1_501;
+    z1 *= -F_0_899;
+    z2 *= -F_2_562;
+    z3 = z3 * -F_1_961 + z5;
+    z4 = z4 * -F_0_390 + z5;
+    t0 += z1 + z3;
+    t1 += z2 + z4;
+    t2 += z2 + z3;
+    t3 += z1 + z4;
+    const s = CONST_BITS - PASS1_BITS;
+    w[i] = (t10 + t3 + ARRONDI1) >> s;
+    w[i + 56] = (t10 - t3 + ARRONDI1) >> s;
+    w[i + 8] = (t11 + t2 + ARRONDI1) >> s;
+    w[i + 48] = (t11 - t2 + ARRONDI1) >> s;
+    w[i + 16] = (t12 + t1 + ARRONDI1) >> s;
+    w[i + 40] = (t12 - t1 + ARRONDI1) >> s;
+    w[i + 24] = (t13 + t0 + ARRONDI1) >> s;
+    w[i + 32] = (t13 - t0 + ARRONDI1) >> s;
+  }
+  // Pass 2: rows, with the level shift folded into the rounding constant.
+  for (let r = 0; r < 64; r += 8) {
+    const e = d + (r >> 3) * pas;
+    const w1 = w[r + 1],
+      w2 = w[r + 2],
+      w3 = w[r + 3],
+      w4 = w[r + 4],
+      w5 = w[r + 5],
+      w6 = w[r + 6],
+      w7 = w[r + 7];
+    if ((w1 | w2 | w3 | w4 | w5 | w6 | w7) === 0) {
+      const v = (w[r] + (1 << (PASS1_BITS + 2)) + (128 << (PASS1_BITS + 3))) >> (PASS1_BITS + 3);
+      sortie[e] = v;
+      sortie[e + 1] = v;
+      sortie[e + 2] = v;
+      sortie[e + 3] = v;
+      sortie[e + 4] = v;
+      sortie[e + 5] = v;
+      sortie[e + 6] = v;
+      sortie[e + 7] = v;
+      continue;
+    }
+    let z2 = w2;
+    let z3 = w6;
+    let z1 = (z2 + z3) * F_0_541;
+    let t2 = z1 - z3 * F_1_847;
+    let t3 = z1 + z2 * F_0_765;
+    let t0 = (w[r] + w4) << CONST_BITS;
+    let t1 = (w[r] - w4) << CONST_BITS;
+    const t10 = t0 + t3,
+      t13 = t0 - t3,
+      t11 = t1 + t2,
+      t12 = t1 - t2;
+    t0 = w7;
+    t1 = w5;
+    t2 = w3;
+    t3 = w1;
+    z1 = t0 + t3;
+    z2 = t1 + t2;
+    z3 = t0 + t2;
+    let z4 = t1 + t3;
+    const z5 = (z3 + z4) * F_1_175;
+    t0 *= F_0_298;
+    t1 *= F_2_053;
+    t2 *= F_3_072;
+    t3 *= F_1_501;
+    z1 *= -F_0_899;
+    z2 *= -F_2_562;
+    z3 = z3 * -F_1_961 + z5;
+    z4 = z4 * -F_0_390 + z5;
+    t0 += z1 + z3;
+    t1 += z2 + z4;
+    t2 += z2 + z3;
+    t3 += z1 + z4;
+    sortie[e] = (t10 + t3 + ARRONDI2) >> DECALAGE2;
+    sortie[e + 7] = (t10 - t3 + ARRONDI2) >> DECALAGE2;
+    sortie[e + 1] = (t11 + t2 + ARRONDI2) >> DECALAGE2;
+    sortie[e + 6] = (t11 - t2 + ARRONDI2) >> DECALAGE2;
+    sortie[e + 2] = (t12 + t1 + ARRONDI2) >> DECALAGE2;
+    sortie[e + 5] = (t12 - t1 + ARRONDI2) >> DECALAGE2;
+    sortie[e + 3] = (t13 + t0 + ARRONDI2) >> DECALAGE2;
+    sortie[e + 4] = (t13 - t0 + ARRONDI2) >> DECALAGE2;
+  }
+}

@@ -1,0 +1,41 @@
+/** JPEG as a full-raster format, for callers that want the whole stored image. */
+import { orientationExif } from '../exif';
+import { CodesEchecDecodage, OCTETS_RASTER_MAX, type FormatImage, type ResultatDecodage } from '../types';
+import { decoderJpeg, estJpeg } from './decodeur';
+
+export { decoderJpeg, estJpeg, type InfoJpeg } from './decodeur';
+
+/** The stored pixels with the EXIF orientation still to apply. */
+export const formatJpeg: FormatImage = {
+  nom: 'jpeg',
+  reconnaitre: estJpeg,
+  decoder(octets: Uint8Array): ResultatDecodage {
+    let raster: Uint8Array | null = null;
+    let image: ResultatDecodage | null = null;
+    const r = decoderJpeg(octets, (info) => {
+      const taille = info.largeur * info.hauteur * info.canaux;
+      if (taille > OCTETS_RASTER_MAX) return null;
+      const donnees = new Uint8Array(taille);
+      raster = donnees;
+      image = {
+        ok: true,
+        image: {
+          largeur: info.largeur,
+          hauteur: info.hauteur,
+          canaux: info.canaux,
+          profondeur: 8,
+          donnees,
+          palette: false,
+          orientation: info.exif ? orientationExif(info.exif) : 1,
+          exif: info.exif,
+          icc: info.icc,
+        },
+      };
+      const pas = info.largeur * info.canaux;
+      return { lignes: (y0, _n, d) => donnees.set(d, y0 * pas) };
+    });
+    if (!r.ok) return r;
+    if (!raster || !image) return { ok: false, code: CodesEchecDecodage.INVALIDE };
+    return image;
+  },
+};
