@@ -182,11 +182,10 @@ async function principal(): Promise<void> {
 }
 
 principal().catch((e: unknown) => {
-  if (
-    e instanceof ErreurCli ||
-    (e instanceof Error && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS'))
-  ) {
+  if (e instanceof ErreurCli) {
     console.error(e.message);
+  } else if (e instanceof Error && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS')) {
+    console.error(`Option invalide : ${e.message.split('.')[0]}\n\n${AIDE}`);
   } else {
     console.error(e);
   }

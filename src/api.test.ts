@@ -123,6 +123,8 @@ function suivre<T>(attente: Promise<T>) {
 }
 
 const texte = (b: Buffer) => b.toString('utf8');
+/** The request's header lines, in the order they arrived, as "Name: value". */
+const lignes = (r: Recue) => r.bruts.flatMap((nom, i) => (i % 2 === 0 ? [`${nom}: ${r.bruts[i + 1]}`] : []));
 
 let doubles: ReturnType<typeof installerDoubles>;
 
@@ -151,13 +153,10 @@ describe('request headers', () => {
     await Api.intervention('i1');
     expect(s.derniere.methode).toBe('GET');
     expect(s.derniere.chemin).toBe('/api/interventions/i1');
-    expect(s.derniere.bruts).toEqual([
-      'Host',
-      s.hote,
-      'Content-Type',
-      'application/json',
-      'Accept',
-      'application/json',
+    expect(lignes(s.derniere)).toEqual([
+      `Host: ${s.hote}`,
+      'Content-Type: application/json',
+      'Accept: application/json',
     ]);
     expect(s.derniere.corps.length).toBe(0);
   });
@@ -168,26 +167,18 @@ describe('request headers', () => {
     await Api.intervention('i1');
     Session.jeton = 'tok-2';
     await Api.intervention('i1');
-    expect(s.recues.map((r) => r.bruts)).toEqual([
+    expect(s.recues.map(lignes)).toEqual([
       [
-        'Host',
-        s.hote,
-        'Content-Type',
-        'application/json',
-        'Accept',
-        'application/json',
-        'Cookie',
-        'korvane_session=tok-1',
+        `Host: ${s.hote}`,
+        'Content-Type: application/json',
+        'Accept: application/json',
+        'Cookie: korvane_session=tok-1',
       ],
       [
-        'Host',
-        s.hote,
-        'Content-Type',
-        'application/json',
-        'Accept',
-        'application/json',
-        'Cookie',
-        'korvane_session=tok-2',
+        `Host: ${s.hote}`,
+        'Content-Type: application/json',
+        'Accept: application/json',
+        'Cookie: korvane_session=tok-2',
       ],
     ]);
   });
@@ -198,17 +189,12 @@ describe('request headers', () => {
     await Api.genererRapport('i1');
     expect(s.derniere.methode).toBe('POST');
     expect(s.derniere.chemin).toBe('/api/interventions/i1/report');
-    expect(s.derniere.bruts).toEqual([
-      'Host',
-      s.hote,
-      'Content-Type',
-      'application/json',
-      'Accept',
-      'application/json',
-      'Cookie',
-      'korvane_session=t',
-      'Content-Length',
-      '0',
+    expect(lignes(s.derniere)).toEqual([
+      `Host: ${s.hote}`,
+      'Content-Type: application/json',
+      'Accept: application/json',
+      'Cookie: korvane_session=t',
+      'Content-Length: 0',
     ]);
     expect(s.derniere.corps.length).toBe(0);
   });
@@ -218,16 +204,23 @@ describe('request headers', () => {
     await Api.creerIntervention({ title: 'Élagage « haie »', category: 'Entretien', clientName: 'Dupré\n' });
     const attendu = '{"title":"Élagage « haie »","category":"Entretien","clientName":"Dupré\\n"}';
     expect(texte(s.derniere.corps)).toBe(attendu);
-    expect(s.derniere.bruts).toEqual([
-      'Host',
-      s.hote,
-      'Content-Type',
-      'application/json',
-      'Accept',
-      'application/json',
-      'Content-Length',
-      String(Buffer.byteLength(attendu)),
+    expect(lignes(s.derniere)).toEqual([
+      `Host: ${s.hote}`,
+      'Content-Type: application/json',
+      'Accept: application/json',
+      `Content-Length: ${String(Buffer.byteLength(attendu))}`,
     ]);
+  });
+
+  it('a new token applies to the next request while its storage write is still running', async () => {
+    const s = await serveur();
+    installerPlateforme({
+      ...plateforme(),
+      stockage: { ...doubles.stockage.stockage, ecrire: () => new Promise<void>(() => {}) },
+    });
+    void Session.definirJeton('neuf');
+    await Api.intervention('i1');
+    expect(lignes(s.derniere)).toContain('Cookie: korvane_session=neuf');
   });
 
   it('uses the server address current at the call, path included', async () => {
@@ -416,11 +409,9 @@ describe('Api.connexion', () => {
     expect(s.derniere.methode).toBe('POST');
     expect(s.derniere.chemin).toBe('/api/auth/login');
     expect(texte(s.derniere.corps)).toBe(corps);
-    expect(s.derniere.bruts.slice(2, 6)).toEqual([
-      'Content-Type',
-      'application/json',
-      'Accept',
-      'application/json',
+    expect(lignes(s.derniere).slice(1, 3)).toEqual([
+      'Content-Type: application/json',
+      'Accept: application/json',
     ]);
   });
 
@@ -469,7 +460,7 @@ describe('Api.connexion', () => {
     Session.jeton = 'ancien';
     expect(await Api.connexion('a@b.fr', 'p', null)).toEqual({ need2fa: false, ok: true, onboarding: true });
     expect(Session.jeton).toBe('ancien');
-    expect(s.derniere.bruts).toContain('korvane_session=ancien');
+    expect(lignes(s.derniere)).toContain('Cookie: korvane_session=ancien');
   });
 
   it('a second factor asked for: nothing stored, even with a cookie', async () => {
@@ -518,7 +509,7 @@ describe('Api.moi', () => {
     Session.jeton = 't';
     const moi = await Api.moi();
     expect(s.derniere.chemin).toBe('/api/auth/me');
-    expect(s.derniere.bruts).toContain('korvane_session=t');
+    expect(lignes(s.derniere)).toContain('Cookie: korvane_session=t');
     expect(moi).toEqual(
       new Moi('Léa Martin', 'lea@dravik.fr', 'https://x/a.png', 'Élec & Fils', 'TECHNICIAN', false),
     );
@@ -593,17 +584,12 @@ describe('Api.deconnexion', () => {
     await Api.deconnexion();
     expect(s.derniere.methode).toBe('POST');
     expect(s.derniere.chemin).toBe('/api/auth/logout');
-    expect(s.derniere.bruts).toEqual([
-      'Host',
-      s.hote,
-      'Content-Type',
-      'application/json',
-      'Accept',
-      'application/json',
-      'Cookie',
-      'korvane_session=tok',
-      'Content-Length',
-      '0',
+    expect(lignes(s.derniere)).toEqual([
+      `Host: ${s.hote}`,
+      'Content-Type: application/json',
+      'Accept: application/json',
+      'Cookie: korvane_session=tok',
+      'Content-Length: 0',
     ]);
     expect(Session.jeton).toBeNull();
     expect(Api.moiCourant).toBeNull();
@@ -763,15 +749,11 @@ describe('Api.clients', () => {
       { id: 'c2', name: null },
     ]);
     expect(s.derniere.chemin).toBe('/api/clients');
-    expect(s.derniere.bruts).toEqual([
-      'Host',
-      s.hote,
-      'Content-Type',
-      'application/json',
-      'Accept',
-      'application/json',
-      'Cookie',
-      'korvane_session=t',
+    expect(lignes(s.derniere)).toEqual([
+      `Host: ${s.hote}`,
+      'Content-Type: application/json',
+      'Accept: application/json',
+      'Cookie: korvane_session=t',
     ]);
   });
 
@@ -866,15 +848,11 @@ describe('Api.photo', () => {
       Buffer.from(`\r\n--${b}--\r\n`),
     ]);
     expect(r.corps.equals(attendu)).toBe(true);
-    expect(r.bruts).toEqual([
-      'Host',
-      s.hote,
-      'Cookie',
-      'korvane_session=tok',
-      'Content-Type',
-      `multipart/form-data; boundary=${b}`,
-      'Content-Length',
-      String(attendu.length),
+    expect(lignes(r)).toEqual([
+      `Host: ${s.hote}`,
+      'Cookie: korvane_session=tok',
+      `Content-Type: multipart/form-data; boundary=${b}`,
+      `Content-Length: ${attendu.length}`,
     ]);
     const parties = await lireMultipart(r);
     expect(parties.map((p) => [p.champ, p.nomFichier, p.type])).toEqual([
@@ -889,7 +867,7 @@ describe('Api.photo', () => {
     const s = await serveur(json(201, {}));
     await Api.photo('i1', original, 'a.jpg', null);
     const r = s.derniere;
-    expect(r.bruts.filter((_, i) => i % 2 === 0)).toEqual(['Host', 'Content-Type', 'Content-Length']);
+    expect(lignes(r).map((l) => l.split(':')[0])).toEqual(['Host', 'Content-Type', 'Content-Length']);
     const parties = await lireMultipart(r);
     expect(parties.map((p) => p.champ)).toEqual(['original']);
     expect(texte(r.corps).endsWith(`\r\n--${frontiere(r)}--\r\n`)).toBe(true);
@@ -994,13 +972,10 @@ describe('Api.note, position, signature: bodies byte for byte', () => {
     expect(r.methode).toBe('POST');
     expect(r.chemin).toBe(`/api/interventions/i1${fin}`);
     expect(texte(r.corps)).toBe(corps);
-    expect(r.bruts.slice(2, 8)).toEqual([
-      'Content-Type',
-      'application/json',
-      'Accept',
-      'application/json',
-      'Cookie',
-      'korvane_session=t',
+    expect(lignes(r).slice(1, 4)).toEqual([
+      'Content-Type: application/json',
+      'Accept: application/json',
+      'Cookie: korvane_session=t',
     ]);
   });
 
@@ -1057,6 +1032,6 @@ describe('Api.urlFichier and Api.entetesImage', () => {
     });
     expect([...r.corps]).toEqual([0xff, 0xd8, 0xff, 0xd9]);
     expect(s.derniere.chemin).toBe('/api/files/ev1/preview');
-    expect(s.derniere.bruts).toEqual(['Host', s.hote, 'Cookie', 'korvane_session=tok']);
+    expect(lignes(s.derniere)).toEqual([`Host: ${s.hote}`, 'Cookie: korvane_session=tok']);
   });
 });

@@ -232,7 +232,7 @@ describe('PageDetail', () => {
     const ecran = await render(<Navigateur premiere={<PageDetail id="i1" />} />);
     await expect
       .element(ecran.getByRole('alert'))
-      .toHaveTextContent(/^Réponse inattendue du serveur : .+\.$/);
+      .toHaveTextContent(/^Réponse du serveur inattendue : .+\.$/);
     await expect.element(bouton('RÉESSAYER')).toBeVisible();
     expect(ecran.getByRole('progressbar').query()).toBeNull();
   });
