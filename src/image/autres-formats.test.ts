@@ -76,6 +76,8 @@ const cas: Cas[] = [
   { fichier: 'pnm/__fixtures__/p6.ppm', format: 'pnm', canaux: 3 },
   { fichier: 'pnm/__fixtures__/p6-16.ppm', format: 'pnm', canaux: 3, profondeur: 16, tolerance: 1 },
   { fichier: 'pnm/__fixtures__/p6-commentaires.ppm', format: 'pnm', canaux: 3 },
+  { fichier: 'pnm/__fixtures__/p7-rgba.pam', format: 'pnm', canaux: 4 },
+  { fichier: 'pnm/__fixtures__/p7-grisa16.pam', format: 'pnm', canaux: 2, profondeur: 16, tolerance: 1 },
   { fichier: 'bmp/__fixtures__/mono1.bmp', format: 'bmp', canaux: 3, palette: true },
   { fichier: 'bmp/__fixtures__/pal4.bmp', format: 'bmp', canaux: 3, palette: true },
   { fichier: 'bmp/__fixtures__/rle4.bmp', format: 'bmp', canaux: 3, palette: true },
