@@ -283,6 +283,24 @@ function convertir(
   const seize = bits === 16 && !palette;
   const max = seize ? 65535 : 255;
   const couleurs = photometrie === Photometrie.CMJN ? 4 : gris || palette ? 1 : 3;
+  // Already in the contract's layout (8 or 16-bit grey or RGB, straight alpha, nothing extra): no copy.
+  const telQuel =
+    (photometrie === Photometrie.NOIR_ZERO || photometrie === Photometrie.RVB) &&
+    bits >= 8 &&
+    echantillons === canaux &&
+    !associe;
+  if (telQuel)
+    return {
+      largeur,
+      hauteur,
+      canaux,
+      profondeur: seize ? 16 : 8,
+      donnees: ech,
+      palette,
+      orientation: 1,
+      exif: null,
+      icc: null,
+    };
   const donnees = seize ? new Uint16Array(pixels * canaux) : new Uint8Array(pixels * canaux);
 
   let table: number[] | null = null;
