@@ -128,6 +128,8 @@ const cas: Cas[] = [
   { fichier: 'tiff/__fixtures__/cmjn8.tif', format: 'tiff', canaux: 3, tolerance: 1 },
   { fichier: 'tiff/__fixtures__/orientation6.tif', format: 'tiff', canaux: 3, orientation: 6 },
   { fichier: 'tiff/__fixtures__/pages.tif', format: 'tiff', canaux: 3 },
+  { fichier: 'tiff/__fixtures__/jpeg-rgb.tif', format: 'tiff', canaux: 3 },
+  { fichier: 'tiff/__fixtures__/jpeg-gris-tuiles.tif', format: 'tiff', canaux: 1 },
   { fichier: 'ico/__fixtures__/rgba32-deux.ico', format: 'ico', canaux: 4 },
   { fichier: 'ico/__fixtures__/rgb.ico', format: 'ico', canaux: 4 },
   { fichier: 'ico/__fixtures__/masque32.ico', format: 'ico', canaux: 4 },
@@ -339,10 +341,21 @@ const malformes: CasMalforme[] = [
     alterer: (o) => remplacerEntree(o, 257, 24),
   },
   {
-    nom: 'TIFF compression JPEG',
+    nom: 'TIFF compression JPEG 2000',
+    fichier: 'tiff/__fixtures__/rgb8.tif',
+    alterer: (o) => remplacerEntree(o, 259, 34712),
+    code: 'NON_PRIS_EN_CHARGE',
+  },
+  {
+    nom: 'TIFF JPEG illisible',
     fichier: 'tiff/__fixtures__/rgb8.tif',
     alterer: (o) => remplacerEntree(o, 259, 7),
-    code: 'NON_PRIS_EN_CHARGE',
+    code: 'INVALIDE',
+  },
+  {
+    nom: 'TIFF JPEG tronqué',
+    fichier: 'tiff/__fixtures__/jpeg-ycbcr.tif',
+    alterer: (o) => o.subarray(0, 700),
   },
   { nom: 'ICO tronqué', fichier: 'ico/__fixtures__/rgba32-deux.ico', alterer: moitie },
   {
