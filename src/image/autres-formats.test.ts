@@ -91,6 +91,7 @@ const cas: Cas[] = [
   { fichier: 'bmp/__fixtures__/haut-bas24.bmp', format: 'bmp', canaux: 3 },
   { fichier: 'bmp/__fixtures__/core24.bmp', format: 'bmp', canaux: 3 },
   { fichier: 'bmp/__fixtures__/argb32-v5.bmp', format: 'bmp', canaux: 4 },
+  { fichier: 'bmp/__fixtures__/png-incorpore.bmp', format: 'bmp', canaux: 3 },
   { fichier: 'tga/__fixtures__/rgb24.tga', format: 'tga', canaux: 3 },
   { fichier: 'tga/__fixtures__/rgb24-droite.tga', format: 'tga', canaux: 3 },
   { fichier: 'tga/__fixtures__/rgba32.tga', format: 'tga', canaux: 4 },
