@@ -395,6 +395,14 @@ describe('refusals and odd files', () => {
     ['a truncated progressive JPEG', lire('progressif.jpg').subarray(0, 700)],
     ['a truncated PNG', lire('rgb8.png').subarray(0, 200)],
     [
+      'an arithmetic-coded JPEG',
+      (() => {
+        const o = lire('gris.jpg').slice();
+        o[segments(o).find((x) => x.marqueur === 0xc0)!.donnees.byteOffset - 3] = 0xc9; // SOF9
+        return o;
+      })(),
+    ],
+    [
       'a JPEG header claiming 65535 × 65535',
       (() => {
         const o = lire('gris.jpg').slice();
