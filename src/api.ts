@@ -1,5 +1,19 @@
-import type { CarteJson } from './json';
+import { decoderJson, encoderJsonOctets, ErreurJson, estCarte, NombreJson } from './json';
+import type { CarteJson, ValeurEncodable, ValeurJson } from './json';
+import { plateforme } from './plateforme';
+import type { ReponseHttp, RequeteHttp } from './plateforme/http/types';
+import { Session } from './session';
 
+const _INJOIGNABLE = 'Serveur injoignable. Vérifiez le réseau et le serveur configuré.';
+const _ENVOI_INTERROMPU = 'Envoi interrompu, vérifiez le réseau';
+const _SESSION_NON_ETABLIE = 'Session non établie, réessayez';
+const _INATTENDUE = 'Réponse du serveur inattendue.';
+
+const _DELAI_JSON_MS = 20_000;
+const _DELAI_DECONNEXION_MS = 8_000;
+const _DELAI_PHOTO_MS = 90_000;
+
+/** The one failure of `Api`: `message` is a complete French sentence, shown to the user unchanged. */
 export class ApiException extends Error {
   constructor(message: string) {
     super(message);
@@ -7,82 +21,406 @@ export class ApiException extends Error {
   }
 }
 
+/** The signed-in user's profile, as `/api/auth/me` describes it. Immutable. */
 export class Moi {
   constructor(
+    /** `user.name`, "" when absent. */
     readonly nom: string,
+    /** `user.email`, "" when absent. */
     readonly email: string,
     readonly avatarUrl: string | null,
+    /** `org.name`; null without organisation. */
     readonly organisation: string | null,
     readonly role: string | null,
+    /** True only when the server sent the boolean true: the user has no organisation yet. */
     readonly onboarding: boolean,
   ) {}
+
+  /** A viewer sees everything and changes nothing. The role is compared exactly. */
   get lectureSeule(): boolean {
     return this.role === 'VIEWER';
   }
-  static depuisJson(_j: CarteJson): Moi {
-    return new Moi('', '', null, null, null, false);
+
+  /**
+   * Builds the profile from the decoded answer. A `user` or `org` that is not an object, or a field that
+   * is not a text, throws `ApiException` "Réponse du serveur inattendue." rather than a half-read profile.
+   */
+  static depuisJson(j: CarteJson): Moi {
+    const user = _objetOuVide(j.user);
+    const org = j.org === undefined || j.org === null ? null : _objetOuVide(j.org);
+    return new Moi(
+      _texte(user.name) ?? '',
+      _texte(user.email) ?? '',
+      _texte(user.avatarUrl),
+      org === null ? null : _texte(org.name),
+      _texte(j.role),
+      j.onboarding === true,
+    );
   }
 }
 
-const _absent = (): never => {
-  throw new ApiException('Serveur injoignable. Vérifiez le réseau et le serveur configuré.');
-};
+function _objetOuVide(v: ValeurJson | undefined): CarteJson {
+  if (v === undefined || v === null) return {};
+  if (!estCarte(v)) throw new ApiException(_INATTENDUE);
+  return v;
+}
 
+function _texte(v: ValeurJson | undefined): string | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new ApiException(_INATTENDUE);
+  return v;
+}
+
+/** Result of a sign-in attempt. */
+export interface ResultatConnexion {
+  /** The server asks for the second factor: call again with the code. */
+  need2fa: boolean;
+  /** Signed in; the token is held. */
+  ok: boolean;
+  /** Signed in without organisation yet. */
+  onboarding: boolean;
+}
+
+/**
+ * Stops waiting after `ms`; the request itself goes on and its late answer, or failure, is dropped.
+ * Transports cannot all cancel a request, and a creation may still land on the server.
+ */
+function _avecDelai<T>(attente: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resoudre, rejeter) => {
+    const minuterie = setTimeout(() => rejeter(new Error(`délai de ${ms} ms dépassé`)), ms);
+    attente.then(
+      (v) => {
+        clearTimeout(minuterie);
+        resoudre(v);
+      },
+      (e: unknown) => {
+        clearTimeout(minuterie);
+        rejeter(e);
+      },
+    );
+  });
+}
+
+/** A transport that is missing or throws at once fails like one that rejects. */
+async function _envoyer(requete: RequeteHttp): Promise<ReponseHttp> {
+  return plateforme().http.envoyer(requete);
+}
+
+/**
+ * One path segment from a record id. Ids come from the server, but one holding "/", "?" or "#" would
+ * address another route, so each is percent-encoded; "." and ".." would still be resolved away by URL
+ * parsers whatever their escaping, and an empty id names no record, so those are refused.
+ */
+function _segment(id: string): string {
+  if (id === '' || id === '.' || id === '..') throw new ApiException(`Identifiant invalide : « ${id} ».`);
+  return encodeURIComponent(id);
+}
+
+/** Query parameters, in the order they are sent. */
+type QueryParametres = ReadonlyArray<readonly [string, string]>;
+
+/** RFC 7578 §4.2: line breaks and double quotes of a name are percent-encoded, as browsers do. */
+function _nomMultipart(nom: string): string {
+  return nom.replace(/\r\n|\r|\n/g, '%0D%0A').replace(/"/g, '%22');
+}
+
+interface _PartieFichier {
+  champ: string;
+  nomFichier: string;
+  type: string;
+  octets: Uint8Array;
+}
+
+const _ALPHABET_FRONTIERE = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+
+/** A fresh boundary per request: 32 random characters (190 bits) cannot plausibly occur in a photo. */
+function _frontiere(): string {
+  const hasard = crypto.getRandomValues(new Uint8Array(32));
+  let s = 'korvane-';
+  for (const o of hasard) s += _ALPHABET_FRONTIERE[o % _ALPHABET_FRONTIERE.length];
+  return s;
+}
+
+function _corpsMultipart(frontiere: string, parties: readonly _PartieFichier[]): Uint8Array {
+  const encodeur = new TextEncoder();
+  const morceaux: Uint8Array[] = [];
+  for (const p of parties) {
+    morceaux.push(
+      encodeur.encode(
+        `--${frontiere}\r\n` +
+          `content-type: ${p.type}\r\n` +
+          `content-disposition: form-data; name="${_nomMultipart(p.champ)}"; ` +
+          `filename="${_nomMultipart(p.nomFichier)}"\r\n\r\n`,
+      ),
+      p.octets,
+      encodeur.encode('\r\n'),
+    );
+  }
+  morceaux.push(encodeur.encode(`--${frontiere}--\r\n`));
+  const corps = new Uint8Array(morceaux.reduce((n, m) => n + m.byteLength, 0));
+  let pos = 0;
+  for (const m of morceaux) {
+    corps.set(m, pos);
+    pos += m.byteLength;
+  }
+  return corps;
+}
+
+/** Half away from zero (7.5 → 8, -7.5 → -8), unlike Math.round's half up. */
+function _arrondi(x: number): number {
+  return Math.sign(x) * Math.round(Math.abs(x));
+}
+
+/**
+ * Every request to the server. Token and address are read from `Session` at the start of each request;
+ * every failure that reaches a screen is an `ApiException`.
+ */
 export class Api {
+  /** The last profile read by `moi()`; null after `deconnexion()`. Screens read it at each redraw. */
   static moiCourant: Moi | null = null;
-  static async connexion(
-    _email: string,
-    _motDePasse: string,
-    _code: string | null,
-  ): Promise<{ need2fa: boolean; ok: boolean; onboarding: boolean }> {
-    return _absent();
+
+  // --- Request frame -----------------------------------------------------------------------------
+
+  /** `Session.serveur` + path, parsed; query parameters replace the query, in their order. */
+  private static _u(chemin: string, requete?: QueryParametres): string {
+    let url: URL;
+    try {
+      url = new URL(Session.serveur + chemin);
+    } catch {
+      throw new ApiException(`Adresse du serveur invalide : ${Session.serveur}`);
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      throw new ApiException(`Adresse du serveur invalide : ${Session.serveur}`);
+    }
+    if (requete) url.search = new URLSearchParams(requete.map(([c, v]) => [c, v])).toString();
+    return url.href;
   }
+
+  /** JSON request headers, in this order; no Cookie at all while signed out. */
+  private static _entetes(): Array<readonly [string, string]> {
+    const entetes: Array<readonly [string, string]> = [
+      ['Content-Type', 'application/json'],
+      ['Accept', 'application/json'],
+    ];
+    if (Session.jeton !== null) entetes.push(['Cookie', `korvane_session=${Session.jeton}`]);
+    return entetes;
+  }
+
+  /** Every failure but an `ApiException` means the server could not be reached in time. */
+  private static async _garde(attente: Promise<ReponseHttp>): Promise<ReponseHttp> {
+    try {
+      return await attente;
+    } catch (e) {
+      if (e instanceof ApiException) throw e;
+      throw new ApiException(_INJOIGNABLE);
+    }
+  }
+
+  /** The answer as an object (anything else reads as empty); 400 and above fail with the server's text. */
+  private static _decoder(reponse: ReponseHttp): CarteJson {
+    let carte: CarteJson = {};
+    try {
+      const valeur = decoderJson(reponse.corps);
+      if (estCarte(valeur)) carte = valeur;
+    } catch {
+      // An HTML error page, an empty body or broken bytes: no content, and no error for that alone.
+    }
+    if (reponse.statut < 400) return carte;
+    const erreur = carte.error;
+    throw new ApiException(typeof erreur === 'string' ? erreur : `Erreur serveur (${reponse.statut})`);
+  }
+
+  private static async _requete(
+    methode: 'GET' | 'POST',
+    chemin: string,
+    options: { requete?: QueryParametres; corps?: ValeurEncodable | null; delai?: number } = {},
+  ): Promise<ReponseHttp> {
+    const url = Api._u(chemin, options.requete);
+    let corps: Uint8Array | undefined;
+    if (options.corps !== undefined && options.corps !== null) {
+      try {
+        corps = encoderJsonOctets(options.corps);
+      } catch (e) {
+        if (e instanceof ErreurJson) throw new ApiException('Valeur numérique invalide dans la requête.');
+        throw e;
+      }
+    }
+    const requete: RequeteHttp = { methode, url, entetes: Api._entetes() };
+    if (corps) requete.corps = corps;
+    return Api._garde(_avecDelai(_envoyer(requete), options.delai ?? _DELAI_JSON_MS));
+  }
+
+  private static async _get(chemin: string, requete?: QueryParametres): Promise<CarteJson> {
+    return Api._decoder(await Api._requete('GET', chemin, { requete }));
+  }
+
+  /** A null body sends no body at all; the JSON Content-Type goes out anyway. */
+  private static async _post(chemin: string, corps: ValeurEncodable | null): Promise<CarteJson> {
+    return Api._decoder(await Api._requete('POST', chemin, { corps }));
+  }
+
+  // --- Authentication ----------------------------------------------------------------------------
+
+  /**
+   * Signs in. On success the session cookie of the answer becomes the token; a second factor asked for
+   * gives `need2fa` and stores nothing.
+   */
+  static async connexion(email: string, motDePasse: string, code: string | null): Promise<ResultatConnexion> {
+    const corps: Record<string, string> = { email, password: motDePasse };
+    if (code !== null && code !== '') corps.otp = code;
+    const reponse = await Api._requete('POST', '/api/auth/login', { corps });
+    const carte = Api._decoder(reponse);
+    if (carte.need2fa === true) return { need2fa: true, ok: false, onboarding: false };
+    // Several Set-Cookie headers reach us joined by ", ". A cookie value holds no comma (RFC 6265 §4.1.1),
+    // so the value also stops there: otherwise a session cookie without attributes would swallow the next one.
+    const cookies = reponse.entetes.get('set-cookie');
+    const trouve = cookies === null ? null : /korvane_session=([^;,]+)/.exec(cookies);
+    if (trouve) await Session.definirJeton(trouve[1]);
+    if (Session.jeton === null) throw new ApiException(_SESSION_NON_ETABLIE);
+    return { need2fa: false, ok: true, onboarding: carte.onboarding === true };
+  }
+
+  /** The profile, held in `moiCourant`; null when the server no longer knows the session (401). */
   static async moi(): Promise<Moi | null> {
-    return _absent();
+    const reponse = await Api._requete('GET', '/api/auth/me');
+    if (reponse.statut === 401) return null;
+    const moi = Moi.depuisJson(Api._decoder(reponse));
+    Api.moiCourant = moi;
+    return moi;
   }
-  static async deconnexion(): Promise<void> {}
-  static async configurerOrg(_a: { code?: string; nomOrg?: string }): Promise<void> {
-    return _absent();
+
+  /** Tells the server (8 s at most, every failure ignored), then forgets the session. Never fails. */
+  static async deconnexion(): Promise<void> {
+    try {
+      const url = Api._u('/api/auth/logout');
+      await _avecDelai(_envoyer({ methode: 'POST', url, entetes: Api._entetes() }), _DELAI_DECONNEXION_MS);
+    } catch {
+      // Signed out locally all the same.
+    }
+    await Session.definirJeton(null);
+    Api.moiCourant = null;
   }
-  static async interventions(_filtre: string): Promise<CarteJson[]> {
-    return _absent();
+
+  // --- Organisation, interventions, clients ------------------------------------------------------
+
+  /** Creates (`nomOrg`) or joins (`code`) an organisation; both given: both sent, `orgName` first. */
+  static async configurerOrg(a: { code?: string; nomOrg?: string }): Promise<void> {
+    const corps: Record<string, string> = {};
+    if (a.nomOrg !== undefined) corps.orgName = a.nomOrg;
+    if (a.code !== undefined) corps.inviteCode = a.code;
+    await Api._post('/api/org/setup', corps);
   }
-  static async intervention(_id: string): Promise<CarteJson> {
-    return _absent();
+
+  /** The first page of interventions, optionally of one status ("" for all), in the server's order. */
+  static async interventions(filtre: string): Promise<CarteJson[]> {
+    const requete: Array<readonly [string, string]> = [];
+    if (filtre !== '') requete.push(['status', filtre]);
+    requete.push(['page', '1']);
+    const { items } = await Api._get('/api/interventions', requete);
+    if (!Array.isArray(items) || !items.every(estCarte)) throw new ApiException(_INATTENDUE);
+    return items;
   }
+
+  /** One full intervention record. */
+  static async intervention(id: string): Promise<CarteJson> {
+    return Api._get(`/api/interventions/${_segment(id)}`);
+  }
+
+  /**
+   * The organisation's clients. Never fails for a refusal or an unreadable body: the creation form works
+   * without the list. Elements that are not objects are left out.
+   */
   static async clients(): Promise<CarteJson[]> {
-    return [];
+    const reponse = await Api._requete('GET', '/api/clients');
+    let valeur: ValeurJson;
+    try {
+      valeur = decoderJson(reponse.corps);
+    } catch {
+      return [];
+    }
+    if (reponse.statut >= 400 || !Array.isArray(valeur)) return [];
+    return valeur.filter(estCarte);
   }
-  static async creerIntervention(_corps: Record<string, string>): Promise<CarteJson> {
-    return _absent();
+
+  /** Creates an intervention from the form's texts; the answer is the new record (its `id` is read). */
+  static async creerIntervention(corps: Record<string, string>): Promise<CarteJson> {
+    return Api._post('/api/interventions', corps);
   }
-  static async statut(_id: string, _statut: string): Promise<void> {
-    return _absent();
+
+  static async statut(id: string, statut: string): Promise<void> {
+    await Api._post(`/api/interventions/${_segment(id)}/status`, { status: statut });
   }
-  static async genererRapport(_id: string): Promise<CarteJson> {
-    return _absent();
+
+  /** Asks for a new report version; the caller fetches the record again. */
+  static async genererRapport(id: string): Promise<CarteJson> {
+    return Api._post(`/api/interventions/${_segment(id)}/report`, null);
   }
+
+  // --- Evidence ----------------------------------------------------------------------------------
+
+  /**
+   * Uploads the picked file untouched (always declared image/jpeg, as the server expects) and its
+   * preview when there is one. Transport failures and the 90 s limit give "Envoi interrompu, vérifiez le
+   * réseau"; the limit covers the whole exchange, the answer being a few bytes.
+   */
   static async photo(
-    _id: string,
-    _original: Uint8Array,
-    _nomFichier: string,
-    _apercu: Uint8Array | null,
+    id: string,
+    original: Uint8Array,
+    nomFichier: string,
+    apercu: Uint8Array | null,
   ): Promise<void> {
-    return _absent();
+    const url = Api._u(`/api/interventions/${_segment(id)}/photos`);
+    const frontiere = _frontiere();
+    const parties: _PartieFichier[] = [
+      { champ: 'original', nomFichier, type: 'image/jpeg', octets: original },
+    ];
+    if (apercu)
+      parties.push({ champ: 'preview', nomFichier: 'preview.jpg', type: 'image/jpeg', octets: apercu });
+    const entetes: Array<readonly [string, string]> = Object.entries(Api.entetesImage());
+    entetes.push(['Content-Type', `multipart/form-data; boundary=${frontiere}`]);
+    let reponse: ReponseHttp;
+    try {
+      reponse = await _avecDelai(
+        _envoyer({ methode: 'POST', url, entetes, corps: _corpsMultipart(frontiere, parties) }),
+        _DELAI_PHOTO_MS,
+      );
+    } catch (e) {
+      if (e instanceof ApiException) throw e;
+      throw new ApiException(_ENVOI_INTERROMPU);
+    }
+    Api._decoder(reponse);
   }
-  static async note(_id: string, _texte: string): Promise<void> {
-    return _absent();
+
+  static async note(id: string, texte: string): Promise<void> {
+    await Api._post(`/api/interventions/${_segment(id)}/notes`, { text: texte });
   }
-  static async position(_id: string, _lat: number, _lon: number, _precisionM: number): Promise<void> {
-    return _absent();
+
+  /** Three floating-point numbers (12 is written 12.0); the accuracy rounded to the metre, halves away from zero. */
+  static async position(id: string, latitude: number, longitude: number, precisionM: number): Promise<void> {
+    await Api._post(`/api/interventions/${_segment(id)}/location`, {
+      latitude: NombreJson.flottant(latitude),
+      longitude: NombreJson.flottant(longitude),
+      accuracyM: NombreJson.flottant(_arrondi(precisionM)),
+    });
   }
-  static async signature(_id: string, _dataUrl: string, _nom: string, _role: string): Promise<void> {
-    return _absent();
+
+  /** The drawing as a PNG data URL; an empty role is left out; consent is always true. */
+  static async signature(id: string, dataUrl: string, nom: string, role: string): Promise<void> {
+    const corps: Record<string, string | boolean> = { imageData: dataUrl, signerName: nom };
+    if (role !== '') corps.signerRole = role;
+    corps.consent = true;
+    await Api._post(`/api/interventions/${_segment(id)}/signature`, corps);
   }
+
+  // --- Stored files ------------------------------------------------------------------------------
+
+  /** Address of a stored file: "preview" for gallery cells, "original" for the viewer and signatures. */
   static urlFichier(idEvidence: string, variante: 'preview' | 'original'): string {
-    return `/api/files/${idEvidence}/${variante}`;
+    return `${Session.serveur}/api/files/${encodeURIComponent(idEvidence)}/${variante}`;
   }
+
+  /** Headers of an image load: the session cookie alone, or nothing while signed out. */
   static entetesImage(): Record<string, string> {
-    return {};
+    return Session.jeton === null ? {} : { Cookie: `korvane_session=${Session.jeton}` };
   }
 }

@@ -27,7 +27,10 @@ export function installerDoubles() {
     /** The user's answer to the permission dialog. */
     reponseDemande: 'accordeeEnUsage' as EtatPermissionLocalisation,
     demandes: 0,
-    position: { latitude: 45.5017, longitude: -73.5673, precisionM: 7.5 } as PositionGps | Error,
+    /** The next position, an error, or 'jamais': a request that never answers. */
+    position: { latitude: 45.5017, longitude: -73.5673, precisionM: 7.5 } as PositionGps | Error | 'jamais',
+    /** The time limit of every position request, in the order they were made. */
+    limites: [] as number[],
   };
   const apercu = { reponse: null as Uint8Array | null, recus: [] as Uint8Array[] };
 
@@ -77,7 +80,9 @@ export function installerDoubles() {
         localisation.permission = localisation.reponseDemande;
         return localisation.permission;
       },
-      async positionActuelle() {
+      async positionActuelle(limiteMs) {
+        localisation.limites.push(limiteMs);
+        if (localisation.position === 'jamais') return new Promise<PositionGps>(() => {});
         if (localisation.position instanceof Error) throw localisation.position;
         return localisation.position;
       },

@@ -1,3 +1,117 @@
-export function _FeuillePosition(_p: { id: string; recharger: () => void }) {
-  return null;
+import { useState } from 'react';
+import type { CSSProperties } from 'react';
+
+import { Api, ApiException } from '../../api';
+import { plateforme } from '../../plateforme';
+import { ErreurPlateforme } from '../../plateforme/erreurs';
+import { useEstAffiche } from '../../plateforme/navigation';
+import { BoutonPrincipal, Legende, LigneErreur } from '../../style';
+
+const MESSAGE_LOCALISATION_DESACTIVEE = "Activez la localisation de l'appareil.";
+const MESSAGE_AUTORISATION_REFUSEE =
+  'Autorisation refusée. Autorisez la localisation pour Korvane dans les réglages Android.';
+const MESSAGE_POSITION_INTROUVABLE = "Position introuvable, réessayez à l'extérieur.";
+const MESSAGE_POSITION_ENREGISTREE = 'Position enregistrée dans le dossier.';
+
+/** Time limit of one position request. */
+const LIMITE_POSITION_MS = 20_000;
+/**
+ * The sheet stops waiting a little after the platform's own limit, in case a location service never
+ * answers; the platform's time-out normally comes first.
+ */
+const MARGE_POSITION_MS = 1_000;
+
+/** The French text for a failed capture: the server's message, or the location service's state. */
+export function _messagePosition(e: unknown): string {
+  if (e instanceof ApiException) return e.message;
+  if (e instanceof ErreurPlateforme) {
+    if (e.code === 'SERVICE_DESACTIVE') return MESSAGE_LOCALISATION_DESACTIVEE;
+    if (e.code === 'PERMISSION_REFUSEE') return MESSAGE_AUTORISATION_REFUSEE;
+  }
+  return MESSAGE_POSITION_INTROUVABLE;
 }
+
+/** Resolves or rejects as `promesse`, or rejects with DELAI_DEPASSE once `ms` have passed. */
+export function _avecLimite<T>(promesse: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const minuterie = setTimeout(() => reject(new ErreurPlateforme('DELAI_DEPASSE')), ms);
+    promesse.then(
+      (v) => {
+        clearTimeout(minuterie);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(minuterie);
+        reject(e);
+      },
+    );
+  });
+}
+
+const _EXPLICATION =
+  "En appuyant sur « Enregistrer la position », la position GPS de cet appareil (latitude, longitude, précision) est ajoutée au dossier avec l'heure de capture. Cette étape est facultative.";
+
+/** Spacing of the capture sheets; colours and type come from the kit's classes. */
+const _s = {
+  feuille: { padding: '20px 20px 24px', display: 'flex', flexDirection: 'column' },
+  texte: { margin: '8px 0 0', lineHeight: 1.45 },
+  bouton: { marginTop: 16 },
+  ligne: { margin: '12px 0 0', color: 'var(--k-noir, #000)' },
+} satisfies Record<string, CSSProperties>;
+
+/** The "Position" sheet: records the phone's current GPS position in the intervention's file. */
+export const _FeuillePosition = function FeuillePosition(p: { id: string; recharger: () => void }) {
+  const [acquisition, setAcquisition] = useState(false);
+  const [erreur, setErreur] = useState('');
+  const [confirmation, setConfirmation] = useState('');
+  const estAffiche = useEstAffiche();
+
+  async function _capturer() {
+    setAcquisition(true);
+    setErreur('');
+    setConfirmation('');
+    try {
+      const localisation = plateforme().localisation;
+      if (!(await localisation.serviceActive())) throw new ErreurPlateforme('SERVICE_DESACTIVE');
+      let permission = await localisation.lirePermission();
+      if (permission === 'refusee') permission = await localisation.demanderPermission();
+      if (permission === 'refusee' || permission === 'refuseeDefinitivement') {
+        throw new ErreurPlateforme('PERMISSION_REFUSEE');
+      }
+      const position = await _avecLimite(
+        localisation.positionActuelle(LIMITE_POSITION_MS),
+        LIMITE_POSITION_MS + MARGE_POSITION_MS,
+      );
+      await Api.position(p.id, position.latitude, position.longitude, position.precisionM);
+      if (estAffiche()) setConfirmation(MESSAGE_POSITION_ENREGISTREE);
+      // Also after the sheet was closed: the detail screen then shows the new location.
+      p.recharger();
+    } catch (e) {
+      if (estAffiche()) setErreur(_messagePosition(e));
+    } finally {
+      if (estAffiche()) setAcquisition(false);
+    }
+  }
+
+  return (
+    <div style={_s.feuille}>
+      <Legende>POSITION</Legende>
+      <p className="k-gris" style={_s.texte}>
+        {_EXPLICATION}
+      </p>
+      <div style={_s.bouton}>
+        <BoutonPrincipal
+          label="Enregistrer la position"
+          action={acquisition ? undefined : _capturer}
+          occupe={acquisition}
+        />
+      </div>
+      <LigneErreur message={erreur} />
+      {confirmation && (
+        <p className="k-mono" style={_s.ligne}>
+          ✓ {confirmation}
+        </p>
+      )}
+    </div>
+  );
+};

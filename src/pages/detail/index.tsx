@@ -1,3 +1,324 @@
-export function PageDetail(_p: { id: string }) {
-  return null;
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import type { ReactNode } from 'react';
+
+import { Api, ApiException } from '../../api';
+import { lienVerification, lireIntervention, Statuts } from '../../enregistrement';
+import type { ElementPhoto, VueIntervention } from '../../enregistrement';
+import { plateforme } from '../../plateforme';
+import { Rafraichissable, Roue } from '../../plateforme/gestes';
+import { Page, useEstAffiche, useNavigation, useSuperpositions } from '../../plateforme/navigation';
+import { Session } from '../../session';
+import { PageSignature } from '../../signature_page';
+import {
+  BadgeStatut,
+  BoutonPetit,
+  BoutonPrincipal,
+  Legende,
+  LigneErreur,
+  TitreSection,
+  fmtDate,
+  fmtDateHeure,
+  majuscules,
+} from '../../style';
+import { _FeuilleNote } from './feuille_note';
+import { _FeuillePhotos } from './feuille_photos';
+import { _FeuillePosition } from './feuille_position';
+import {
+  _SectionLocalisations,
+  _SectionPhotos,
+  _SectionSignatures,
+  _SectionTimeline,
+  _Visionneuse,
+} from './sections';
+import './detail.css';
+
+function _message(e: unknown): string {
+  return e instanceof ApiException ? e.message : "Erreur inattendue : l'intervention n'a pas pu être lue.";
+}
+
+/** One field row; nothing at all when the value is absent or empty. */
+function _meta(label: string, valeur: string | null): ReactNode {
+  if (!valeur) return null;
+  return (
+    <div className="det-meta" key={label}>
+      <div className="det-meta-label k-mono k-gris">{majuscules(label)}</div>
+      <div className="det-meta-valeur">{valeur}</div>
+    </div>
+  );
+}
+
+/** A capture tile; without an action it is dimmed and ignores taps. */
+function _boutonAction(label: string, action?: () => void): ReactNode {
+  return (
+    <button
+      type="button"
+      className="det-tuile"
+      aria-disabled={!action}
+      onClick={action}
+      style={action ? undefined : { opacity: 0.3 }}
+    >
+      {majuscules(label)}
+    </button>
+  );
+}
+
+/** One intervention: status actions, capture, the report and what has been recorded. */
+export function PageDetail(p: { id: string }) {
+  const navigation = useNavigation();
+  const superpositions = useSuperpositions();
+  const estAffiche = useEstAffiche();
+  const [vue, setVue] = useState<VueIntervention | null>(null);
+  const [erreur, setErreur] = useState('');
+  const [statutEnCours, setStatutEnCours] = useState(false);
+  const [confirmationFin, setConfirmationFin] = useState(false);
+  const [rapportEnCours, setRapportEnCours] = useState(false);
+  // The flags as of now, for taps that come before the redraw that disables their button.
+  const drapeaux = useRef({ statut: false, rapport: false });
+
+  const _charger = async (): Promise<void> => {
+    let lu: VueIntervention;
+    try {
+      // Read whole here: a record of the wrong shape becomes a message, not a broken redraw.
+      const recu = await Api.intervention(p.id);
+      lu = lireIntervention(recu);
+    } catch (e) {
+      if (estAffiche()) setErreur(_message(e));
+      return;
+    }
+    if (!estAffiche()) return;
+    setVue(lu);
+    setErreur('');
+  };
+  const recharger = () => void _charger();
+
+  const chargerAuDebut = useEffectEvent(recharger);
+  useEffect(() => {
+    // The load sets state only once its answer has come, never within the effect itself.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    chargerAuDebut();
+  }, []);
+
+  const _changerStatut = async (cible: string) => {
+    if (drapeaux.current.statut) return;
+    drapeaux.current.statut = true;
+    setStatutEnCours(true);
+    setErreur('');
+    try {
+      await Api.statut(p.id, cible);
+      setConfirmationFin(false);
+      await _charger();
+    } catch (e) {
+      if (estAffiche()) setErreur(_message(e));
+    } finally {
+      drapeaux.current.statut = false;
+      if (estAffiche()) setStatutEnCours(false);
+    }
+  };
+
+  const _genererRapport = async () => {
+    if (drapeaux.current.rapport) return;
+    drapeaux.current.rapport = true;
+    setRapportEnCours(true);
+    setErreur('');
+    try {
+      await Api.genererRapport(p.id);
+      await _charger();
+    } catch (e) {
+      if (estAffiche()) setErreur(_message(e));
+    } finally {
+      drapeaux.current.rapport = false;
+      if (estAffiche()) setRapportEnCours(false);
+    }
+  };
+
+  const _feuille = (rendu: (fermer: () => void) => ReactNode) => void superpositions.feuille(rendu);
+
+  const signer = async (v: VueIntervention) => {
+    const signe = await navigation.pousser<boolean>(
+      <PageSignature
+        id={p.id}
+        reference={v.reference ?? ''}
+        titre={v.titre}
+        nombrePhotos={v.photos.length}
+      />,
+    );
+    if (signe === true && estAffiche()) void _charger();
+  };
+
+  const _voirPhoto = (photo: ElementPhoto) =>
+    void superpositions.dialogue(() => <_Visionneuse photo={photo} />);
+
+  const copier = (lien: string) => {
+    plateforme()
+      .pressePapiers.ecrireTexte(lien)
+      .then(
+        () => {
+          if (estAffiche()) superpositions.notice('Lien copié', 4000);
+        },
+        () => {
+          if (estAffiche()) setErreur("Le lien n'a pas pu être copié : presse-papiers indisponible.");
+        },
+      );
+  };
+
+  // Whatever comes of it, nothing is shown: a phone without browser simply opens nothing.
+  const ouvrir = (lien: string) =>
+    void plateforme()
+      .liens.ouvrirExterne(lien)
+      .catch(() => {});
+
+  const _contenu = (v: VueIntervention, lectureSeule: boolean): ReactNode[] => {
+    const statut = v.statut;
+    const captureAutorisee = !lectureSeule && statut !== Statuts.ANNULEE;
+    const signatureActive = statut === Statuts.EN_COURS || statut === Statuts.TERMINEE;
+    const lien = lienVerification(Session.serveur, v);
+    const blocs: ReactNode[] = [];
+
+    blocs.push(
+      <div key="entete" className="det-entete">
+        <BadgeStatut statut={statut} />
+        <span className="det-date k-gris">{fmtDate(v.debut)}</span>
+      </div>,
+      <h1 key="titre" className="det-titre">
+        {v.titre}
+      </h1>,
+      _meta('Client', v.client),
+      _meta('Catégorie', v.categorie),
+      _meta('Adresse / lieu', v.adresse),
+      _meta('Intervenant', v.intervenant),
+      _meta('Début', fmtDateHeure(v.debut)),
+      _meta('Terminée le', fmtDateHeure(v.fin)),
+      _meta('Entreprise', v.entreprise),
+    );
+    if (v.description) {
+      blocs.push(
+        <p key="description" className="det-description">
+          {v.description}
+        </p>,
+      );
+    }
+
+    if (captureAutorisee) {
+      let boutons: ReactNode = null;
+      if (statut === Statuts.PLANIFIEE) {
+        boutons = (
+          <BoutonPrincipal
+            label="Débuter l'intervention"
+            action={statutEnCours ? undefined : () => void _changerStatut(Statuts.EN_COURS)}
+            occupe={statutEnCours}
+          />
+        );
+      } else if (statut === Statuts.EN_COURS && !confirmationFin) {
+        boutons = <BoutonPrincipal label="Terminer l'intervention" action={() => setConfirmationFin(true)} />;
+      } else if (statut === Statuts.EN_COURS) {
+        boutons = (
+          <div className="det-confirmation">
+            <div className="det-confirmation-principal">
+              <BoutonPrincipal
+                label="Confirmer la fin"
+                action={statutEnCours ? undefined : () => void _changerStatut(Statuts.TERMINEE)}
+                occupe={statutEnCours}
+              />
+            </div>
+            <BoutonPetit label="Retour" action={() => setConfirmationFin(false)} />
+          </div>
+        );
+      }
+      blocs.push(
+        <div key="capture" className="det-capture">
+          <div className="det-tuiles">
+            {_boutonAction('Photo', () => _feuille(() => <_FeuillePhotos id={p.id} recharger={recharger} />))}
+            {_boutonAction('Note', () =>
+              _feuille((fermer) => <_FeuilleNote id={p.id} recharger={recharger} fermer={fermer} />),
+            )}
+            {_boutonAction('Position', () =>
+              _feuille(() => <_FeuillePosition id={p.id} recharger={recharger} />),
+            )}
+            {_boutonAction('Signature', signatureActive ? () => void signer(v) : undefined)}
+          </div>
+          {boutons && <div className="det-statut">{boutons}</div>}
+        </div>,
+      );
+    }
+
+    if (statut === Statuts.TERMINEE || v.rapport) {
+      let rapport: ReactNode;
+      if (!v.rapport || lien === null) {
+        rapport = lectureSeule ? (
+          <p className="det-vide k-gris">Aucun rapport généré.</p>
+        ) : (
+          <BoutonPrincipal
+            label="Générer le rapport"
+            action={rapportEnCours ? undefined : () => void _genererRapport()}
+            occupe={rapportEnCours}
+          />
+        );
+      } else {
+        rapport = (
+          <>
+            <p className="det-version">{`Version ${v.rapport.version}, généré le ${fmtDateHeure(v.rapport.genereLe)}`}</p>
+            <Legende>{majuscules('Vérification publique')}</Legende>
+            <p className="det-lien k-mono">{lien}</p>
+            <div className="det-boutons-rapport">
+              <BoutonPetit label="Copier le lien" action={() => copier(lien)} />
+              <BoutonPetit label="Ouvrir" action={() => ouvrir(lien)} />
+              {!lectureSeule && (
+                <BoutonPetit
+                  label="Régénérer"
+                  action={rapportEnCours ? undefined : () => void _genererRapport()}
+                />
+              )}
+            </div>
+          </>
+        );
+      }
+      blocs.push(
+        <section key="rapport" aria-label="Rapport">
+          <TitreSection titre="Rapport" />
+          {rapport}
+        </section>,
+      );
+    }
+
+    blocs.push(
+      <LigneErreur key="erreur" message={erreur} />,
+      <_SectionPhotos key="photos" photos={v.photos} voir={_voirPhoto} />,
+      <_SectionLocalisations key="localisations" localisations={v.localisations} />,
+      <_SectionSignatures key="signatures" signatures={v.signatures} />,
+      <_SectionTimeline key="timeline" evenements={v.evenements} />,
+      <div key="fin" className="det-fin" />,
+    );
+    return blocs;
+  };
+
+  const lectureSeule = Api.moiCourant?.lectureSeule ?? false;
+  let corps: ReactNode;
+  if (vue) {
+    corps = (
+      <Rafraichissable surRafraichir={_charger}>
+        <div className="det">{_contenu(vue, lectureSeule)}</div>
+      </Rafraichissable>
+    );
+  } else if (!erreur) {
+    corps = (
+      <div className="det-centre">
+        <Roue />
+      </div>
+    );
+  } else {
+    corps = (
+      <div className="det-centre det-echec">
+        <LigneErreur message={erreur} />
+        <div className="det-reessayer">
+          <BoutonPetit label="Réessayer" action={recharger} />
+        </div>
+      </div>
+    );
+  }
+
+  return (
+    <Page titre={vue?.reference ? <span className="k-mono">{vue.reference}</span> : 'Intervention'}>
+      <div className="det-cadre">{corps}</div>
+    </Page>
+  );
 }

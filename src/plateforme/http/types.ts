@@ -11,6 +11,11 @@ export interface RequeteHttp {
 /** Answer headers, looked up by name whatever its case; several values of one name are joined by ", ". */
 export interface EntetesHttp {
   get(nom: string): string | null;
+  /**
+   * Every (name, value) pair as received, in order, names in their original case. Optional: the preview
+   * bridge needs it to hand headers on; callers in the app use `get`.
+   */
+  liste?(): Array<[string, string]>;
 }
 
 export interface ReponseHttp {

@@ -1,13 +1,3 @@
-import { ErreurPlateforme } from '../erreurs';
-import type { ServiceLocalisation } from './types';
-
-const _indisponible: ServiceLocalisation = {
-  serviceActive: async () => false,
-  lirePermission: async () => 'indeterminee',
-  demanderPermission: async () => 'indeterminee',
-  positionActuelle: async () => {
-    throw new ErreurPlateforme('INDISPONIBLE');
-  },
-};
-export const localisationAndroid: ServiceLocalisation = _indisponible;
-export const localisationWeb: ServiceLocalisation = _indisponible;
+export { localisationAndroid } from './android';
+export { localisationWeb } from './web';
+export type { EtatPermissionLocalisation, PositionGps, ServiceLocalisation } from './types';

@@ -1,0 +1,316 @@
+import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import * as http from 'node:http';
+import * as net from 'node:net';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import * as path from 'node:path';
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { ErreurPlateforme } from '../src/plateforme/erreurs';
+import { creerTransportWeb } from '../src/plateforme/http/web';
+import { demarrerApercu } from './apercu';
+import type { Apercu } from './apercu';
+import { CHEMIN_PONT, traiterPont } from './pont';
+
+/** Every byte value, several times over. */
+const BINAIRE = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 31 + 7) % 256));
+const COOKIES = [
+  'korvane_session=s3cret; Path=/; HttpOnly; Expires=Wed, 21 Oct 2026 07:28:00 GMT',
+  'autre=2; Path=/',
+];
+
+interface Recu {
+  methode: string;
+  entetes: string[];
+  corps: Buffer;
+}
+
+let parent: string;
+let dossier: string;
+let apercu: Apercu;
+let cible: http.Server;
+let baseCible: string;
+let recus: Recu[];
+
+beforeAll(async () => {
+  parent = await mkdtemp(path.join(tmpdir(), 'apercu-'));
+  dossier = path.join(parent, 'app');
+  await mkdir(path.join(dossier, 'assets'), { recursive: true });
+  await writeFile(path.join(parent, 'secret.txt'), 'secret');
+  await writeFile(path.join(dossier, 'index.html'), '<!doctype html><title>Korvane</title>');
+  await writeFile(path.join(dossier, 'assets', 'isoler.worker-abc.js'), 'onmessage = () => {};');
+  apercu = await demarrerApercu({ port: 0, dossier });
+
+  cible = http.createServer((req, res) => {
+    const morceaux: Buffer[] = [];
+    req.on('data', (m: Buffer) => morceaux.push(m));
+    req.on('end', () => {
+      recus.push({ methode: req.method ?? '', entetes: req.rawHeaders, corps: Buffer.concat(morceaux) });
+      if (req.url === '/api/auth/login') {
+        res.setHeader('Set-Cookie', COOKIES);
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"ok":true}');
+      } else if (req.url === '/api/files/e1/preview') {
+        res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+        res.end(BINAIRE);
+      } else if (req.url === '/muet') {
+        // Never answers: the bridge's own limit ends the wait.
+      } else {
+        res.writeHead(404, { 'Content-Type': 'application/json' });
+        res.end('{"error":"Introuvable"}');
+      }
+    });
+  });
+  await new Promise<void>((r) => cible.listen(0, '127.0.0.1', r));
+  baseCible = `http://127.0.0.1:${(cible.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await apercu.arreter();
+  cible.closeAllConnections();
+  await new Promise<void>((r) => cible.close(() => r()));
+  await rm(parent, { recursive: true, force: true });
+});
+
+beforeEach(() => {
+  recus = [];
+});
+
+/** The page's transport, sending the Origin header a browser adds to every POST. */
+function transportPage(origine = apercu.url) {
+  return creerTransportWeb({
+    origine: apercu.url,
+    fetch: (entree, init) =>
+      fetch(entree, { ...init, headers: { ...(init.headers as Record<string, string>), Origin: origine } }),
+  });
+}
+
+/** A raw POST to the bridge, to see its refusals as they are. */
+async function posterPont(options: { entetes?: Record<string, string>; corps?: string; methode?: string }) {
+  const reponse = await fetch(apercu.url + CHEMIN_PONT, {
+    method: options.methode ?? 'POST',
+    headers: { 'Content-Type': 'application/json', Origin: apercu.url, ...options.entetes },
+    body: options.methode === 'GET' ? undefined : options.corps,
+  });
+  return { statut: reponse.status, contenu: (await reponse.json()) as Record<string, unknown> };
+}
+
+const enveloppe = (url: string) => JSON.stringify({ methode: 'GET', url, entetes: [] });
+
+describe('the preview bridge, used as the page uses it', () => {
+  it('sends exactly the headers given, Cookie included, and hands back Set-Cookie', async () => {
+    const reponse = await transportPage().envoyer({
+      methode: 'POST',
+      url: `${baseCible}/api/auth/login`,
+      entetes: [
+        ['Content-Type', 'application/json'],
+        ['Accept', 'application/json'],
+        ['Cookie', 'korvane_session=ancien'],
+      ],
+      corps: new TextEncoder().encode('{"email":"é@x","password":"p"}'),
+    });
+    expect(recus[0].methode).toBe('POST');
+    expect(recus[0].entetes).toEqual([
+      'Host',
+      baseCible.slice('http://'.length),
+      'Content-Type',
+      'application/json',
+      'Accept',
+      'application/json',
+      'Cookie',
+      'korvane_session=ancien',
+      'Content-Length',
+      String(recus[0].corps.length),
+    ]);
+    expect(recus[0].corps.toString('utf8')).toBe('{"email":"é@x","password":"p"}');
+    expect(reponse.statut).toBe(200);
+    expect(reponse.entetes.get('set-cookie')).toBe(COOKIES.join(', '));
+    expect(new TextDecoder().decode(reponse.corps)).toBe('{"ok":true}');
+  });
+
+  it('carries binary bodies both ways byte for byte', async () => {
+    await transportPage().envoyer({
+      methode: 'POST',
+      url: `${baseCible}/api/interventions/i1/photos`,
+      entetes: [['Content-Type', 'multipart/form-data; boundary=b']],
+      corps: BINAIRE,
+    });
+    expect(recus[0].corps).toEqual(BINAIRE);
+
+    const image = await transportPage().envoyer({
+      methode: 'GET',
+      url: `${baseCible}/api/files/e1/preview`,
+      entetes: [['Cookie', 'korvane_session=s3cret']],
+    });
+    expect(recus[1].corps.length).toBe(0);
+    expect(Buffer.from(image.corps)).toEqual(BINAIRE);
+    expect(image.entetes.get('Content-Type')).toBe('image/jpeg');
+  });
+
+  it('hands back refusals of the target as answers, with their status', async () => {
+    const reponse = await transportPage().envoyer({
+      methode: 'GET',
+      url: `${baseCible}/absent`,
+      entetes: [],
+    });
+    expect(reponse.statut).toBe(404);
+    expect(new TextDecoder().decode(reponse.corps)).toBe('{"error":"Introuvable"}');
+  });
+
+  it('fails with TRANSPORT when the target cannot be reached', async () => {
+    const libre = net.createServer();
+    await new Promise<void>((r) => libre.listen(0, '127.0.0.1', r));
+    const port = (libre.address() as AddressInfo).port;
+    await new Promise<void>((r) => libre.close(() => r()));
+    const echec = await transportPage()
+      .envoyer({ methode: 'GET', url: `http://127.0.0.1:${port}/api/me`, entetes: [] })
+      .catch((e: unknown) => e);
+    expect(echec).toBeInstanceOf(ErreurPlateforme);
+    expect(echec).toMatchObject({ code: 'TRANSPORT' });
+  });
+
+  it('fails with TRANSPORT when the preview server itself is gone', async () => {
+    const transport = creerTransportWeb({ origine: 'http://127.0.0.1:1' });
+    await expect(
+      transport.envoyer({ methode: 'GET', url: `${baseCible}/x`, entetes: [] }),
+    ).rejects.toMatchObject({
+      code: 'TRANSPORT',
+    });
+  });
+
+  it('ends the wait for a target that never answers with TRANSPORT, after its own limit', async () => {
+    let port = 0;
+    const pont = http.createServer((req, res) => void traiterPont(req, res, { port, delaiMs: 50 }));
+    await new Promise<void>((r) => pont.listen(0, '127.0.0.1', r));
+    port = (pont.address() as AddressInfo).port;
+    const origine = `http://127.0.0.1:${port}`;
+    try {
+      const transport = creerTransportWeb({
+        origine,
+        fetch: (entree, init) =>
+          fetch(entree, {
+            ...init,
+            headers: { ...(init.headers as Record<string, string>), Origin: origine },
+          }),
+      });
+      await expect(
+        transport.envoyer({ methode: 'GET', url: `${baseCible}/muet`, entetes: [] }),
+      ).rejects.toMatchObject({
+        code: 'TRANSPORT',
+        message: 'délai dépassé',
+      });
+    } finally {
+      pont.closeAllConnections();
+      await new Promise<void>((r) => pont.close(() => r()));
+    }
+  });
+});
+
+describe('the preview bridge refuses', () => {
+  it.each([
+    ['another origin', { Origin: 'http://evil.example' }],
+    ['another port on loopback', { Origin: 'http://127.0.0.1:1' }],
+    ['no origin', { Origin: '' }],
+  ])('%s', async (_cas, entetes) => {
+    const { statut, contenu } = await posterPont({ entetes, corps: enveloppe(`${baseCible}/api/me`) });
+    expect(statut).toBe(403);
+    expect(contenu).toHaveProperty('refus');
+    expect(recus).toHaveLength(0);
+  });
+
+  it('a Host that is not the loopback address (DNS rebinding)', async () => {
+    const statut = await new Promise<number>((resoudre, rejeter) => {
+      const corps = enveloppe(`${baseCible}/api/me`);
+      const req = http.request(
+        {
+          host: '127.0.0.1',
+          port: apercu.port,
+          path: CHEMIN_PONT,
+          method: 'POST',
+          headers: {
+            Host: `rebind.example:${apercu.port}`,
+            Origin: `http://rebind.example:${apercu.port}`,
+            'Content-Type': 'application/json',
+            'Content-Length': Buffer.byteLength(corps),
+          },
+        },
+        (res) => {
+          res.resume();
+          resoudre(res.statusCode ?? 0);
+        },
+      );
+      req.on('error', rejeter);
+      req.end(corps);
+    });
+    expect(statut).toBe(403);
+    expect(recus).toHaveLength(0);
+  });
+
+  it.each(['file:///etc/passwd', 'ftp://127.0.0.1/', 'javascript:alert(1)', 'pas une adresse'])(
+    'the non-http address %s',
+    async (url) => {
+      const { statut } = await posterPont({ corps: enveloppe(url) });
+      expect(statut).toBe(400);
+    },
+  );
+
+  it.each([
+    ['not JSON', '{'],
+    ['another method inside', JSON.stringify({ methode: 'DELETE', url: 'http://127.0.0.1/', entetes: [] })],
+    ['headers as a map', JSON.stringify({ methode: 'GET', url: 'http://127.0.0.1/', entetes: { a: 'b' } })],
+    [
+      'a body that is not base64',
+      JSON.stringify({ methode: 'POST', url: 'http://127.0.0.1/', entetes: [], corps: '%%' }),
+    ],
+  ])('an envelope that is %s', async (_cas, corps) => {
+    const { statut } = await posterPont({ corps });
+    expect(statut).toBe(400);
+  });
+
+  it('other methods than POST', async () => {
+    const { statut } = await posterPont({ methode: 'GET' });
+    expect(statut).toBe(405);
+  });
+
+  it('a body that is not declared JSON (what a cross-site form could send)', async () => {
+    const { statut } = await posterPont({
+      entetes: { 'Content-Type': 'text/plain' },
+      corps: enveloppe(`${baseCible}/api/me`),
+    });
+    expect(statut).toBe(400);
+  });
+});
+
+describe('the preview server', () => {
+  it('serves module workers as JavaScript and falls back to index.html for app paths', async () => {
+    const js = await fetch(`${apercu.url}/assets/isoler.worker-abc.js`);
+    expect(js.headers.get('content-type')).toBe('text/javascript; charset=utf-8');
+    const racine = await fetch(`${apercu.url}/`);
+    expect(racine.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const profond = await fetch(`${apercu.url}/interventions/42`);
+    expect(await profond.text()).toContain('<title>Korvane</title>');
+    expect((await fetch(`${apercu.url}/assets/absent.js`)).status).toBe(404);
+  });
+
+  it.each([
+    '/../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/assets/..%2f..%2fsecret.txt',
+    '/assets/%2e%2e%5c..%5csecret.txt',
+  ])('keeps %s inside the served folder', async (chemin) => {
+    const statut = await new Promise<number>((resoudre, rejeter) => {
+      http
+        .get({ host: '127.0.0.1', port: apercu.port, path: chemin }, (res) => {
+          res.resume();
+          resoudre(res.statusCode ?? 0);
+        })
+        .on('error', rejeter);
+    });
+    expect(statut).toBe(404);
+  });
+
+  it('listens on loopback only', () => {
+    expect(apercu.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+  });
+});

@@ -1,0 +1,155 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+/** An open Korvane database. */
+export type Base = Database.Database;
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE utilisateurs (
+  id TEXT PRIMARY KEY,
+  email TEXT NOT NULL UNIQUE,
+  nom TEXT NOT NULL,
+  avatar_url TEXT,
+  hash_mot_de_passe TEXT NOT NULL,
+  secret_totp TEXT,
+  dernier_pas_totp INTEGER,
+  cree_le TEXT NOT NULL
+);
+CREATE TABLE organisations (
+  id TEXT PRIMARY KEY,
+  nom TEXT NOT NULL,
+  cree_le TEXT NOT NULL
+);
+-- One organisation per account: the profile carries a single org and role.
+CREATE TABLE membres (
+  utilisateur_id TEXT PRIMARY KEY REFERENCES utilisateurs(id) ON DELETE CASCADE,
+  organisation_id TEXT NOT NULL REFERENCES organisations(id),
+  role TEXT NOT NULL CHECK (role IN ('OWNER', 'MANAGER', 'TECHNICIAN', 'VIEWER')),
+  cree_le TEXT NOT NULL
+);
+CREATE TABLE sessions (
+  hash_jeton TEXT PRIMARY KEY,
+  utilisateur_id TEXT NOT NULL REFERENCES utilisateurs(id) ON DELETE CASCADE,
+  expire_le INTEGER NOT NULL
+);
+CREATE TABLE invitations (
+  code TEXT PRIMARY KEY,
+  organisation_id TEXT NOT NULL REFERENCES organisations(id),
+  role TEXT NOT NULL CHECK (role IN ('MANAGER', 'TECHNICIAN', 'VIEWER')),
+  utilisations_max INTEGER NOT NULL,
+  utilisations INTEGER NOT NULL DEFAULT 0,
+  cree_le TEXT NOT NULL
+);
+CREATE TABLE clients (
+  id TEXT PRIMARY KEY,
+  organisation_id TEXT NOT NULL REFERENCES organisations(id),
+  nom TEXT NOT NULL,
+  cree_le TEXT NOT NULL
+);
+CREATE INDEX clients_org ON clients(organisation_id);
+CREATE TABLE interventions (
+  num INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  reference TEXT NOT NULL UNIQUE,
+  organisation_id TEXT NOT NULL REFERENCES organisations(id),
+  client_id TEXT REFERENCES clients(id),
+  titre TEXT NOT NULL,
+  statut TEXT NOT NULL CHECK (statut IN ('PLANIFIEE', 'EN_COURS', 'TERMINEE', 'ANNULEE')),
+  categorie TEXT,
+  adresse TEXT,
+  description TEXT,
+  intervenant_id TEXT REFERENCES utilisateurs(id),
+  cree_le TEXT NOT NULL,
+  debute_le TEXT,
+  termine_le TEXT
+);
+CREATE INDEX interventions_org ON interventions(organisation_id, num);
+CREATE TABLE preuves (
+  num INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  intervention_id TEXT NOT NULL REFERENCES interventions(id),
+  type TEXT NOT NULL CHECK (type IN ('PHOTO', 'SIGNATURE')),
+  nom_original TEXT NOT NULL,
+  type_mime TEXT NOT NULL,
+  taille INTEGER NOT NULL,
+  sha256 TEXT NOT NULL,
+  type_mime_apercu TEXT,
+  auteur_id TEXT REFERENCES utilisateurs(id),
+  cree_le TEXT NOT NULL
+);
+CREATE INDEX preuves_intervention ON preuves(intervention_id, num);
+CREATE TABLE notes (
+  num INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  intervention_id TEXT NOT NULL REFERENCES interventions(id),
+  texte TEXT NOT NULL,
+  auteur_id TEXT REFERENCES utilisateurs(id),
+  cree_le TEXT NOT NULL
+);
+CREATE TABLE positions (
+  num INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  intervention_id TEXT NOT NULL REFERENCES interventions(id),
+  libelle TEXT,
+  latitude REAL NOT NULL,
+  longitude REAL NOT NULL,
+  precision_m REAL,
+  auteur_id TEXT REFERENCES utilisateurs(id),
+  saisie_le TEXT NOT NULL
+);
+CREATE TABLE signatures (
+  num INTEGER PRIMARY KEY AUTOINCREMENT,
+  id TEXT NOT NULL UNIQUE,
+  intervention_id TEXT NOT NULL REFERENCES interventions(id),
+  preuve_id TEXT NOT NULL REFERENCES preuves(id),
+  nom_signataire TEXT NOT NULL,
+  role_signataire TEXT,
+  signe_le TEXT NOT NULL
+);
+CREATE TABLE evenements (
+  intervention_id TEXT NOT NULL REFERENCES interventions(id),
+  seq INTEGER NOT NULL,
+  cree_le TEXT NOT NULL,
+  message TEXT NOT NULL,
+  acteur TEXT NOT NULL,
+  PRIMARY KEY (intervention_id, seq)
+);
+CREATE TABLE rapports (
+  intervention_id TEXT NOT NULL REFERENCES interventions(id),
+  version INTEGER NOT NULL,
+  genere_le TEXT NOT NULL,
+  sha256 TEXT NOT NULL,
+  instantane TEXT NOT NULL,
+  PRIMARY KEY (intervention_id, version)
+);
+`;
+
+/** Opens (and on first use creates) the database of a data folder. */
+export function ouvrirBase(dossier: string): Base {
+  mkdirSync(join(dossier, 'fichiers'), { recursive: true });
+  const base = new Database(join(dossier, 'korvane.sqlite'));
+  base.pragma('journal_mode = WAL');
+  base.pragma('foreign_keys = ON');
+  // The CLI may write while a server runs on the same folder.
+  base.pragma('busy_timeout = 5000');
+  const version = base.pragma('user_version', { simple: true }) as number;
+  if (version === 0) {
+    base.transaction(() => {
+      base.exec(SCHEMA);
+      base.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  } else if (version !== SCHEMA_VERSION) {
+    base.close();
+    throw new Error(`Base de données de version ${version} inconnue (attendue : ${SCHEMA_VERSION}).`);
+  }
+  return base;
+}
+
+/** Where the files of a data folder live. */
+export function dossierFichiers(dossier: string): string {
+  return join(dossier, 'fichiers');
+}

@@ -1,0 +1,95 @@
+import { createHash } from 'node:crypto';
+import { createWriteStream, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import { Transform } from 'node:stream';
+
+import type { Readable } from 'node:stream';
+
+import { nouvelId } from './securite.ts';
+
+/** The two stored variants of an evidence file. */
+export type Variante = 'original' | 'preview';
+
+/** Where one variant of an evidence file lives. The name is ours, never the client's. */
+export function cheminFichier(dossierFichiers: string, preuveId: string, variante: Variante): string {
+  return join(dossierFichiers, `${preuveId}.${variante === 'original' ? 'original' : 'apercu'}`);
+}
+
+/** A file received into a temporary name, with its digest and size. */
+export interface FichierRecu {
+  chemin: string;
+  sha256: string;
+  taille: number;
+  /** The first bytes, to recognise the format. */
+  entete: Buffer;
+}
+
+/** Writes a stream to a temporary file of the folder while hashing it. */
+export async function recevoir(dossierFichiers: string, flux: Readable): Promise<FichierRecu> {
+  const chemin = join(dossierFichiers, `.recu-${nouvelId()}`);
+  const hash = createHash('sha256');
+  let taille = 0;
+  let entete = Buffer.alloc(0);
+  const compteur = new Transform({
+    transform(morceau: Buffer, _codage, suite) {
+      hash.update(morceau);
+      taille += morceau.length;
+      if (entete.length < 16) entete = Buffer.concat([entete, morceau.subarray(0, 16 - entete.length)]);
+      suite(null, morceau);
+    },
+  });
+  try {
+    await pipeline(flux, compteur, createWriteStream(chemin, { flags: 'wx' }));
+  } catch (e) {
+    rmSync(chemin, { force: true });
+    throw e;
+  }
+  return { chemin, sha256: hash.digest('hex'), taille, entete };
+}
+
+/** Moves a received file to its final name. */
+export function installer(recu: FichierRecu, destination: string): void {
+  renameSync(recu.chemin, destination);
+}
+
+/** Writes bytes held in memory to a final name (signatures, demo images). */
+export function ecrire(destination: string, octets: Uint8Array): void {
+  writeFileSync(destination, octets, { flag: 'wx' });
+}
+
+/** Removes files without failing when they are already gone. */
+export function supprimer(...chemins: string[]): void {
+  for (const c of chemins) rmSync(c, { force: true });
+}
+
+/** The digest of bytes held in memory. */
+export function sha256(octets: Uint8Array): string {
+  return createHash('sha256').update(octets).digest('hex');
+}
+
+/**
+ * The content type of an image, from its first bytes. Unknown formats, SVG included (it could carry
+ * script), are sent as application/octet-stream.
+ */
+export function typeImage(entete: Uint8Array): string {
+  const b = Buffer.from(entete.buffer, entete.byteOffset, entete.byteLength);
+  const ascii = (debut: number, fin: number) => b.subarray(debut, fin).toString('latin1');
+  if (b.length >= 3 && b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return 'image/jpeg';
+  if (b.length >= 8 && b.subarray(0, 8).equals(SIGNATURE_PNG)) return 'image/png';
+  if (ascii(0, 4) === 'GIF8') return 'image/gif';
+  if (ascii(0, 4) === 'RIFF' && ascii(8, 12) === 'WEBP') return 'image/webp';
+  if (ascii(4, 8) === 'ftyp') {
+    const marque = ascii(8, 12);
+    if (marque === 'avif' || marque === 'avis') return 'image/avif';
+    if (['heic', 'heix', 'heim', 'heis', 'mif1', 'msf1'].includes(marque)) return 'image/heic';
+  }
+  if (ascii(0, 4) === 'II*\0' || ascii(0, 4) === 'MM\0*') return 'image/tiff';
+  if (ascii(0, 2) === 'BM') return 'image/bmp';
+  if (ascii(0, 4) === '8BPS') return 'image/vnd.adobe.photoshop';
+  if (b.length >= 4 && b.readUInt32BE(0) === 0x762f3101) return 'image/x-exr';
+  return 'application/octet-stream';
+}
+
+/** PNG 5.2: the eight bytes every PNG file begins with. */
+export const SIGNATURE_PNG = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);

@@ -1,0 +1,163 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** An expected refusal: its status and French sentence reach the client unchanged. */
+export class ErreurHttp extends Error {
+  constructor(
+    readonly statut: number,
+    message: string,
+    readonly entetes: Record<string, string> = {},
+  ) {
+    super(message);
+  }
+}
+
+/** Body limit of JSON routes. */
+export const LIMITE_JSON = 1024 * 1024;
+
+/** What a route handler receives. */
+export interface Contexte {
+  req: IncomingMessage;
+  res: ServerResponse;
+  url: URL;
+  /** The path's captured segments, already percent-decoded. */
+  params: string[];
+}
+
+/** A route: method, path pattern, handler. */
+export interface Route {
+  methode: 'GET' | 'POST';
+  motif: RegExp;
+  traiter: (ctx: Contexte) => Promise<void> | void;
+}
+
+/** Sends a JSON answer (an object, or the one array answer). */
+export function repondreJson(
+  res: ServerResponse,
+  statut: number,
+  corps: unknown,
+  entetes: Record<string, string> = {},
+): void {
+  const texte = JSON.stringify(corps);
+  res.writeHead(statut, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': Buffer.byteLength(texte),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+    ...entetes,
+  });
+  res.end(texte);
+}
+
+/** Reads the whole body up to a limit; beyond it answers 413 once the rest has been read off the wire. */
+export function lireCorps(req: IncomingMessage, limite: number): Promise<Buffer> {
+  return new Promise((resoudre, rejeter) => {
+    const declare = Number(req.headers['content-length']);
+    let trop = Number.isFinite(declare) && declare > limite;
+    const morceaux: Buffer[] = [];
+    let taille = 0;
+    req.on('data', (morceau: Buffer) => {
+      taille += morceau.length;
+      if (taille > limite) trop = true;
+      if (!trop) morceaux.push(morceau);
+      // A client that keeps sending far beyond the limit is cut off rather than drained for ever.
+      else if (taille > limite * 4 + 1024 * 1024) req.destroy();
+    });
+    req.on('end', () => {
+      if (trop) rejeter(new ErreurHttp(413, 'Requête trop volumineuse.'));
+      else resoudre(Buffer.concat(morceaux));
+    });
+    req.on('error', rejeter);
+    req.on('close', () => {
+      if (!req.complete) rejeter(new ErreurHttp(400, 'Requête interrompue.'));
+    });
+  });
+}
+
+const DECODEUR = new TextDecoder('utf-8', { fatal: true });
+
+/** Reads a JSON object body. An empty body counts as {} (the client sends bodiless POSTs with a JSON type). */
+export async function lireJson(req: IncomingMessage, limite = LIMITE_JSON): Promise<Record<string, unknown>> {
+  const octets = await lireCorps(req, limite);
+  if (octets.length === 0) return {};
+  const type = (req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+  if (type !== 'application/json') {
+    throw new ErreurHttp(415, 'Le corps de la requête doit être du JSON (Content-Type: application/json).');
+  }
+  let texte: string;
+  try {
+    texte = DECODEUR.decode(octets);
+  } catch {
+    throw new ErreurHttp(400, 'Le corps de la requête n’est pas un texte UTF-8 valide.');
+  }
+  let valeur: unknown;
+  try {
+    valeur = JSON.parse(texte);
+  } catch {
+    throw new ErreurHttp(400, 'Le corps de la requête n’est pas un JSON valide.');
+  }
+  if (typeof valeur !== 'object' || valeur === null || Array.isArray(valeur)) {
+    throw new ErreurHttp(400, 'Le corps de la requête doit être un objet JSON.');
+  }
+  return valeur as Record<string, unknown>;
+}
+
+/** The value of one cookie of the request, or null. */
+export function lireCookie(req: IncomingMessage, nom: string): string | null {
+  const entete = req.headers.cookie;
+  if (!entete) return null;
+  for (const partie of entete.split(';')) {
+    const i = partie.indexOf('=');
+    if (i > 0 && partie.slice(0, i).trim() === nom) return partie.slice(i + 1).trim() || null;
+  }
+  return null;
+}
+
+/**
+ * An optional text field: absent or null gives null; another type is refused; the text is trimmed
+ * and an empty one gives null.
+ */
+export function texteOptionnel(
+  corps: Record<string, unknown>,
+  cle: string,
+  libelle: string,
+  max: number,
+): string | null {
+  const v = corps[cle];
+  if (v === undefined || v === null) return null;
+  if (typeof v !== 'string') throw new ErreurHttp(400, `Le champ « ${libelle} » doit être un texte.`);
+  const t = v.trim();
+  if (t.length > max) throw new ErreurHttp(400, `Le champ « ${libelle} » dépasse ${max} caractères.`);
+  return t === '' ? null : t;
+}
+
+/** A required text field, trimmed and not empty. */
+export function texteRequis(
+  corps: Record<string, unknown>,
+  cle: string,
+  libelle: string,
+  max: number,
+): string {
+  const t = texteOptionnel(corps, cle, libelle, max);
+  if (t === null) throw new ErreurHttp(400, `Le champ « ${libelle} » est obligatoire.`);
+  return t;
+}
+
+/** A required finite JSON number. */
+export function nombreRequis(corps: Record<string, unknown>, cle: string, libelle: string): number {
+  const v = corps[cle];
+  if (v === undefined || v === null) throw new ErreurHttp(400, `Le champ « ${libelle} » est obligatoire.`);
+  if (typeof v !== 'number' || !Number.isFinite(v)) {
+    throw new ErreurHttp(400, `Le champ « ${libelle} » doit être un nombre.`);
+  }
+  return v;
+}
+
+/** Escapes text for HTML element content and attribute values. */
+export function echapperHtml(texte: string): string {
+  return texte
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&#39;');
+}

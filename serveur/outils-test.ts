@@ -1,0 +1,133 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import type { Role } from './depot/comptes.ts';
+import type { OptionsServeur, ServeurDemarre } from './app.ts';
+
+import { demarrerServeur } from './app.ts';
+import { ouvrirBase } from './depot/base.ts';
+import { DepotComptes } from './depot/comptes.ts';
+import { hacherMotDePasse, nouvelId } from './securite.ts';
+
+/** A server on a free loopback port over a temporary folder, for tests. */
+export interface ServeurDeTest extends ServeurDemarre {
+  dossier: string;
+  /** Stops the server and removes its folder. */
+  nettoyer(): Promise<void>;
+}
+
+/** Starts a server for a test; `dossier` reuses a folder (restart tests). */
+export async function serveurDeTest(options: Partial<OptionsServeur> = {}): Promise<ServeurDeTest> {
+  const dossier = options.dossier ?? mkdtempSync(join(tmpdir(), 'korvane-test-'));
+  const serveur = await demarrerServeur({ hote: '127.0.0.1', port: 0, ...options, dossier });
+  return {
+    ...serveur,
+    dossier,
+    async nettoyer() {
+      await serveur.arreter();
+      rmSync(dossier, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Adds an account straight into a folder's database, optionally in an organisation. */
+export async function ajouterCompte(
+  dossier: string,
+  c: {
+    email: string;
+    motDePasse: string;
+    nom?: string;
+    secretTotp?: string;
+    org?: { id: string; nom?: string };
+    role?: Role;
+  },
+): Promise<string> {
+  const base = ouvrirBase(dossier);
+  try {
+    const comptes = new DepotComptes(base);
+    const id = nouvelId();
+    const hash = await hacherMotDePasse(c.motDePasse);
+    const maintenant = new Date().toISOString();
+    comptes.transaction(() => {
+      comptes.creerUtilisateur({
+        id,
+        email: c.email,
+        nom: c.nom ?? c.email.split('@')[0],
+        hashMotDePasse: hash,
+        secretTotp: c.secretTotp ?? null,
+        creeLe: maintenant,
+      });
+      if (c.org) {
+        if (!comptes.organisation(c.org.id))
+          comptes.creerOrganisation(c.org.id, c.org.nom ?? c.org.id, maintenant);
+        comptes.ajouterMembre(id, c.org.id, c.role ?? 'TECHNICIAN', maintenant);
+      }
+    });
+    return id;
+  } finally {
+    base.close();
+  }
+}
+
+/** An HTTP answer read whole. */
+export interface Reponse {
+  statut: number;
+  entetes: Headers;
+  octets: Buffer;
+  /** The body parsed as JSON (undefined when it is not JSON). */
+  json: unknown;
+}
+
+/** A small client that keeps the session cookie, as the app does. */
+export class Client {
+  cookie: string | null = null;
+
+  constructor(readonly base: string) {}
+
+  async requete(
+    methode: string,
+    chemin: string,
+    corps?: unknown,
+    entetes: Record<string, string> = {},
+  ): Promise<Reponse> {
+    const h: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      ...entetes,
+    };
+    if (this.cookie) h.Cookie = `korvane_session=${this.cookie}`;
+    let body: RequestInit['body'];
+    if (corps instanceof FormData) {
+      delete h['Content-Type'];
+      body = corps;
+    } else if (typeof corps === 'string' || corps instanceof Uint8Array) body = corps as RequestInit['body'];
+    else if (corps !== undefined) body = JSON.stringify(corps);
+    const r = await fetch(this.base + chemin, { method: methode, headers: h, body });
+    const octets = Buffer.from(await r.arrayBuffer());
+    let json: unknown;
+    try {
+      json = JSON.parse(octets.toString('utf8'));
+    } catch {
+      json = undefined;
+    }
+    const jeton = /korvane_session=([^;]+)/.exec(r.headers.get('set-cookie') ?? '');
+    if (jeton) this.cookie = jeton[1];
+    return { statut: r.status, entetes: r.headers, octets, json };
+  }
+
+  get(chemin: string): Promise<Reponse> {
+    return this.requete('GET', chemin);
+  }
+
+  post(chemin: string, corps?: unknown): Promise<Reponse> {
+    return this.requete('POST', chemin, corps);
+  }
+
+  async connecter(email: string, motDePasse: string, otp?: string): Promise<Reponse> {
+    return this.post(
+      '/api/auth/login',
+      otp === undefined ? { email, password: motDePasse } : { email, password: motDePasse, otp },
+    );
+  }
+}

@@ -1,0 +1,45 @@
+import { createHash } from 'node:crypto';
+
+import type {
+  Acteur,
+  DepotInterventions,
+  LigneIntervention,
+  ObjetJson,
+  ValeurJsonServeur,
+} from './depot/interventions.ts';
+
+/** JSON with object keys sorted at every level and no spaces: one text per value, so one digest. */
+export function jsonCanonique(valeur: ValeurJsonServeur): string {
+  if (Array.isArray(valeur)) return `[${valeur.map(jsonCanonique).join(',')}]`;
+  if (valeur !== null && typeof valeur === 'object') {
+    const cles = Object.keys(valeur).sort();
+    return `{${cles.map((c) => `${JSON.stringify(c)}:${jsonCanonique(valeur[c])}`).join(',')}}`;
+  }
+  return JSON.stringify(valeur);
+}
+
+/** What a report certifies: the record and its evidence digests, without the timeline. */
+export function instantaneRapport(enregistrement: ObjetJson, version: number, genereLe: string): ObjetJson {
+  const { events: _events, report: _report, ...reste } = enregistrement;
+  return { ...reste, reportVersion: version, generatedAt: genereLe };
+}
+
+/** The hexadecimal SHA-256 of a text's UTF-8 bytes. */
+export function sha256Texte(texte: string): string {
+  return createHash('sha256').update(texte, 'utf8').digest('hex');
+}
+
+/** Records the next report version of an intervention; call inside a transaction. */
+export function creerRapport(
+  depot: DepotInterventions,
+  intervention: LigneIntervention,
+  acteur: Acteur,
+  instant: string,
+): { version: number; generatedAt: string; sha256: string } {
+  const version = (depot.dernierRapport(intervention.id)?.version ?? 0) + 1;
+  const texte = jsonCanonique(instantaneRapport(depot.enregistrement(intervention), version, instant));
+  const empreinte = sha256Texte(texte);
+  depot.ajouterRapport(intervention.id, version, instant, empreinte, texte);
+  depot.evenement(intervention.id, `Rapport généré (version ${version})`, acteur, instant);
+  return { version, generatedAt: instant, sha256: empreinte };
+}

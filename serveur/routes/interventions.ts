@@ -1,0 +1,189 @@
+import type { Route } from '../http.ts';
+import type { Services } from '../services.ts';
+import type { Statut } from '../depot/interventions.ts';
+
+import { ErreurHttp, lireJson, repondreJson, texteOptionnel, texteRequis } from '../http.ts';
+import { creerRapport } from '../rapport.ts';
+import { nouvelId } from '../securite.ts';
+import { exigerEcriture, exigerMembre, instant } from '../services.ts';
+import { STATUTS } from '../depot/interventions.ts';
+
+/** French names of the statuses, for messages. */
+export const LIBELLES_STATUT: Record<Statut, string> = {
+  PLANIFIEE: 'Planifiée',
+  EN_COURS: 'En cours',
+  TERMINEE: 'Terminée',
+  ANNULEE: 'Annulée',
+};
+
+const TRANSITIONS: Partial<
+  Record<Statut, { vers: Statut; champ: 'debute_le' | 'termine_le'; message: string }>
+> = {
+  PLANIFIEE: { vers: 'EN_COURS', champ: 'debute_le', message: 'Intervention débutée' },
+  EN_COURS: { vers: 'TERMINEE', champ: 'termine_le', message: 'Intervention terminée' },
+};
+
+function estStatut(v: unknown): v is Statut {
+  return typeof v === 'string' && (STATUTS as readonly string[]).includes(v);
+}
+
+const ID = '([^/]+)';
+
+/** Interventions, their status, their reports, and the clients list. */
+export function routesInterventions(s: Services): Route[] {
+  const trouver = (organisationId: string, id: string) => {
+    const i = s.interventions.intervention(organisationId, id);
+    if (!i) throw new ErreurHttp(404, 'Intervention introuvable.');
+    return i;
+  };
+
+  return [
+    {
+      methode: 'GET',
+      motif: /^\/api\/interventions$/,
+      traiter(ctx) {
+        const { membre } = exigerMembre(ctx, s);
+        const statut = ctx.url.searchParams.get('status') ?? '';
+        if (statut !== '' && !estStatut(statut)) throw new ErreurHttp(400, 'Filtre de statut inconnu.');
+        const textePage = ctx.url.searchParams.get('page') ?? '1';
+        if (!/^[1-9]\d{0,6}$/.test(textePage)) throw new ErreurHttp(400, 'Numéro de page invalide.');
+        repondreJson(
+          ctx.res,
+          200,
+          s.interventions.page(
+            membre.organisationId,
+            statut === '' ? null : (statut as Statut),
+            Number(textePage),
+          ),
+        );
+      },
+    },
+    {
+      methode: 'POST',
+      motif: /^\/api\/interventions$/,
+      async traiter(ctx) {
+        const { utilisateur, membre } = exigerEcriture(ctx, s);
+        const corps = await lireJson(ctx.req);
+        const titre = texteRequis(corps, 'title', 'Titre', 200);
+        const categorie = texteOptionnel(corps, 'category', 'Catégorie', 100);
+        const adresse = texteOptionnel(corps, 'address', 'Adresse / lieu', 300);
+        const description = texteOptionnel(corps, 'description', 'Description', 10_000);
+        const nomClient = texteOptionnel(corps, 'clientName', 'Client', 200);
+        const idClient = texteOptionnel(corps, 'clientId', 'Client', 100);
+        if (nomClient !== null && idClient !== null) {
+          throw new ErreurHttp(
+            400,
+            'Choisissez un client existant ou saisissez un nouveau client, pas les deux.',
+          );
+        }
+        const maintenant = instant(s);
+        const id = nouvelId();
+        s.interventions.transaction(() => {
+          let clientId: string | null = null;
+          if (idClient !== null) {
+            if (!s.interventions.clientDe(membre.organisationId, idClient)) {
+              throw new ErreurHttp(400, 'Client inconnu dans votre organisation.');
+            }
+            clientId = idClient;
+          } else if (nomClient !== null) {
+            // The same name typed again means the same client, not a duplicate in the choice list.
+            clientId = s.interventions.clientParNom(membre.organisationId, nomClient)?.id ?? nouvelId();
+            if (!s.interventions.clientDe(membre.organisationId, clientId)) {
+              s.interventions.creerClient(clientId, membre.organisationId, nomClient, maintenant);
+            }
+          }
+          s.interventions.creerIntervention({
+            id,
+            organisationId: membre.organisationId,
+            clientId,
+            titre,
+            categorie,
+            adresse,
+            description,
+            intervenantId: utilisateur.id,
+            creeLe: maintenant,
+          });
+          s.interventions.evenement(
+            id,
+            'Intervention créée',
+            { id: utilisateur.id, libelle: utilisateur.nom },
+            maintenant,
+          );
+        });
+        repondreJson(ctx.res, 201, s.interventions.enregistrement(trouver(membre.organisationId, id)));
+      },
+    },
+    {
+      methode: 'GET',
+      motif: new RegExp(`^/api/interventions/${ID}$`),
+      traiter(ctx) {
+        const { membre } = exigerMembre(ctx, s);
+        repondreJson(
+          ctx.res,
+          200,
+          s.interventions.enregistrement(trouver(membre.organisationId, ctx.params[0])),
+        );
+      },
+    },
+    {
+      methode: 'POST',
+      motif: new RegExp(`^/api/interventions/${ID}/status$`),
+      async traiter(ctx) {
+        const { utilisateur, membre } = exigerEcriture(ctx, s);
+        const corps = await lireJson(ctx.req);
+        const voulu = corps.status;
+        if (!estStatut(voulu)) throw new ErreurHttp(400, 'Statut inconnu.');
+        s.interventions.transaction(() => {
+          const i = trouver(membre.organisationId, ctx.params[0]);
+          const t = TRANSITIONS[i.statut];
+          if (!t || t.vers !== voulu) {
+            throw new ErreurHttp(
+              409,
+              `Impossible de passer une intervention « ${LIBELLES_STATUT[i.statut]} » au statut « ${LIBELLES_STATUT[voulu]} ».`,
+            );
+          }
+          const maintenant = instant(s);
+          s.interventions.changerStatut(i.id, t.vers, t.champ, maintenant);
+          s.interventions.evenement(
+            i.id,
+            t.message,
+            { id: utilisateur.id, libelle: utilisateur.nom },
+            maintenant,
+          );
+        });
+        repondreJson(
+          ctx.res,
+          200,
+          s.interventions.enregistrement(trouver(membre.organisationId, ctx.params[0])),
+        );
+      },
+    },
+    {
+      methode: 'POST',
+      motif: new RegExp(`^/api/interventions/${ID}/report$`),
+      async traiter(ctx) {
+        const { utilisateur, membre } = exigerEcriture(ctx, s);
+        await lireJson(ctx.req);
+        const rapport = s.interventions.transaction(() => {
+          const i = trouver(membre.organisationId, ctx.params[0]);
+          const r = creerRapport(
+            s.interventions,
+            i,
+            { id: utilisateur.id, libelle: utilisateur.nom },
+            instant(s),
+          );
+          return { ...r, verifyPath: `/verify/${i.reference}` };
+        });
+        repondreJson(ctx.res, 201, rapport);
+      },
+    },
+    {
+      methode: 'GET',
+      motif: /^\/api\/clients$/,
+      traiter(ctx) {
+        const { membre } = exigerMembre(ctx, s);
+        repondreJson(ctx.res, 200, s.interventions.clients(membre.organisationId));
+      },
+    },
+  ];
+}

@@ -1,0 +1,334 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
+
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import type { ServeurDeTest } from '../outils-test.ts';
+
+import { dossierFichiers, ouvrirBase } from '../depot/base.ts';
+import { DepotInterventions } from '../depot/interventions.ts';
+import { ajouterCompte, Client, serveurDeTest } from '../outils-test.ts';
+import { encoderPng } from '../png.ts';
+
+let serveur: ServeurDeTest;
+let tech: Client;
+let lecteur: Client;
+let autreOrg: Client;
+
+const PNG = encoderPng(4, 3, (x, y) => [x * 60, y * 80, 200]);
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  randomBytes(3000),
+  Buffer.from([0xff, 0xd9]),
+]);
+
+async function connecte(email: string, org: string, role: 'TECHNICIAN' | 'VIEWER'): Promise<Client> {
+  await ajouterCompte(serveur.dossier, { email, motDePasse: 'mot de passe', org: { id: org }, role });
+  const c = new Client(serveur.url);
+  await c.connecter(email, 'mot de passe');
+  return c;
+}
+
+async function intervention(statuts: string[] = ['EN_COURS']): Promise<string> {
+  const id = ((await tech.post('/api/interventions', { title: 'Preuves' })).json as { id: string }).id;
+  for (const s of statuts) await tech.post(`/api/interventions/${id}/status`, { status: s });
+  return id;
+}
+
+function formulaire(original: Uint8Array | null, nom = 'IMG_0001.jpg', apercu?: Uint8Array): FormData {
+  const f = new FormData();
+  if (original) f.append('original', new Blob([original], { type: 'image/jpeg' }), nom);
+  if (apercu) f.append('preview', new Blob([apercu], { type: 'image/jpeg' }), 'preview.jpg');
+  return f;
+}
+
+function fichiersTemporaires(): string[] {
+  return readdirSync(dossierFichiers(serveur.dossier)).filter((n) => n.startsWith('.recu-'));
+}
+
+const sha = (o: Uint8Array) => createHash('sha256').update(o).digest('hex');
+
+beforeAll(async () => {
+  serveur = await serveurDeTest();
+  tech = await connecte('tech@a.test', 'org-a', 'TECHNICIAN');
+  lecteur = await connecte('lecteur@a.test', 'org-a', 'VIEWER');
+  autreOrg = await connecte('tech@b.test', 'org-b', 'TECHNICIAN');
+});
+
+afterAll(() => serveur.nettoyer());
+
+describe('photos', () => {
+  it('stores the original byte for byte with its SHA-256 and size, and serves both variants to members', async () => {
+    const id = await intervention();
+    const apercu = Buffer.from(JPEG.subarray(0, 500));
+    const r = await tech.post(
+      `/api/interventions/${id}/photos`,
+      formulaire(PNG, 'chantier "nord".jpg', apercu),
+    );
+    expect(r.statut).toBe(201);
+    const enregistrement = (await tech.get(`/api/interventions/${id}`)).json as {
+      evidence: Array<Record<string, unknown>>;
+      events: Array<{ seq: number; message: string }>;
+    };
+    expect(enregistrement.evidence).toEqual([
+      expect.objectContaining({
+        kind: 'PHOTO',
+        originalName: 'chantier "nord".jpg',
+        sizeBytes: PNG.length,
+        sha256: sha(PNG),
+      }),
+    ]);
+    expect(enregistrement.events.at(-1)).toMatchObject({
+      seq: 3,
+      message: 'Photo ajoutée : chantier "nord".jpg',
+    });
+    const preuve = enregistrement.evidence[0].id as string;
+
+    const original = await lecteur.get(`/api/files/${preuve}/original`);
+    expect(original.statut).toBe(200);
+    expect(original.entetes.get('content-type')).toBe('image/png');
+    expect(original.octets.equals(PNG)).toBe(true);
+    const reduit = await tech.get(`/api/files/${preuve}/preview`);
+    expect(reduit.entetes.get('content-type')).toBe('image/jpeg');
+    expect(reduit.octets.equals(apercu)).toBe(true);
+
+    const ailleurs = await autreOrg.get(`/api/files/${preuve}/original`);
+    expect(ailleurs.statut).toBe(404);
+    expect(ailleurs.json).toEqual((await autreOrg.get('/api/files/inconnu/original')).json);
+    expect((await tech.get(`/api/files/${preuve}/autre`)).statut).toBe(404);
+  });
+
+  it('serves the original as the preview when none was sent', async () => {
+    const id = await intervention();
+    const r = (await tech.post(`/api/interventions/${id}/photos`, formulaire(JPEG))).json as { id: string };
+    const reduit = await tech.get(`/api/files/${r.id}/preview`);
+    expect(reduit.entetes.get('content-type')).toBe('image/jpeg');
+    expect(reduit.octets.equals(JPEG)).toBe(true);
+  });
+
+  it.each([
+    ['../../etc/passwd', 'passwd'],
+    ['C:\\Users\\moi\\photo.jpg', 'photo.jpg'],
+    ['   ', 'photo'],
+    ['a%0D%0Ab.jpg', 'a b.jpg'],
+  ])('keeps the file name %j only as the name %j', async (nom, attendu) => {
+    const id = await intervention();
+    const r = await tech.post(`/api/interventions/${id}/photos`, formulaire(JPEG, nom));
+    expect((r.json as { originalName: string }).originalName).toBe(attendu);
+    expect(readdirSync(dossierFichiers(serveur.dossier)).some((n) => n.includes('passwd'))).toBe(false);
+  });
+
+  it('refuses an original over 40 MiB with 413 and keeps nothing', async () => {
+    const id = await intervention();
+    const r = await tech.post(
+      `/api/interventions/${id}/photos`,
+      formulaire(Buffer.alloc(40 * 1024 * 1024 + 1)),
+    );
+    expect(r.statut).toBe(413);
+    expect(r.json).toEqual({ error: expect.stringContaining('trop volumineuse') });
+    expect((await tech.get(`/api/interventions/${id}`)).json).toMatchObject({ evidence: [] });
+    expect(fichiersTemporaires()).toEqual([]);
+  });
+
+  it.each([
+    ['no original part', () => formulaire(null, '', JPEG), 400],
+    ['an empty original', () => formulaire(new Uint8Array(0)), 400],
+    ['a JSON body', () => JSON.stringify({ original: 'x' }), 400],
+  ])('refuses %s and keeps nothing', async (_cas, corps, statut) => {
+    const id = await intervention();
+    const r = await tech.post(`/api/interventions/${id}/photos`, corps());
+    expect(r.statut).toBe(statut);
+    expect(r.json).toEqual({ error: expect.any(String) });
+    expect((await tech.get(`/api/interventions/${id}`)).json).toMatchObject({ evidence: [] });
+    expect(fichiersTemporaires()).toEqual([]);
+  });
+
+  it('keeps nothing of an upload whose connection drops', async () => {
+    const id = await intervention();
+    const limite = 'xyz';
+    const debut = Buffer.from(
+      `--${limite}\r\nContent-Disposition: form-data; name="original"; filename="a.jpg"\r\n` +
+        `Content-Type: image/jpeg\r\n\r\n`,
+    );
+    await new Promise<void>((resoudre) => {
+      const req = request(new URL(`/api/interventions/${id}/photos`, serveur.url), {
+        method: 'POST',
+        headers: {
+          'Content-Type': `multipart/form-data; boundary=${limite}`,
+          'Content-Length': 10_000_000,
+          Cookie: `korvane_session=${tech.cookie}`,
+        },
+      });
+      req.on('error', () => resoudre());
+      req.write(Buffer.concat([debut, Buffer.alloc(200_000, 1)]), () => {
+        // Once the server has started writing the part to disk, cut the connection.
+        void vi
+          .waitFor(() => expect(fichiersTemporaires().length).toBe(1))
+          .then(() => {
+            req.destroy();
+            resoudre();
+          });
+      });
+    });
+    await vi.waitFor(() => expect(fichiersTemporaires()).toEqual([]));
+    expect((await tech.get(`/api/interventions/${id}`)).json).toMatchObject({ evidence: [] });
+  });
+
+  it('refuses evidence on a cancelled intervention with 409', async () => {
+    const id = await intervention([]);
+    const base = ouvrirBase(serveur.dossier);
+    new DepotInterventions(base).changerStatut(id, 'ANNULEE', null, new Date().toISOString());
+    base.close();
+    expect((await tech.post(`/api/interventions/${id}/photos`, formulaire(JPEG))).statut).toBe(409);
+    expect((await tech.post(`/api/interventions/${id}/notes`, { text: 'x' })).statut).toBe(409);
+  });
+});
+
+describe('notes and positions', () => {
+  it('records a note and a position with the author and an event each', async () => {
+    const id = await intervention([]);
+    expect((await tech.post(`/api/interventions/${id}/notes`, { text: '  Tuile fêlée  ' })).statut).toBe(201);
+    expect(
+      (
+        await tech.post(`/api/interventions/${id}/location`, {
+          latitude: 45.5,
+          longitude: -73.25,
+          accuracyM: 12.0,
+        })
+      ).statut,
+    ).toBe(201);
+    const r = (await tech.get(`/api/interventions/${id}`)).json as Record<
+      string,
+      Array<Record<string, unknown>>
+    >;
+    expect(r.notes).toEqual([expect.objectContaining({ text: 'Tuile fêlée', createdByName: 'tech' })]);
+    expect(r.locations).toEqual([
+      {
+        id: expect.any(String),
+        label: null,
+        latitude: 45.5,
+        longitude: -73.25,
+        accuracyM: 12,
+        createdByName: 'tech',
+        capturedAt: expect.stringMatching(/Z$/),
+      },
+    ]);
+    expect(r.events.map((e) => e.message)).toEqual([
+      'Intervention créée',
+      'Note ajoutée : Tuile fêlée',
+      'Position GPS enregistrée (±12 m)',
+    ]);
+  });
+
+  it.each([
+    [{ latitude: 90.0001, longitude: 0, accuracyM: 1 }],
+    [{ latitude: -90.5, longitude: 0, accuracyM: 1 }],
+    [{ latitude: 0, longitude: 180.01, accuracyM: 1 }],
+    [{ latitude: 0, longitude: -181, accuracyM: 1 }],
+    [{ latitude: 0, longitude: 0, accuracyM: -1 }],
+    [{ latitude: '45', longitude: 0, accuracyM: 1 }],
+    [{ longitude: 0, accuracyM: 1 }],
+  ])('refuses the position %j with 400', async (corps) => {
+    const id = await intervention([]);
+    const r = await tech.post(`/api/interventions/${id}/location`, corps);
+    expect(r.statut).toBe(400);
+    expect(r.json).toEqual({ error: expect.any(String) });
+    expect((await tech.get(`/api/interventions/${id}`)).json).toMatchObject({ locations: [] });
+  });
+
+  it.each([
+    [{ latitude: 90, longitude: -180, accuracyM: 0 }],
+    [{ latitude: -90, longitude: 180, accuracyM: 0.0 }],
+  ])('accepts the bounds %j', async (corps) => {
+    const id = await intervention([]);
+    expect((await tech.post(`/api/interventions/${id}/location`, corps)).statut).toBe(201);
+  });
+
+  it.each([[{}], [{ text: '   ' }], [{ text: 3 }]])('refuses the note %j with 400', async (corps) => {
+    const id = await intervention([]);
+    expect((await tech.post(`/api/interventions/${id}/notes`, corps)).statut).toBe(400);
+  });
+});
+
+describe('signatures', () => {
+  const image = `data:image/png;base64,${PNG.toString('base64')}`;
+  const bonne = { imageData: image, signerName: ' Élodie Rousset ', signerRole: 'Gérante', consent: true };
+
+  it('stores the PNG as evidence referenced by the signature, while in progress or finished', async () => {
+    for (const statuts of [['EN_COURS'], ['EN_COURS', 'TERMINEE']]) {
+      const id = await intervention(statuts);
+      const r = await tech.post(`/api/interventions/${id}/signature`, { ...bonne, signerRole: '' });
+      expect(r.statut).toBe(201);
+      const e = (await tech.get(`/api/interventions/${id}`)).json as Record<
+        string,
+        Array<Record<string, unknown>>
+      >;
+      expect(e.signatures).toEqual([
+        {
+          id: expect.any(String),
+          evidence: { id: expect.any(String), sha256: sha(PNG) },
+          signerName: 'Élodie Rousset',
+          signerRole: null,
+          signedAt: expect.stringMatching(/Z$/),
+        },
+      ]);
+      const preuve = (e.signatures[0].evidence as { id: string }).id;
+      expect(e.evidence).toEqual([
+        expect.objectContaining({ id: preuve, kind: 'SIGNATURE', sha256: sha(PNG) }),
+      ]);
+      const fichier = await lecteur.get(`/api/files/${preuve}/original`);
+      expect(fichier.entetes.get('content-type')).toBe('image/png');
+      expect(fichier.octets.equals(PNG)).toBe(true);
+      expect(e.events.at(-1)).toMatchObject({ message: 'Signature recueillie : Élodie Rousset' });
+    }
+  });
+
+  it.each([
+    ['no consent', { ...bonne, consent: undefined }, 'Le consentement du signataire est obligatoire.'],
+    ['consent as text', { ...bonne, consent: 'true' }, 'Le consentement du signataire est obligatoire.'],
+    [
+      'a one-letter name',
+      { ...bonne, signerName: ' A ' },
+      'Le nom du signataire doit compter au moins 2 caractères.',
+    ],
+    ['no name', { ...bonne, signerName: undefined }, 'Le champ « Nom du signataire » est obligatoire.'],
+    [
+      'a JPEG data URL',
+      { ...bonne, imageData: `data:image/jpeg;base64,${PNG.toString('base64')}` },
+      expect.any(String),
+    ],
+    [
+      'JPEG bytes',
+      { ...bonne, imageData: `data:image/png;base64,${JPEG.toString('base64')}` },
+      'L’image de la signature n’est pas un fichier PNG.',
+    ],
+    [
+      'broken base64',
+      { ...bonne, imageData: 'data:image/png;base64,iVBO%%%' },
+      'L’image de la signature n’est pas un base64 valide.',
+    ],
+    [
+      'an empty image',
+      { ...bonne, imageData: 'data:image/png;base64,' },
+      'L’image de la signature n’est pas un fichier PNG.',
+    ],
+  ])('refuses %s with 400', async (_cas, corps, message) => {
+    const id = await intervention();
+    const r = await tech.post(`/api/interventions/${id}/signature`, corps);
+    expect(r.statut).toBe(400);
+    expect(r.json).toEqual({ error: message });
+    expect((await tech.get(`/api/interventions/${id}`)).json).toMatchObject({ signatures: [], evidence: [] });
+  });
+
+  it('refuses a planned intervention with 409', async () => {
+    const id = await intervention([]);
+    const r = await tech.post(`/api/interventions/${id}/signature`, bonne);
+    expect(r.statut).toBe(409);
+    expect(r.json).toEqual({
+      error: 'La signature n’est possible que sur une intervention en cours ou terminée.',
+    });
+    expect(readdirSync(dossierFichiers(serveur.dossier)).length).toBeGreaterThan(0);
+    expect((await tech.get(`/api/interventions/${id}`)).json).toMatchObject({ evidence: [] });
+  });
+});

@@ -1,0 +1,372 @@
+import { createReadStream, statSync } from 'node:fs';
+import { basename } from 'node:path';
+
+import busboy from 'busboy';
+
+import type { IncomingMessage } from 'node:http';
+import type { FichierRecu } from '../fichiers.ts';
+import type { Route } from '../http.ts';
+import type { LigneIntervention } from '../depot/interventions.ts';
+import type { Services } from '../services.ts';
+
+import {
+  cheminFichier,
+  ecrire,
+  installer,
+  recevoir,
+  sha256,
+  SIGNATURE_PNG,
+  supprimer,
+  typeImage,
+} from '../fichiers.ts';
+import { ErreurHttp, lireJson, nombreRequis, repondreJson, texteOptionnel, texteRequis } from '../http.ts';
+import { nouvelId } from '../securite.ts';
+import { exigerEcriture, exigerMembre, instant } from '../services.ts';
+
+/** Largest original photo accepted. */
+export const LIMITE_PHOTO = 40 * 1024 * 1024;
+/** Largest preview accepted. */
+export const LIMITE_APERCU = 8 * 1024 * 1024;
+// A signature PNG travels in base64 inside JSON: a few hundred kB at most from a phone screen.
+const LIMITE_SIGNATURE = 4 * 1024 * 1024;
+
+const ID = '([^/]+)';
+
+/** Reads the photo upload's two parts into temporary files. */
+function recevoirPhoto(
+  s: Services,
+  req: IncomingMessage,
+): Promise<{ original: FichierRecu; nom: string; apercu: FichierRecu | null }> {
+  return new Promise((resoudre, rejeter) => {
+    let bb: busboy.Busboy;
+    try {
+      bb = busboy({
+        headers: req.headers,
+        limits: { fileSize: LIMITE_PHOTO, files: 2, fields: 10, fieldSize: 64 * 1024, parts: 12 },
+      });
+    } catch {
+      rejeter(new ErreurHttp(400, 'La photo doit être envoyée en multipart/form-data.'));
+      return;
+    }
+    const recus: Partial<Record<'original' | 'preview', FichierRecu>> = {};
+    const enCours: Promise<void>[] = [];
+    let nom = '';
+    let refus: ErreurHttp | null = null;
+    let lu = 0;
+    bb.on('file', (champ, flux, info) => {
+      if ((champ !== 'original' && champ !== 'preview') || recus[champ] || refus) {
+        if (champ === 'original' || champ === 'preview')
+          refus ??= new ErreurHttp(400, `Partie « ${champ} » en double.`);
+        flux.resume();
+        return;
+      }
+      if (champ === 'original') nom = info.filename ?? '';
+      const limite = champ === 'original' ? LIMITE_PHOTO : LIMITE_APERCU;
+      let taille = 0;
+      flux.on('data', (m: Buffer) => {
+        taille += m.length;
+        if (taille > limite)
+          refus = new ErreurHttp(413, 'Photo trop volumineuse (40 Mo au plus, aperçu 8 Mo).');
+      });
+      flux.on('limit', () => {
+        refus = new ErreurHttp(413, 'Photo trop volumineuse (40 Mo au plus, aperçu 8 Mo).');
+      });
+      enCours.push(
+        recevoir(s.fichiers, flux).then((r) => {
+          recus[champ] = r;
+        }),
+      );
+    });
+    bb.on('field', (champ) => {
+      if (champ === 'original' || champ === 'preview') {
+        refus ??= new ErreurHttp(400, `La partie « ${champ} » doit être un fichier avec un nom.`);
+      }
+    });
+    for (const evenement of ['partsLimit', 'filesLimit', 'fieldsLimit'] as const) {
+      bb.on(evenement, () => {
+        refus ??= new ErreurHttp(400, 'Trop de parties dans l’envoi.');
+      });
+    }
+    const nettoyer = () => supprimer(...Object.values(recus).map((r) => r.chemin));
+    let fini = false;
+    bb.on('error', () => {
+      fini = true;
+      void Promise.allSettled(enCours).then(() => {
+        nettoyer();
+        rejeter(new ErreurHttp(400, 'Envoi multipart illisible.'));
+      });
+    });
+    bb.on('close', () => {
+      if (fini) return;
+      void Promise.allSettled(enCours).then((etats) => {
+        const echec = etats.find((e) => e.status === 'rejected');
+        if (refus || echec || !recus.original) {
+          nettoyer();
+          if (refus) rejeter(refus);
+          else if (echec) rejeter((echec as PromiseRejectedResult).reason);
+          else rejeter(new ErreurHttp(400, 'Le fichier « original » est manquant.'));
+          return;
+        }
+        resoudre({ original: recus.original, nom, apercu: recus.preview ?? null });
+      });
+    });
+    req.on('data', (m: Buffer) => {
+      lu += m.length;
+      if (lu > 2 * (LIMITE_PHOTO + LIMITE_APERCU)) req.destroy();
+    });
+    // A dropped connection never ends the form: stop it, which also stops the file being written.
+    req.on('close', () => {
+      if (!req.complete) bb.destroy(new Error('Envoi interrompu'));
+    });
+    req.pipe(bb);
+  });
+}
+
+/** The client's file name as a plain name: no folders, no control characters, bounded. */
+function nomAffichable(nom: string): string {
+  // Form encoders (WHATWG multipart/form-data) write " as %22 and line breaks as %0D%0A in file names.
+  const decode = nom.replace(/%22/g, '"').replace(/%0D%0A|%0D|%0A/gi, ' ');
+  const propre = basename(decode.replace(/\\/g, '/'))
+    // eslint-disable-next-line no-control-regex
+    .replace(/[\u0000-\u001f\u007f]/g, '')
+    .trim();
+  return (propre || 'photo').slice(0, 255);
+}
+
+/** Photos, notes, positions, signatures, and the stored files. */
+export function routesPreuves(s: Services): Route[] {
+  /** The caller's intervention that may still take evidence. */
+  const ouverte = (organisationId: string, id: string): LigneIntervention => {
+    const i = s.interventions.intervention(organisationId, id);
+    if (!i) throw new ErreurHttp(404, 'Intervention introuvable.');
+    if (i.statut === 'ANNULEE')
+      throw new ErreurHttp(409, 'Intervention annulée : aucune preuve ne peut être ajoutée.');
+    return i;
+  };
+
+  return [
+    {
+      methode: 'POST',
+      motif: new RegExp(`^/api/interventions/${ID}/photos$`),
+      async traiter(ctx) {
+        const { utilisateur, membre } = exigerEcriture(ctx, s);
+        ouverte(membre.organisationId, ctx.params[0]);
+        const { original, nom, apercu } = await recevoirPhoto(s, ctx.req);
+        const id = nouvelId();
+        const nomOriginal = nomAffichable(nom);
+        const destinations = [
+          cheminFichier(s.fichiers, id, 'original'),
+          cheminFichier(s.fichiers, id, 'preview'),
+        ];
+        try {
+          if (original.taille === 0) throw new ErreurHttp(400, 'La photo est vide.');
+          s.interventions.transaction(() => {
+            const i = ouverte(membre.organisationId, ctx.params[0]);
+            const maintenant = instant(s);
+            s.interventions.ajouterPreuve({
+              id,
+              interventionId: i.id,
+              type: 'PHOTO',
+              nomOriginal,
+              typeMime: typeImage(original.entete),
+              taille: original.taille,
+              sha256: original.sha256,
+              typeMimeApercu: apercu && apercu.taille > 0 ? typeImage(apercu.entete) : null,
+              auteurId: utilisateur.id,
+              creeLe: maintenant,
+            });
+            s.interventions.evenement(
+              i.id,
+              `Photo ajoutée : ${nomOriginal}`,
+              { id: utilisateur.id, libelle: utilisateur.nom },
+              maintenant,
+            );
+            installer(original, destinations[0]);
+            if (apercu && apercu.taille > 0) installer(apercu, destinations[1]);
+          });
+        } catch (e) {
+          supprimer(original.chemin, ...(apercu ? [apercu.chemin] : []), ...destinations);
+          throw e;
+        }
+        if (apercu && apercu.taille === 0) supprimer(apercu.chemin);
+        repondreJson(ctx.res, 201, {
+          id,
+          kind: 'PHOTO',
+          originalName: nomOriginal,
+          sizeBytes: original.taille,
+          sha256: original.sha256,
+        });
+      },
+    },
+    {
+      methode: 'POST',
+      motif: new RegExp(`^/api/interventions/${ID}/notes$`),
+      async traiter(ctx) {
+        const { utilisateur, membre } = exigerEcriture(ctx, s);
+        const corps = await lireJson(ctx.req);
+        const texte = texteRequis(corps, 'text', 'Note', 10_000);
+        const id = nouvelId();
+        s.interventions.transaction(() => {
+          const i = ouverte(membre.organisationId, ctx.params[0]);
+          const maintenant = instant(s);
+          s.interventions.ajouterNote(id, i.id, texte, utilisateur.id, maintenant);
+          const extrait = texte.length > 140 ? `${texte.slice(0, 139)}…` : texte;
+          s.interventions.evenement(
+            i.id,
+            `Note ajoutée : ${extrait}`,
+            { id: utilisateur.id, libelle: utilisateur.nom },
+            maintenant,
+          );
+        });
+        repondreJson(ctx.res, 201, { ok: true, id });
+      },
+    },
+    {
+      methode: 'POST',
+      motif: new RegExp(`^/api/interventions/${ID}/location$`),
+      async traiter(ctx) {
+        const { utilisateur, membre } = exigerEcriture(ctx, s);
+        const corps = await lireJson(ctx.req);
+        const latitude = nombreRequis(corps, 'latitude', 'Latitude');
+        const longitude = nombreRequis(corps, 'longitude', 'Longitude');
+        const precision =
+          corps.accuracyM === undefined || corps.accuracyM === null
+            ? null
+            : nombreRequis(corps, 'accuracyM', 'Précision');
+        const libelle = texteOptionnel(corps, 'label', 'Libellé', 100);
+        if (latitude < -90 || latitude > 90)
+          throw new ErreurHttp(400, 'La latitude doit être comprise entre -90 et 90.');
+        if (longitude < -180 || longitude > 180) {
+          throw new ErreurHttp(400, 'La longitude doit être comprise entre -180 et 180.');
+        }
+        if (precision !== null && precision < 0)
+          throw new ErreurHttp(400, 'La précision ne peut pas être négative.');
+        const id = nouvelId();
+        s.interventions.transaction(() => {
+          const i = ouverte(membre.organisationId, ctx.params[0]);
+          const maintenant = instant(s);
+          s.interventions.ajouterPosition({
+            id,
+            interventionId: i.id,
+            libelle,
+            latitude,
+            longitude,
+            precisionM: precision,
+            auteurId: utilisateur.id,
+            instant: maintenant,
+          });
+          const suffixe = precision === null ? '' : ` (±${Math.round(precision)} m)`;
+          s.interventions.evenement(
+            i.id,
+            `Position GPS enregistrée${suffixe}`,
+            { id: utilisateur.id, libelle: utilisateur.nom },
+            maintenant,
+          );
+        });
+        repondreJson(ctx.res, 201, { ok: true, id });
+      },
+    },
+    {
+      methode: 'POST',
+      motif: new RegExp(`^/api/interventions/${ID}/signature$`),
+      async traiter(ctx) {
+        const { utilisateur, membre } = exigerEcriture(ctx, s);
+        const corps = await lireJson(ctx.req, LIMITE_SIGNATURE);
+        if (corps.consent !== true)
+          throw new ErreurHttp(400, 'Le consentement du signataire est obligatoire.');
+        const nom = texteRequis(corps, 'signerName', 'Nom du signataire', 200);
+        if (nom.length < 2)
+          throw new ErreurHttp(400, 'Le nom du signataire doit compter au moins 2 caractères.');
+        const role = texteOptionnel(corps, 'signerRole', 'Rôle du signataire', 200);
+        const donnees = corps.imageData;
+        const prefixe = 'data:image/png;base64,';
+        if (typeof donnees !== 'string' || !donnees.startsWith(prefixe)) {
+          throw new ErreurHttp(400, 'La signature doit être une image PNG (data:image/png;base64,…).');
+        }
+        const base64 = donnees.slice(prefixe.length);
+        if (base64.length % 4 !== 0 || !/^[A-Za-z0-9+/]*={0,2}$/.test(base64)) {
+          throw new ErreurHttp(400, 'L’image de la signature n’est pas un base64 valide.');
+        }
+        const octets = Buffer.from(base64, 'base64');
+        if (octets.length <= SIGNATURE_PNG.length || !octets.subarray(0, 8).equals(SIGNATURE_PNG)) {
+          throw new ErreurHttp(400, 'L’image de la signature n’est pas un fichier PNG.');
+        }
+        const idPreuve = nouvelId();
+        const idSignature = nouvelId();
+        const chemin = cheminFichier(s.fichiers, idPreuve, 'original');
+        try {
+          s.interventions.transaction(() => {
+            const i = ouverte(membre.organisationId, ctx.params[0]);
+            if (i.statut !== 'EN_COURS' && i.statut !== 'TERMINEE') {
+              throw new ErreurHttp(
+                409,
+                'La signature n’est possible que sur une intervention en cours ou terminée.',
+              );
+            }
+            const maintenant = instant(s);
+            s.interventions.ajouterPreuve({
+              id: idPreuve,
+              interventionId: i.id,
+              type: 'SIGNATURE',
+              nomOriginal: 'signature.png',
+              typeMime: 'image/png',
+              taille: octets.length,
+              sha256: sha256(octets),
+              typeMimeApercu: null,
+              auteurId: utilisateur.id,
+              creeLe: maintenant,
+            });
+            s.interventions.ajouterSignature({
+              id: idSignature,
+              interventionId: i.id,
+              preuveId: idPreuve,
+              nom,
+              role,
+              instant: maintenant,
+            });
+            s.interventions.evenement(
+              i.id,
+              `Signature recueillie : ${nom}`,
+              { id: utilisateur.id, libelle: utilisateur.nom },
+              maintenant,
+            );
+            ecrire(chemin, octets);
+          });
+        } catch (e) {
+          supprimer(chemin);
+          throw e;
+        }
+        repondreJson(ctx.res, 201, { ok: true, id: idSignature, evidence: { id: idPreuve } });
+      },
+    },
+    {
+      methode: 'GET',
+      motif: new RegExp(`^/api/files/${ID}/(original|preview)$`),
+      traiter(ctx) {
+        const { membre } = exigerMembre(ctx, s);
+        const preuve = s.interventions.preuve(ctx.params[0]);
+        if (!preuve || preuve.organisation_id !== membre.organisationId)
+          throw new ErreurHttp(404, 'Fichier introuvable.');
+        // Without a preview the original stands in, so that a gallery cell still shows the photo.
+        const variante = ctx.params[1] === 'preview' && preuve.type_mime_apercu ? 'preview' : 'original';
+        const chemin = cheminFichier(s.fichiers, preuve.id, variante);
+        let taille: number;
+        try {
+          taille = statSync(chemin).size;
+        } catch {
+          throw new ErreurHttp(404, 'Fichier introuvable.');
+        }
+        ctx.res.writeHead(200, {
+          'Content-Type': variante === 'preview' ? (preuve.type_mime_apercu as string) : preuve.type_mime,
+          'Content-Length': taille,
+          'Cache-Control': 'private, max-age=86400',
+          'X-Content-Type-Options': 'nosniff',
+          'Content-Security-Policy': "default-src 'none'; sandbox",
+        });
+        createReadStream(chemin)
+          .on('error', () => ctx.res.destroy())
+          .pipe(ctx.res);
+      },
+    },
+  ];
+}

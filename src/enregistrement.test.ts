@@ -1,0 +1,274 @@
+import { describe, expect, it } from 'vitest';
+
+import { ApiException } from './api';
+import {
+  arrondiMetres,
+  corpsCreation,
+  lienVerification,
+  lireIntervention,
+  lireLigne,
+  timeline,
+} from './enregistrement';
+import type { SaisieCreation } from './enregistrement';
+import { NombreJson } from './json';
+import type { CarteJson } from './json';
+
+/** A JSON number as the decoder gives it, with the text it was written with. */
+const n = (source: string) => new NombreJson(Number(source), source);
+
+const photo = (id: string, extra: CarteJson = {}): CarteJson => ({ kind: 'PHOTO', id, ...extra });
+
+describe('lireIntervention', () => {
+  it('reads an empty object as a valid record with every default', () => {
+    expect(lireIntervention({})).toEqual({
+      reference: null,
+      titre: '',
+      statut: '',
+      debut: null,
+      fin: null,
+      client: null,
+      categorie: null,
+      adresse: null,
+      intervenant: null,
+      description: null,
+      entreprise: null,
+      photos: [],
+      localisations: [],
+      signatures: [],
+      evenements: [],
+      rapport: null,
+    });
+  });
+
+  it('treats null keys and empty arrays as absent ones', () => {
+    const nuls = lireIntervention({
+      reference: null,
+      evidence: null,
+      locations: [],
+      signatures: null,
+      events: [],
+      report: null,
+      client: { name: '' },
+      organization: null,
+      description: '',
+    });
+    expect(nuls).toEqual(lireIntervention({}));
+  });
+
+  it('keeps only the evidence of kind exactly "PHOTO", in array order', () => {
+    const v = lireIntervention({
+      evidence: [
+        photo('a'),
+        { kind: 'photo', id: 'b' },
+        { kind: 'NOTE' },
+        photo('c'),
+        { id: 'd' },
+        photo('e'),
+      ],
+    });
+    expect(v.photos.map((p) => p.id)).toEqual(['a', 'c', 'e']);
+  });
+
+  it.each([
+    ['absent', {}, 0, ''],
+    ['fractional, short digest', { sizeBytes: n('1536.9'), sha256: 'abc' }, 1536, 'abc'],
+    ['long digest', { sizeBytes: n('2048'), sha256: '0123456789abcdef0123' }, 2048, '0123456789ab'],
+    ['exactly 12', { sha256: '0123456789ab' }, 0, '0123456789ab'],
+  ])('photo size and digest: %s', (_cas, extra, taille, empreinte) => {
+    const [p] = lireIntervention({ evidence: [photo('x', extra as CarteJson)] }).photos;
+    expect(p).toEqual({ id: 'x', nomOriginal: '', tailleOctets: taille, empreinte });
+  });
+
+  it.each([
+    [n('4.5'), '45.500000, -73.567300 (±5 m)'],
+    [n('0.4'), '45.500000, -73.567300 (±0 m)'],
+    [n('12.4'), '45.500000, -73.567300 (±12 m)'],
+    [n('7'), '45.500000, -73.567300 (±7 m)'],
+    [null, '45.500000, -73.567300'],
+  ])('location line with accuracy %o', (precision, ligne) => {
+    const [l] = lireIntervention({
+      locations: [{ latitude: n('45.5'), longitude: n('-73.5673'), accuracyM: precision }],
+    }).localisations;
+    expect(l.coordonnees).toBe(ligne);
+    expect(l.titre).toBe('Position GPS');
+    expect(l.auteur).toBe('null');
+  });
+
+  it('rounds halves away from zero', () => {
+    expect([4.5, -4.5, 0.4, -0.4, 2.49, 1e-9].map(arrondiMetres)).toEqual([5, -5, 0, 0, 2, 0]);
+  });
+
+  it.each([
+    [n('2'), '2'],
+    [n('2.0'), '2.0'],
+    [n('2.50'), '2.5'],
+    [n('1e3'), '1000.0'],
+    ['v3', 'v3'],
+    [null, 'null'],
+    [undefined, 'null'],
+  ])('shows %o as sent: %s', (valeur, texte) => {
+    const rapport: CarteJson = valeur === undefined ? {} : { version: valeur };
+    const v = lireIntervention({
+      report: rapport,
+      events: [{ seq: valeur ?? null, actorLabel: valeur ?? null }],
+    });
+    expect(v.rapport?.version).toBe(texte);
+    expect(v.evenements[0].seq).toBe(texte);
+    expect(v.evenements[0].acteur).toBe(texte);
+  });
+
+  it('reads signatures: image id, role only when not empty', () => {
+    const v = lireIntervention({
+      signatures: [
+        {
+          evidence: { id: 's1' },
+          signerName: 'Léa Roy',
+          signerRole: 'Cliente',
+          signedAt: '2025-03-05T10:00:00',
+        },
+        { signerName: null, signerRole: '' },
+      ],
+    });
+    expect(v.signatures).toEqual([
+      { idImage: 's1', signataire: 'Léa Roy', role: 'Cliente', signee: '2025-03-05T10:00:00' },
+      { idImage: null, signataire: 'null', role: null, signee: null },
+    ]);
+  });
+
+  it.each<[string, CarteJson]>([
+    ['evidence that is not an array', { evidence: { id: 'a' } }],
+    ['an evidence element that is not an object', { evidence: ['a'] }],
+    ['a photo without id', { evidence: [{ kind: 'PHOTO' }] }],
+    ['a photo whose id is a number', { evidence: [{ kind: 'PHOTO', id: n('3') }] }],
+    ['a location without latitude', { locations: [{ longitude: n('1') }] }],
+    ['a signature image without id', { signatures: [{ evidence: {} }] }],
+    ['a title that is a number', { title: n('12') }],
+    ['a report that is not an object', { report: true }],
+    ['events that are text', { events: 'aucun' }],
+  ])('refuses %s with a French message', (_cas, record) => {
+    expect(() => lireIntervention(record)).toThrow(ApiException);
+    expect(() => lireIntervention(record)).toThrow(/^Réponse du serveur inattendue : .+\.$/);
+  });
+});
+
+describe('lienVerification', () => {
+  const rapport = { version: '1', genereLe: null };
+  it.each([
+    ['https://k.example', 'KOR-2025-0001', 'https://k.example/verify/KOR-2025-0001'],
+    ['http://10.0.2.2:8080/', 'R1', 'http://10.0.2.2:8080//verify/R1'],
+    ['https://k.example', 'a b/c?d', 'https://k.example/verify/a b/c?d'],
+    ['https://k.example', null, 'https://k.example/verify/null'],
+  ])('%s + %o', (serveur, reference, lien) => {
+    expect(lienVerification(serveur, { reference, rapport })).toBe(lien);
+  });
+  it('exists only while a report is present', () => {
+    expect(lienVerification('https://k.example', { reference: 'R1', rapport: null })).toBeNull();
+  });
+});
+
+describe('timeline', () => {
+  const ev = (creeLe: string | null, seq: string) => ({ creeLe, message: `m${seq}`, acteur: 'Léa', seq });
+
+  it('groups consecutive events of one day under one band', () => {
+    expect(
+      timeline([ev('2025-03-05T09:05:59', '1'), ev('2025-03-05T17:30:00', '2'), ev('2025-03-06 08:00', '3')]),
+    ).toEqual([
+      { type: 'jour', jour: '5 mars 2025' },
+      { type: 'evenement', heure: '09:05', message: 'm1', acteur: 'Léa', seq: '1' },
+      { type: 'evenement', heure: '17:30', message: 'm2', acteur: 'Léa', seq: '2' },
+      { type: 'jour', jour: '6 mars 2025' },
+      { type: 'evenement', heure: '08:00', message: 'm3', acteur: 'Léa', seq: '3' },
+    ]);
+  });
+
+  it('neither sorts nor filters: undated head without band, undated later opens an empty band, days repeat', () => {
+    const bandes = timeline([
+      ev(null, '1'),
+      ev('pas une date', '2'),
+      ev('2025-03-06T08:00:00', '3'),
+      ev(null, '4'),
+      ev('2025-03-05T08:00:00', '5'),
+      ev('2025-03-06T09:00:00', '6'),
+    ]).map((e) => (e.type === 'jour' ? `[${e.jour}]` : `${e.seq}@${e.heure}`));
+    expect(bandes).toEqual([
+      '1@',
+      '2@',
+      '[6 mars 2025]',
+      '3@08:00',
+      '[]',
+      '4@',
+      '[5 mars 2025]',
+      '5@08:00',
+      '[6 mars 2025]',
+      '6@09:00',
+    ]);
+  });
+
+  it('is empty without events', () => {
+    expect(timeline([])).toEqual([]);
+  });
+});
+
+describe('lireLigne', () => {
+  it('reads the summary keys with their defaults', () => {
+    expect(lireLigne({})).toEqual({
+      id: null,
+      reference: '',
+      titre: '',
+      statut: '',
+      client: null,
+      debut: null,
+    });
+    expect(
+      lireLigne({
+        id: 'i1',
+        reference: 'R',
+        title: 'T',
+        status: 'EN_COURS',
+        client: { name: 'ACME' },
+        startedAt: 'x',
+      }),
+    ).toEqual({ id: 'i1', reference: 'R', titre: 'T', statut: 'EN_COURS', client: 'ACME', debut: 'x' });
+  });
+  it('keeps a row whose id is not text, without id', () => {
+    expect(lireLigne({ id: n('12'), client: { name: '' } })).toMatchObject({ id: null, client: null });
+  });
+});
+
+describe('corpsCreation', () => {
+  const vide: SaisieCreation = {
+    titre: '',
+    categorie: null,
+    adresse: '',
+    description: '',
+    nouveauClient: '',
+    idClient: null,
+  };
+  it.each<[string, Partial<SaisieCreation>, Record<string, string>]>([
+    ['an empty form sends the empty title alone', {}, { title: '' }],
+    [
+      'blank optional texts are left out',
+      { titre: '  Toit  ', adresse: '  ', description: '\n\t' },
+      { title: 'Toit' },
+    ],
+    [
+      'every key, in order, trimmed',
+      { titre: ' T ', categorie: 'Inspection', adresse: ' 1 rue A ', description: ' D ', idClient: 'c1' },
+      { title: 'T', category: 'Inspection', address: '1 rue A', description: 'D', clientId: 'c1' },
+    ],
+    [
+      'a typed new client wins over a chosen one',
+      { nouveauClient: ' Bâtir ', idClient: 'c1' },
+      { title: '', clientName: 'Bâtir' },
+    ],
+    [
+      'a new client cleared to spaces sends the chosen id',
+      { nouveauClient: '   ', idClient: 'c1' },
+      { title: '', clientId: 'c1' },
+    ],
+  ])('%s', (_cas, saisie, corps) => {
+    const r = corpsCreation({ ...vide, ...saisie });
+    expect(r).toEqual(corps);
+    expect(Object.keys(r)).toEqual(Object.keys(corps));
+  });
+});

@@ -1,0 +1,241 @@
+import { describe, expect, it } from 'vitest';
+
+import {
+  analyserJson,
+  decoderJson,
+  encoderJson,
+  encoderJsonOctets,
+  ErreurJson,
+  estCarte,
+  NombreJson,
+  telQuEnvoye,
+  texteFlottant,
+} from './json';
+import type { ValeurJson } from './json';
+
+const octets = (...b: number[]) => new Uint8Array(b);
+const utf8 = (s: string) => new TextEncoder().encode(s);
+
+/** The decoded value with every NombreJson replaced by its source text, to compare trees exactly. */
+function sources(v: ValeurJson): unknown {
+  if (v instanceof NombreJson) return `#${v.source}`;
+  if (Array.isArray(v)) return v.map(sources);
+  if (estCarte(v)) return Object.fromEntries(Object.entries(v).map(([k, x]) => [k, sources(x)]));
+  return v;
+}
+
+describe('analyserJson: numbers keep their text', () => {
+  it.each([
+    ['2', 2, true],
+    ['2.0', 2, false],
+    ['-0', -0, true],
+    ['-0.0', -0, false],
+    ['1e3', 1000, false],
+    ['1E+3', 1000, false],
+    ['2.5e-3', 0.0025, false],
+    ['12345678901234567890', 12345678901234567000, true],
+    ['0.1', 0.1, false],
+    ['1e400', Infinity, false],
+  ])('%s', (texte, valeur, entier) => {
+    const n = analyserJson(texte) as NombreJson;
+    expect(n).toBeInstanceOf(NombreJson);
+    expect(n.source).toBe(texte);
+    expect(Object.is(n.valeur, valeur)).toBe(true);
+    expect(n.entier).toBe(entier);
+  });
+});
+
+describe('analyserJson: valid texts', () => {
+  it.each<[string, unknown]>([
+    ['{}', {}],
+    ['[]', []],
+    [
+      ' \t\r\n{ "a" : [ 1 , 2.0 , true , false , null , "x" ] } \n',
+      { a: ['#1', '#2.0', true, false, null, 'x'] },
+    ],
+    ['"texte"', 'texte'],
+    ['null', null],
+    ['true', true],
+    ['{"a":1,"a":2}', { a: '#2' }],
+    ['{"b":{"c":[[]]},"a":{}}', { b: { c: [[]] }, a: {} }],
+  ])('%j', (texte, attendu) => {
+    expect(sources(analyserJson(texte))).toEqual(attendu);
+  });
+
+  it.each([
+    ['"\\"\\\\\\/\\b\\f\\n\\r\\t"', '"\\/\b\f\n\r\t'],
+    ['"\\u00e9\\u00C9"', 'éÉ'],
+    ['"\\ud83d\\ude00"', '😀'],
+    ['"\\ud800"', '\ud800'],
+    ['"a\\udc00b"', 'a\udc00b'],
+    ['"é😀\u2028"', 'é😀\u2028'],
+  ])('escapes %s', (texte, attendu) => {
+    expect(analyserJson(texte)).toBe(attendu);
+  });
+
+  it('keeps the order of keys and makes "__proto__" an own key', () => {
+    const v = analyserJson('{"z":1,"__proto__":{"x":1},"a":2}') as Record<string, unknown>;
+    expect(Object.keys(v)).toEqual(['z', '__proto__', 'a']);
+    expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).x).toBeUndefined();
+  });
+});
+
+describe('analyserJson: invalid texts', () => {
+  it.each([
+    '',
+    ' ',
+    '[1,]',
+    '{"a":1,}',
+    '[,1]',
+    '01',
+    '-01',
+    '00',
+    '1.',
+    '.5',
+    '+1',
+    '-',
+    '1e',
+    '1e+',
+    '1.2.3',
+    '0x10',
+    'NaN',
+    'Infinity',
+    'nul',
+    'True',
+    "'a'",
+    '"a',
+    '"\\x"',
+    '"\\u12"',
+    '"\\u12G4"',
+    '"tab\there"',
+    '"ligne\nsuite"',
+    '{a:1}',
+    '{"a" 1}',
+    '{"a":1 "b":2}',
+    '[1 2]',
+    '{} {}',
+    '[] x',
+    '/* c */ {}',
+    '\u00a0{}',
+    '\ufeff{}',
+    '{"a":[}',
+    '[',
+    '{',
+  ])('%j', (texte) => {
+    expect(() => analyserJson(texte)).toThrow(ErreurJson);
+  });
+
+  it('refuses nesting deeper than 512 without overflowing the stack', () => {
+    expect(sources(analyserJson('['.repeat(512) + ']'.repeat(512)))).toBeDefined();
+    expect(() => analyserJson('['.repeat(513) + ']'.repeat(513))).toThrow(ErreurJson);
+    expect(() => analyserJson('[{"a":'.repeat(100_000))).toThrow(ErreurJson);
+  });
+});
+
+describe('decoderJson: strict UTF-8', () => {
+  it('decodes UTF-8 text', () => {
+    expect(decoderJson(utf8('{"nom":"Éloïse ✓ 😀"}'))).toEqual({ nom: 'Éloïse ✓ 😀' });
+  });
+
+  it('ignores a leading byte order mark', () => {
+    expect(decoderJson(octets(0xef, 0xbb, 0xbf, 0x7b, 0x7d))).toEqual({});
+  });
+
+  it.each([
+    ['a Latin-1 byte', [0x22, 0xe9, 0x22]],
+    ['a truncated sequence', [0x22, 0xc3, 0x22]],
+    ['an overlong form', [0x22, 0xc0, 0xaf, 0x22]],
+    ['an encoded surrogate', [0x22, 0xed, 0xa0, 0x80, 0x22]],
+    ['a stray continuation byte', [0x22, 0x80, 0x22]],
+    ['0xFF', [0x22, 0xff, 0x22]],
+  ])('refuses %s', (_cas, b) => {
+    expect(() => decoderJson(octets(...b))).toThrow(ErreurJson);
+  });
+});
+
+describe('encoderJson', () => {
+  it.each<[unknown, string]>([
+    [{}, '{}'],
+    [[], '[]'],
+    [{ email: 'a@b.fr', password: 'p', otp: '123' }, '{"email":"a@b.fr","password":"p","otp":"123"}'],
+    [{ b: 1, a: [true, false, null] }, '{"b":1,"a":[true,false,null]}'],
+    [{ a: undefined, b: 'x' }, '{"b":"x"}'],
+    [{ texte: 'Élagage à 2 m — ✓ 😀' }, '{"texte":"Élagage à 2 m — ✓ 😀"}'],
+    ['"\\/\b\f\n\r\t\u0001\u001f\u007f', '"\\"\\\\/\\b\\f\\n\\r\\t\\u0001\\u001f\u007f"'],
+    ['\u2028', '"\u2028"'],
+    ['\ud800x\udfff', '"\\ud800x\\udfff"'],
+    [2, '2'],
+    [2.5, '2.5'],
+    [-0, '0'],
+    [0.1 + 0.2, '0.30000000000000004'],
+    [1e21, '1e+21'],
+  ])('%j', (v, attendu) => {
+    expect(encoderJson(v as never)).toBe(attendu);
+  });
+
+  it.each<[NombreJson, string]>([
+    [NombreJson.flottant(12), '12.0'],
+    [NombreJson.flottant(8), '8.0'],
+    [NombreJson.flottant(-73.5673), '-73.5673'],
+    [NombreJson.flottant(45.50170000000001), '45.50170000000001'],
+    [NombreJson.flottant(-0), '-0.0'],
+    [NombreJson.flottant(1e21), '1.0e+21'],
+    [NombreJson.flottant(1.5e-7), '1.5e-7'],
+    [NombreJson.flottant(1e-7), '1.0e-7'],
+    [analyserJson('2.0') as NombreJson, '2.0'],
+    [analyserJson('1e3') as NombreJson, '1000.0'],
+    [analyserJson('12345678901234567890') as NombreJson, '12345678901234567890'],
+    [analyserJson('-0') as NombreJson, '-0'],
+  ])('the number %s', (n, attendu) => {
+    expect(encoderJson(n)).toBe(attendu);
+  });
+
+  it('writes back what it decoded, compacted', () => {
+    const texte = '{"a":[1,2.0,-0.5,1e3],"é":{"x":null},"s":"\\u00e9\\n"}';
+    expect(encoderJson(analyserJson(texte))).toBe('{"a":[1,2.0,-0.5,1000.0],"é":{"x":null},"s":"é\\n"}');
+  });
+
+  it.each([NaN, Infinity, -Infinity])('refuses %s', (n) => {
+    expect(() => encoderJson({ n })).toThrow(ErreurJson);
+    expect(() => encoderJson(NombreJson.flottant(n))).toThrow(ErreurJson);
+  });
+
+  it('gives UTF-8 bytes', () => {
+    expect([...encoderJsonOctets({ é: '€' })]).toEqual([
+      0x7b, 0x22, 0xc3, 0xa9, 0x22, 0x3a, 0x22, 0xe2, 0x82, 0xac, 0x22, 0x7d,
+    ]);
+  });
+});
+
+describe('texteFlottant', () => {
+  it('reads back to the same double for awkward values', () => {
+    for (const n of [0.1, 1 / 3, 5e-324, 1.7976931348623157e308, 123456789.125, -45.12345678901234]) {
+      expect(Number(texteFlottant(n))).toBe(n);
+    }
+  });
+});
+
+describe('telQuEnvoye', () => {
+  it.each<[ValeurJson | undefined, string]>([
+    [undefined, 'null'],
+    [null, 'null'],
+    ['Jeanne', 'Jeanne'],
+    ['', ''],
+    [true, 'true'],
+    [false, 'false'],
+    [analyserJson('2') as NombreJson, '2'],
+    [analyserJson('2.0') as NombreJson, '2.0'],
+    [analyserJson('2.50') as NombreJson, '2.5'],
+    [analyserJson('1e3') as NombreJson, '1000.0'],
+    [analyserJson('1E2') as NombreJson, '100.0'],
+    [analyserJson('-0') as NombreJson, '0'],
+    [analyserJson('-0.0') as NombreJson, '-0.0'],
+    [analyserJson('12345678901234567890') as NombreJson, '12345678901234567890'],
+    [analyserJson('1e400') as NombreJson, 'Infinity'],
+    [analyserJson('[1,"a"]'), '[1,"a"]'],
+    [analyserJson('{"a":2.0}'), '{"a":2.0}'],
+  ])('%j → %s', (v, attendu) => {
+    expect(telQuEnvoye(v)).toBe(attendu);
+  });
+});

@@ -1,0 +1,370 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+
+import { Api, Moi } from '../../api';
+/** A record as the server sends it (plain numbers: the scripted server writes it as JSON). */
+type Fiche = Record<string, unknown>;
+import { Navigateur } from '../../plateforme/navigation';
+import { Session } from '../../session';
+import { installerDoubles } from '../../test/doubles';
+import type { Doubles } from '../../test/doubles';
+import { PageDetail } from '.';
+
+/** A 1×1 PNG. */
+const PNG = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+
+const SERVEUR = 'http://10.0.2.2:8080';
+const CHEMIN = '/api/interventions/i1';
+
+let d: Doubles;
+
+beforeEach(() => {
+  d = installerDoubles();
+  Session.serveur = SERVEUR;
+  Session.jeton = 'jeton-1';
+  Api.moiCourant = Moi.depuisJson({
+    user: { name: 'Léa' },
+    org: { name: 'Toitures Roy' },
+    role: 'TECHNICIEN',
+  });
+});
+
+const lecteur = () => {
+  Api.moiCourant = Moi.depuisJson({ user: { name: 'Vic' }, org: { name: 'Toitures Roy' }, role: 'VIEWER' });
+};
+
+async function ouvrir(fiche: Fiche | (() => Fiche)) {
+  d.http.sur('GET', CHEMIN, () => ({ corps: typeof fiche === 'function' ? fiche() : fiche }));
+  const ecran = await render(<Navigateur premiere={<PageDetail id="i1" />} />);
+  await expect.element(ecran.getByText('Photos', { exact: false }).first()).toBeVisible();
+  return ecran;
+}
+
+const bouton = (nom: string) => page.getByRole('button', { name: nom, exact: true });
+const requetes = (methode: string, chemin: string) =>
+  d.http.requetes.filter((r) => r.methode === methode && new URL(r.url).pathname === chemin);
+const fichiersDemandes = () =>
+  d.http.requetes.map((r) => new URL(r.url).pathname).filter((c) => c.startsWith('/api/files/'));
+
+describe('PageDetail', () => {
+  it('shows an empty record as a valid one', async () => {
+    const ecran = await ouvrir({});
+    await expect.element(ecran.getByText('Intervention', { exact: true })).toBeVisible();
+    for (const tuile of ['PHOTO', 'NOTE', 'POSITION']) {
+      await expect.element(bouton(tuile)).toHaveAttribute('aria-disabled', 'false');
+    }
+    await expect.element(bouton('SIGNATURE')).toHaveAttribute('aria-disabled', 'true');
+    expect(ecran.container.querySelector('.det-statut')).toBeNull();
+    expect(ecran.container.querySelector('.det-meta')).toBeNull();
+    expect(ecran.container.querySelector('.det-description')).toBeNull();
+    expect(ecran.getByRole('region', { name: 'Rapport' }).query()).toBeNull();
+    for (const vide of [
+      'Aucune photo pour le moment.',
+      'Aucune localisation enregistrée. La localisation est facultative.',
+      'Aucune signature pour le moment.',
+    ]) {
+      await expect.element(ecran.getByText(vide)).toBeVisible();
+    }
+    expect(ecran.getByRole('region', { name: 'Timeline' }).element().textContent).toMatch(/TIMELINE\s*0/);
+  });
+
+  it('shows the header, the field rows that have a value, and the description', async () => {
+    const ecran = await ouvrir({
+      reference: 'KOR-2025-0042',
+      title: 'Inspection toiture, bloc B',
+      status: 'PLANIFIEE',
+      startedAt: '2025-03-05T09:05:00',
+      client: { name: 'Toitures Roy' },
+      category: 'Inspection',
+      address: '',
+      assigneeName: 'Léa Tremblay',
+      organization: { name: 'Korvane Démo' },
+      description: 'Fuite signalée\nau-dessus du hall.',
+    });
+    await expect.element(ecran.getByText('KOR-2025-0042')).toBeVisible();
+    await expect.element(ecran.getByText('Inspection toiture, bloc B')).toBeVisible();
+    await expect.element(ecran.getByText('PLANIFIÉE')).toBeVisible();
+    const rangees = [...ecran.container.querySelectorAll('.det-meta')].map((m) => m.textContent);
+    expect(rangees).toEqual([
+      'CLIENTToitures Roy',
+      'CATÉGORIEInspection',
+      'INTERVENANTLéa Tremblay',
+      'DÉBUT5 mars 2025, 09:05',
+      'ENTREPRISEKorvane Démo',
+    ]);
+    expect(ecran.container.querySelector('.det-date')?.textContent).toBe('5 mars 2025');
+    expect(ecran.container.querySelector('.det-description')?.textContent).toBe(
+      'Fuite signalée\nau-dessus du hall.',
+    );
+  });
+
+  it.each([
+    ['PLANIFIEE', "DÉBUTER L'INTERVENTION", true, false],
+    ['EN_COURS', "TERMINER L'INTERVENTION", true, true],
+    ['TERMINEE', null, true, true],
+    ['ANNULEE', null, false, false],
+    ['SUSPENDUE', null, true, false],
+  ])('status %s: status button %s, tiles %s, signature %s', async (status, action, tuiles, signature) => {
+    const ecran = await ouvrir({ reference: 'R', status });
+    if (action) await expect.element(bouton(action)).toBeVisible();
+    else expect(ecran.container.querySelector('.det-statut')).toBeNull();
+    expect(ecran.getByRole('button', { name: 'PHOTO', exact: true }).query() !== null).toBe(tuiles);
+    if (tuiles)
+      await expect.element(bouton('SIGNATURE')).toHaveAttribute('aria-disabled', String(!signature));
+    // A finished intervention always shows its report block.
+    expect(ecran.getByRole('region', { name: 'Rapport' }).query() !== null).toBe(status === 'TERMINEE');
+  });
+
+  it('offers a read-only user no tiles, no status change and no report generation', async () => {
+    lecteur();
+    const ecran = await ouvrir({ reference: 'R', status: 'EN_COURS', report: { version: 1 } });
+    await expect.element(bouton('COPIER LE LIEN')).toBeVisible();
+    await expect.element(bouton('OUVRIR')).toBeVisible();
+    expect(ecran.getByRole('button', { name: 'RÉGÉNÉRER' }).query()).toBeNull();
+    expect(ecran.getByRole('button', { name: 'PHOTO', exact: true }).query()).toBeNull();
+    expect(ecran.getByRole('button', { name: "TERMINER L'INTERVENTION" }).query()).toBeNull();
+  });
+
+  it('tells a read-only user of a finished intervention that there is no report', async () => {
+    lecteur();
+    const ecran = await ouvrir({ reference: 'R', status: 'TERMINEE' });
+    await expect.element(ecran.getByText('Aucun rapport généré.')).toBeVisible();
+    expect(ecran.getByRole('button', { name: 'GÉNÉRER LE RAPPORT' }).query()).toBeNull();
+  });
+
+  it('shows a cancelled intervention with a report to a writer: report block with "Régénérer", nothing else', async () => {
+    const ecran = await ouvrir({ reference: 'R', status: 'ANNULEE', report: { version: 2 } });
+    await expect.element(bouton('RÉGÉNÉRER')).toBeVisible();
+    expect(ecran.getByRole('button', { name: 'PHOTO', exact: true }).query()).toBeNull();
+  });
+
+  it('starts a planned intervention: one request, busy meanwhile, then the record again', async () => {
+    let statut = 'PLANIFIEE';
+    const ecran = await ouvrir(() => ({ reference: 'R', status: statut }));
+    let repondre: () => void = () => {};
+    d.http.sur('POST', `${CHEMIN}/status`, () => new Promise((r) => (repondre = () => r({ corps: {} }))));
+    await bouton("DÉBUTER L'INTERVENTION").click();
+    await expect.element(bouton('EN COURS')).toHaveAttribute('aria-disabled', 'true');
+    await bouton('EN COURS').click({ force: true });
+    expect(requetes('POST', `${CHEMIN}/status`)).toHaveLength(1);
+    expect(d.http.corpsJson(requetes('POST', `${CHEMIN}/status`)[0])).toEqual({ status: 'EN_COURS' });
+    statut = 'EN_COURS';
+    repondre();
+    await expect.element(bouton("TERMINER L'INTERVENTION")).toBeVisible();
+    expect(requetes('GET', CHEMIN)).toHaveLength(2);
+    expect(ecran.getByRole('alert').query()).toBeNull();
+  });
+
+  it('finishes in two taps; "Retour" and the first tap send nothing; a refusal keeps the confirmation', async () => {
+    await ouvrir({ reference: 'R', status: 'EN_COURS' });
+    await bouton("TERMINER L'INTERVENTION").click();
+    await bouton('RETOUR').click();
+    await bouton("TERMINER L'INTERVENTION").click();
+    expect(requetes('POST', `${CHEMIN}/status`)).toHaveLength(0);
+    d.http.sur('POST', `${CHEMIN}/status`, {
+      statut: 409,
+      corps: { error: 'Signature requise avant la fin.' },
+    });
+    await bouton('CONFIRMER LA FIN').click();
+    await expect.element(page.getByText('Signature requise avant la fin.')).toBeVisible();
+    await expect.element(bouton('CONFIRMER LA FIN')).toHaveAttribute('aria-disabled', 'false');
+    await expect.element(bouton('RETOUR')).toBeVisible();
+    expect(d.http.corpsJson(requetes('POST', `${CHEMIN}/status`)[0])).toEqual({ status: 'TERMINEE' });
+  });
+
+  it('generates the report, then shows its version, the exact link and its buttons', async () => {
+    let rapport: Fiche | null = null;
+    await ouvrir(() => ({ reference: 'KOR-2025-0042', status: 'TERMINEE', report: rapport }));
+    d.http.sur('POST', `${CHEMIN}/report`, () => {
+      rapport = { version: 1, generatedAt: '2025-03-05T17:30:00' };
+      return { corps: { version: 1 } };
+    });
+    await bouton('GÉNÉRER LE RAPPORT').click();
+    await expect.element(page.getByText('Version 1, généré le 5 mars 2025, 17:30')).toBeVisible();
+    const post = requetes('POST', `${CHEMIN}/report`);
+    expect(post).toHaveLength(1);
+    expect(post[0].corps).toBeUndefined();
+    await expect.element(page.getByText('VÉRIFICATION PUBLIQUE')).toBeVisible();
+    await expect.element(page.getByText(`${SERVEUR}/verify/KOR-2025-0042`, { exact: true })).toBeVisible();
+    await expect.element(bouton('RÉGÉNÉRER')).toHaveAttribute('aria-disabled', 'false');
+  });
+
+  it('copies the link with a notice for 4 seconds and opens it outside the app', async () => {
+    await ouvrir({ reference: 'R 1/é', status: 'TERMINEE', report: { version: 3 } });
+    const lien = `${SERVEUR}/verify/R 1/é`;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await bouton('COPIER LE LIEN').click();
+      await expect.poll(() => d.pressePapiers).toEqual([lien]);
+      await expect.element(page.getByText('Lien copié')).toBeVisible();
+      vi.advanceTimersByTime(3900);
+      await expect.element(page.getByText('Lien copié')).toBeVisible();
+      vi.advanceTimersByTime(200);
+      vi.useRealTimers();
+      await expect.element(page.getByText('Lien copié')).not.toBeInTheDocument();
+    } finally {
+      vi.useRealTimers();
+    }
+    await bouton('OUVRIR').click();
+    await expect.poll(() => d.liensOuverts).toEqual([lien]);
+  });
+
+  it('shows a failed first load with "Réessayer" under the title "Intervention", then the record', async () => {
+    d.http.sur('GET', CHEMIN, { statut: 404, corps: { error: 'Intervention introuvable' } });
+    const ecran = await render(<Navigateur premiere={<PageDetail id="i1" />} />);
+    await expect.element(ecran.getByText('Intervention introuvable')).toBeVisible();
+    await expect.element(ecran.getByText('Intervention', { exact: true })).toBeVisible();
+    d.http.sur('GET', CHEMIN, { corps: { reference: 'KOR-7', status: 'PLANIFIEE' } });
+    await bouton('RÉESSAYER').click();
+    await expect.element(ecran.getByText('KOR-7')).toBeVisible();
+    expect(ecran.getByText('Intervention introuvable').query()).toBeNull();
+  });
+
+  it.each<[string, Fiche]>([
+    ['evidence that is not a list', { evidence: { id: 'e1' } }],
+    ['a photo without id', { evidence: [{ kind: 'PHOTO', originalName: 'a.jpg' }] }],
+  ])('reports a record with %s in the error line, with "Réessayer"', async (_cas, fiche) => {
+    d.http.sur('GET', CHEMIN, { corps: fiche });
+    const ecran = await render(<Navigateur premiere={<PageDetail id="i1" />} />);
+    await expect
+      .element(ecran.getByRole('alert'))
+      .toHaveTextContent(/^Réponse du serveur inattendue : .+\.$/);
+    await expect.element(bouton('RÉESSAYER')).toBeVisible();
+    expect(ecran.getByRole('progressbar').query()).toBeNull();
+  });
+
+  it('keeps the record of a failed reload, with the message between the report and the photos', async () => {
+    const ecran = await ouvrir({ reference: 'R', status: 'PLANIFIEE', title: 'Toit' });
+    d.http.sur('POST', `${CHEMIN}/status`, { corps: {} });
+    d.http.sur('GET', CHEMIN, () => 'injoignable');
+    await bouton("DÉBUTER L'INTERVENTION").click();
+    const alerte = ecran.getByRole('alert');
+    await expect
+      .element(alerte)
+      .toHaveTextContent('Serveur injoignable. Vérifiez le réseau et le serveur configuré.');
+    await expect.element(ecran.getByText('Toit', { exact: true })).toBeVisible();
+    const photos = ecran.getByRole('region', { name: 'Photos' }).element();
+    expect(alerte.element().compareDocumentPosition(photos) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+  });
+
+  it('opens the sheets from the tiles and pushes the signature screen without reloading on back', async () => {
+    const ecran = await ouvrir({ reference: 'R', title: 'Toit', status: 'EN_COURS' });
+    await bouton('SIGNATURE').click();
+    await expect.poll(() => d.retour.gestionnaires.length).toBeGreaterThan(0);
+    await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
+    d.retour.gestionnaires.at(-1)?.();
+    await expect.element(bouton('NOTE')).toBeVisible();
+    expect(requetes('GET', CHEMIN)).toHaveLength(1);
+    expect(ecran.getByRole('alert').query()).toBeNull();
+  });
+});
+
+describe('PageDetail: evidence and timeline', () => {
+  const FICHE: Fiche = {
+    reference: 'R',
+    status: 'EN_COURS',
+    evidence: [
+      { kind: 'PHOTO', id: 'p1', originalName: 'toit.jpg', sizeBytes: 1310720, sha256: '0123456789abcdef' },
+      { kind: 'NOTE', id: 'n1' },
+      { kind: 'PHOTO', id: 'p2', originalName: 'hall.jpg', sha256: 'abc' },
+      { kind: 'photo', id: 'x1' },
+      { kind: 'PHOTO', id: 'p3' },
+    ],
+    locations: [
+      {
+        label: 'Entrée',
+        latitude: 45.5,
+        longitude: -73.56734,
+        accuracyM: 12.4,
+        createdByName: 'Léa',
+        capturedAt: '2025-03-05T10:00:00',
+      },
+      { latitude: 1, longitude: 2 },
+    ],
+    signatures: [
+      {
+        evidence: { id: 's1' },
+        signerName: 'Paul Roy',
+        signerRole: 'Client',
+        signedAt: '2025-03-05T11:00:00',
+      },
+      { signerName: 'Anne', signerRole: '' },
+    ],
+    events: [
+      { createdAt: '2025-03-05T09:05:00', message: 'Intervention créée', actorLabel: 'Léa', seq: 1 },
+      { createdAt: '2025-03-05T10:00:00', message: 'Position ajoutée', actorLabel: 'Léa', seq: 2 },
+      { createdAt: '2025-03-06T08:00:00', message: 'Photo ajoutée', actorLabel: null, seq: 3 },
+    ],
+  };
+
+  it('counts and shows only the photos, requesting previews only; a failed one shows ⚠ and still opens', async () => {
+    d.http.sur('GET', '/api/files/p1/preview', { corps: PNG, entetes: { 'Content-Type': 'image/png' } });
+    d.http.sur('GET', '/api/files/p2/preview', { statut: 404 });
+    d.http.sur('GET', '/api/files/p3/preview', { corps: PNG });
+    d.http.sur('GET', '/api/files/s1/original', { corps: PNG });
+    d.http.sur('GET', '/api/files/p2/original', { corps: PNG });
+    const ecran = await ouvrir(FICHE);
+    const photos = ecran.getByRole('region', { name: 'Photos' });
+    expect(photos.element().textContent).toMatch(/^PHOTOS\s*3/);
+    expect(photos.element().querySelectorAll('.det-cellule')).toHaveLength(3);
+    await expect.element(photos.getByText('⚠')).toBeVisible();
+    await expect.poll(() => photos.element().querySelectorAll('img').length).toBe(2);
+    expect(fichiersDemandes().sort()).toEqual([
+      '/api/files/p1/preview',
+      '/api/files/p2/preview',
+      '/api/files/p3/preview',
+      '/api/files/s1/original',
+    ]);
+    const image = d.http.requetes.find((r) => r.url === `${SERVEUR}/api/files/p1/preview`);
+    expect(image?.entetes).toEqual([['Cookie', 'korvane_session=jeton-1']]);
+
+    await photos.getByRole('button', { name: 'hall.jpg' }).click();
+    await expect.element(page.getByText('0 o · SHA256 abc…')).toBeVisible();
+    await expect.poll(() => fichiersDemandes()).toContain('/api/files/p2/original');
+    await expect.element(page.getByRole('img', { name: 'hall.jpg' })).toBeVisible();
+  });
+
+  it('captions the viewer with the name, the size and the first 12 characters of the digest', async () => {
+    const ecran = await ouvrir(FICHE);
+    await ecran.getByRole('button', { name: 'toit.jpg' }).click();
+    await expect.element(page.getByText('1.3 Mo · SHA256 0123456789ab…')).toBeVisible();
+    expect(fichiersDemandes()).toContain('/api/files/p1/original');
+    expect(fichiersDemandes()).not.toContain('/api/files/p3/original');
+  });
+
+  it('lists positions and signatures', async () => {
+    const ecran = await ouvrir(FICHE);
+    const lieux = ecran.getByRole('region', { name: 'Localisations' }).element();
+    expect(
+      [...lieux.querySelectorAll('.det-entree')].map((e) => [...e.children].map((c) => c.textContent)),
+    ).toEqual([
+      ['Entrée', '45.500000, -73.567340 (±12 m)', 'Léa · 5 mars 2025, 10:00'],
+      ['Position GPS', '1.000000, 2.000000', 'null · '],
+    ]);
+    const signatures = ecran.getByRole('region', { name: 'Signatures' }).element();
+    const boites = [...signatures.querySelectorAll('.det-signature')];
+    expect(boites.map((b) => b.querySelector('.det-moyen')?.textContent)).toEqual([
+      'Paul Roy · Client',
+      'Anne',
+    ]);
+    expect(boites[1].querySelector('.det-signature-image')).toBeNull();
+    expect(fichiersDemandes()).toContain('/api/files/s1/original');
+  });
+
+  it('groups the timeline by day in the server order, with the count', async () => {
+    const ecran = await ouvrir(FICHE);
+    const t = ecran.getByRole('region', { name: 'Timeline' }).element();
+    expect(t.textContent).toMatch(/^TIMELINE\s*3/);
+    expect([...t.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+      '5 MARS 2025',
+      '09:05Intervention crééeLéa · #1',
+      '10:00Position ajoutéeLéa · #2',
+      '6 MARS 2025',
+      '08:00Photo ajoutéenull · #3',
+    ]);
+  });
+});

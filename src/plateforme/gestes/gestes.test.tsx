@@ -1,0 +1,140 @@
+import { describe, expect, it, vi } from 'vitest';
+import { render } from 'vitest-browser-react';
+
+import { ListeParesseuse, Rafraichissable, VueZoom } from '.';
+
+function pointeur(el: Element, type: string, x: number, y: number, pointerId = 1, isPrimary = true) {
+  el.dispatchEvent(
+    new PointerEvent(type, {
+      bubbles: true,
+      clientX: x,
+      clientY: y,
+      pointerId,
+      isPrimary,
+      pointerType: 'touch',
+    }),
+  );
+}
+
+const ligne = (i: number) => <div style={{ height: 50 }}>Ligne {i}</div>;
+
+describe('ListeParesseuse', () => {
+  it('builds only the rows on screen, and the others as they scroll in', async () => {
+    const ecran = await render(
+      <div style={{ height: 400 }}>
+        <ListeParesseuse nombre={500} hauteurEstimee={50} cle={(i) => i} rendu={ligne} />
+      </div>,
+    );
+    await expect.element(ecran.getByText('Ligne 0', { exact: true })).toBeVisible();
+    const construites = () => ecran.container.querySelectorAll('[role="listitem"]').length;
+    // 400 visible plus 400 of margin below: 16 rows of 50, never the 500.
+    expect(construites()).toBeLessThanOrEqual(20);
+    const defilant = ecran.container.querySelector('.ges-liste-autonome') as HTMLElement;
+    expect(defilant.scrollHeight).toBe(500 * 50);
+    defilant.scrollTop = defilant.scrollHeight;
+    await expect.element(ecran.getByText('Ligne 499', { exact: true })).toBeInTheDocument();
+    expect(ecran.container.textContent).not.toContain('Ligne 0L');
+    expect(construites()).toBeLessThanOrEqual(20);
+  });
+
+  it('scrolls with the pull-to-refresh area around it', async () => {
+    const ecran = await render(
+      <div style={{ height: 300 }}>
+        <Rafraichissable surRafraichir={async () => {}}>
+          <div style={{ height: 120 }}>En-tête</div>
+          <ListeParesseuse nombre={200} hauteurEstimee={50} cle={(i) => `c${i}`} rendu={ligne} />
+        </Rafraichissable>
+      </div>,
+    );
+    await expect.element(ecran.getByText('Ligne 0', { exact: true })).toBeVisible();
+    const zone = ecran.container.querySelector('.ges-rafraichissable') as HTMLElement;
+    zone.scrollTop = 120 + 100 * 50;
+    await expect.element(ecran.getByText('Ligne 100', { exact: true })).toBeVisible();
+    expect(ecran.container.querySelectorAll('[role="listitem"]').length).toBeLessThanOrEqual(24);
+  });
+});
+
+describe('Rafraichissable', () => {
+  it('lets the finger pull at the top only, then refreshes past the threshold and waits for the end', async () => {
+    let terminer: () => void = () => {};
+    const surRafraichir = vi.fn(() => new Promise<void>((r) => (terminer = r)));
+    const ecran = await render(
+      <div style={{ height: 300 }}>
+        <Rafraichissable surRafraichir={surRafraichir}>
+          <div style={{ height: 2000 }}>Contenu</div>
+        </Rafraichissable>
+      </div>,
+    );
+    const zone = ecran.container.querySelector('.ges-rafraichissable') as HTMLElement;
+    expect(zone.style.touchAction).toBe('pan-down');
+
+    // A short pull springs back without refreshing.
+    pointeur(zone, 'pointerdown', 100, 20);
+    pointeur(zone, 'pointermove', 100, 60);
+    pointeur(zone, 'pointerup', 100, 60);
+    expect(surRafraichir).not.toHaveBeenCalled();
+
+    pointeur(zone, 'pointerdown', 100, 20);
+    pointeur(zone, 'pointermove', 100, 120);
+    pointeur(zone, 'pointermove', 100, 220);
+    pointeur(zone, 'pointerup', 100, 220);
+    expect(surRafraichir).toHaveBeenCalledTimes(1);
+    await expect.element(ecran.getByRole('progressbar', { name: 'Actualisation' })).toBeVisible();
+    // A second pull while refreshing starts nothing.
+    pointeur(zone, 'pointerdown', 100, 20);
+    pointeur(zone, 'pointermove', 100, 220);
+    pointeur(zone, 'pointerup', 100, 220);
+    expect(surRafraichir).toHaveBeenCalledTimes(1);
+    terminer();
+    await expect.element(ecran.getByRole('progressbar')).not.toBeInTheDocument();
+  });
+
+  it('leaves scrolling alone below the top', async () => {
+    const surRafraichir = vi.fn(async () => {});
+    const ecran = await render(
+      <div style={{ height: 300 }}>
+        <Rafraichissable surRafraichir={surRafraichir}>
+          <div style={{ height: 2000 }}>Contenu</div>
+        </Rafraichissable>
+      </div>,
+    );
+    const zone = ecran.container.querySelector('.ges-rafraichissable') as HTMLElement;
+    zone.scrollTop = 500;
+    await expect.poll(() => zone.style.touchAction).toBe('pan-y');
+    pointeur(zone, 'pointerdown', 100, 20);
+    pointeur(zone, 'pointermove', 100, 220);
+    pointeur(zone, 'pointerup', 100, 220);
+    expect(surRafraichir).not.toHaveBeenCalled();
+  });
+});
+
+describe('VueZoom', () => {
+  it('zooms with two fingers up to 2.5 times, drags, and keeps the page from scrolling', async () => {
+    const ecran = await render(
+      <div style={{ width: 300, height: 200 }}>
+        <VueZoom>
+          <div>Image</div>
+        </VueZoom>
+      </div>,
+    );
+    const vue = ecran.container.querySelector('.ges-zoom') as HTMLElement;
+    expect(getComputedStyle(vue).touchAction).toBe('none');
+    const r = vue.getBoundingClientRect();
+    const contenu = vue.firstElementChild as HTMLElement;
+
+    pointeur(vue, 'pointerdown', r.left + 140, r.top + 100, 1);
+    pointeur(vue, 'pointerdown', r.left + 160, r.top + 100, 2, false);
+    pointeur(vue, 'pointermove', r.left + 0, r.top + 100, 1);
+    pointeur(vue, 'pointermove', r.left + 300, r.top + 100, 2, false);
+    await expect.poll(() => vue.dataset.echelle).toBe('2.5');
+    pointeur(vue, 'pointerup', r.left + 300, r.top + 100, 2, false);
+    pointeur(vue, 'pointerup', r.left + 0, r.top + 100, 1);
+    const avant = contenu.style.transform;
+
+    pointeur(vue, 'pointerdown', r.left + 100, r.top + 100, 3);
+    pointeur(vue, 'pointermove', r.left + 130, r.top + 100, 3);
+    pointeur(vue, 'pointerup', r.left + 130, r.top + 100, 3);
+    await expect.poll(() => contenu.style.transform).not.toBe(avant);
+    expect(vue.dataset.echelle).toBe('2.5');
+  });
+});

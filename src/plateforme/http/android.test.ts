@@ -1,0 +1,248 @@
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { ErreurPlateforme } from '../erreurs';
+import { creerTransportAndroid, DELAI_NATIF_MS } from './android';
+import { creerPluginSimule } from './plugin-simule';
+import type { PluginSimule } from './plugin-simule';
+
+interface Recu {
+  methode: string;
+  chemin: string;
+  /** Raw header list, as it arrived. */
+  entetes: string[];
+  corps: Buffer;
+}
+
+/** Every byte value, several times over: a body that base64 line breaks or a text decoder would spoil. */
+const BINAIRE = Buffer.from(Array.from({ length: 1000 }, (_, i) => (i * 7) % 256));
+const COOKIES = [
+  'autre=1; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT',
+  'korvane_session=jeton-42; Path=/; HttpOnly; Expires=Thu, 22 Oct 2026 07:28:00 GMT',
+];
+
+let serveur: http.Server;
+let base: string;
+let recus: Recu[];
+let plugin: PluginSimule;
+let transport: ReturnType<typeof creerTransportAndroid>;
+
+beforeAll(async () => {
+  serveur = http.createServer((req, res) => {
+    const morceaux: Buffer[] = [];
+    req.on('data', (m: Buffer) => morceaux.push(m));
+    req.on('end', () => {
+      const corps = Buffer.concat(morceaux);
+      recus.push({ methode: req.method ?? '', chemin: req.url ?? '', entetes: req.rawHeaders, corps });
+      switch (req.url) {
+        case '/json':
+          res.writeHead(200, { 'content-type': 'application/json' });
+          res.end('{"ok":true,"nom":"Élise","n":[1,2.5]}');
+          return;
+        case '/binaire':
+          res.writeHead(200, { 'Content-Type': 'image/jpeg' });
+          res.end(BINAIRE);
+          return;
+        case '/vide':
+          res.writeHead(204);
+          res.end();
+          return;
+        case '/connexion':
+          res.setHeader('Set-Cookie', COOKIES);
+          res.setHeader('X-Casse-MELANGEE', 'oui');
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end('{"ok":true}');
+          return;
+        case '/refus-json':
+          res.writeHead(403, { 'Content-Type': 'application/json' });
+          res.end('{"error":"Accès refusé"}');
+          return;
+        case '/refus-html':
+          res.writeHead(500, { 'Content-Type': 'text/html' });
+          res.end('<h1>Panne</h1>');
+          return;
+        case '/refus-vide':
+          res.writeHead(404);
+          res.end();
+          return;
+        case '/json-casse':
+          res.writeHead(200, { 'Content-Type': 'application/json' });
+          res.end('{"pas fini"');
+          return;
+        default:
+          res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+          res.end(corps);
+      }
+    });
+  });
+  await new Promise<void>((r) => serveur.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(serveur.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((r) => serveur.close(() => r()));
+});
+
+beforeEach(() => {
+  recus = [];
+  plugin = creerPluginSimule();
+  transport = creerTransportAndroid(plugin);
+});
+
+const texte = (octets: Uint8Array) => new TextDecoder().decode(octets);
+const json = (octets: Uint8Array): unknown => JSON.parse(texte(octets));
+
+describe('Android transport: the request handed to CapacitorHttp', () => {
+  it('passes the headers in order, asks for bytes back and sets both native timeouts', async () => {
+    await transport.envoyer({
+      methode: 'GET',
+      url: `${base}/json`,
+      entetes: [
+        ['Content-Type', 'application/json'],
+        ['Accept', 'application/json'],
+        ['Cookie', 'korvane_session=abc'],
+      ],
+    });
+    const [options] = plugin.appels;
+    expect(options).toMatchObject({
+      method: 'GET',
+      responseType: 'arraybuffer',
+      connectTimeout: DELAI_NATIF_MS,
+      readTimeout: DELAI_NATIF_MS,
+    });
+    expect(DELAI_NATIF_MS).toBeGreaterThan(90_000);
+    expect(Object.entries(options.headers ?? {})).toEqual([
+      ['Content-Type', 'application/json'],
+      ['Accept', 'application/json'],
+      ['Cookie', 'korvane_session=abc'],
+    ]);
+    expect(options.data).toBeUndefined();
+    expect(recus[0].entetes).toEqual(expect.arrayContaining(['Cookie', 'korvane_session=abc']));
+    expect(recus[0].corps.length).toBe(0);
+  });
+
+  it('sends a JSON body as its UTF-8 text, since the native side writes JSON bodies as text', async () => {
+    const corps = new TextEncoder().encode('{"text":"Été — ok","accuracyM":12.0}');
+    await transport.envoyer({
+      methode: 'POST',
+      url: `${base}/echo`,
+      entetes: [['Content-Type', 'application/json']],
+      corps,
+    });
+    expect(plugin.appels[0].data).toBe('{"text":"Été — ok","accuracyM":12.0}');
+    expect(plugin.appels[0].dataType).toBeUndefined();
+    expect(new Uint8Array(recus[0].corps)).toEqual(corps);
+  });
+
+  it('sends a binary body as one line of base64 with dataType file, byte for byte', async () => {
+    const reponse = await transport.envoyer({
+      methode: 'POST',
+      url: `${base}/echo`,
+      entetes: [
+        ['Cookie', 'korvane_session=abc'],
+        ['Content-Type', 'multipart/form-data; boundary=xyz'],
+      ],
+      corps: BINAIRE,
+    });
+    expect(plugin.appels[0].dataType).toBe('file');
+    expect(plugin.appels[0].data).not.toMatch(/\s/);
+    expect(recus[0].corps).toEqual(BINAIRE);
+    expect(Buffer.from(reponse.corps)).toEqual(BINAIRE);
+  });
+
+  it('adds a Content-Type to a body that has none, which the native side would otherwise drop', async () => {
+    await transport.envoyer({ methode: 'POST', url: `${base}/echo`, entetes: [], corps: BINAIRE });
+    expect(plugin.appels[0].headers).toEqual({ 'Content-Type': 'application/octet-stream' });
+    expect(recus[0].corps).toEqual(BINAIRE);
+  });
+
+  it('joins a repeated header into one line, Cookie with "; "', async () => {
+    await transport.envoyer({
+      methode: 'GET',
+      url: `${base}/json`,
+      entetes: [
+        ['Cookie', 'a=1'],
+        ['X-Liste', 'un'],
+        ['cookie', 'b=2'],
+        ['x-liste', 'deux'],
+      ],
+    });
+    expect(plugin.appels[0].headers).toEqual({ Cookie: 'a=1; b=2', 'X-Liste': 'un, deux' });
+  });
+});
+
+describe('Android transport: the answer turned back into bytes', () => {
+  it('decodes a binary answer whose base64 has line breaks', async () => {
+    const reponse = await transport.envoyer({ methode: 'GET', url: `${base}/binaire`, entetes: [] });
+    expect(reponse.statut).toBe(200);
+    expect(Buffer.from(reponse.corps)).toEqual(BINAIRE);
+    expect(reponse.entetes.get('content-type')).toBe('image/jpeg');
+  });
+
+  it('re-serialises a JSON answer that the plug-in parsed', async () => {
+    const reponse = await transport.envoyer({ methode: 'GET', url: `${base}/json`, entetes: [] });
+    expect(json(reponse.corps)).toEqual({ ok: true, nom: 'Élise', n: [1, 2.5] });
+  });
+
+  it('gives the text of a JSON answer that does not parse, so the app still sees a malformed body', async () => {
+    const reponse = await transport.envoyer({ methode: 'GET', url: `${base}/json-casse`, entetes: [] });
+    expect(texte(reponse.corps)).toBe('{"pas fini"');
+  });
+
+  it('gives an empty body for 204', async () => {
+    const reponse = await transport.envoyer({ methode: 'GET', url: `${base}/vide`, entetes: [] });
+    expect(reponse.statut).toBe(204);
+    expect(reponse.corps.length).toBe(0);
+  });
+
+  it.each([
+    ['/refus-json', 403, '{"error":"Accès refusé"}'],
+    ['/refus-html', 500, '<h1>Panne</h1>'],
+    ['/refus-vide', 404, ''],
+  ])(
+    'resolves an error status %s with its body (%i), which the plug-in reads as text',
+    async (chemin, statut, corps) => {
+      const reponse = await transport.envoyer({ methode: 'GET', url: base + chemin, entetes: [] });
+      expect(reponse.statut).toBe(statut);
+      expect(texte(reponse.corps)).toBe(corps);
+    },
+  );
+
+  it('finds headers whatever their case, with several Set-Cookie values joined by ", "', async () => {
+    const reponse = await transport.envoyer({ methode: 'POST', url: `${base}/connexion`, entetes: [] });
+    expect(reponse.entetes.get('SET-COOKIE')).toBe(COOKIES.join(', '));
+    expect(reponse.entetes.get('set-cookie')).toContain('korvane_session=jeton-42');
+    expect(reponse.entetes.get('x-casse-melangee')).toBe('oui');
+    expect(reponse.entetes.get('absent')).toBeNull();
+  });
+});
+
+describe('Android transport: failures', () => {
+  it('turns a rejection into a TRANSPORT error carrying the Java exception name', async () => {
+    const ferme = http.createServer();
+    await new Promise<void>((r) => ferme.listen(0, '127.0.0.1', r));
+    const port = (ferme.address() as AddressInfo).port;
+    await new Promise<void>((r) => ferme.close(() => r()));
+
+    const echec = await transport
+      .envoyer({ methode: 'GET', url: `http://127.0.0.1:${port}/`, entetes: [] })
+      .catch((e: unknown) => e);
+    expect(echec).toBeInstanceOf(ErreurPlateforme);
+    expect(echec).toMatchObject({ code: 'TRANSPORT', message: 'ConnectException' });
+  });
+
+  it('refuses a JSON body that is not UTF-8 rather than send something else', async () => {
+    const echec = await transport
+      .envoyer({
+        methode: 'POST',
+        url: `${base}/echo`,
+        entetes: [['Content-Type', 'application/json']],
+        corps: new Uint8Array([0x7b, 0xff, 0x7d]),
+      })
+      .catch((e: unknown) => e);
+    expect(echec).toMatchObject({ code: 'ECHEC' });
+    expect(plugin.appels).toHaveLength(0);
+  });
+});
