@@ -1,5 +1,5 @@
 /**
- * Fuzz run of the preview: the test images, mutated (bit flips, random bytes, truncation, sizes
+ * Fuzz run of the preview: the test images of every format, mutated (bit flips, random bytes, truncation, sizes
  * inflated in the headers, segment and chunk lengths changed), go through the preview without its
  * final catch. Each input must end without an exception, within a time bound, and without the
  * process's peak memory passing the guard. Deterministic for a given seed.
@@ -7,13 +7,26 @@
  *   npm run fuzz:apercu [-- --nombre 2000 --secondes 60 --graine 1]
  */
 import { readdirSync, readFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import { OCTETS_RASTER_MAX } from '../src/image/types';
 import { reduireSansFilet } from '../src/isoler';
 
-const FIXTURES = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'image', '__fixtures__');
+const IMAGE = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'image');
+/** What the fixture folders hold beside the images: expected pixels and the scripts that made them. */
+const PAS_IMAGE = /\.(rgba|attendu|py|sh|md|txt|json)$/;
+
+/** The test images of every format: the files of each `__fixtures__` folder under src/image. */
+function fichiersImages(dossier: string): string[] {
+  const liste: string[] = [];
+  for (const e of readdirSync(dossier, { withFileTypes: true })) {
+    const chemin = join(dossier, e.name);
+    if (e.isDirectory()) liste.push(...fichiersImages(chemin));
+    else if (dossier.endsWith('__fixtures__') && !PAS_IMAGE.test(e.name)) liste.push(chemin);
+  }
+  return liste.sort();
+}
 
 export interface OptionsFuzz {
   nombre: number;
@@ -143,9 +156,8 @@ const MUTATIONS: Record<string, Mutation> = {
 
 /** Runs the fuzz; stops at `nombre` inputs or `secondes`, whichever comes first. */
 export function fuzzer(options: OptionsFuzz): RapportFuzz {
-  const graines = readdirSync(FIXTURES)
-    .filter((f) => /\.(jpg|png|gif)$/.test(f))
-    .map((f) => ({ nom: f, octets: new Uint8Array(readFileSync(join(FIXTURES, f))) }))
+  const graines = fichiersImages(IMAGE)
+    .map((f) => ({ nom: relative(IMAGE, f), octets: new Uint8Array(readFileSync(f)) }))
     .filter((g) => g.octets.length <= (options.tailleMaxGraine ?? Infinity));
   const h = generateur(options.graine);
   const noms = Object.keys(MUTATIONS);
