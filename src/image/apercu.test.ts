@@ -332,12 +332,14 @@ describe('PNG and GIF', () => {
         ? new Uint16Array(ref.length / 2).map((_, i) => ref.readUInt16LE(i * 2))
         : new Uint8Array(ref);
       // ImageMagick writes 16-bit raw in the host order; transparent pixels may carry any colour.
-      const obtenu = Array.from(im.donnees);
+      const obtenu = im.donnees;
       if (im.canaux === 4)
         for (let i = 0; i < obtenu.length; i += 4)
           if (obtenu[i + 3] === 0)
             [attendu[i], attendu[i + 1], attendu[i + 2]] = [obtenu[i], obtenu[i + 1], obtenu[i + 2]];
-      expect(obtenu).toEqual(Array.from(attendu));
+      expect(obtenu.length).toBe(attendu.length);
+      const ecart = obtenu.findIndex((v, i) => v !== attendu[i]);
+      expect(ecart, `premier écart à l’échantillon ${ecart}`).toBe(-1);
     },
   );
 

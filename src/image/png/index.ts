@@ -214,6 +214,11 @@ function decoderPng(octets: Uint8Array): ResultatDecodage {
       if (!defiltrer(filtre, l, prec, bpp)) return echec(CodesEchecDecodage.INVALIDE, 'filtre');
       prec = l;
       const y = y0 + r * dy;
+      if (dx === 1 && profondeur === 8 && type !== 3 && !cle) {
+        // The row is already the output samples.
+        donnees.set(l, y * largeur * canaux);
+        continue;
+      }
       for (let i = 0; i < w; i++) {
         // Samples of pixel i, in the file's depth (PNG 7.2: big-endian, packed from the high bits).
         for (let c = 0; c < canauxSource; c++) {
