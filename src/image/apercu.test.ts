@@ -278,6 +278,19 @@ describe.runIf(aDjpeg)('JPEG decoding equals libjpeg', () => {
     expect(Buffer.from(r.image.donnees as Uint8Array).equals(Buffer.from(ref.donnees))).toBe(true);
   });
 
+  it.runIf(outil('jpegtran'))(
+    'gives the same preview for the progressive recoding of a baseline file',
+    () => {
+      for (const nom of ['long-6.jpg', 'redemarrage.jpg', 'ech-32.jpg']) {
+        const progressif = new Uint8Array(
+          execFileSync('jpegtran', ['-progressive', '-copy', 'all', join(DOSSIER, nom)]),
+        );
+        expect(segments(progressif).some((s) => s.marqueur === 0xc2)).toBe(true);
+        expect(reduirePourApercu(progressif)).toEqual(reduirePourApercu(lire(nom)));
+      }
+    },
+  );
+
   it('decodes Adobe YCCK as ImageMagick converts it', () => {
     const r = formatJpeg.decoder(lire('cmyk.jpg'));
     if (!r.ok) throw new Error(r.code);
