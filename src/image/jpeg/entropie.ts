@@ -183,13 +183,13 @@ export class LecteurBits {
   }
 }
 
+/** Whether the last block of `blocSequentiel` had any AC coefficient (a flat block otherwise). */
+export const dernierBloc = { ac: false };
+
 /**
  * One block of a sequential scan (T.81 F.2.2.1, F.2.2.2) into `c` (64 coefficients, natural order,
  * zeroed here). Returns the new DC predictor, or NaN when the data is not Huffman-decodable.
  */
-/** Whether the last block of `blocSequentiel` had any AC coefficient (a flat block otherwise). */
-export const dernierBloc = { ac: false };
-
 export function blocSequentiel(
   l: LecteurBits,
   dc: TableHuffman,

@@ -46,6 +46,7 @@ function u32(o: Uint8Array, p: number): number {
   return ((o[p] << 24) | (o[p + 1] << 16) | (o[p + 2] << 8) | o[p + 3]) >>> 0;
 }
 
+/** PNG 5.2 signature. */
 export function estPng(o: Uint8Array): boolean {
   return o.length >= 8 && SIGNATURE.every((v, i) => o[i] === v);
 }
@@ -279,4 +280,5 @@ function inflerBorne(z: Uint8Array, max: number): Uint8Array | null {
   }
 }
 
+/** PNG as a full raster: palettes expanded (and flagged), 16-bit samples kept. */
 export const formatPng: FormatImage = { nom: 'png', reconnaitre: estPng, decoder: decoderPng };
