@@ -58,7 +58,7 @@ describe('apercu worker', () => {
     const png = new Uint8Array(await (await toile.convertToBlob({ type: 'image/png' })).arrayBuffer());
     const apercu = await apercuTravailleur.reduire(png);
     expect(apercu?.subarray(0, 2)).toEqual(new Uint8Array([0xff, 0xd8]));
-    const image = await createImageBitmap(new Blob([apercu ?? new Uint8Array()], { type: 'image/jpeg' }));
+    const image = await createImageBitmap(new Blob([Uint8Array.from(apercu ?? [])], { type: 'image/jpeg' }));
     expect([image.width, image.height]).toEqual([1600, 80]);
   });
 });
