@@ -1,5 +1,6 @@
 import { OCTETS_RASTER_MAX, PIXELS_MAX } from '../types';
 import { decompresserLzw, decompresserPackBits, inflerZlib } from './compression';
+import { exifDeTiff } from './exif';
 import { entier, entiers, lireEnTete, lireIfd, octetsDe } from './ifd';
 
 import type { CodeEchecDecodage, FormatImage, ImageDecodee, ResultatDecodage } from '../types';
@@ -215,6 +216,7 @@ function decoderTiff(o: Uint8Array): ResultatDecodage {
   image.orientation = orientation >= 1 && orientation <= 8 ? orientation : 1;
   const icc = t(Tag.ICC);
   if (icc) image.icc = octetsDe(f, icc).slice();
+  image.exif = exifDeTiff(f, ifd);
   return { ok: true, image };
 }
 
@@ -281,6 +283,24 @@ function convertir(
   const seize = bits === 16 && !palette;
   const max = seize ? 65535 : 255;
   const couleurs = photometrie === Photometrie.CMJN ? 4 : gris || palette ? 1 : 3;
+  // Already in the contract's layout (8 or 16-bit grey or RGB, straight alpha, nothing extra): no copy.
+  const telQuel =
+    (photometrie === Photometrie.NOIR_ZERO || photometrie === Photometrie.RVB) &&
+    bits >= 8 &&
+    echantillons === canaux &&
+    !associe;
+  if (telQuel)
+    return {
+      largeur,
+      hauteur,
+      canaux,
+      profondeur: seize ? 16 : 8,
+      donnees: ech,
+      palette,
+      orientation: 1,
+      exif: null,
+      icc: null,
+    };
   const donnees = seize ? new Uint16Array(pixels * canaux) : new Uint8Array(pixels * canaux);
 
   let table: number[] | null = null;

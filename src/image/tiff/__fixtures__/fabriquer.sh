@@ -23,6 +23,10 @@ convert "$t/rgb.pam" -orient RightTop -compress None orientation6.tif
 convert "$t/rgb.pam" "$t/gris.pam" -compress None pages.tif
 convert "$t/grisa.pam" -depth 16 -compress None grisa16.tif
 python3 derives.py
+# EXIF in IFD0, the Exif IFD and the GPS IFD, written by exiftool; bottom-right orientation.
+convert "$t/rgb.pam" -orient BottomRight -compress None exif.tif
+exiftool -q -overwrite_original -Make=Fabricant -Model=X1 -DateTimeOriginal="2026:01:02 03:04:05" \
+  -GPSLatitude=48.85 -GPSLatitudeRef=N -ExposureTime=0.01 -UserComment="une note assez longue pour sortir de l'entrée" exif.tif
 tiffcp -B -c lzw:2 rgb8.tif rgb8-gros-lzw-pred.tif
 tiffcp -c packbits -t -w 16 -l 16 rgba8-lzw.tif rgba8-tuiles-packbits.tif
 tiffcp -c zip:2 -p separate -r 5 rgba8-lzw.tif rgba8-plans-deflate.tif

@@ -1,0 +1,87 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { describe, expect, it } from 'vitest';
+
+import { reduirePourApercu } from '../../isoler';
+import { lecteurTiff } from '../exif';
+import { decoder } from '..';
+import { formatTiff } from '.';
+
+const lire = (nom: string): Uint8Array =>
+  new Uint8Array(readFileSync(join(import.meta.dirname, '__fixtures__', nom)));
+
+function exiftoolPresent(): boolean {
+  try {
+    execFileSync('exiftool', ['-ver']);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('TIFF : EXIF', () => {
+  it('reconstruit un bloc EXIF autonome : IFD0 descriptif, IFD Exif et GPS, sans la trame', () => {
+    const r = formatTiff.decoder(lire('exif.tif'));
+    if (!r.ok) throw new Error(r.code);
+    expect(r.image.orientation).toBe(3);
+    const l = lecteurTiff(r.image.exif!)!;
+    const ifd0 = l.entrees(l.ifd0)!;
+    // Make, Model, the two pointers; no strip, size or orientation entry of the file's raster.
+    expect(ifd0.map((e) => e.tag)).toEqual([271, 272, 34665, 34853]);
+    const make = ifd0[0];
+    const texte = r.image.exif!.subarray(
+      l.u32(make.valeurOuDecalage),
+      l.u32(make.valeurOuDecalage) + make.nombre,
+    );
+    expect(new TextDecoder().decode(texte)).toBe('Fabricant\0');
+    const exif = l.entrees(l.u32(ifd0[2].valeurOuDecalage))!;
+    expect(exif.map((e) => e.tag)).toEqual(expect.arrayContaining([0x829a, 0x9003, 0x9286]));
+  });
+
+  it.runIf(exiftoolPresent())('l’aperçu porte ces données, lisibles par exiftool, sans orientation', () => {
+    const apercu = reduirePourApercu(lire('exif.tif'));
+    expect(apercu).not.toBeNull();
+    const chemin = join(mkdtempSync(join(tmpdir(), 'apercu-tiff-')), 'a.jpg');
+    writeFileSync(chemin, apercu!);
+    const sortie = JSON.parse(
+      execFileSync(
+        'exiftool',
+        ['-j', '-n', '-Make', '-ExposureTime', '-UserComment', '-GPSLatitude', '-Orientation', chemin],
+        {
+          encoding: 'utf8',
+        },
+      ),
+    )[0];
+    expect(sortie).toMatchObject({ Make: 'Fabricant', ExposureTime: 0.01, GPSLatitude: 48.85 });
+    expect(sortie.UserComment).toContain('une note assez longue');
+    expect(sortie.Orientation).toBeUndefined();
+  });
+});
+
+describe('TIFF : orientation', () => {
+  it('l’aperçu d’un TIFF d’orientation 6 est redressé : 12 × 20, pixels de la référence tournée', () => {
+    const apercu = reduirePourApercu(lire('orientation6.tif'));
+    const r = decoder(apercu!);
+    if (!r.ok) throw new Error(r.code);
+    expect([r.image.largeur, r.image.hauteur]).toEqual([12, 20]);
+    // The stored 20 × 12 pixels (ImageMagick's reference) turned 90° clockwise.
+    const stocke = lire('orientation6.tif.rgba');
+    const ecart = (tourner: boolean): number => {
+      let somme = 0;
+      for (let y = 0; y < 20; y++) {
+        for (let x = 0; x < 12; x++) {
+          const s = tourner ? (11 - x) * 20 + y : y * 12 + x;
+          for (let c = 0; c < 3; c++)
+            somme += Math.abs(r.image.donnees[(y * 12 + x) * 3 + c] - stocke[s * 4 + c]);
+        }
+      }
+      return somme / (12 * 20 * 3);
+    };
+    // JPEG at quality 82 on this busy pattern stays near 10 codes on average; the unturned order is near 80.
+    expect(ecart(true)).toBeLessThan(15);
+    expect(ecart(false)).toBeGreaterThan(40);
+  });
+});
