@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 
 import { Api, Moi } from '../../api';
@@ -260,6 +260,16 @@ describe('PageDetail', () => {
     await expect.element(bouton('NOTE')).toBeVisible();
     expect(requetes('GET', CHEMIN)).toHaveLength(1);
     expect(ecran.getByRole('alert').query()).toBeNull();
+
+    await bouton('NOTE').click();
+    await expect.element(page.getByRole('dialog')).toBeVisible();
+    await expect.element(page.getByLabelText('NOUVELLE NOTE', { exact: false })).toBeVisible();
+    d.http.sur('POST', `${CHEMIN}/notes`, { statut: 201, corps: {} });
+    await userEvent.fill(page.getByLabelText('NOUVELLE NOTE', { exact: false }), 'Solin décollé');
+    await bouton('AJOUTER LA NOTE').click();
+    // The sheet's reload action is this screen's own load.
+    await expect.poll(() => requetes('GET', CHEMIN).length).toBe(2);
+    expect(d.http.corpsJson(requetes('POST', `${CHEMIN}/notes`)[0])).toEqual({ text: 'Solin décollé' });
   });
 });
 
