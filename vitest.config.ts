@@ -64,6 +64,10 @@ const choisirFichiers: BrowserCommand<[fichiers: Array<{ nom: string; octets: nu
   return selecteur.isMultiple();
 };
 
+// The date formatting tests read the worked examples in Montréal's time zone; Node and the browser
+// started from here both take it from TZ.
+process.env.TZ = 'America/Montreal';
+
 export default defineConfig({
   plugins: [react()],
   worker: { format: 'es' },
