@@ -162,7 +162,7 @@ describe('autres formats : chaque variante contre le décodage d’ImageMagick',
   // An icon's PNG entry (its second, from byte 342) goes through the codec's PNG decoder, once that reads PNG.
   it.runIf(formatPng.reconnaitre(lire('ico/__fixtures__/png.ico').subarray(342)))(
     'ico/__fixtures__/png.ico (entrée PNG)',
-    () => verifier({ fichier: 'ico/__fixtures__/png.ico', format: 'ico', canaux: 4, palette: true }),
+    () => verifier({ fichier: 'ico/__fixtures__/png.ico', format: 'ico', canaux: 4 }),
   );
 });
 
