@@ -20,7 +20,7 @@ test('premier démarrage : l’écran de connexion sans message et aucune requê
   await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
   await expect(c.email).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
-  await expect(page.getByText('SERVEUR', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'SERVEUR', exact: true })).toBeVisible();
   await capture('connexion');
   expect(pont.nombre).toBe(0);
   expect(autres).toEqual([]);
