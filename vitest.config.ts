@@ -49,6 +49,25 @@ const geolocalisation: BrowserCommand<
   if (position) await ctx.context.setGeolocation(position);
 };
 
+/**
+ * Waits for the page's next file chooser and answers it with these files (name and bytes), as a user
+ * picking them would; an empty list closes the chooser without a choice.
+ */
+const choisirFichiers: BrowserCommand<[fichiers: Array<{ nom: string; octets: number[] }>]> = async (
+  ctx,
+  fichiers,
+) => {
+  const selecteur = await ctx.page.waitForEvent('filechooser', { timeout: 10_000 });
+  await selecteur.setFiles(
+    fichiers.map((f) => ({ name: f.nom, mimeType: 'image/jpeg', buffer: Buffer.from(f.octets) })),
+  );
+  return selecteur.isMultiple();
+};
+
+// The date formatting tests read the worked examples in Montréal's time zone; Node and the browser
+// started from here both take it from TZ.
+process.env.TZ = 'America/Montreal';
+
 export default defineConfig({
   plugins: [react()],
   worker: { format: 'es' },
@@ -80,7 +99,7 @@ export default defineConfig({
               },
             }),
             viewport: { width: 390, height: 844 },
-            commands: { geolocalisation },
+            commands: { geolocalisation, choisirFichiers },
             instances: [{ browser: 'chromium' }],
           },
         },

@@ -67,6 +67,9 @@ export function lireCorps(req: IncomingMessage, limite: number): Promise<Buffer>
       else resoudre(Buffer.concat(morceaux));
     });
     req.on('error', rejeter);
+    req.on('close', () => {
+      if (!req.complete) rejeter(new ErreurHttp(400, 'Requête interrompue.'));
+    });
   });
 }
 

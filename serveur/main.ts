@@ -18,7 +18,7 @@ const AIDE = `Korvane serveur
   npm run serveur -- [--host H] [--port P] [--data DOSSIER] [--demo]
       (ou KORVANE_HOST, KORVANE_PORT, KORVANE_DATA ; défauts 127.0.0.1, 8787, .korvane-data/)
 
-  npm run serveur -- compte ajouter --email E --nom N [--org ID --role R] [--2fa] [--mot-de-passe-stdin]
+  npm run serveur -- compte ajouter --email E --nom N [--avatar URL] [--org ID --role R] [--2fa] [--mot-de-passe-stdin]
   npm run serveur -- compte 2fa --email E
   npm run serveur -- compte lister
   npm run serveur -- org creer --nom N [--proprietaire E]
@@ -41,6 +41,7 @@ function lireOptions(args: string[]) {
       demo: { type: 'boolean' },
       email: { type: 'string' },
       nom: { type: 'string' },
+      avatar: { type: 'string' },
       org: { type: 'string' },
       role: { type: 'string' },
       '2fa': { type: 'boolean' },
@@ -87,6 +88,8 @@ async function commande(
       if (comptes.parEmail(email)) throw new ErreurCli(`Le compte ${email} existe déjà.`);
       const org = o.org ? comptes.organisation(o.org) : null;
       if (o.org && !org) throw new ErreurCli(`Organisation inconnue : ${o.org}`);
+      const avatar = o.avatar?.trim() || null;
+      if (avatar && !/^https?:\/\/\S+$/.test(avatar)) throw new ErreurCli('--avatar : une adresse http(s).');
       const motDePasse = o['mot-de-passe-stdin'] ? await lireEntreeStandard() : nouveauMotDePasse();
       if (motDePasse.length < 8) throw new ErreurCli('Le mot de passe doit compter au moins 8 caractères.');
       const hash = await hacherMotDePasse(motDePasse);
@@ -97,6 +100,7 @@ async function commande(
           id,
           email,
           nom,
+          avatarUrl: avatar,
           hashMotDePasse: hash,
           secretTotp: secret,
           creeLe: maintenant,
@@ -182,11 +186,10 @@ async function principal(): Promise<void> {
 }
 
 principal().catch((e: unknown) => {
-  if (
-    e instanceof ErreurCli ||
-    (e instanceof Error && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS'))
-  ) {
+  if (e instanceof ErreurCli) {
     console.error(e.message);
+  } else if (e instanceof Error && 'code' in e && String(e.code).startsWith('ERR_PARSE_ARGS')) {
+    console.error(`Option invalide : ${e.message.split('.')[0]}\n\n${AIDE}`);
   } else {
     console.error(e);
   }

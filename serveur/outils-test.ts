@@ -18,9 +18,7 @@ export interface ServeurDeTest extends ServeurDemarre {
 }
 
 /** Starts a server for a test; `dossier` reuses a folder (restart tests). */
-export async function serveurDeTest(
-  options: Partial<OptionsServeur> = {},
-): Promise<ServeurDeTest> {
+export async function serveurDeTest(options: Partial<OptionsServeur> = {}): Promise<ServeurDeTest> {
   const dossier = options.dossier ?? mkdtempSync(join(tmpdir(), 'korvane-test-'));
   const serveur = await demarrerServeur({ hote: '127.0.0.1', port: 0, ...options, dossier });
   return {
@@ -36,7 +34,14 @@ export async function serveurDeTest(
 /** Adds an account straight into a folder's database, optionally in an organisation. */
 export async function ajouterCompte(
   dossier: string,
-  c: { email: string; motDePasse: string; nom?: string; secretTotp?: string; org?: { id: string; nom?: string }; role?: Role },
+  c: {
+    email: string;
+    motDePasse: string;
+    nom?: string;
+    secretTotp?: string;
+    org?: { id: string; nom?: string };
+    role?: Role;
+  },
 ): Promise<string> {
   const base = ouvrirBase(dossier);
   try {
@@ -54,7 +59,8 @@ export async function ajouterCompte(
         creeLe: maintenant,
       });
       if (c.org) {
-        if (!comptes.organisation(c.org.id)) comptes.creerOrganisation(c.org.id, c.org.nom ?? c.org.id, maintenant);
+        if (!comptes.organisation(c.org.id))
+          comptes.creerOrganisation(c.org.id, c.org.nom ?? c.org.id, maintenant);
         comptes.ajouterMembre(id, c.org.id, c.role ?? 'TECHNICIAN', maintenant);
       }
     });
@@ -85,7 +91,11 @@ export class Client {
     corps?: unknown,
     entetes: Record<string, string> = {},
   ): Promise<Reponse> {
-    const h: Record<string, string> = { 'Content-Type': 'application/json', Accept: 'application/json', ...entetes };
+    const h: Record<string, string> = {
+      'Content-Type': 'application/json',
+      Accept: 'application/json',
+      ...entetes,
+    };
     if (this.cookie) h.Cookie = `korvane_session=${this.cookie}`;
     let body: RequestInit['body'];
     if (corps instanceof FormData) {
@@ -115,6 +125,9 @@ export class Client {
   }
 
   async connecter(email: string, motDePasse: string, otp?: string): Promise<Reponse> {
-    return this.post('/api/auth/login', otp === undefined ? { email, password: motDePasse } : { email, password: motDePasse, otp });
+    return this.post(
+      '/api/auth/login',
+      otp === undefined ? { email, password: motDePasse } : { email, password: motDePasse, otp },
+    );
   }
 }

@@ -32,6 +32,10 @@ export class Limiteur {
   }
 
   echec(cle: string): void {
+    // Random e-mails must not grow the table without bound: expired entries go first.
+    if (this.echecs.size > 10_000) {
+      for (const [k, v] of this.echecs) if (this.maintenant() >= v.debut + FENETRE_MS) this.echecs.delete(k);
+    }
     const e = this.echecs.get(cle);
     if (!e || this.maintenant() >= e.debut + FENETRE_MS)
       this.echecs.set(cle, { nombre: 1, debut: this.maintenant() });

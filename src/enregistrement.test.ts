@@ -147,7 +147,7 @@ describe('lireIntervention', () => {
     ['events that are text', { events: 'aucun' }],
   ])('refuses %s with a French message', (_cas, record) => {
     expect(() => lireIntervention(record)).toThrow(ApiException);
-    expect(() => lireIntervention(record)).toThrow(/^Réponse inattendue du serveur : .+\.$/);
+    expect(() => lireIntervention(record)).toThrow(/^Réponse du serveur inattendue : .+\.$/);
   });
 });
 

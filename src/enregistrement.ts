@@ -16,7 +16,7 @@ export const Statuts = {
 } as const;
 
 function _illisible(detail: string): ApiException {
-  return new ApiException(`Réponse inattendue du serveur : ${detail}.`);
+  return new ApiException(`Réponse du serveur inattendue : ${detail}.`);
 }
 
 /** A text key: null when absent or null; any other JSON type is a record of the wrong shape. */

@@ -19,8 +19,13 @@ beforeAll(async () => {
     role: 'TECHNICIAN',
   });
   await ajouterCompte(serveur.dossier, { email: 'seul@exemple.test', motDePasse: 'seul seul' });
-  await ajouterCompte(serveur.dossier, { email: 'otp@exemple.test', motDePasse: 'deux facteurs', secretTotp: secret });
-  for (const n of [1, 2]) await ajouterCompte(serveur.dossier, { email: `bloque${n}@exemple.test`, motDePasse: 'le bon' });
+  await ajouterCompte(serveur.dossier, {
+    email: 'otp@exemple.test',
+    motDePasse: 'deux facteurs',
+    secretTotp: secret,
+  });
+  for (const n of [1, 2])
+    await ajouterCompte(serveur.dossier, { email: `bloque${n}@exemple.test`, motDePasse: 'le bon' });
 });
 
 afterAll(() => serveur.nettoyer());
@@ -31,7 +36,9 @@ describe('sign-in', () => {
     const r = await c.connecter('  Tech@Exemple.test ', 'correct horse');
     expect(r.statut).toBe(200);
     expect(r.json).toEqual({ ok: true, onboarding: false });
-    expect(r.entetes.get('set-cookie')).toMatch(/^korvane_session=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Lax$/);
+    expect(r.entetes.get('set-cookie')).toMatch(
+      /^korvane_session=[A-Za-z0-9_-]{43}; Path=\/; HttpOnly; SameSite=Lax$/,
+    );
     const moi = await c.get('/api/auth/me');
     expect(moi.statut).toBe(200);
     expect(moi.json).toEqual({
@@ -44,7 +51,10 @@ describe('sign-in', () => {
 
   it('flags onboarding for an account without organisation', async () => {
     const c = new Client(serveur.url);
-    expect((await c.connecter('seul@exemple.test', 'seul seul')).json).toEqual({ ok: true, onboarding: true });
+    expect((await c.connecter('seul@exemple.test', 'seul seul')).json).toEqual({
+      ok: true,
+      onboarding: true,
+    });
     expect((await c.get('/api/auth/me')).json).toMatchObject({ org: null, role: null, onboarding: true });
   });
 
@@ -101,7 +111,11 @@ describe('second factor', () => {
     expect(sans.entetes.get('set-cookie')).toBeNull();
 
     const code = codeTotp(secret, horloge);
-    const faux = await c.connecter('otp@exemple.test', 'deux facteurs', code === '000000' ? '111111' : '000000');
+    const faux = await c.connecter(
+      'otp@exemple.test',
+      'deux facteurs',
+      code === '000000' ? '111111' : '000000',
+    );
     expect(faux.statut).toBe(401);
     expect(faux.json).toEqual({ error: 'Code de vérification incorrect ou déjà utilisé.' });
 
@@ -114,7 +128,11 @@ describe('second factor', () => {
     expect(rejoue.statut).toBe(401);
 
     horloge += 30_000;
-    const suivant = await new Client(serveur.url).connecter('otp@exemple.test', 'deux facteurs', codeTotp(secret, horloge));
+    const suivant = await new Client(serveur.url).connecter(
+      'otp@exemple.test',
+      'deux facteurs',
+      codeTotp(secret, horloge),
+    );
     expect(suivant.statut).toBe(200);
   });
 
@@ -131,7 +149,9 @@ describe('throttling', () => {
     for (let i = 0; i < 5; i++) expect((await c.connecter('bloque1@exemple.test', 'faux')).statut).toBe(401);
     const bloque = await c.connecter('bloque1@exemple.test', 'le bon');
     expect(bloque.statut).toBe(429);
-    expect(bloque.json).toEqual({ error: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.' });
+    expect(bloque.json).toEqual({
+      error: 'Trop de tentatives de connexion. Réessayez dans quelques minutes.',
+    });
     expect(Number(bloque.entetes.get('retry-after'))).toBeGreaterThan(0);
     // Another account from the same address is not affected.
     expect((await c.connecter('bloque2@exemple.test', 'le bon')).statut).toBe(200);

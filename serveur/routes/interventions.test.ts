@@ -12,13 +12,20 @@ let autreOrg: Client;
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
 async function connecte(email: string, org: string, role: 'TECHNICIAN' | 'VIEWER'): Promise<Client> {
-  await ajouterCompte(serveur.dossier, { email, motDePasse: 'mot de passe', org: { id: org, nom: org }, role });
+  await ajouterCompte(serveur.dossier, {
+    email,
+    motDePasse: 'mot de passe',
+    org: { id: org, nom: org },
+    role,
+  });
   const c = new Client(serveur.url);
   await c.connecter(email, 'mot de passe');
   return c;
 }
 
-async function creer(corps: Record<string, unknown> = { title: 'Contrôle' }): Promise<Record<string, unknown>> {
+async function creer(
+  corps: Record<string, unknown> = { title: 'Contrôle' },
+): Promise<Record<string, unknown>> {
   const r = await tech.post('/api/interventions', corps);
   expect(r.statut).toBe(201);
   return r.json as Record<string, unknown>;
@@ -60,7 +67,9 @@ describe('creation and record', () => {
       notes: [],
       locations: [],
       signatures: [],
-      events: [{ seq: 1, createdAt: expect.stringMatching(ISO), message: 'Intervention créée', actorLabel: 'tech' }],
+      events: [
+        { seq: 1, createdAt: expect.stringMatching(ISO), message: 'Intervention créée', actorLabel: 'tech' },
+      ],
       report: null,
     });
     const detail = await tech.get(`/api/interventions/${String(r.id)}`);
@@ -91,7 +100,10 @@ describe('creation and record', () => {
     [{ title: 5 }, 'Le champ « Titre » doit être un texte.'],
     [{ title: 'x', category: ['a'] }, 'Le champ « Catégorie » doit être un texte.'],
     [{ title: 'x', clientId: 'inconnu' }, 'Client inconnu dans votre organisation.'],
-    [{ title: 'x', clientId: 'a', clientName: 'b' }, 'Choisissez un client existant ou saisissez un nouveau client, pas les deux.'],
+    [
+      { title: 'x', clientId: 'a', clientName: 'b' },
+      'Choisissez un client existant ou saisissez un nouveau client, pas les deux.',
+    ],
     [{ title: 'x'.repeat(201) }, 'Le champ « Titre » dépasse 200 caractères.'],
   ])('refuses the body %j with 400', async (corps, message) => {
     const r = await tech.post('/api/interventions', corps);
@@ -128,9 +140,13 @@ describe('list', () => {
     expect(tout.items.map((i) => i.title)).not.toContain('chez B');
     expect(tout.items[0]).toMatchObject({ reference: expect.any(String), status: expect.any(String) });
 
-    const enCours = (await tech.get('/api/interventions?status=EN_COURS&page=1')).json as { items: unknown[] };
+    const enCours = (await tech.get('/api/interventions?status=EN_COURS&page=1')).json as {
+      items: unknown[];
+    };
     expect(enCours.items).toEqual([expect.objectContaining({ id: recent.id, status: 'EN_COURS' })]);
-    expect(((await lecteur.get('/api/interventions?page=1')).json as { total: number }).total).toBe(tout.total);
+    expect(((await lecteur.get('/api/interventions?page=1')).json as { total: number }).total).toBe(
+      tout.total,
+    );
   });
 
   it.each(['/api/interventions?status=FINIE', '/api/interventions?page=0', '/api/interventions?page=abc'])(
@@ -148,7 +164,11 @@ describe('status machine', () => {
     const i = await creer();
     const debut = await tech.post(`/api/interventions/${String(i.id)}/status`, { status: 'EN_COURS' });
     expect(debut.statut).toBe(200);
-    expect(debut.json).toMatchObject({ status: 'EN_COURS', startedAt: expect.stringMatching(ISO), completedAt: null });
+    expect(debut.json).toMatchObject({
+      status: 'EN_COURS',
+      startedAt: expect.stringMatching(ISO),
+      completedAt: null,
+    });
     const fin = await tech.post(`/api/interventions/${String(i.id)}/status`, { status: 'TERMINEE' });
     expect(fin.json).toMatchObject({ status: 'TERMINEE', completedAt: expect.stringMatching(ISO) });
     const events = (fin.json as { events: Array<{ seq: number; message: string }> }).events;
@@ -182,7 +202,9 @@ describe('status machine', () => {
   it('explains a refused transition in French', async () => {
     const i = await creer();
     const r = await tech.post(`/api/interventions/${String(i.id)}/status`, { status: 'TERMINEE' });
-    expect(r.json).toEqual({ error: 'Impossible de passer une intervention « Planifiée » au statut « Terminée ».' });
+    expect(r.json).toEqual({
+      error: 'Impossible de passer une intervention « Planifiée » au statut « Terminée ».',
+    });
   });
 });
 
@@ -193,7 +215,11 @@ describe('scoping and roles', () => {
     expect(inconnu.statut).toBe(404);
     for (const chemin of ['', '/status', '/report', '/notes']) {
       const methode = chemin === '' ? 'GET' : 'POST';
-      const r = await autreOrg.requete(methode, `/api/interventions/${String(i.id)}${chemin}`, chemin === '' ? undefined : { status: 'EN_COURS', text: 'x' });
+      const r = await autreOrg.requete(
+        methode,
+        `/api/interventions/${String(i.id)}${chemin}`,
+        chemin === '' ? undefined : { status: 'EN_COURS', text: 'x' },
+      );
       expect(r.statut).toBe(404);
       expect(r.json).toEqual(inconnu.json);
     }
@@ -208,7 +234,10 @@ describe('scoping and roles', () => {
       [`/api/interventions/${String(i.id)}/report`, undefined],
       [`/api/interventions/${String(i.id)}/notes`, { text: 'x' }],
       [`/api/interventions/${String(i.id)}/location`, { latitude: 1, longitude: 2, accuracyM: 3.0 }],
-      [`/api/interventions/${String(i.id)}/signature`, { imageData: 'data:image/png;base64,', signerName: 'Ab', consent: true }],
+      [
+        `/api/interventions/${String(i.id)}/signature`,
+        { imageData: 'data:image/png;base64,', signerName: 'Ab', consent: true },
+      ],
       [`/api/interventions/${String(i.id)}/photos`, new FormData()],
     ];
     for (const [chemin, corps] of ecritures) {
@@ -216,7 +245,10 @@ describe('scoping and roles', () => {
       expect(r.statut, chemin).toBe(403);
       expect(r.json).toEqual({ error: 'Votre rôle (lecture seule) ne permet pas de modifier les données.' });
     }
-    expect((await tech.get(`/api/interventions/${String(i.id)}`)).json).toMatchObject({ status: 'PLANIFIEE', events: [{ seq: 1 }] });
+    expect((await tech.get(`/api/interventions/${String(i.id)}`)).json).toMatchObject({
+      status: 'PLANIFIEE',
+      events: [{ seq: 1 }],
+    });
   });
 
   it('refuses an account without organisation with 403', async () => {
@@ -225,12 +257,19 @@ describe('scoping and roles', () => {
     await c.connecter('seul@a.test', 'mot de passe');
     const r = await c.get('/api/interventions?page=1');
     expect(r.statut).toBe(403);
-    expect(r.json).toEqual({ error: 'Vous n’appartenez à aucune organisation : créez-en une ou rejoignez-en une.' });
+    expect(r.json).toEqual({
+      error: 'Vous n’appartenez à aucune organisation : créez-en une ou rejoignez-en une.',
+    });
   });
 
   it('needs a session for every API route', async () => {
     const anonyme = new Client(serveur.url);
-    for (const chemin of ['/api/interventions?page=1', '/api/clients', '/api/interventions/x', '/api/files/x/original']) {
+    for (const chemin of [
+      '/api/interventions?page=1',
+      '/api/clients',
+      '/api/interventions/x',
+      '/api/files/x/original',
+    ]) {
       expect((await anonyme.get(chemin)).statut, chemin).toBe(401);
     }
   });

@@ -62,8 +62,8 @@ export function routesInterventions(s: Services): Route[] {
       methode: 'POST',
       motif: /^\/api\/interventions$/,
       async traiter(ctx) {
-        const corps = await lireJson(ctx.req);
         const { utilisateur, membre } = exigerEcriture(ctx, s);
+        const corps = await lireJson(ctx.req);
         const titre = texteRequis(corps, 'title', 'Titre', 200);
         const categorie = texteOptionnel(corps, 'category', 'Catégorie', 100);
         const adresse = texteOptionnel(corps, 'address', 'Adresse / lieu', 300);
@@ -129,8 +129,8 @@ export function routesInterventions(s: Services): Route[] {
       methode: 'POST',
       motif: new RegExp(`^/api/interventions/${ID}/status$`),
       async traiter(ctx) {
-        const corps = await lireJson(ctx.req);
         const { utilisateur, membre } = exigerEcriture(ctx, s);
+        const corps = await lireJson(ctx.req);
         const voulu = corps.status;
         if (!estStatut(voulu)) throw new ErreurHttp(400, 'Statut inconnu.');
         s.interventions.transaction(() => {
@@ -162,8 +162,8 @@ export function routesInterventions(s: Services): Route[] {
       methode: 'POST',
       motif: new RegExp(`^/api/interventions/${ID}/report$`),
       async traiter(ctx) {
-        await lireJson(ctx.req);
         const { utilisateur, membre } = exigerEcriture(ctx, s);
+        await lireJson(ctx.req);
         const rapport = s.interventions.transaction(() => {
           const i = trouver(membre.organisationId, ctx.params[0]);
           const r = creerRapport(

@@ -15,7 +15,12 @@ async function nouveauClient(email: string): Promise<Client> {
   return c;
 }
 
-function inviter(organisationId: string, code: string, role: 'VIEWER' | 'TECHNICIAN', utilisations = 1): void {
+function inviter(
+  organisationId: string,
+  code: string,
+  role: 'VIEWER' | 'TECHNICIAN',
+  utilisations = 1,
+): void {
   const base = ouvrirBase(serveur.dossier);
   new DepotComptes(base).creerInvitation(code, organisationId, role, utilisations, new Date().toISOString());
   base.close();
@@ -43,13 +48,18 @@ describe('organisation setup', () => {
 
   it('joins with an invitation code, whatever its case and spaces, with the invitation’s role; the code then is used up', async () => {
     const fondateur = await nouveauClient('fondateur@exemple.test');
-    const org = (await fondateur.post('/api/org/setup', { orgName: 'Réseaux Sud' })).json as { org: { id: string } };
+    const org = (await fondateur.post('/api/org/setup', { orgName: 'Réseaux Sud' })).json as {
+      org: { id: string };
+    };
     inviter(org.org.id, 'ABCD234567', 'VIEWER');
 
     const c = await nouveauClient('lectrice@exemple.test');
     const r = await c.post('/api/org/setup', { inviteCode: ' abcd234567 ' });
     expect(r.statut).toBe(200);
-    expect((await c.get('/api/auth/me')).json).toMatchObject({ org: { id: org.org.id, name: 'Réseaux Sud' }, role: 'VIEWER' });
+    expect((await c.get('/api/auth/me')).json).toMatchObject({
+      org: { id: org.org.id, name: 'Réseaux Sud' },
+      role: 'VIEWER',
+    });
 
     const autre = await nouveauClient('retard@exemple.test');
     const use = await autre.post('/api/org/setup', { inviteCode: 'ABCD234567' });
@@ -64,7 +74,10 @@ describe('organisation setup', () => {
     [{ inviteCode: '' }, 'Le code d’invitation est obligatoire.'],
     [{ inviteCode: 'ZZZZZZZZZZ' }, 'Code d’invitation inconnu ou déjà utilisé.'],
     [{}, 'Indiquez soit le nom d’une nouvelle organisation, soit un code d’invitation.'],
-    [{ orgName: 'A', inviteCode: 'B' }, 'Indiquez soit le nom d’une nouvelle organisation, soit un code d’invitation.'],
+    [
+      { orgName: 'A', inviteCode: 'B' },
+      'Indiquez soit le nom d’une nouvelle organisation, soit un code d’invitation.',
+    ],
     [{ orgName: 12 }, 'Le nom ou le code doit être un texte.'],
   ])('refuses %j with 400', async (corps, message) => {
     const c = await nouveauClient(`refus-${Math.random().toString(36).slice(2)}@exemple.test`);

@@ -12,8 +12,8 @@ export function routesOrg(s: Services): Route[] {
       methode: 'POST',
       motif: /^\/api\/org\/setup$/,
       async traiter(ctx) {
-        const corps = await lireJson(ctx.req);
         const { utilisateur } = exigerSession(ctx, s);
+        const corps = await lireJson(ctx.req);
         const { orgName, inviteCode } = corps;
         const avecNom = orgName !== undefined && orgName !== null;
         const avecCode = inviteCode !== undefined && inviteCode !== null;

@@ -1,7 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { readdirSync } from 'node:fs';
+import { request } from 'node:http';
 
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { ServeurDeTest } from '../outils-test.ts';
 
@@ -16,7 +17,11 @@ let lecteur: Client;
 let autreOrg: Client;
 
 const PNG = encoderPng(4, 3, (x, y) => [x * 60, y * 80, 200]);
-const JPEG = Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), randomBytes(3000), Buffer.from([0xff, 0xd9])]);
+const JPEG = Buffer.concat([
+  Buffer.from([0xff, 0xd8, 0xff, 0xe0]),
+  randomBytes(3000),
+  Buffer.from([0xff, 0xd9]),
+]);
 
 async function connecte(email: string, org: string, role: 'TECHNICIAN' | 'VIEWER'): Promise<Client> {
   await ajouterCompte(serveur.dossier, { email, motDePasse: 'mot de passe', org: { id: org }, role });
@@ -57,7 +62,10 @@ describe('photos', () => {
   it('stores the original byte for byte with its SHA-256 and size, and serves both variants to members', async () => {
     const id = await intervention();
     const apercu = Buffer.from(JPEG.subarray(0, 500));
-    const r = await tech.post(`/api/interventions/${id}/photos`, formulaire(PNG, 'chantier "nord".jpg', apercu));
+    const r = await tech.post(
+      `/api/interventions/${id}/photos`,
+      formulaire(PNG, 'chantier "nord".jpg', apercu),
+    );
     expect(r.statut).toBe(201);
     const enregistrement = (await tech.get(`/api/interventions/${id}`)).json as {
       evidence: Array<Record<string, unknown>>;
@@ -71,7 +79,10 @@ describe('photos', () => {
         sha256: sha(PNG),
       }),
     ]);
-    expect(enregistrement.events.at(-1)).toMatchObject({ seq: 3, message: 'Photo ajoutée : chantier "nord".jpg' });
+    expect(enregistrement.events.at(-1)).toMatchObject({
+      seq: 3,
+      message: 'Photo ajoutée : chantier "nord".jpg',
+    });
     const preuve = enregistrement.evidence[0].id as string;
 
     const original = await lecteur.get(`/api/files/${preuve}/original`);
@@ -110,7 +121,10 @@ describe('photos', () => {
 
   it('refuses an original over 40 MiB with 413 and keeps nothing', async () => {
     const id = await intervention();
-    const r = await tech.post(`/api/interventions/${id}/photos`, formulaire(Buffer.alloc(40 * 1024 * 1024 + 1)));
+    const r = await tech.post(
+      `/api/interventions/${id}/photos`,
+      formulaire(Buffer.alloc(40 * 1024 * 1024 + 1)),
+    );
     expect(r.statut).toBe(413);
     expect(r.json).toEqual({ error: expect.stringContaining('trop volumineuse') });
     expect((await tech.get(`/api/interventions/${id}`)).json).toMatchObject({ evidence: [] });
@@ -130,6 +144,37 @@ describe('photos', () => {
     expect(fichiersTemporaires()).toEqual([]);
   });
 
+  it('keeps nothing of an upload whose connection drops', async () => {
+    const id = await intervention();
+    const limite = 'xyz';
+    const debut = Buffer.from(
+      `--${limite}\r\nContent-Disposition: form-data; name="original"; filename="a.jpg"\r\n` +
+        `Content-Type: image/jpeg\r\n\r\n`,
+    );
+    await new Promise<void>((resoudre) => {
+      const req = request(new URL(`/api/interventions/${id}/photos`, serveur.url), {
+        method: 'POST',
+        headers: {
+          'Content-Type': `multipart/form-data; boundary=${limite}`,
+          'Content-Length': 10_000_000,
+          Cookie: `korvane_session=${tech.cookie}`,
+        },
+      });
+      req.on('error', () => resoudre());
+      req.write(Buffer.concat([debut, Buffer.alloc(200_000, 1)]), () => {
+        // Once the server has started writing the part to disk, cut the connection.
+        void vi
+          .waitFor(() => expect(fichiersTemporaires().length).toBe(1))
+          .then(() => {
+            req.destroy();
+            resoudre();
+          });
+      });
+    });
+    await vi.waitFor(() => expect(fichiersTemporaires()).toEqual([]));
+    expect((await tech.get(`/api/interventions/${id}`)).json).toMatchObject({ evidence: [] });
+  });
+
   it('refuses evidence on a cancelled intervention with 409', async () => {
     const id = await intervention([]);
     const base = ouvrirBase(serveur.dossier);
@@ -145,9 +190,18 @@ describe('notes and positions', () => {
     const id = await intervention([]);
     expect((await tech.post(`/api/interventions/${id}/notes`, { text: '  Tuile fêlée  ' })).statut).toBe(201);
     expect(
-      (await tech.post(`/api/interventions/${id}/location`, { latitude: 45.5, longitude: -73.25, accuracyM: 12.0 })).statut,
+      (
+        await tech.post(`/api/interventions/${id}/location`, {
+          latitude: 45.5,
+          longitude: -73.25,
+          accuracyM: 12.0,
+        })
+      ).statut,
     ).toBe(201);
-    const r = (await tech.get(`/api/interventions/${id}`)).json as Record<string, Array<Record<string, unknown>>>;
+    const r = (await tech.get(`/api/interventions/${id}`)).json as Record<
+      string,
+      Array<Record<string, unknown>>
+    >;
     expect(r.notes).toEqual([expect.objectContaining({ text: 'Tuile fêlée', createdByName: 'tech' })]);
     expect(r.locations).toEqual([
       {
@@ -183,13 +237,13 @@ describe('notes and positions', () => {
     expect((await tech.get(`/api/interventions/${id}`)).json).toMatchObject({ locations: [] });
   });
 
-  it.each([[{ latitude: 90, longitude: -180, accuracyM: 0 }], [{ latitude: -90, longitude: 180, accuracyM: 0.0 }]])(
-    'accepts the bounds %j',
-    async (corps) => {
-      const id = await intervention([]);
-      expect((await tech.post(`/api/interventions/${id}/location`, corps)).statut).toBe(201);
-    },
-  );
+  it.each([
+    [{ latitude: 90, longitude: -180, accuracyM: 0 }],
+    [{ latitude: -90, longitude: 180, accuracyM: 0.0 }],
+  ])('accepts the bounds %j', async (corps) => {
+    const id = await intervention([]);
+    expect((await tech.post(`/api/interventions/${id}/location`, corps)).statut).toBe(201);
+  });
 
   it.each([[{}], [{ text: '   ' }], [{ text: 3 }]])('refuses the note %j with 400', async (corps) => {
     const id = await intervention([]);
@@ -206,7 +260,10 @@ describe('signatures', () => {
       const id = await intervention(statuts);
       const r = await tech.post(`/api/interventions/${id}/signature`, { ...bonne, signerRole: '' });
       expect(r.statut).toBe(201);
-      const e = (await tech.get(`/api/interventions/${id}`)).json as Record<string, Array<Record<string, unknown>>>;
+      const e = (await tech.get(`/api/interventions/${id}`)).json as Record<
+        string,
+        Array<Record<string, unknown>>
+      >;
       expect(e.signatures).toEqual([
         {
           id: expect.any(String),
@@ -217,7 +274,9 @@ describe('signatures', () => {
         },
       ]);
       const preuve = (e.signatures[0].evidence as { id: string }).id;
-      expect(e.evidence).toEqual([expect.objectContaining({ id: preuve, kind: 'SIGNATURE', sha256: sha(PNG) })]);
+      expect(e.evidence).toEqual([
+        expect.objectContaining({ id: preuve, kind: 'SIGNATURE', sha256: sha(PNG) }),
+      ]);
       const fichier = await lecteur.get(`/api/files/${preuve}/original`);
       expect(fichier.entetes.get('content-type')).toBe('image/png');
       expect(fichier.octets.equals(PNG)).toBe(true);
@@ -228,12 +287,32 @@ describe('signatures', () => {
   it.each([
     ['no consent', { ...bonne, consent: undefined }, 'Le consentement du signataire est obligatoire.'],
     ['consent as text', { ...bonne, consent: 'true' }, 'Le consentement du signataire est obligatoire.'],
-    ['a one-letter name', { ...bonne, signerName: ' A ' }, 'Le nom du signataire doit compter au moins 2 caractères.'],
+    [
+      'a one-letter name',
+      { ...bonne, signerName: ' A ' },
+      'Le nom du signataire doit compter au moins 2 caractères.',
+    ],
     ['no name', { ...bonne, signerName: undefined }, 'Le champ « Nom du signataire » est obligatoire.'],
-    ['a JPEG data URL', { ...bonne, imageData: `data:image/jpeg;base64,${PNG.toString('base64')}` }, expect.any(String)],
-    ['JPEG bytes', { ...bonne, imageData: `data:image/png;base64,${JPEG.toString('base64')}` }, 'L’image de la signature n’est pas un fichier PNG.'],
-    ['broken base64', { ...bonne, imageData: 'data:image/png;base64,iVBO%%%' }, 'L’image de la signature n’est pas un base64 valide.'],
-    ['an empty image', { ...bonne, imageData: 'data:image/png;base64,' }, 'L’image de la signature n’est pas un fichier PNG.'],
+    [
+      'a JPEG data URL',
+      { ...bonne, imageData: `data:image/jpeg;base64,${PNG.toString('base64')}` },
+      expect.any(String),
+    ],
+    [
+      'JPEG bytes',
+      { ...bonne, imageData: `data:image/png;base64,${JPEG.toString('base64')}` },
+      'L’image de la signature n’est pas un fichier PNG.',
+    ],
+    [
+      'broken base64',
+      { ...bonne, imageData: 'data:image/png;base64,iVBO%%%' },
+      'L’image de la signature n’est pas un base64 valide.',
+    ],
+    [
+      'an empty image',
+      { ...bonne, imageData: 'data:image/png;base64,' },
+      'L’image de la signature n’est pas un fichier PNG.',
+    ],
   ])('refuses %s with 400', async (_cas, corps, message) => {
     const id = await intervention();
     const r = await tech.post(`/api/interventions/${id}/signature`, corps);
@@ -246,7 +325,9 @@ describe('signatures', () => {
     const id = await intervention([]);
     const r = await tech.post(`/api/interventions/${id}/signature`, bonne);
     expect(r.statut).toBe(409);
-    expect(r.json).toEqual({ error: 'La signature n’est possible que sur une intervention en cours ou terminée.' });
+    expect(r.json).toEqual({
+      error: 'La signature n’est possible que sur une intervention en cours ou terminée.',
+    });
     expect(readdirSync(dossierFichiers(serveur.dossier)).length).toBeGreaterThan(0);
     expect((await tech.get(`/api/interventions/${id}`)).json).toMatchObject({ evidence: [] });
   });

@@ -88,13 +88,16 @@ function recevoirPhoto(
       });
     }
     const nettoyer = () => supprimer(...Object.values(recus).map((r) => r.chemin));
+    let fini = false;
     bb.on('error', () => {
+      fini = true;
       void Promise.allSettled(enCours).then(() => {
         nettoyer();
         rejeter(new ErreurHttp(400, 'Envoi multipart illisible.'));
       });
     });
     bb.on('close', () => {
+      if (fini) return;
       void Promise.allSettled(enCours).then((etats) => {
         const echec = etats.find((e) => e.status === 'rejected');
         if (refus || echec || !recus.original) {
@@ -110,6 +113,10 @@ function recevoirPhoto(
     req.on('data', (m: Buffer) => {
       lu += m.length;
       if (lu > 2 * (LIMITE_PHOTO + LIMITE_APERCU)) req.destroy();
+    });
+    // A dropped connection never ends the form: stop it, which also stops the file being written.
+    req.on('close', () => {
+      if (!req.complete) bb.destroy(new Error('Envoi interrompu'));
     });
     req.pipe(bb);
   });
@@ -195,8 +202,8 @@ export function routesPreuves(s: Services): Route[] {
       methode: 'POST',
       motif: new RegExp(`^/api/interventions/${ID}/notes$`),
       async traiter(ctx) {
-        const corps = await lireJson(ctx.req);
         const { utilisateur, membre } = exigerEcriture(ctx, s);
+        const corps = await lireJson(ctx.req);
         const texte = texteRequis(corps, 'text', 'Note', 10_000);
         const id = nouvelId();
         s.interventions.transaction(() => {
@@ -218,8 +225,8 @@ export function routesPreuves(s: Services): Route[] {
       methode: 'POST',
       motif: new RegExp(`^/api/interventions/${ID}/location$`),
       async traiter(ctx) {
-        const corps = await lireJson(ctx.req);
         const { utilisateur, membre } = exigerEcriture(ctx, s);
+        const corps = await lireJson(ctx.req);
         const latitude = nombreRequis(corps, 'latitude', 'Latitude');
         const longitude = nombreRequis(corps, 'longitude', 'Longitude');
         const precision =
@@ -263,8 +270,8 @@ export function routesPreuves(s: Services): Route[] {
       methode: 'POST',
       motif: new RegExp(`^/api/interventions/${ID}/signature$`),
       async traiter(ctx) {
-        const corps = await lireJson(ctx.req, LIMITE_SIGNATURE);
         const { utilisateur, membre } = exigerEcriture(ctx, s);
+        const corps = await lireJson(ctx.req, LIMITE_SIGNATURE);
         if (corps.consent !== true)
           throw new ErreurHttp(400, 'Le consentement du signataire est obligatoire.');
         const nom = texteRequis(corps, 'signerName', 'Nom du signataire', 200);

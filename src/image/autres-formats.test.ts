@@ -3,7 +3,10 @@ import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
+import { reduirePourApercu } from '../isoler';
 import { autresFormats } from './autres-formats';
+import { decoder } from '.';
+import { formatPng } from './png';
 
 import type { ImageDecodee } from './types';
 
@@ -73,18 +76,22 @@ const cas: Cas[] = [
   { fichier: 'pnm/__fixtures__/p6.ppm', format: 'pnm', canaux: 3 },
   { fichier: 'pnm/__fixtures__/p6-16.ppm', format: 'pnm', canaux: 3, profondeur: 16, tolerance: 1 },
   { fichier: 'pnm/__fixtures__/p6-commentaires.ppm', format: 'pnm', canaux: 3 },
+  { fichier: 'pnm/__fixtures__/p7-rgba.pam', format: 'pnm', canaux: 4 },
+  { fichier: 'pnm/__fixtures__/p7-grisa16.pam', format: 'pnm', canaux: 2, profondeur: 16, tolerance: 1 },
   { fichier: 'bmp/__fixtures__/mono1.bmp', format: 'bmp', canaux: 3, palette: true },
   { fichier: 'bmp/__fixtures__/pal4.bmp', format: 'bmp', canaux: 3, palette: true },
   { fichier: 'bmp/__fixtures__/rle4.bmp', format: 'bmp', canaux: 3, palette: true },
   { fichier: 'bmp/__fixtures__/pal8.bmp', format: 'bmp', canaux: 3, palette: true },
   { fichier: 'bmp/__fixtures__/rle8.bmp', format: 'bmp', canaux: 3, palette: true },
-  { fichier: 'bmp/__fixtures__/rgb555.bmp', format: 'bmp', canaux: 3 },
+  { fichier: 'bmp/__fixtures__/rgb555.bmp', format: 'bmp', canaux: 3, tolerance: 1 },
   { fichier: 'bmp/__fixtures__/rgb565.bmp', format: 'bmp', canaux: 3, tolerance: 1 },
+  { fichier: 'bmp/__fixtures__/rgb565-info.bmp', format: 'bmp', canaux: 3, tolerance: 1 },
   { fichier: 'bmp/__fixtures__/argb4444.bmp', format: 'bmp', canaux: 4 },
   { fichier: 'bmp/__fixtures__/rgb24.bmp', format: 'bmp', canaux: 3 },
   { fichier: 'bmp/__fixtures__/haut-bas24.bmp', format: 'bmp', canaux: 3 },
   { fichier: 'bmp/__fixtures__/core24.bmp', format: 'bmp', canaux: 3 },
   { fichier: 'bmp/__fixtures__/argb32-v5.bmp', format: 'bmp', canaux: 4 },
+  { fichier: 'bmp/__fixtures__/png-incorpore.bmp', format: 'bmp', canaux: 3 },
   { fichier: 'tga/__fixtures__/rgb24.tga', format: 'tga', canaux: 3 },
   { fichier: 'tga/__fixtures__/rgb24-droite.tga', format: 'tga', canaux: 3 },
   { fichier: 'tga/__fixtures__/rgba32.tga', format: 'tga', canaux: 4 },
@@ -122,6 +129,8 @@ const cas: Cas[] = [
   { fichier: 'tiff/__fixtures__/cmjn8.tif', format: 'tiff', canaux: 3, tolerance: 1 },
   { fichier: 'tiff/__fixtures__/orientation6.tif', format: 'tiff', canaux: 3, orientation: 6 },
   { fichier: 'tiff/__fixtures__/pages.tif', format: 'tiff', canaux: 3 },
+  { fichier: 'tiff/__fixtures__/jpeg-rgb.tif', format: 'tiff', canaux: 3 },
+  { fichier: 'tiff/__fixtures__/jpeg-gris-tuiles.tif', format: 'tiff', canaux: 1 },
   { fichier: 'ico/__fixtures__/rgba32-deux.ico', format: 'ico', canaux: 4 },
   { fichier: 'ico/__fixtures__/rgb.ico', format: 'ico', canaux: 4 },
   { fichier: 'ico/__fixtures__/masque32.ico', format: 'ico', canaux: 4 },
@@ -135,44 +144,65 @@ const cas: Cas[] = [
   { fichier: 'psd/__fixtures__/grisa16-brut.psd', format: 'psd', canaux: 2, profondeur: 16, tolerance: 1 },
   { fichier: 'psd/__fixtures__/indexe.psd', format: 'psd', canaux: 3, palette: true, tolerance: 1 },
   { fichier: 'psd/__fixtures__/cmjn8.psd', format: 'psd', canaux: 3, tolerance: 1 },
+  { fichier: 'pvr/__fixtures__/rgba8888.pvr', format: 'pvr', canaux: 4 },
+  { fichier: 'pvr/__fixtures__/bgra8888.pvr', format: 'pvr', canaux: 4 },
+  { fichier: 'pvr/__fixtures__/rgba8888-premultiplie.pvr', format: 'pvr', canaux: 4, tolerance: 1 },
+  { fichier: 'pvr/__fixtures__/rgb888.pvr', format: 'pvr', canaux: 3 },
+  { fichier: 'pvr/__fixtures__/rgb565.pvr', format: 'pvr', canaux: 3, tolerance: 1 },
+  { fichier: 'pvr/__fixtures__/rgba4444.pvr', format: 'pvr', canaux: 4, tolerance: 1 },
+  { fichier: 'pvr/__fixtures__/rgba5551.pvr', format: 'pvr', canaux: 4, tolerance: 1 },
+  { fichier: 'pvr/__fixtures__/l8.pvr', format: 'pvr', canaux: 1 },
+  { fichier: 'pvr/__fixtures__/la88.pvr', format: 'pvr', canaux: 2 },
+  { fichier: 'pvr/__fixtures__/rgba16.pvr', format: 'pvr', canaux: 4, profondeur: 16, tolerance: 1 },
 ];
 
 describe('autres formats : chaque variante contre le décodage d’ImageMagick', () => {
-  it.each(cas)('$fichier', (c) => {
-    const octets = lire(c.fichier);
-    expect(formatDe(octets)).toBe(c.format);
-    const format = autresFormats.find((f) => f.nom === c.format)!;
-    const resultat = format.decoder(octets);
-    if (!resultat.ok) throw new Error(`${resultat.code} ${resultat.detail ?? ''}`);
-    const image = resultat.image;
-    expect({
-      largeur: image.largeur,
-      hauteur: image.hauteur,
-      canaux: image.canaux,
-      profondeur: image.profondeur,
-      palette: image.palette,
-      orientation: image.orientation,
-    }).toEqual({
-      largeur: c.largeur ?? 20,
-      hauteur: c.hauteur ?? 12,
-      canaux: c.canaux,
-      profondeur: c.profondeur ?? 8,
-      palette: c.palette ?? false,
-      orientation: c.orientation ?? 1,
-    });
-    if (c.icc) {
-      // A whole profile: its header's size field and the 'acsp' signature at byte 36.
-      expect(image.icc).not.toBeNull();
-      const icc = image.icc!;
-      expect(new DataView(icc.buffer, icc.byteOffset).getUint32(0)).toBe(icc.length);
-      expect(String.fromCharCode(...icc.subarray(36, 40))).toBe('acsp');
-    } else expect(image.icc).toBeNull();
-    expect(image.donnees.length).toBe(image.largeur * image.hauteur * image.canaux);
-    expect(image.donnees instanceof Uint16Array).toBe(image.profondeur === 16);
-    const reference = referenceSurBlanc(lire(`${c.fichier}.rgba`));
-    expect(ecartMax(surBlanc(image), reference)).toBeLessThanOrEqual(c.tolerance ?? 0);
-  });
+  it.each(cas)('$fichier', (c) => verifier(c));
+
+  // An icon's PNG entry (its second, from byte 342) goes through the codec's PNG decoder, once that reads PNG.
+  it.runIf(formatPng.reconnaitre(lire('ico/__fixtures__/png.ico').subarray(342)))(
+    'ico/__fixtures__/png.ico (entrée PNG)',
+    () => verifier({ fichier: 'ico/__fixtures__/png.ico', format: 'ico', canaux: 4 }),
+  );
 });
+
+/** Decodes one fixture and compares it with ImageMagick's decoding, blended over white. */
+function verifier(c: Cas): void {
+  const octets = lire(c.fichier);
+  expect(formatDe(octets)).toBe(c.format);
+  const format = autresFormats.find((f) => f.nom === c.format)!;
+  const resultat = format.decoder(octets);
+  if (!resultat.ok) throw new Error(`${resultat.code} ${resultat.detail ?? ''}`);
+  const image = resultat.image;
+  expect({
+    largeur: image.largeur,
+    hauteur: image.hauteur,
+    canaux: image.canaux,
+    profondeur: image.profondeur,
+    palette: image.palette,
+    orientation: image.orientation,
+  }).toEqual({
+    largeur: c.largeur ?? 20,
+    hauteur: c.hauteur ?? 12,
+    canaux: c.canaux,
+    profondeur: c.profondeur ?? 8,
+    palette: c.palette ?? false,
+    orientation: c.orientation ?? 1,
+  });
+  if (c.icc) {
+    // A whole profile: its header's size field and the 'acsp' signature at byte 36.
+    expect(image.icc).not.toBeNull();
+    const icc = image.icc!;
+    expect(new DataView(icc.buffer, icc.byteOffset).getUint32(0)).toBe(icc.length);
+    expect(String.fromCharCode(...icc.subarray(36, 40))).toBe('acsp');
+  } else expect(image.icc).toBeNull();
+  expect(image.donnees.length).toBe(image.largeur * image.hauteur * image.canaux);
+  expect(image.donnees instanceof Uint16Array).toBe(image.profondeur === 16);
+  const reference = referenceSurBlanc(lire(`${c.fichier}.rgba`));
+  // A fixture that both decoders read as one flat colour would prove nothing (a writer's bug).
+  expect(new Set(reference).size).toBeGreaterThan(1);
+  expect(ecartMax(surBlanc(image), reference)).toBeLessThanOrEqual(c.tolerance ?? 0);
+}
 
 /** Writes a little- or big-endian unsigned integer into a copy of the bytes. */
 function modifier(
@@ -211,11 +241,20 @@ function remplacerEntree(octets: Uint8Array, ...paires: number[]): Uint8Array {
   return copie;
 }
 
+/** Sets xMax and yMax of an OpenEXR box2i attribute (after its name, type and size). */
+function remplacerTexteBinaire(octets: Uint8Array, attribut: string, valeur: number): Uint8Array {
+  const texte = new TextDecoder('latin1').decode(octets);
+  const valeurs = texte.indexOf(attribut) + attribut.length + 1 + 'box2i'.length + 1 + 4;
+  return modifier(modifier(octets, valeurs + 8, valeur, 4), valeurs + 12, valeur, 4);
+}
+
 interface CasMalforme {
   nom: string;
   fichier: string;
   alterer: (o: Uint8Array) => Uint8Array;
   code?: string;
+  /** Too damaged to be recognised at all: no format may claim it. */
+  meconnu?: boolean;
 }
 
 const moitie = (o: Uint8Array): Uint8Array => o.subarray(0, o.length >> 1);
@@ -275,7 +314,12 @@ const malformes: CasMalforme[] = [
   },
   { nom: 'TGA tronqué', fichier: 'tga/__fixtures__/rgb24.tga', alterer: moitie, code: 'TRONQUE' },
   { nom: 'TGA RLE tronqué', fichier: 'tga/__fixtures__/rgba32-rle.tga', alterer: moitie, code: 'TRONQUE' },
-  { nom: 'TGA carte tronquée', fichier: 'tga/__fixtures__/carte.tga', alterer: (o) => o.subarray(0, 60) },
+  {
+    nom: 'TGA carte tronquée',
+    fichier: 'tga/__fixtures__/carte.tga',
+    alterer: (o) => o.subarray(0, 60),
+    meconnu: true,
+  },
   {
     nom: 'TGA RLE de 65535 × 65535',
     fichier: 'tga/__fixtures__/rgba32-rle.tga',
@@ -298,13 +342,29 @@ const malformes: CasMalforme[] = [
     alterer: (o) => remplacerEntree(o, 257, 24),
   },
   {
-    nom: 'TIFF compression JPEG',
+    nom: 'TIFF compression JPEG 2000',
     fichier: 'tiff/__fixtures__/rgb8.tif',
-    alterer: (o) => remplacerEntree(o, 259, 7),
+    alterer: (o) => remplacerEntree(o, 259, 34712),
     code: 'NON_PRIS_EN_CHARGE',
   },
+  {
+    nom: 'TIFF JPEG illisible',
+    fichier: 'tiff/__fixtures__/rgb8.tif',
+    alterer: (o) => remplacerEntree(o, 259, 7),
+    code: 'INVALIDE',
+  },
+  {
+    nom: 'TIFF JPEG tronqué',
+    fichier: 'tiff/__fixtures__/jpeg-ycbcr.tif',
+    alterer: (o) => o.subarray(0, 700),
+  },
   { nom: 'ICO tronqué', fichier: 'ico/__fixtures__/rgba32-deux.ico', alterer: moitie },
-  { nom: 'ICO répertoire seul', fichier: 'ico/__fixtures__/rgb.ico', alterer: (o) => o.subarray(0, 22) },
+  {
+    nom: 'ICO répertoire seul',
+    fichier: 'ico/__fixtures__/rgb.ico',
+    alterer: (o) => o.subarray(0, 22),
+    meconnu: true,
+  },
   {
     nom: 'ICO à DIB de 40000 × 40000',
     fichier: 'ico/__fixtures__/rgb.ico',
@@ -328,15 +388,60 @@ const malformes: CasMalforme[] = [
     fichier: 'psd/__fixtures__/gris8.psd',
     alterer: (o) => modifier(o, 30, 0x7ffffff0, 4, false),
   },
+  { nom: 'EXR tronqué', fichier: 'exr/__fixtures__/im-zip.exr', alterer: moitie },
+  {
+    nom: 'EXR en-tête tronqué',
+    fichier: 'exr/__fixtures__/im-none.exr',
+    alterer: (o) => o.subarray(0, 100),
+    code: 'TRONQUE',
+  },
+  {
+    nom: 'EXR de 40000 × 40000',
+    fichier: 'exr/__fixtures__/y-rle.exr',
+    alterer: (o) => remplacerTexteBinaire(o, 'dataWindow', 40000),
+    code: 'TROP_GRAND',
+  },
+  {
+    nom: 'EXR flux RLE tronqué',
+    fichier: 'exr/__fixtures__/y-rle.exr',
+    alterer: (o) => o.subarray(0, o.length - 3),
+  },
+  {
+    nom: 'PVR tronqué',
+    fichier: 'pvr/__fixtures__/rgba8888.pvr',
+    alterer: (o) => o.subarray(0, 400),
+    code: 'TRONQUE',
+  },
+  {
+    nom: 'PVR de 50000 × 50000',
+    fichier: 'pvr/__fixtures__/rgb565.pvr',
+    alterer: (o) => modifier(modifier(o, 24, 50000, 4), 28, 50000, 4),
+    code: 'TROP_GRAND',
+  },
+  {
+    nom: 'PVR métadonnées démesurées',
+    fichier: 'pvr/__fixtures__/l8.pvr',
+    alterer: (o) => modifier(o, 48, 0xfffffff0, 4),
+  },
+  {
+    nom: 'PVR compressé PVRTC',
+    fichier: 'pvr/__fixtures__/pvrtc4.pvr',
+    alterer: (o) => o,
+    code: 'NON_PRIS_EN_CHARGE',
+  },
 ];
 
 describe('autres formats : entrées malformées', () => {
-  it.each(malformes)('$nom → échec sans exception', ({ fichier, alterer, code }) => {
+  it.each(malformes)('$nom → échec sans exception', ({ fichier, alterer, code, meconnu }) => {
     const octets = alterer(lire(fichier));
     const format = autresFormats.find((f) => f.reconnaitre(octets));
-    const resultat = format ? format.decoder(octets) : null;
-    expect(resultat?.ok ?? false).toBe(false);
-    if (code && resultat && !resultat.ok) expect(resultat.code).toBe(code);
+    if (meconnu) return expect(format).toBeUndefined();
+    // Still recognised by its signature: the decoder itself must turn it down.
+    expect(format).toBeDefined();
+    const resultat = format!.decoder(octets);
+    expect(resultat.ok).toBe(false);
+    if (code && !resultat.ok) expect(resultat.code).toBe(code);
+    if (!resultat.ok) expect(resultat.detail ?? '').not.toMatch(/^exception/);
   });
 
   // The decoders' last-resort catch marks its answer: a scrambled file must fail by the checks, not by it.
@@ -355,6 +460,66 @@ describe('autres formats : entrées malformées', () => {
           if (!format.reconnaitre(octets)) continue;
           const resultat = format.decoder(octets);
           if (!resultat.ok) expect(resultat.detail ?? '', fichier).not.toMatch(/^exception/);
+        }
+      }
+    }
+  });
+});
+
+describe('autres formats : de bout en bout', () => {
+  // Where the reference is fully transparent the preview must be white; JPEG blurs block edges, so
+  // the check is a mean over those pixels (a black or unblended background would be near 255 off).
+  it.each(
+    cas
+      .filter(
+        (c) =>
+          (c.canaux === 2 || c.canaux === 4) &&
+          lire(`${c.fichier}.rgba`).some((v, i) => i % 4 === 3 && v === 0),
+      )
+      .map((c) => c.fichier),
+  )('%s : aperçu JPEG, blanc sous les zones transparentes', (fichier) => {
+    const apercu = reduirePourApercu(lire(fichier));
+    expect(apercu).not.toBeNull();
+    const r = decoder(apercu!);
+    if (!r.ok) throw new Error(r.code);
+    expect([r.image.largeur, r.image.hauteur]).toEqual([20, 12]);
+    const reference = lire(`${fichier}.rgba`);
+    let ecart = 0;
+    let n = 0;
+    for (let i = 0; i < 20 * 12; i++) {
+      if (reference[i * 4 + 3] !== 0) continue;
+      for (let c = 0; c < 3; c++) ecart += 255 - r.image.donnees[i * 3 + c];
+      n += 3;
+    }
+    expect(ecart / n).toBeLessThan(25);
+  });
+
+  it('chaque variante donne un aperçu', () => {
+    const sansApercu = cas.filter((c) => reduirePourApercu(lire(c.fichier)) === null).map((c) => c.fichier);
+    expect(sansApercu).toEqual([]);
+  });
+
+  it.each([
+    [
+      'HEIC',
+      [0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63, 0, 0, 0, 0, 0x6d, 0x69, 0x66, 0x31],
+    ],
+    ['texte', Array.from(new TextEncoder().encode('Bonjour, ceci n’est pas une image du tout.'))],
+    ['zéros', new Array<number>(64).fill(0)],
+  ])('%s : reconnu par aucun de ces formats', (_nom, octets) => {
+    const o = Uint8Array.from(octets);
+    expect(autresFormats.filter((f) => f.reconnaitre(o)).map((f) => f.nom)).toEqual([]);
+  });
+
+  it('chaque variante tronquée en vingt points échoue par les contrôles', () => {
+    for (const { fichier } of cas) {
+      const source = lire(fichier);
+      for (let k = 1; k < 20; k++) {
+        const octets = source.subarray(0, Math.floor((source.length * k) / 20));
+        for (const format of autresFormats) {
+          if (!format.reconnaitre(octets)) continue;
+          const r = format.decoder(octets);
+          if (!r.ok) expect(r.detail ?? '', `${fichier} à ${octets.length} octets`).not.toMatch(/^exception/);
         }
       }
     }

@@ -1,7 +1,9 @@
 import { formatBmp } from './bmp';
+import { formatExr } from './exr';
 import { formatIco } from './ico';
 import { formatPnm } from './pnm';
 import { formatPsd } from './psd';
+import { formatPvr } from './pvr';
 import { formatTga } from './tga';
 import { formatTiff } from './tiff';
 
@@ -14,8 +16,10 @@ import type { FormatImage } from './types';
 export const autresFormats: readonly FormatImage[] = [
   formatTiff,
   formatPsd,
+  formatExr,
   formatBmp,
   formatPnm,
   formatIco,
+  formatPvr,
   formatTga,
 ];

@@ -5,4 +5,23 @@ export interface PuitsLignes {
    * packed one after the other from the start of `donnees`. The buffer is reused by the caller.
    */
   lignes(y0: number, n: number, donnees: Uint8Array | Uint16Array): void;
+  /**
+   * Present when the rows only feed box sums of 3 channels: a decoder may then add its pixels into
+   * them directly instead of writing rows (the same sums either way).
+   */
+  readonly boite?: CibleBoite;
+}
+
+/** Where each stored pixel of an RGB image adds its three samples. */
+export interface CibleBoite {
+  sommes: Uint16Array | Uint32Array | Float64Array;
+  /** Offset of the sums of each stored row's bin, −1 for a row in no bin. */
+  baseLigne: Int32Array;
+  /** Offset added for each stored column. */
+  decalColonne: Int32Array;
+  /** Stored columns [x0, x1) fall into bins. */
+  x0: number;
+  x1: number;
+  /** Runs of stored columns sharing a bin, left to right: start, end (excluded), column offset. */
+  plages: Int32Array;
 }

@@ -4,7 +4,7 @@
  * stored pixel lands in the one output bin that its upright position falls into; since sums are
  * exact, the means equal those of "orient, then average" whatever the order of the rows.
  */
-import type { PuitsLignes } from './lignes';
+import type { CibleBoite, PuitsLignes } from './lignes';
 
 /** Longer side of every preview. */
 export const COTE_MAX = 1600;
@@ -91,6 +91,8 @@ export class Accumulateur implements PuitsLignes {
   private readonly x1: number;
   private readonly largeursX: Int32Array;
   private readonly largeursY: Int32Array;
+  private readonly transpose: boolean;
+  readonly boite?: CibleBoite;
 
   constructor(
     readonly largeurS: number,
@@ -107,13 +109,16 @@ export class Accumulateur implements PuitsLignes {
     this.largeursX = bx.largeurs;
     this.largeursY = by.largeurs;
     const m = correspondance(orientation, largeurS, hauteurS);
-    const pasLigne = cible.largeur * canaux;
-    // Stored row y → upright column (transposed) or row; stored column x → the other axis.
+    this.transpose = m.transpose;
+    // Stored row y → upright column (transposed) or row; stored column x → the other axis. The sums
+    // are laid out in the stored frame's order (bins of stored rows, then of stored columns), so
+    // that each stored row adds into consecutive sums; `moyennes` reads them back upright.
+    const pasLigne = (m.transpose ? cible.hauteur : cible.largeur) * canaux;
     this.baseLigne = new Int32Array(hauteurS);
     for (let y = 0; y < hauteurS; y++) {
       const u = m.ligne(y);
       const k = m.transpose ? bx.indice[u] : by.indice[u];
-      this.baseLigne[y] = k < 0 ? -1 : m.transpose ? k * canaux : k * pasLigne;
+      this.baseLigne[y] = k < 0 ? -1 : k * pasLigne;
     }
     this.decalColonne = new Int32Array(largeurS);
     let x0 = largeurS;
@@ -121,7 +126,7 @@ export class Accumulateur implements PuitsLignes {
     for (let x = 0; x < largeurS; x++) {
       const u = m.colonne(x);
       const k = m.transpose ? by.indice[u] : bx.indice[u];
-      this.decalColonne[x] = k < 0 ? 0 : m.transpose ? k * pasLigne : k * canaux;
+      this.decalColonne[x] = k < 0 ? 0 : k * canaux;
       if (k >= 0) {
         x0 = Math.min(x0, x);
         x1 = x + 1;
@@ -138,6 +143,22 @@ export class Accumulateur implements PuitsLignes {
     const n = cible.largeur * cible.hauteur * canaux;
     this.sommes =
       sommeMax < 65536 ? new Uint16Array(n) : sommeMax < 2 ** 32 ? new Uint32Array(n) : new Float64Array(n);
+    if (canaux === 3 && profondeur === 8) {
+      const plages: number[] = [];
+      for (let x = x0; x < x1; x++) {
+        const d = this.decalColonne[x];
+        if (x === x0 || d !== this.decalColonne[x - 1]) plages.push(x, x + 1, d);
+        else plages[plages.length - 2] = x + 1;
+      }
+      this.boite = {
+        sommes: this.sommes,
+        baseLigne: this.baseLigne,
+        decalColonne: this.decalColonne,
+        x0,
+        x1,
+        plages: Int32Array.from(plages),
+      };
+    }
   }
 
   lignes(y0: number, n: number, d: Uint8Array | Uint16Array): void {
@@ -178,12 +199,15 @@ export class Accumulateur implements PuitsLignes {
     const d =
       this.profondeur === 16 ? new Uint16Array(largeur * hauteur * c) : new Uint8Array(largeur * hauteur * c);
     const s = this.sommes;
+    const lx = this.largeursX;
+    const transpose = this.transpose;
     for (let j = 0; j < hauteur; j++) {
       const hy = this.largeursY[j];
       for (let k = 0; k < largeur; k++) {
-        const aire = hy * this.largeursX[k];
+        const aire = hy * lx[k];
         const o = (j * largeur + k) * c;
-        for (let i = 0; i < c; i++) d[o + i] = Math.floor(s[o + i] / aire);
+        const e = transpose ? (k * hauteur + j) * c : o;
+        for (let i = 0; i < c; i++) d[o + i] = Math.floor(s[e + i] / aire);
       }
     }
     return { largeur, hauteur, canaux: c, profondeur: this.profondeur, donnees: d };
@@ -227,6 +251,7 @@ export function plusProcheVoisin(
  * channels, alpha blended over white (c·a/255 + 255·(1 − a/255), rounded).
  */
 export function versRgb8(m: Moyennes): Uint8Array {
+  if (m.canaux === 3 && m.profondeur === 8) return m.donnees as Uint8Array;
   const n = m.largeur * m.hauteur;
   const rgb = new Uint8Array(n * 3);
   const c = m.canaux;

@@ -169,10 +169,14 @@ describe('PageAccueil', () => {
     await expect.element(ecran.getByText('Base de données indisponible')).not.toBeInTheDocument();
   });
 
-  it('reports a list of the wrong shape in the error line instead of spinning', async () => {
-    d.http.sur('GET', '/api/interventions', { corps: { items: [{ id: 'i1', title: 12 }] } });
+  it.each([
+    ['a row whose title is a number', { items: [{ id: 'i1', title: 12 }] }],
+    ['items that are not a list', { items: { id: 'i1' } }],
+    ['no items at all', { total: 0 }],
+  ])('reports %s in the error line instead of spinning', async (_cas, corps) => {
+    d.http.sur('GET', '/api/interventions', { corps });
     const ecran = await render(<Navigateur premiere={<PageAccueil />} />);
-    await expect.element(ecran.getByRole('alert')).toHaveTextContent(/^Réponse inattendue du serveur/);
+    await expect.element(ecran.getByRole('alert')).toHaveTextContent(/^Réponse du serveur inattendue/);
     await expect.element(ecran.getByRole('button', { name: 'RÉESSAYER' })).toBeVisible();
     expect(ecran.getByRole('progressbar').query()).toBeNull();
   });

@@ -171,7 +171,7 @@ export function PageAccueil() {
     >
       <div className="acc">
         <div className="acc-entete">
-          {moi?.organisation ? <Legende>{moi.organisation}</Legende> : null}
+          {moi?.organisation ? <Legende>{majuscules(moi.organisation)}</Legende> : null}
           <div className="acc-puces">
             {_puceFiltre('Toutes', '')}
             {_puceFiltre('En cours', 'EN_COURS')}

@@ -1,3 +1,139 @@
-export function PageConnexion(_p: { message?: string | null }) {
-  return null;
+import { useState } from 'react';
+
+import { Api, ApiException } from '../api';
+import { plateforme } from '../plateforme';
+import { Page, useEstAffiche, useNavigation } from '../plateforme/navigation';
+import { Session } from '../session';
+import { BoutonPrincipal, ChampMotDePasse, ChampTexte, LigneErreur } from '../style';
+import '../style/ecrans.css';
+import { PageAccueil } from './accueil';
+import { PageOrganisation } from './organisation';
+
+/** The Dravik account site, opened in the browser from the login and settings screens. */
+export const SITE_DRAVIK = 'https://dravik.com';
+
+/** Hands the Dravik account site to the phone's browser; the outcome is not looked at. */
+export function ouvrirCompteDravik(): void {
+  try {
+    void plateforme()
+      .liens.ouvrirExterne(SITE_DRAVIK)
+      .catch(() => {});
+  } catch {
+    // No browser to hand it to: nothing to report.
+  }
+}
+
+/** Shown when a sign-in fails in a way the request frame did not name. */
+export const MESSAGE_CONNEXION_INATTENDU =
+  'Connexion impossible : erreur inattendue. Vérifiez l’adresse du serveur et réessayez.';
+
+/**
+ * The sign-in screen, always alone on the stack. `message`: shown in the error line at first display
+ * (the gate's failed session check).
+ */
+export function PageConnexion(p: { message?: string | null }) {
+  const navigation = useNavigation();
+  const estAffiche = useEstAffiche();
+  const [email, setEmail] = useState('');
+  const [motDePasse, setMotDePasse] = useState('');
+  const [code, setCode] = useState('');
+  const [serveur, setServeur] = useState(() => Session.serveur);
+  const [deuxFacteurs, setDeuxFacteurs] = useState(false);
+  const [serveurVisible, setServeurVisible] = useState(false);
+  const [occupe, setOccupe] = useState(false);
+  const [erreur, setErreur] = useState(() => p.message ?? '');
+
+  const _connecter = async (): Promise<void> => {
+    setOccupe(true);
+    setErreur('');
+    try {
+      if (serveur.trim() !== Session.serveur) {
+        await Session.definirServeur(serveur);
+        if (!estAffiche()) return;
+        setServeur(Session.serveur);
+      }
+      const resultat = await Api.connexion(
+        email.trim().toLowerCase(),
+        motDePasse,
+        deuxFacteurs ? code.trim() : null,
+      );
+      if (!estAffiche()) return;
+      if (resultat.need2fa) {
+        setDeuxFacteurs(true);
+        setOccupe(false);
+        setErreur('');
+        return;
+      }
+      await Api.moi();
+      if (!estAffiche()) return;
+      // The next screen follows the sign-in answer, not the profile.
+      navigation.vider(resultat.onboarding ? <PageOrganisation /> : <PageAccueil />);
+    } catch (e) {
+      if (!estAffiche()) return;
+      setErreur(e instanceof ApiException ? e.message : MESSAGE_CONNEXION_INATTENDU);
+      setOccupe(false);
+    }
+  };
+
+  return (
+    <Page titre="Korvane">
+      <div className="k-colonne">
+        <h2 className="k-entete">Connexion</h2>
+        <p className="k-texte-gris">
+          Avec votre compte Dravik. Un seul compte pour tout l&apos;écosystème Tarvelin.
+        </p>
+        <ChampTexte
+          label="Adresse Dravik"
+          valeur={email}
+          surChangement={setEmail}
+          indice="prenom.nom@dravik.com"
+          clavier="email"
+        />
+        <ChampMotDePasse label="Mot de passe Dravik" valeur={motDePasse} surChangement={setMotDePasse} />
+        {deuxFacteurs && (
+          <ChampTexte
+            label="Code 2FA"
+            valeur={code}
+            surChangement={setCode}
+            indice="123456"
+            clavier="nombre"
+            mono
+          />
+        )}
+        <BoutonPrincipal label="Se connecter" action={occupe ? undefined : _connecter} occupe={occupe} />
+        <LigneErreur message={erreur} />
+        <button
+          type="button"
+          className="k-legende k-bascule"
+          aria-expanded={serveurVisible}
+          onClick={() => setServeurVisible((v) => !v)}
+        >
+          {serveurVisible ? 'SERVEUR (MASQUER)' : 'SERVEUR'}
+        </button>
+        {serveurVisible && (
+          <ChampTexte
+            label="URL du serveur Korvane"
+            valeur={serveur}
+            surChangement={setServeur}
+            indice={Session.serveurParDefaut}
+            clavier="url"
+            mono
+          />
+        )}
+        <div className="k-pied">
+          <a
+            className="k-lien"
+            href={SITE_DRAVIK}
+            onClick={(e) => {
+              e.preventDefault();
+              ouvrirCompteDravik();
+            }}
+          >
+            Pas encore de compte Dravik? Créez-le sur dravik.com
+          </a>
+          <p className="k-texte-gris">Mot de passe oublié : il se réinitialise dans Dravik.</p>
+        </div>
+      </div>
+    </Page>
+  );
 }

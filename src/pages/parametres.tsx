@@ -1,3 +1,95 @@
+import { useState } from 'react';
+
+import { Api } from '../api';
+import { ImageReseau } from '../image-reseau';
+import { Page, useEstAffiche, useNavigation } from '../plateforme/navigation';
+import { Session } from '../session';
+import { BoutonSecondaire, ChampTexte, TitreSection, majuscules } from '../style';
+import '../style/ecrans.css';
+import { ouvrirCompteDravik, PageConnexion } from './connexion';
+
+/** The letter avatar: the name's first character in capitals, "A" without a name. */
+function _initiale(nom: string) {
+  // By code point, so that a name starting with an astral character keeps it whole.
+  const premier = Array.from(nom)[0];
+  return <span className="k-initiale">{premier === undefined ? 'A' : majuscules(premier)}</span>;
+}
+
+/** Who is signed in, the Dravik account page, the server address, and sign-out. Pushed over the list. */
 export function PageParametres() {
-  return null;
+  const navigation = useNavigation();
+  const estAffiche = useEstAffiche();
+  const [serveur, setServeur] = useState(() => Session.serveur);
+
+  const moi = Api.moiCourant;
+  const nom = moi?.nom ?? '';
+  const email = moi?.email ?? '';
+  const avatar = moi?.avatarUrl ?? '';
+  const organisation = moi?.organisation ?? null;
+  const role = moi?.role ?? null;
+
+  const _versConnexion = async (): Promise<void> => {
+    navigation.vider(<PageConnexion />);
+  };
+
+  const _enregistrerServeur = async (): Promise<void> => {
+    // Sign out first, while the address is still the old one: the cookie never goes to the new server.
+    await Api.deconnexion();
+    await Session.definirServeur(serveur);
+    if (!estAffiche()) return;
+    setServeur(Session.serveur);
+    await _versConnexion();
+  };
+
+  const _deconnecter = async (): Promise<void> => {
+    await Api.deconnexion();
+    if (!estAffiche()) return;
+    await _versConnexion();
+  };
+
+  return (
+    <Page titre="Réglages">
+      <div className="k-reglages">
+        <TitreSection titre="Compte Dravik" />
+        <div className="k-profil">
+          <div className="k-avatar">
+            {avatar ? (
+              <ImageReseau url={avatar} entetes={{}} ajustement="couvrir" repli={_initiale(nom)} />
+            ) : (
+              _initiale(nom)
+            )}
+          </div>
+          <div className="k-profil-texte">
+            <span className="k-profil-nom">{nom}</span>
+            <span className="k-profil-email">{email}</span>
+            {organisation !== null && (
+              <span className="k-gris k-mono k-petit">
+                {role !== null ? `${organisation} · ${role}` : organisation}
+              </span>
+            )}
+          </div>
+        </div>
+        <p className="k-texte-gris">
+          Le nom, la photo, le mot de passe et la double authentification se gèrent dans Dravik; les
+          changements sont repris à la prochaine connexion.
+        </p>
+        <BoutonSecondaire label="Gérer mon compte Dravik" action={ouvrirCompteDravik} />
+        <TitreSection titre="Serveur" />
+        <ChampTexte
+          label="URL du serveur Korvane"
+          valeur={serveur}
+          surChangement={setServeur}
+          indice={Session.serveurParDefaut}
+          clavier="url"
+          mono
+        />
+        <BoutonSecondaire label="Enregistrer le serveur" action={() => void _enregistrerServeur()} />
+        <p className="k-texte-gris">Changer de serveur ferme la session; reconnectez-vous ensuite.</p>
+        <TitreSection titre="Session" />
+        <BoutonSecondaire label="Déconnexion" action={() => void _deconnecter()} />
+        <div className="k-version">KORVANE ANDROID V0.1.0 · SSO DRAVIK</div>
+        <p className="k-texte-gris">Korvane, un service de Tarvelin</p>
+      </div>
+    </Page>
+  );
 }

@@ -3,6 +3,7 @@
  * sampling grid, YCbCr → RGB with the JFIF equations in 16-bit fixed point, YCCK and CMYK as
  * Adobe writes them (inverted samples).
  */
+import type { CibleBoite } from '../lignes';
 
 /** How the components are to be read (JFIF, Adobe APP14 transform flag). */
 export const EspacesCouleur = {
@@ -29,6 +30,10 @@ for (let i = 0; i < 256; i++) {
   CR_G[i] = -FIX(0.71414) * x;
   CB_G[i] = -FIX(0.34414) * x + DEMI;
 }
+
+/** Limits −384..639 to 0..255 (the sums of a YCbCr conversion stay in that range). */
+const LIMITE = new Uint8Array(1024);
+for (let i = 0; i < 1024; i++) LIMITE[i] = Math.max(0, Math.min(255, i - 384));
 
 /** One component's plane for the current MCU row and where each output pixel reads it. */
 export interface PlanComposante {
@@ -83,11 +88,12 @@ export function convertirLignes(
         let gg = y + ((CB_G[u] + CR_G[v]) >> 16);
         let bb = y + CB_B[u];
         if (k) {
-          // YCCK: YCbCr gives the inverted C, M, Y; each is then darkened by the inverted K.
+          // YCCK: YCbCr gives C, M, Y as 255 minus the stored (inverted) samples; each is then
+          // darkened by the stored K, as for CMYK.
           const kk = k.plan[k.lignes[r] * k.pas + k.colonnes[x]];
-          rr = rr < 0 ? 0 : rr > 255 ? 255 : rr;
-          gg = gg < 0 ? 0 : gg > 255 ? 255 : gg;
-          bb = bb < 0 ? 0 : bb > 255 ? 255 : bb;
+          rr = 255 - (rr < 0 ? 0 : rr > 255 ? 255 : rr);
+          gg = 255 - (gg < 0 ? 0 : gg > 255 ? 255 : gg);
+          bb = 255 - (bb < 0 ? 0 : bb > 255 ? 255 : bb);
           rr = ((rr * kk + 127) / 255) | 0;
           gg = ((gg * kk + 127) / 255) | 0;
           bb = ((bb * kk + 127) / 255) | 0;
@@ -116,4 +122,70 @@ export function convertirLignes(
       }
     }
   }
+}
+
+/**
+ * YCbCr → RGB of `n` stored rows from `y0`, added straight into box sums: the same values as
+ * `convertirLignes` followed by the accumulator, without writing the rows. Luma must be at full
+ * resolution and both chroma planes on the same grid (see `yccDirect`).
+ */
+export function accumulerYcc(plans: PlanComposante[], y0: number, n: number, cible: CibleBoite): void {
+  const [a, b, c] = plans;
+  const pa = a.plan,
+    pb = b.plan,
+    pc = c.plan;
+  const cc = b.colonnes;
+  const s = cible.sommes;
+  const plages = cible.plages;
+  const np = plages.length;
+  // The chroma terms of one chroma row, shared by the luma rows that read it.
+  const nc = b.pas;
+  if (termes.length < nc * 3) termes = new Int32Array(nc * 3);
+  const t = termes;
+  let ligneC = -1;
+  for (let r = 0; r < n; r++) {
+    const base = cible.baseLigne[y0 + r];
+    if (base < 0) continue;
+    const da = a.lignes[r] * a.pas;
+    if (b.lignes[r] !== ligneC) {
+      ligneC = b.lignes[r];
+      const dc = ligneC * nc;
+      for (let k = 0, q = 0; k < nc; k++, q += 3) {
+        const u = pb[dc + k];
+        const v = pc[dc + k];
+        t[q] = CR_R[v] + 384;
+        t[q + 1] = ((CB_G[u] + CR_G[v]) >> 16) + 384;
+        t[q + 2] = CB_B[u] + 384;
+      }
+    }
+    for (let i = 0; i < np; i += 3) {
+      let sr = 0,
+        sg = 0,
+        sb = 0;
+      const fin = plages[i + 1];
+      for (let x = plages[i]; x < fin; x++) {
+        const y = pa[da + x];
+        const q = cc[x] * 3;
+        sr += LIMITE[y + t[q]];
+        sg += LIMITE[y + t[q + 1]];
+        sb += LIMITE[y + t[q + 2]];
+      }
+      const o = base + plages[i + 2];
+      s[o] += sr;
+      s[o + 1] += sg;
+      s[o + 2] += sb;
+    }
+  }
+}
+
+let termes = new Int32Array(0);
+
+/** Whether `accumulerYcc` can read these planes: luma at full resolution, chroma on one grid. */
+export function yccDirect(plans: PlanComposante[], lumaPleine: boolean): boolean {
+  if (plans.length !== 3 || !lumaPleine) return false;
+  const [, b, c] = plans;
+  if (b.pas !== c.pas) return false;
+  for (let i = 0; i < b.colonnes.length; i++) if (b.colonnes[i] !== c.colonnes[i]) return false;
+  for (let i = 0; i < b.lignes.length; i++) if (b.lignes[i] !== c.lignes[i]) return false;
+  return true;
 }

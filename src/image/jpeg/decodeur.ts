@@ -9,16 +9,24 @@
  */
 import type { PuitsLignes } from '../lignes';
 import { CodesEchecDecodage, OCTETS_RASTER_MAX, PIXELS_MAX, type CodeEchecDecodage } from '../types';
-import { convertirLignes, EspacesCouleur, type EspaceCouleur, type PlanComposante } from './couleur';
+import {
+  accumulerYcc,
+  yccDirect,
+  convertirLignes,
+  EspacesCouleur,
+  type EspaceCouleur,
+  type PlanComposante,
+} from './couleur';
 import {
   blocAcPremier,
   blocAcRaffinement,
   blocDc,
   blocSequentiel,
+  dernierBloc,
   LecteurBits,
   type TableHuffman,
 } from './entropie';
-import { idctBloc } from './idct';
+import { idctBloc, idctPlat } from './idct';
 import {
   assemblerIcc,
   lireDht,
@@ -260,12 +268,30 @@ function emettre(
 ): void {
   const y0 = rangee * trame.vMax * 8;
   const n = Math.min(trame.vMax * 8, trame.hauteur - y0);
+  if (puits.boite && espace === EspacesCouleur.YCBCR && direct(trame, plans)) {
+    accumulerYcc(plans, y0, n, puits.boite);
+    return;
+  }
   convertirLignes(espace, plans, trame.largeur, n, sortie);
   puits.lignes(
     y0,
     n,
     new Uint8Array(sortie.buffer, 0, n * trame.largeur * (espace === EspacesCouleur.GRIS ? 1 : 3)),
   );
+}
+
+const directs = new WeakMap<PlanComposante[], boolean>();
+
+/** Whether the planes suit the fused conversion (worked out once per set of planes). */
+function direct(trame: Trame, plans: PlanComposante[]): boolean {
+  const d = directs.get(plans);
+  if (d === undefined) {
+    const y = trame.composantes[0];
+    const v = yccDirect(plans, y.h === trame.hMax && y.v === trame.vMax);
+    directs.set(plans, v);
+    return v;
+  }
+  return d;
 }
 
 function tablesPresentes(
@@ -321,7 +347,9 @@ function balayageEnFlux(
             const pred = blocSequentiel(l, tdc, tac, bloc, 0, predictions[i]);
             if (pred !== pred) return echec(CodesEchecDecodage.INVALIDE, 'Huffman');
             predictions[i] = pred;
-            idctBloc(bloc, 0, q, plan.plan, by * 8 * plan.pas + (mx * h + bx) * 8, plan.pas);
+            const d = by * 8 * plan.pas + (mx * h + bx) * 8;
+            if (dernierBloc.ac) idctBloc(bloc, 0, q, plan.plan, d, plan.pas);
+            else idctPlat(bloc[0], q[0], plan.plan, d, plan.pas);
           }
         }
       }

@@ -83,18 +83,16 @@ export function idctBloc(
     z3 = t0 + t2;
     let z4 = t1 + t3;
     const z5 = (z3 + z4) * F_1_175;
-    t0 *= F_0_298;
-    t1 *= F_2_053;
-    t2 *= F_3_072;
-    t3 *= F_1_501;
-    z1 *= -F_0_899;
-    z2 *= -F_2_562;
-    z3 = z3 * -F_1_961 + z5;
-    z4 = z4 * -F_0_390 + z5;
-    t0 += z1 + z3;
-    t1 += z2 + z4;
-    t2 += z2 + z3;
-    t3 += z1 + z4;
+    // Negative factors are written as subtractions: a product 0 × −k would be −0 and leave the
+    // integer path.
+    z1 *= F_0_899;
+    z2 *= F_2_562;
+    z3 = z5 - z3 * F_1_961;
+    z4 = z5 - z4 * F_0_390;
+    t0 = t0 * F_0_298 - z1 + z3;
+    t1 = t1 * F_2_053 - z2 + z4;
+    t2 = t2 * F_3_072 - z2 + z3;
+    t3 = t3 * F_1_501 - z1 + z4;
     const s = CONST_BITS - PASS1_BITS;
     w[i] = (t10 + t3 + ARRONDI1) >> s;
     w[i + 56] = (t10 - t3 + ARRONDI1) >> s;
@@ -147,18 +145,16 @@ export function idctBloc(
     z3 = t0 + t2;
     let z4 = t1 + t3;
     const z5 = (z3 + z4) * F_1_175;
-    t0 *= F_0_298;
-    t1 *= F_2_053;
-    t2 *= F_3_072;
-    t3 *= F_1_501;
-    z1 *= -F_0_899;
-    z2 *= -F_2_562;
-    z3 = z3 * -F_1_961 + z5;
-    z4 = z4 * -F_0_390 + z5;
-    t0 += z1 + z3;
-    t1 += z2 + z4;
-    t2 += z2 + z3;
-    t3 += z1 + z4;
+    // Negative factors are written as subtractions: a product 0 × −k would be −0 and leave the
+    // integer path.
+    z1 *= F_0_899;
+    z2 *= F_2_562;
+    z3 = z5 - z3 * F_1_961;
+    z4 = z5 - z4 * F_0_390;
+    t0 = t0 * F_0_298 - z1 + z3;
+    t1 = t1 * F_2_053 - z2 + z4;
+    t2 = t2 * F_3_072 - z2 + z3;
+    t3 = t3 * F_1_501 - z1 + z4;
     sortie[e] = (t10 + t3 + ARRONDI2) >> DECALAGE2;
     sortie[e + 7] = (t10 - t3 + ARRONDI2) >> DECALAGE2;
     sortie[e + 1] = (t11 + t2 + ARRONDI2) >> DECALAGE2;
@@ -168,4 +164,11 @@ export function idctBloc(
     sortie[e + 3] = (t13 + t0 + ARRONDI2) >> DECALAGE2;
     sortie[e + 4] = (t13 - t0 + ARRONDI2) >> DECALAGE2;
   }
+}
+
+/** A block with only its DC coefficient: one flat value, exactly what `idctBloc` gives for it. */
+export function idctPlat(dc: number, q0: number, sortie: Uint8ClampedArray, d: number, pas: number): void {
+  const v =
+    (((dc * q0) << PASS1_BITS) + (1 << (PASS1_BITS + 2)) + (128 << (PASS1_BITS + 3))) >> (PASS1_BITS + 3);
+  for (let r = 0; r < 8; r++) sortie.fill(v, d + r * pas, d + r * pas + 8);
 }

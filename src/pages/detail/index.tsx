@@ -53,7 +53,7 @@ function _boutonAction(label: string, action?: () => void): ReactNode {
     <button
       type="button"
       className="det-tuile"
-      aria-disabled={!action}
+      disabled={!action}
       onClick={action}
       style={action ? undefined : { opacity: 0.3 }}
     >
@@ -257,7 +257,7 @@ export function PageDetail(p: { id: string }) {
         rapport = (
           <>
             <p className="det-version">{`Version ${v.rapport.version}, généré le ${fmtDateHeure(v.rapport.genereLe)}`}</p>
-            <Legende>Vérification publique</Legende>
+            <Legende>{majuscules('Vérification publique')}</Legende>
             <p className="det-lien k-mono">{lien}</p>
             <div className="det-boutons-rapport">
               <BoutonPetit label="Copier le lien" action={() => copier(lien)} />

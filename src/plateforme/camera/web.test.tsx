@@ -1,5 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { page, userEvent } from 'vitest/browser';
+import { commands, page, userEvent } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+
+import type { FichierChoisi } from './types';
 
 import { cameraWeb } from './web';
 
@@ -49,5 +52,44 @@ describe('cameraWeb', () => {
     const choix = cameraWeb[methode]();
     champ().dispatchEvent(new Event('cancel'));
     await expect(choix).resolves.toEqual(attendu);
+  });
+});
+
+declare module 'vitest/browser' {
+  interface BrowserCommands {
+    choisirFichiers: (fichiers: Array<{ nom: string; octets: number[] }>) => Promise<boolean>;
+  }
+}
+
+describe('cameraWeb through the browser file chooser', () => {
+  it('a tap opens a chooser of several files, and the chosen files come back with their names', async () => {
+    let choix: Promise<FichierChoisi[]> = Promise.resolve([]);
+    await render(
+      <button type="button" onClick={() => (choix = cameraWeb.choisirDansGalerie())}>
+        Importer
+      </button>,
+    );
+    const selecteur = commands.choisirFichiers([
+      { nom: 'IMG_0001.jpg', octets: [0xff, 0xd8, 1] },
+      { nom: 'IMG_0002.jpg', octets: [0xff, 0xd8, 2] },
+    ]);
+    await page.getByRole('button', { name: 'Importer' }).click();
+    expect(await selecteur).toBe(true);
+    const fichiers = await choix;
+    expect(fichiers.map((f) => f.chemin)).toEqual(['IMG_0001.jpg', 'IMG_0002.jpg']);
+    expect(await fichiers[0].lire()).toEqual(new Uint8Array([0xff, 0xd8, 1]));
+  });
+
+  it('a chooser answered with no file gives no photo', async () => {
+    let choix: Promise<FichierChoisi | null> = Promise.resolve(null);
+    await render(
+      <button type="button" onClick={() => (choix = cameraWeb.prendrePhoto())}>
+        Photo
+      </button>,
+    );
+    const selecteur = commands.choisirFichiers([]);
+    await page.getByRole('button', { name: 'Photo' }).click();
+    expect(await selecteur).toBe(false);
+    await expect(choix).resolves.toBeNull();
   });
 });

@@ -28,6 +28,8 @@ export function Rafraichissable(p: {
   // The gesture as of the last event: pointer events can come faster than redraws.
   const debut = useRef<{ id: number; y: number; tirage: number } | null>(null);
   const enCoursMaintenant = useRef(false);
+  // A pull that ends over a row must not also open it.
+  const aTire = useRef(false);
   const monte = useRef(true);
 
   useEffect(() => {
@@ -47,6 +49,7 @@ export function Rafraichissable(p: {
   }, [zone]);
 
   const surBas = (e: EvenementPointeur<HTMLDivElement>) => {
+    aTire.current = false;
     if (!e.isPrimary || enCoursMaintenant.current || !zone || zone.scrollTop > 0) return;
     if (e.pointerType === 'mouse' && e.button !== 0) return;
     debut.current = { id: e.pointerId, y: e.clientY, tirage: 0 };
@@ -72,6 +75,7 @@ export function Rafraichissable(p: {
 
   const relacher = (annule: boolean) => {
     const tire = debut.current?.tirage ?? 0;
+    aTire.current = tire > 8;
     debut.current = null;
     setTirage(0);
     if (annule || tire < SEUIL || enCoursMaintenant.current) return;
@@ -96,6 +100,12 @@ export function Rafraichissable(p: {
       aria-busy={enCours}
       aria-label={p.etiquette}
       onPointerDown={surBas}
+      onClickCapture={(e) => {
+        if (!aTire.current) return;
+        aTire.current = false;
+        e.preventDefault();
+        e.stopPropagation();
+      }}
       onPointerMove={surMouvement}
       onPointerUp={(e) => debut.current?.id === e.pointerId && relacher(false)}
       onPointerCancel={(e) => debut.current?.id === e.pointerId && relacher(true)}

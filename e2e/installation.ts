@@ -1,0 +1,102 @@
+// Once per run: a reference server on a fresh data folder with its demo, the app built with that server
+// as its default address, the web preview serving it with its bridge, and the files the photo journey
+// picks. What the journeys need is handed to the test workers through one environment variable.
+import { execFileSync } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { build } from 'vite';
+
+import { demarrerApercu } from '../scripts/apercu';
+import { demarrerServeur } from '../serveur/app';
+import { ajouterCompte } from '../serveur/outils-test';
+import type { EtatE2e } from './etat';
+
+const RACINE = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** A portrait photo as a phone stores it: landscape pixels and EXIF orientation 6 (rotate 90° clockwise). */
+function fabriquerFichiers(dossier: string): EtatE2e['fichiers'] {
+  const grand = join(dossier, 'IMG_4032x3024_portrait.jpg');
+  // A black block in the top-left corner of the stored pixels lands top-right once turned upright.
+  execFileSync('convert', [
+    '-size',
+    '4032x3024',
+    'gradient:#2f5f8f-#d8c49a',
+    '-fill',
+    'black',
+    '-draw',
+    'rectangle 0,0 1000,700',
+    '-quality',
+    '88',
+    grand,
+  ]);
+  execFileSync('exiftool', ['-q', '-overwrite_original', '-n', '-Orientation=6', grand]);
+  const png = join(dossier, 'plan-etage.png');
+  execFileSync('convert', [
+    '-size',
+    '640x400',
+    'xc:white',
+    '-fill',
+    'black',
+    '-draw',
+    'rectangle 40,40 600,360',
+    '-fill',
+    'white',
+    '-draw',
+    'circle 320,200 320,120',
+    png,
+  ]);
+  const texte = join(dossier, 'releve.txt');
+  writeFileSync(texte, 'Relevé du compteur : 004512 kWh\n');
+  const vide = join(dossier, 'vide.jpg');
+  writeFileSync(vide, Buffer.alloc(0));
+  return { grand, png, texte, vide };
+}
+
+export default async function installation(): Promise<() => Promise<void>> {
+  // The screenshots of this run only: a screen no longer visited leaves no stale picture behind.
+  rmSync(join(RACINE, 'captures', 'e2e'), { recursive: true, force: true });
+  const temp = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
+  const donnees = join(temp, 'donnees');
+  const dist = join(temp, 'dist');
+
+  const serveur = await demarrerServeur({ hote: '127.0.0.1', port: 0, dossier: donnees, demo: true });
+  const comptes = serveur.comptesDemo;
+  if (!comptes) throw new Error('la démo n’a pas été semée');
+  // A second account without organisation, so that creating one and joining one are both journeys.
+  const nouvelle = {
+    email: 'ines.garnier@dravik.example',
+    nom: 'Inès Garnier',
+    motDePasse: randomBytes(12).toString('base64url'),
+  };
+  await ajouterCompte(donnees, nouvelle);
+
+  const ancien = process.env.VITE_KORVANE_SERVEUR;
+  process.env.VITE_KORVANE_SERVEUR = serveur.url;
+  try {
+    await build({ root: RACINE, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
+  } finally {
+    if (ancien === undefined) delete process.env.VITE_KORVANE_SERVEUR;
+    else process.env.VITE_KORVANE_SERVEUR = ancien;
+  }
+  const apercu = await demarrerApercu({ port: 0, dossier: dist });
+
+  const etat: EtatE2e = {
+    apercu: apercu.url,
+    serveur: serveur.url,
+    dist,
+    comptes,
+    nouvelle,
+    fichiers: fabriquerFichiers(temp),
+  };
+  process.env.KORVANE_E2E = JSON.stringify(etat);
+
+  return async () => {
+    await apercu.arreter();
+    await serveur.arreter();
+    rmSync(temp, { recursive: true, force: true });
+  };
+}

@@ -1,0 +1,133 @@
+// What every journey shares: the run's state, screenshots of each screen visited, and the usual steps.
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { test as base, expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+import { Client } from '../serveur/outils-test';
+import { CHEMIN_PONT } from '../src/plateforme/http/pont';
+import { etat } from './etat';
+import type { EtatE2e } from './etat';
+
+/** Kept by CI with the clone, so that a person can review the look of every screen. */
+export const DOSSIER_CAPTURES = join(process.cwd(), 'captures', 'e2e');
+
+export const MESSAGE_INJOIGNABLE = 'Serveur injoignable. Vérifiez le réseau et le serveur configuré.';
+
+interface Outils {
+  e: EtatE2e;
+  /** Saves a screenshot of the page as it is now, named after the journey and the screen. */
+  capture: (nom: string, page?: Page) => Promise<void>;
+}
+
+function _slug(texte: string): string {
+  return texte
+    .normalize('NFD')
+    .replace(/[\u0300-\u036f]/g, '')
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-|-$/g, '')
+    .slice(0, 60);
+}
+
+export const test = base.extend<Outils>({
+  // eslint-disable-next-line no-empty-pattern
+  e: async ({}, fournir) => fournir(etat()),
+  // The preview's port is chosen by the installation, after the configuration was read.
+  baseURL: async ({ e }, fournir) => fournir(e.apercu),
+  capture: async ({ page }, fournir, info) => {
+    mkdirSync(DOSSIER_CAPTURES, { recursive: true });
+    const prefixe = `${_slug(info.file.split('/').pop()?.replace('.spec.ts', '') ?? '')}-${_slug(info.title)}`;
+    let n = 0;
+    await fournir(async (nom, cible = page) => {
+      n++;
+      await cible.screenshot({
+        path: join(DOSSIER_CAPTURES, `${prefixe}-${String(n).padStart(2, '0')}-${_slug(nom)}.png`),
+        animations: 'disabled',
+      });
+    });
+  },
+});
+
+export { expect };
+
+/** Counts the requests the app hands to the preview's bridge (every request it makes to a server). */
+export function compterPont(page: Page): { readonly nombre: number } {
+  const compte = { nombre: 0 };
+  page.on('request', (r) => {
+    if (new URL(r.url()).pathname === CHEMIN_PONT) compte.nombre++;
+  });
+  return compte;
+}
+
+/** The login screen's e-mail and password fields. */
+export function champsConnexion(page: Page) {
+  return {
+    email: page.getByLabel('Adresse Dravik'),
+    motDePasse: page.getByLabel('Mot de passe Dravik'),
+    code: page.getByLabel('Code 2FA'),
+    bouton: page.getByRole('button', { name: 'SE CONNECTER' }),
+  };
+}
+
+/** Opens the app and signs in from the login screen; ends on the intervention list. */
+export async function seConnecter(page: Page, compte: { email: string; motDePasse: string }): Promise<void> {
+  await page.goto('/');
+  const c = champsConnexion(page);
+  await c.email.fill(compte.email);
+  await c.motDePasse.fill(compte.motDePasse);
+  await c.bouton.click();
+  await expect(page.getByRole('button', { name: 'RÉGLAGES' })).toBeVisible();
+}
+
+/** The intervention list's row for a title (a row is one button). */
+export function ligne(page: Page, titre: string) {
+  return page.getByRole('button').filter({ hasText: titre });
+}
+
+/** The screen on top of the stack (the ones below stay in the page, hidden from assistive technology). */
+export function ecran(page: Page) {
+  return page.locator('.k-ecran:not([aria-hidden])').last();
+}
+
+/**
+ * Prepares an intervention straight through the server's API (faster than the screens, which other
+ * journeys cover), optionally started; the journey then opens it from the list.
+ */
+export async function preparerIntervention(
+  e: EtatE2e,
+  p: { titre: string; debutee?: boolean },
+): Promise<{ id: string; reference: string }> {
+  const client = new Client(e.serveur);
+  const c = e.comptes.technicien;
+  const connexion = await client.connecter(c.email, c.motDePasse);
+  if (connexion.statut !== 200) throw new Error(`connexion refusée : ${connexion.statut}`);
+  const creation = await client.post('/api/interventions', {
+    title: p.titre,
+    clientName: 'Copropriété Le Belvédère',
+  });
+  const fiche = creation.json as { id?: string; reference?: string };
+  if (creation.statut >= 300 || !fiche.id || !fiche.reference)
+    throw new Error(`création refusée : ${creation.statut}`);
+  if (p.debutee) {
+    const r = await client.post(`/api/interventions/${fiche.id}/status`, { status: 'EN_COURS' });
+    if (r.statut >= 300) throw new Error(`début refusé : ${r.statut}`);
+  }
+  return { id: fiche.id, reference: fiche.reference };
+}
+
+/** Closes the sheet or dialog on top by a tap on the veil above it. */
+export async function toucherLeVoile(page: Page): Promise<void> {
+  await page
+    .locator('.k-voile')
+    .last()
+    .click({ position: { x: 8, y: 8 } });
+  await expect(page.locator('.k-superposition')).toHaveCount(0);
+}
+
+/** Opens an intervention of the list by its title. */
+export async function ouvrir(page: Page, titre: string): Promise<void> {
+  await ligne(page, titre).click();
+  await expect(ecran(page).getByRole('heading', { name: titre })).toBeVisible();
+}

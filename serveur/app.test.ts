@@ -1,0 +1,234 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+
+import type { ServeurDeTest } from './outils-test.ts';
+
+import { dossierFichiers } from './depot/base.ts';
+import { ajouterCompte, Client, serveurDeTest } from './outils-test.ts';
+import { codeTotp } from './totp.ts';
+
+describe('request frame', () => {
+  let serveur: ServeurDeTest;
+  let tech: Client;
+
+  beforeAll(async () => {
+    serveur = await serveurDeTest();
+    await ajouterCompte(serveur.dossier, { email: 't@a.test', motDePasse: 'mot de passe', org: { id: 'a' } });
+    tech = new Client(serveur.url);
+    await tech.connecter('t@a.test', 'mot de passe');
+  });
+
+  afterAll(() => serveur.nettoyer());
+
+  it.each([
+    ['malformed JSON', 'POST', '/api/interventions', '{"title":', {}, 400],
+    ['a JSON array', 'POST', '/api/interventions', '["x"]', {}, 400],
+    ['malformed UTF-8', 'POST', '/api/interventions', Buffer.from([0x7b, 0x22, 0xff, 0x22, 0x7d]), {}, 400],
+    [
+      'a form body',
+      'POST',
+      '/api/interventions',
+      'title=x',
+      { 'Content-Type': 'application/x-www-form-urlencoded' },
+      415,
+    ],
+    [
+      'a body over 1 MiB',
+      'POST',
+      '/api/interventions',
+      JSON.stringify({ title: 'x', description: 'x'.repeat(1024 * 1024) }),
+      {},
+      413,
+    ],
+    ['an unknown route', 'GET', '/api/inconnu', undefined, {}, 404],
+    ['the wrong method', 'DELETE', '/api/interventions', undefined, {}, 405],
+    ['a malformed path escape', 'GET', '/api/interventions/%E0%A4%A', undefined, {}, 400],
+  ])('answers %s with a French error and no write', async (_cas, methode, chemin, corps, entetes, statut) => {
+    const avant = ((await tech.get('/api/interventions?page=1')).json as { total: number }).total;
+    const r = await tech.requete(methode, chemin, corps, entetes);
+    expect(r.statut).toBe(statut);
+    expect(r.entetes.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(r.json).toEqual({ error: expect.stringMatching(/\S/) });
+    expect(((await tech.get('/api/interventions?page=1')).json as { total: number }).total).toBe(avant);
+  });
+
+  it('answers an unexpected failure with 500 and a generic French text, the detail going to the log only', async () => {
+    const i = (await tech.post('/api/interventions', { title: 'x' })).json as { id: string };
+    const fichiers = dossierFichiers(serveur.dossier);
+    rmSync(fichiers, { recursive: true });
+    const journal = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const f = new FormData();
+      f.append('original', new Blob([Buffer.from('photo')]), 'p.jpg');
+      const r = await tech.post(`/api/interventions/${i.id}/photos`, f);
+      expect(r.statut).toBe(500);
+      expect(r.json).toEqual({ error: 'Erreur interne du serveur. Réessayez plus tard.' });
+      expect(String(journal.mock.calls[0]?.[1])).toContain('ENOENT');
+    } finally {
+      journal.mockRestore();
+      mkdirSync(fichiers);
+    }
+    expect((await tech.get(`/api/interventions/${i.id}`)).json).toMatchObject({
+      evidence: [],
+      events: [{ seq: 1 }],
+    });
+  });
+
+  it('takes a bodiless POST with the JSON content type as an empty object', async () => {
+    const i = (await tech.post('/api/interventions', { title: 'x' })).json as { id: string };
+    expect((await tech.requete('POST', `/api/interventions/${i.id}/report`)).statut).toBe(201);
+  });
+
+  it('answers a declared oversized body with 413 while the client is still sending', async () => {
+    const reponse = await new Promise<{ statut: number; corps: string }>((resoudre, rejeter) => {
+      const url = new URL('/api/interventions', serveur.url);
+      const req = request(url, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          'Content-Length': 2 * 1024 * 1024,
+          Cookie: `korvane_session=${tech.cookie}`,
+        },
+      });
+      req.on('response', (res) => {
+        let corps = '';
+        res.on('data', (m: Buffer) => (corps += m.toString()));
+        res.on('end', () => resoudre({ statut: res.statusCode ?? 0, corps }));
+      });
+      req.on('error', rejeter);
+      req.end(Buffer.alloc(2 * 1024 * 1024, 0x20));
+    });
+    expect(reponse.statut).toBe(413);
+    expect(JSON.parse(reponse.corps)).toEqual({ error: 'Requête trop volumineuse.' });
+  });
+});
+
+describe('data folder', () => {
+  it('keeps accounts, sessions, records and files across a restart', async () => {
+    const dossier = mkdtempSync(join(tmpdir(), 'korvane-redemarrage-'));
+    try {
+      let serveur = await serveurDeTest({ dossier });
+      await ajouterCompte(dossier, { email: 't@a.test', motDePasse: 'mot de passe', org: { id: 'a' } });
+      const c = new Client(serveur.url);
+      await c.connecter('t@a.test', 'mot de passe');
+      const i = (await c.post('/api/interventions', { title: 'Persistante', clientName: 'Client' })).json as {
+        id: string;
+      };
+      const f = new FormData();
+      f.append('original', new Blob([Buffer.from('octets de la photo')]), 'p.jpg');
+      const photo = (await c.post(`/api/interventions/${i.id}/photos`, f)).json as { id: string };
+      const avant = (await c.get(`/api/interventions/${i.id}`)).json;
+      await serveur.arreter();
+
+      serveur = await serveurDeTest({ dossier });
+      const apres = new Client(serveur.url);
+      apres.cookie = c.cookie;
+      expect((await apres.get(`/api/interventions/${i.id}`)).json).toEqual(avant);
+      expect((await apres.get(`/api/files/${photo.id}/original`)).octets.toString()).toBe(
+        'octets de la photo',
+      );
+      const suivante = (await apres.post('/api/interventions', { title: 'Suivante' })).json as {
+        reference: string;
+      };
+      expect(suivante.reference).not.toBe((avant as { reference: string }).reference);
+      await serveur.arreter();
+    } finally {
+      rmSync(dossier, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('demo', () => {
+  let serveur: ServeurDeTest;
+
+  beforeAll(async () => {
+    serveur = await serveurDeTest({ demo: true });
+  });
+
+  afterAll(() => serveur.nettoyer());
+
+  it('prints one line per account, the second factor and the invitation', () => {
+    const d = serveur.comptesDemo;
+    expect(d).toBeDefined();
+    if (!d) return;
+    expect(d.lignes).toEqual([
+      `compte TECHNICIAN ${d.technicien.email} ${d.technicien.motDePasse}`,
+      `compte VIEWER ${d.lecteur.email} ${d.lecteur.motDePasse}`,
+      `compte SANS_ORGANISATION ${d.sansOrganisation.email} ${d.sansOrganisation.motDePasse}`,
+      `compte OWNER ${d.deuxFacteurs.email} ${d.deuxFacteurs.motDePasse}`,
+      `2fa ${d.deuxFacteurs.email} ${d.deuxFacteurs.secretTotp}`,
+      `invitation ${d.invitation.code} TECHNICIAN`,
+    ]);
+    expect(
+      new Set([d.technicien, d.lecteur, d.sansOrganisation, d.deuxFacteurs].map((c) => c.motDePasse)).size,
+    ).toBe(4);
+  });
+
+  it('signs every demo account in as announced', async () => {
+    const d = serveur.comptesDemo!;
+    const cas: Array<[typeof d.technicien, Record<string, unknown>]> = [
+      [d.technicien, { role: 'TECHNICIAN', onboarding: false }],
+      [d.lecteur, { role: 'VIEWER', onboarding: false }],
+      [d.sansOrganisation, { role: null, onboarding: true }],
+    ];
+    for (const [compte, profil] of cas) {
+      const c = new Client(serveur.url);
+      expect((await c.connecter(compte.email, compte.motDePasse)).statut).toBe(200);
+      expect((await c.get('/api/auth/me')).json).toMatchObject(profil);
+    }
+    const c = new Client(serveur.url);
+    expect((await c.connecter(d.deuxFacteurs.email, d.deuxFacteurs.motDePasse)).json).toEqual({
+      need2fa: true,
+    });
+    const ok = await c.connecter(
+      d.deuxFacteurs.email,
+      d.deuxFacteurs.motDePasse,
+      codeTotp(d.deuxFacteurs.secretTotp),
+    );
+    expect(ok.json).toEqual({ ok: true, onboarding: false });
+  });
+
+  it('holds interventions in every status, with real images whose digests match, and a published report', async () => {
+    const d = serveur.comptesDemo!;
+    const c = new Client(serveur.url);
+    await c.connecter(d.lecteur.email, d.lecteur.motDePasse);
+    const liste = (await c.get('/api/interventions?page=1')).json as {
+      items: Array<{ id: string; status: string }>;
+    };
+    expect(new Set(liste.items.map((i) => i.status))).toEqual(
+      new Set(['PLANIFIEE', 'EN_COURS', 'TERMINEE', 'ANNULEE']),
+    );
+    const rapporte = d.interventions.find((i) => i.report);
+    expect(rapporte).toBeDefined();
+    const e = (await c.get(`/api/interventions/${rapporte!.id}`)).json as {
+      evidence: Array<{ id: string; kind: string; sha256: string }>;
+      signatures: Array<{ evidence: { id: string } }>;
+      locations: unknown[];
+      events: unknown[];
+    };
+    expect(e.evidence.filter((p) => p.kind === 'PHOTO').length).toBeGreaterThan(0);
+    expect(e.signatures.length).toBeGreaterThan(0);
+    expect(e.locations.length).toBeGreaterThan(0);
+    for (const p of e.evidence) {
+      const f = await c.get(`/api/files/${p.id}/original`);
+      expect(f.entetes.get('content-type')).toBe('image/png');
+      expect(f.octets.subarray(1, 4).toString()).toBe('PNG');
+      expect(createHash('sha256').update(f.octets).digest('hex')).toBe(p.sha256);
+    }
+    expect((await fetch(`${serveur.url}/verify/${rapporte!.reference}`)).status).toBe(200);
+    expect(d.invitation.code).toMatch(/^[A-Z2-9]{10}$/);
+  });
+
+  it('does not seed again on a folder that already has accounts', async () => {
+    const encore = await serveurDeTest({ demo: true, dossier: mkdtempSync(join(tmpdir(), 'korvane-demo-')) });
+    await encore.arreter();
+    const deuxieme = await serveurDeTest({ demo: true, dossier: encore.dossier });
+    expect(deuxieme.comptesDemo).toBeUndefined();
+    await deuxieme.nettoyer();
+  });
+});

@@ -1,0 +1,126 @@
+import { createHash } from 'node:crypto';
+
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+
+import type { ServeurDeTest } from '../outils-test.ts';
+
+import { ouvrirBase } from '../depot/base.ts';
+import { ajouterCompte, Client, serveurDeTest } from '../outils-test.ts';
+import { encoderPng } from '../png.ts';
+import { jsonCanonique } from '../rapport.ts';
+
+let serveur: ServeurDeTest;
+let tech: Client;
+let horloge = Date.parse('2026-03-04T08:00:00Z');
+
+const PHOTO = encoderPng(2, 2, () => [10, 20, 30]);
+const sha = (o: Uint8Array | string) => createHash('sha256').update(o).digest('hex');
+
+beforeAll(async () => {
+  serveur = await serveurDeTest({ maintenant: () => horloge });
+  await ajouterCompte(serveur.dossier, {
+    email: 'tech@a.test',
+    motDePasse: 'mot de passe',
+    org: { id: 'org-a', nom: 'Boréal & Fils <SARL>' },
+  });
+  tech = new Client(serveur.url);
+  await tech.connecter('tech@a.test', 'mot de passe');
+});
+
+afterAll(() => serveur.nettoyer());
+
+async function interventionAvecPhoto(titre: string): Promise<{ id: string; reference: string }> {
+  const i = (await tech.post('/api/interventions', { title: titre })).json as {
+    id: string;
+    reference: string;
+  };
+  await tech.post(`/api/interventions/${i.id}/status`, { status: 'EN_COURS' });
+  const f = new FormData();
+  f.append('original', new Blob([PHOTO], { type: 'image/jpeg' }), 'toit<nord>.png');
+  await tech.post(`/api/interventions/${i.id}/photos`, f);
+  return i;
+}
+
+describe('reports', () => {
+  it('creates successive versions over a snapshot whose SHA-256 is recorded', async () => {
+    const i = await interventionAvecPhoto('Toiture');
+    const v1 = await tech.post(`/api/interventions/${i.id}/report`);
+    expect(v1.statut).toBe(201);
+    expect(v1.json).toEqual({
+      version: 1,
+      generatedAt: '2026-03-04T08:00:00.000Z',
+      sha256: expect.stringMatching(/^[0-9a-f]{64}$/),
+      verifyPath: `/verify/${i.reference}`,
+    });
+    horloge += 60_000;
+    const v2 = (await tech.post(`/api/interventions/${i.id}/report`)).json as {
+      version: number;
+      sha256: string;
+    };
+    expect(v2.version).toBe(2);
+    expect(v2.sha256).not.toBe((v1.json as { sha256: string }).sha256);
+
+    const e = (await tech.get(`/api/interventions/${i.id}`)).json as {
+      report: unknown;
+      events: Array<{ message: string }>;
+    };
+    expect(e.report).toEqual({ version: 2, generatedAt: '2026-03-04T08:01:00.000Z', sha256: v2.sha256 });
+    expect(e.events.slice(-2).map((x) => x.message)).toEqual([
+      'Rapport généré (version 1)',
+      'Rapport généré (version 2)',
+    ]);
+
+    // The digest is the SHA-256 of the stored canonical snapshot, which lists the photo's digest.
+    const base = ouvrirBase(serveur.dossier);
+    const { instantane } = base
+      .prepare('SELECT instantane FROM rapports WHERE intervention_id = ? AND version = 2')
+      .get(i.id) as { instantane: string };
+    base.close();
+    expect(sha(instantane)).toBe(v2.sha256);
+    const lu = JSON.parse(instantane) as { evidence: Array<{ sha256: string }>; reportVersion: number };
+    expect(jsonCanonique(lu)).toBe(instantane);
+    expect(lu.reportVersion).toBe(2);
+    expect(lu.evidence.map((p) => p.sha256)).toEqual([sha(PHOTO)]);
+  });
+
+  it('sorts keys at every level in the canonical form', () => {
+    expect(jsonCanonique({ b: [{ d: 1, c: 'é' }], a: null })).toBe('{"a":null,"b":[{"c":"é","d":1}]}');
+  });
+});
+
+describe('verification page', () => {
+  it('shows, in French and escaped, the reference, title, organisation, status, latest version, digest and evidence', async () => {
+    const i = await interventionAvecPhoto('<script>alert(1)</script>');
+    await tech.post(`/api/interventions/${i.id}/report`);
+    const v2 = (await tech.post(`/api/interventions/${i.id}/report`)).json as { sha256: string };
+    const page = await fetch(`${serveur.url}/verify/${i.reference}`);
+    expect(page.status).toBe(200);
+    expect(page.headers.get('content-type')).toBe('text/html; charset=utf-8');
+    const html = await page.text();
+    expect(html).toContain('<html lang="fr">');
+    expect(html).toContain(i.reference);
+    expect(html).toContain('&lt;script&gt;alert(1)&lt;/script&gt;');
+    expect(html).not.toContain('<script>');
+    expect(html).toContain('Boréal &amp; Fils &lt;SARL&gt;');
+    expect(html).toContain('En cours');
+    expect(html).toContain('Version 2, généré le');
+    expect(html).toContain(v2.sha256);
+    expect(html).toContain('toit&lt;nord&gt;.png');
+    expect(html).toContain(sha(PHOTO));
+  });
+
+  it.each([
+    [
+      'an intervention without report',
+      async () => (await tech.post('/api/interventions', { title: 'x' })).json as { reference: string },
+    ],
+    ['an unknown reference', async () => ({ reference: 'KOR-1999-<b>' })],
+  ])('answers a French 404 page for %s', async (_cas, preparer) => {
+    const { reference } = await preparer();
+    const page = await fetch(`${serveur.url}/verify/${encodeURIComponent(reference)}`);
+    expect(page.status).toBe(404);
+    const html = await page.text();
+    expect(html).toContain('Rapport introuvable');
+    expect(html).not.toContain('<b>');
+  });
+});

@@ -1,0 +1,134 @@
+/**
+ * Test helpers: a marker walker for JPEG output, a PPM reader, and the preview computed the slow
+ * and obvious way (full raster, rotated copy, box means bin by bin) to check the fast path against.
+ */
+import { sansOrientation } from './exif';
+import { decoder } from './index';
+import { encoderJpeg } from './jpeg/encodeur';
+import type { ImageDecodee } from './types';
+
+export interface Segment {
+  marqueur: number;
+  donnees: Uint8Array;
+}
+
+/** Segments of a JPEG file up to SOS (the entropy-coded data is not walked). */
+export function segments(o: Uint8Array): Segment[] {
+  const liste: Segment[] = [];
+  let p = 2;
+  while (p + 4 <= o.length && o[p] === 0xff) {
+    const m = o[p + 1];
+    const l = (o[p + 2] << 8) | o[p + 3];
+    liste.push({ marqueur: m, donnees: o.subarray(p + 4, p + 2 + l) });
+    if (m === 0xda) break;
+    p += 2 + l;
+  }
+  return liste;
+}
+
+/** A binary PPM (P6) or PGM (P5) as interleaved samples. */
+export function lirePnm(o: Uint8Array): {
+  largeur: number;
+  hauteur: number;
+  canaux: number;
+  donnees: Uint8Array;
+} {
+  const champs: string[] = [];
+  let p = 0;
+  while (champs.length < 4) {
+    while (o[p] === 0x20 || o[p] === 0x0a || o[p] === 0x0d || o[p] === 0x09) p++;
+    if (o[p] === 0x23) {
+      while (o[p] !== 0x0a) p++;
+      continue;
+    }
+    let s = '';
+    while (o[p] > 0x20) s += String.fromCharCode(o[p++]);
+    champs.push(s);
+  }
+  p++;
+  const canaux = champs[0] === 'P6' ? 3 : 1;
+  const largeur = Number(champs[1]);
+  const hauteur = Number(champs[2]);
+  return { largeur, hauteur, canaux, donnees: o.subarray(p, p + largeur * hauteur * canaux) };
+}
+
+/** The stored pixel shown at upright (x, y) for each EXIF orientation, as the EXIF table states it. */
+function source(o: number, x: number, y: number, l: number, h: number): [number, number] {
+  switch (o) {
+    case 2:
+      return [l - 1 - x, y];
+    case 3:
+      return [l - 1 - x, h - 1 - y];
+    case 4:
+      return [x, h - 1 - y];
+    case 5:
+      return [y, x];
+    case 6:
+      return [y, h - 1 - x];
+    case 7:
+      return [l - 1 - y, h - 1 - x];
+    case 8:
+      return [l - 1 - y, x];
+    default:
+      return [x, y];
+  }
+}
+
+/** "decode → orient → box means (or nearest neighbour) → blend → encode", one step at a time. */
+export function apercuNaif(octets: Uint8Array): Uint8Array | null {
+  const r = decoder(octets);
+  if (!r.ok) return null;
+  const im: ImageDecodee = r.image;
+  const c = im.canaux;
+  const t = im.orientation >= 5;
+  const L = t ? im.hauteur : im.largeur;
+  const H = t ? im.largeur : im.hauteur;
+  const droit = new Float64Array(L * H * c);
+  for (let y = 0; y < H; y++)
+    for (let x = 0; x < L; x++) {
+      const [xs, ys] = source(im.orientation, x, y, im.largeur, im.hauteur);
+      for (let i = 0; i < c; i++) droit[(y * L + x) * c + i] = im.donnees[(ys * im.largeur + xs) * c + i];
+    }
+  let l = L,
+    h = H;
+  let px = droit;
+  if (Math.max(L, H) > 1600) {
+    const f = 1600 / Math.max(L, H);
+    l = Math.max(1, Math.floor(L * f + 0.5));
+    h = Math.max(1, Math.floor(H * f + 0.5));
+    const sx = L / l,
+      sy = H / h;
+    px = new Float64Array(l * h * c);
+    for (let j = 0; j < h; j++)
+      for (let k = 0; k < l; k++) {
+        for (let i = 0; i < c; i++) {
+          let v: number;
+          if (im.palette) {
+            const xs = Math.floor((k * L) / l),
+              ys = Math.floor((j * H) / h);
+            v = droit[(ys * L + xs) * c + i];
+          } else {
+            const x0 = Math.floor(k * sx),
+              y0 = Math.floor(j * sy);
+            const x1 = Math.max(x0 + 1, Math.floor((k + 1) * sx)),
+              y1 = Math.max(y0 + 1, Math.floor((j + 1) * sy));
+            let s = 0;
+            for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) s += droit[(y * L + x) * c + i];
+            v = Math.trunc(s / ((x1 - x0) * (y1 - y0)));
+          }
+          px[(j * l + k) * c + i] = v;
+        }
+      }
+  }
+  const rgb = new Uint8Array(l * h * 3);
+  const max = im.profondeur === 16 ? 65535 : 255;
+  for (let p = 0; p < l * h; p++) {
+    const huit = (v: number) => Math.round((v * 255) / max);
+    const a = c === 2 || c === 4 ? huit(px[p * c + c - 1]) : 255;
+    for (let k = 0; k < 3; k++) {
+      const v = huit(px[p * c + (c >= 3 ? k : 0)]);
+      rgb[p * 3 + k] = Math.round(v * (a / 255) + 255 * (1 - a / 255));
+    }
+  }
+  return encoderJpeg(rgb, l, h, { exif: im.exif && sansOrientation(im.exif), icc: im.icc });
+}

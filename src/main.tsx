@@ -1,0 +1,23 @@
+import { createRoot } from 'react-dom/client';
+
+import { installerPlateforme } from './plateforme';
+import { choisirPlateforme } from './plateforme/choisir';
+import { KorvaneApp } from './porte';
+
+/**
+ * Start-up: picks the phone's services once, then renders the app with the gate first. Nothing is loaded
+ * or awaited before the first frame: the gate restores the session.
+ */
+export function main(): void {
+  try {
+    installerPlateforme(choisirPlateforme());
+  } catch (e) {
+    // The gate still shows and falls back to the login screen with a message.
+    console.error('Korvane : services de la plateforme non installés :', e);
+  }
+  const racine =
+    document.getElementById('racine') ?? document.body.appendChild(document.createElement('div'));
+  createRoot(racine).render(<KorvaneApp />);
+}
+
+main();

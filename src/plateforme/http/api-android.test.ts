@@ -1,0 +1,102 @@
+// The app's request frame over the Android transport, against the CapacitorHttp stand-in and a real
+// loopback server: what the phone would send and read.
+import * as http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+
+import { Api } from '../../api';
+import { Session } from '../../session';
+import { installerDoubles } from '../../test/doubles';
+import { installerPlateforme, plateforme } from '../index';
+import { creerTransportAndroid } from './android';
+import { creerPluginSimule } from './plugin-simule';
+
+interface Recu {
+  url: string;
+  entetes: Record<string, string | string[] | undefined>;
+  corps: Buffer;
+}
+
+let serveur: http.Server;
+let base: string;
+let recus: Recu[];
+
+beforeAll(async () => {
+  serveur = http.createServer((req, res) => {
+    const morceaux: Buffer[] = [];
+    req.on('data', (m: Buffer) => morceaux.push(m));
+    req.on('end', () => {
+      recus.push({ url: req.url ?? '', entetes: req.headers, corps: Buffer.concat(morceaux) });
+      if (req.url === '/api/auth/login') {
+        res.setHeader('Set-Cookie', [
+          'suivi=1; Path=/; Expires=Wed, 21 Oct 2026 07:28:00 GMT',
+          'korvane_session=jeton-android; Path=/; HttpOnly; Expires=Thu, 22 Oct 2026 07:28:00 GMT',
+        ]);
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"ok":true,"onboarding":false}');
+      } else if (req.url?.endsWith('/photos')) {
+        res.writeHead(201, { 'Content-Type': 'application/json' });
+        res.end('{"id":"e1"}');
+      } else if (req.url?.endsWith('/notes')) {
+        res.writeHead(422, { 'Content-Type': 'application/json' });
+        res.end('{"error":"Note trop longue."}');
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+  });
+  await new Promise<void>((r) => serveur.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(serveur.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  await new Promise<void>((r) => serveur.close(() => r()));
+});
+
+beforeEach(async () => {
+  recus = [];
+  installerDoubles();
+  installerPlateforme({ ...plateforme(), http: creerTransportAndroid(creerPluginSimule()) });
+  await Session.definirServeur(base);
+  await Session.definirJeton(null);
+});
+
+describe('Api over the Android transport', () => {
+  it('signs in: the JSON body goes out intact and the session cookie is found among several', async () => {
+    const resultat = await Api.connexion('élise@dravik.example', 'mot de passe', '123456');
+    expect(resultat).toEqual({ need2fa: false, ok: true, onboarding: false });
+    expect(Session.jeton).toBe('jeton-android');
+    expect(recus[0].corps.toString('utf8')).toBe(
+      '{"email":"élise@dravik.example","password":"mot de passe","otp":"123456"}',
+    );
+    expect(recus[0].entetes['content-type']).toBe('application/json');
+    expect(recus[0].entetes.cookie).toBeUndefined();
+  });
+
+  it('uploads a photo as byte-exact multipart with the cookie', async () => {
+    await Session.definirJeton('jeton-android');
+    const original = new Uint8Array(Array.from({ length: 5000 }, (_, i) => (i * 13) % 256));
+    await Api.photo('i1', original, 'IMG_1.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    const [recu] = recus;
+    expect(recu.entetes.cookie).toBe('korvane_session=jeton-android');
+    const frontiere = /boundary=(.+)$/.exec(String(recu.entetes['content-type']))?.[1];
+    expect(frontiere).toBeTruthy();
+    expect(Number(recu.entetes['content-length'])).toBe(recu.corps.length);
+    const debut = recu.corps.indexOf('\r\n\r\n') + 4;
+    expect(recu.corps.subarray(debut, debut + original.length)).toEqual(Buffer.from(original));
+    expect(recu.corps.toString('latin1')).toContain('filename="preview.jpg"');
+  });
+
+  it("shows the server's refusal text, which came back from an error status", async () => {
+    await expect(Api.note('i1', 'texte')).rejects.toMatchObject({ message: 'Note trop longue.' });
+  });
+
+  it('reports an unreachable server with the app message', async () => {
+    await Session.definirServeur('http://127.0.0.1:1');
+    await expect(Api.note('i1', 'texte')).rejects.toMatchObject({
+      message: 'Serveur injoignable. Vérifiez le réseau et le serveur configuré.',
+    });
+  });
+});

@@ -1,0 +1,309 @@
+import { useState } from 'react';
+import type { ReactNode } from 'react';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+
+import { installerDoubles } from '../../test/doubles';
+import type { Doubles } from '../../test/doubles';
+import { appuyerRetour, rendrePage } from '../../test/rendu';
+import { Page, useEstAffiche, useNavigation, useSuperpositions } from '.';
+
+let d: Doubles;
+beforeEach(() => {
+  d = installerDoubles();
+});
+
+const bouton = (nom: string) => page.getByRole('button', { name: nom, exact: true });
+
+/** A page with buttons for every navigation operation; `journal` collects what its awaits gave back. */
+function PageEssai(p: { nom: string; journal?: string[] }) {
+  const nav = useNavigation();
+  const sup = useSuperpositions();
+  const estAffiche = useEstAffiche();
+  const [dernier, setDernier] = useState('');
+  const noter = (t: string) => {
+    p.journal?.push(t);
+    if (estAffiche()) setDernier(t);
+  };
+  const suivant = (nom: string): ReactNode => <PageEssai nom={nom} journal={p.journal} />;
+  return (
+    <Page titre={p.nom}>
+      <button
+        onClick={async () => noter(`${p.nom} ← ${String(await nav.pousser<string>(suivant(`${p.nom}+`)))}`)}
+      >
+        pousser
+      </button>
+      <button onClick={() => nav.fermer(`résultat de ${p.nom}`)}>fermer</button>
+      <button onClick={() => nav.remplacer(suivant(`${p.nom}/r`))}>remplacer</button>
+      <button onClick={() => nav.vider(suivant('vide'))}>vider</button>
+      <button onClick={() => nav.vider(suivant('vide'), { sansAnimation: true })}>
+        vider sans animation
+      </button>
+      <button
+        onClick={async () => {
+          await sup.feuille((fermer) => (
+            <div>
+              <p>Contenu de la feuille</p>
+              <button onClick={fermer}>fermer la feuille</button>
+            </div>
+          ));
+          noter('feuille fermée');
+        }}
+      >
+        feuille
+      </button>
+      <button
+        onClick={async () => {
+          await sup.dialogue(() => <p>Contenu du dialogue</p>);
+          noter('dialogue fermé');
+        }}
+      >
+        dialogue
+      </button>
+      <button onClick={() => sup.notice('Lien copié', 200)}>notice</button>
+      <output aria-label={`dernier ${p.nom}`}>{dernier}</output>
+    </Page>
+  );
+}
+
+describe('stack', () => {
+  it('pushes with a result, shows the back arrow only when not alone', async () => {
+    const journal: string[] = [];
+    const r = await rendrePage(<PageEssai nom="A" journal={journal} />, { seule: true });
+    expect(r.titres()).toEqual(['A']);
+    await expect.element(bouton('Retour')).not.toBeInTheDocument();
+
+    await bouton('pousser').click();
+    await expect.element(page.getByRole('heading', { name: 'A+' })).toBeVisible();
+    expect(r.titres()).toEqual(['A', 'A+']);
+    await expect.element(bouton('Retour')).toBeVisible();
+
+    await bouton('fermer').click();
+    await expect.element(page.getByLabelText('dernier A')).toHaveTextContent('A ← résultat de A+');
+    expect(r.titres()).toEqual(['A']);
+
+    await bouton('pousser').click();
+    await bouton('Retour').click();
+    await expect.element(page.getByLabelText('dernier A')).toHaveTextContent('A ← undefined');
+    expect(journal).toEqual(['A ← résultat de A+', 'A ← undefined']);
+  });
+
+  it('slides a pushed page in, hides and freezes the page under it', async () => {
+    const r = await rendrePage(<PageEssai nom="A" />, { seule: true });
+    await bouton('pousser').click();
+    const ecrans = r.ecran.container.querySelectorAll('.k-ecran');
+    expect(ecrans[1].classList.contains('k-ecran-entree')).toBe(true);
+    await expect.poll(() => ecrans[1].classList.contains('k-ecran-entree')).toBe(false);
+    expect(ecrans[0].classList.contains('k-ecran-dessous')).toBe(true);
+    expect((ecrans[0] as HTMLElement).inert).toBe(true);
+    expect(bouton('pousser').elements()).toHaveLength(1);
+  });
+
+  it('replaces the calling page: its opener gets undefined', async () => {
+    const journal: string[] = [];
+    const r = await rendrePage(<PageEssai nom="A" journal={journal} />, { seule: true });
+    await bouton('pousser').click();
+    await bouton('remplacer').click();
+    await expect.element(page.getByRole('heading', { name: 'A+/r' })).toBeVisible();
+    expect(r.titres()).toEqual(['A', 'A+/r']);
+    expect(journal).toEqual(['A ← undefined']);
+    await bouton('fermer').click();
+    await expect.poll(() => r.titres()).toEqual(['A']);
+    expect(journal).toEqual(['A ← undefined']);
+  });
+
+  it.each([
+    ['vider', true],
+    ['vider sans animation', false],
+  ])('%s: the page is shown alone, with the slide: %s', async (action, glisse) => {
+    const journal: string[] = [];
+    const r = await rendrePage(<PageEssai nom="A" journal={journal} />);
+    await bouton('pousser').click();
+    await bouton(action).click();
+    const nouvelle = Array.from(r.ecran.container.querySelectorAll('.k-ecran')).at(-1)!;
+    expect(nouvelle.classList.contains('k-ecran-entree')).toBe(glisse);
+    await expect.poll(() => r.titres()).toEqual(['vide']);
+    await expect.poll(() => r.ecran.container.querySelectorAll('.k-ecran').length).toBe(1);
+    await expect.element(bouton('Retour')).not.toBeInTheDocument();
+    expect(journal).toEqual(['A ← undefined']);
+    expect(r.ferme()).toBe(true);
+    expect(await r.fin).toBeUndefined();
+  });
+
+  it('hands the result of the page under test to rendrePage', async () => {
+    const r = await rendrePage(<PageEssai nom="B" />);
+    expect(r.titres()).toEqual(['B']);
+    await bouton('fermer').click();
+    expect(await r.fin).toBe('résultat de B');
+  });
+});
+
+describe('Android back button', () => {
+  it('closes the top page, then leaves the app from the last one', async () => {
+    const r = await rendrePage(<PageEssai nom="A" />, { seule: true });
+    await bouton('pousser').click();
+    await expect.element(page.getByRole('heading', { name: 'A+' })).toBeVisible();
+    appuyerRetour(d);
+    await expect.element(page.getByLabelText('dernier A')).toHaveTextContent('A ← undefined');
+    expect(r.titres()).toEqual(['A']);
+    expect(d.retour.quitte).toBe(0);
+    appuyerRetour(d);
+    expect(d.retour.quitte).toBe(1);
+    expect(r.titres()).toEqual(['A']);
+  });
+
+  it('closes the top sheet or dialog before the page', async () => {
+    const r = await rendrePage(<PageEssai nom="A" />, { seule: true });
+    await bouton('pousser').click();
+    await bouton('feuille').click();
+    await expect.element(page.getByText('Contenu de la feuille')).toBeVisible();
+    appuyerRetour(d);
+    await expect.element(page.getByLabelText('dernier A+')).toHaveTextContent('feuille fermée');
+    await expect.element(page.getByText('Contenu de la feuille')).not.toBeInTheDocument();
+    expect(r.titres()).toEqual(['A', 'A+']);
+
+    await bouton('dialogue').click();
+    await expect.element(page.getByRole('dialog')).toHaveTextContent('Contenu du dialogue');
+    appuyerRetour(d);
+    await expect.element(page.getByLabelText('dernier A+')).toHaveTextContent('dialogue fermé');
+    expect(r.titres()).toEqual(['A', 'A+']);
+    appuyerRetour(d);
+    await expect.poll(() => r.titres()).toEqual(['A']);
+  });
+});
+
+describe('"still shown?"', () => {
+  it('turns false as soon as the page leaves the stack', async () => {
+    let relacher: () => void = () => {};
+    const vus: boolean[] = [];
+    function PageLente() {
+      const estAffiche = useEstAffiche();
+      return (
+        <Page titre="Lente">
+          <button
+            onClick={async () => {
+              vus.push(estAffiche());
+              await new Promise<void>((r) => (relacher = r));
+              vus.push(estAffiche());
+            }}
+          >
+            attendre
+          </button>
+        </Page>
+      );
+    }
+    await rendrePage(<PageLente />);
+    await bouton('attendre').click();
+    appuyerRetour(d);
+    relacher();
+    await expect.poll(() => vus).toEqual([true, false]);
+  });
+});
+
+describe('sheets, dialogs and notices', () => {
+  async function ouvrirFeuille() {
+    await rendrePage(<PageEssai nom="A" />, { seule: true });
+    await bouton('feuille').click();
+    await expect.element(page.getByText('Contenu de la feuille')).toBeVisible();
+    expect((document.querySelector('.k-ecran') as HTMLElement).inert).toBe(true);
+  }
+  const fermee = () => expect.element(page.getByLabelText('dernier A')).toHaveTextContent('feuille fermée');
+
+  it('closes from its own button', async () => {
+    await ouvrirFeuille();
+    await bouton('fermer la feuille').click();
+    await fermee();
+    await expect.element(page.getByText('Contenu de la feuille')).not.toBeInTheDocument();
+    expect((document.querySelector('.k-ecran') as HTMLElement).inert).toBe(false);
+  });
+
+  it('closes on a tap outside', async () => {
+    await ouvrirFeuille();
+    await page.elementLocator(document.querySelector('.k-voile')!).click({ position: { x: 100, y: 50 } });
+    await fermee();
+  });
+
+  function glisser(el: Element, deY: number, aY: number) {
+    const opts = { bubbles: true, pointerId: 1, pointerType: 'mouse', clientX: 100 };
+    el.dispatchEvent(new PointerEvent('pointerdown', { ...opts, clientY: deY }));
+    for (let y = deY; y <= aY; y += 20)
+      el.dispatchEvent(new PointerEvent('pointermove', { ...opts, clientY: y }));
+    el.dispatchEvent(new PointerEvent('pointerup', { ...opts, clientY: aY }));
+  }
+
+  it('closes when dragged down, springs back after a short drag', async () => {
+    await ouvrirFeuille();
+    const poignee = document.querySelector('.k-feuille-poignee')!;
+    const feuille = document.querySelector('.k-feuille') as HTMLElement;
+    const haut = feuille.getBoundingClientRect().top;
+    // A slow, short drag: stays open.
+    const opts = { bubbles: true, pointerId: 1, pointerType: 'mouse', clientX: 100 };
+    poignee.dispatchEvent(new PointerEvent('pointerdown', { ...opts, clientY: haut }));
+    poignee.dispatchEvent(new PointerEvent('pointermove', { ...opts, clientY: haut + 12 }));
+    await new Promise(requestAnimationFrame);
+    poignee.dispatchEvent(new PointerEvent('pointermove', { ...opts, clientY: haut + 14 }));
+    poignee.dispatchEvent(new PointerEvent('pointerup', { ...opts, clientY: haut + 14 }));
+    await expect.element(page.getByText('Contenu de la feuille')).toBeVisible();
+    expect(page.getByLabelText('dernier A').element().textContent).toBe('');
+
+    glisser(poignee, haut, haut + 400);
+    await fermee();
+  });
+
+  it('does not start a drag from a button inside the sheet', async () => {
+    await ouvrirFeuille();
+    const b = bouton('fermer la feuille').element();
+    const r = b.getBoundingClientRect();
+    const opts = { bubbles: true, pointerId: 1, pointerType: 'mouse', clientX: r.left + 5 };
+    b.dispatchEvent(new PointerEvent('pointerdown', { ...opts, clientY: r.top }));
+    b.dispatchEvent(new PointerEvent('pointermove', { ...opts, clientY: r.top + 300 }));
+    b.dispatchEvent(new PointerEvent('pointerup', { ...opts, clientY: r.top + 300 }));
+    expect((document.querySelector('.k-feuille') as HTMLElement).style.transform).toBe('');
+    await expect.element(page.getByText('Contenu de la feuille')).toBeVisible();
+  });
+
+  it('closes a dialog on a tap outside', async () => {
+    await rendrePage(<PageEssai nom="A" />, { seule: true });
+    await bouton('dialogue').click();
+    await expect.element(page.getByRole('dialog')).toBeVisible();
+    await page.elementLocator(document.querySelector('.k-voile')!).click({ position: { x: 20, y: 20 } });
+    await expect.element(page.getByLabelText('dernier A')).toHaveTextContent('dialogue fermé');
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+  });
+
+  it('shows a notice white on black at the bottom for its duration', async () => {
+    await rendrePage(<PageEssai nom="A" />, { seule: true });
+    await bouton('notice').click();
+    const notice = page.getByText('Lien copié');
+    await expect.element(notice).toBeVisible();
+    const s = getComputedStyle(notice.element());
+    expect([s.backgroundColor, s.color]).toEqual(['rgb(0, 0, 0)', 'rgb(255, 255, 255)']);
+    expect(notice.element().getBoundingClientRect().bottom).toBeGreaterThan(800);
+    await expect.element(notice).not.toBeInTheDocument();
+  });
+
+  it('closes the sheets of a page when the stack is cleared', async () => {
+    function PageFeuille() {
+      const nav = useNavigation();
+      const sup = useSuperpositions();
+      return (
+        <Page titre="Avant">
+          <button
+            onClick={() =>
+              void sup.feuille(() => (
+                <button onClick={() => nav.vider(<Page titre="Après" />)}>vider depuis la feuille</button>
+              ))
+            }
+          >
+            ouvrir
+          </button>
+        </Page>
+      );
+    }
+    const r = await rendrePage(<PageFeuille />, { seule: true });
+    await bouton('ouvrir').click();
+    await bouton('vider depuis la feuille').click();
+    await expect.element(bouton('vider depuis la feuille')).not.toBeInTheDocument();
+    await expect.poll(() => r.titres()).toEqual(['Après']);
+  });
+});

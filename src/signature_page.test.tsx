@@ -1,0 +1,297 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+
+import { installerDoubles } from './test/doubles';
+import { rendrePage } from './test/rendu';
+import type { Doubles } from './test/doubles';
+import { _cadrage, _exporterTraits, PageSignature } from './signature_page';
+import type { Trait } from './signature_page';
+
+const CHEMIN = '/api/interventions/int-7/signature';
+const SANS_TRACE = 'Tracez la signature avant de confirmer.';
+const SANS_NOM = 'Nom du signataire requis.';
+const SANS_CONSENTEMENT = 'La confirmation est requise avant de signer.';
+
+/** A finger put down at the first point, moved through the others and lifted at the last. */
+function glisser(points: Array<[number, number]>, pointeur = 1) {
+  const zone = page.getByTestId('zone-signature').element();
+  const boite = zone.getBoundingClientRect();
+  const evenement = (type: string, [x, y]: [number, number]) =>
+    zone.dispatchEvent(
+      new PointerEvent(type, {
+        pointerId: pointeur,
+        pointerType: 'touch',
+        isPrimary: true,
+        clientX: boite.left + x,
+        clientY: boite.top + y,
+        bubbles: true,
+        cancelable: true,
+      }),
+    );
+  evenement('pointerdown', points[0]);
+  for (const p of points.slice(1)) evenement('pointermove', p);
+  evenement('pointerup', points[points.length - 1]);
+}
+
+/** The RGBA of the pixel at (x, y) of a PNG. */
+async function pixels(png: Blob) {
+  const image = await createImageBitmap(png);
+  const toile = new OffscreenCanvas(image.width, image.height);
+  const ctx = toile.getContext('2d');
+  if (!ctx) throw new Error('pas de contexte');
+  ctx.drawImage(image, 0, 0);
+  const donnees = ctx.getImageData(0, 0, image.width, image.height);
+  return {
+    largeur: image.width,
+    hauteur: image.height,
+    en: (x: number, y: number) =>
+      Array.from(donnees.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 4)),
+  };
+}
+
+const BLANC = [255, 255, 255, 255];
+const estSombre = (rgba: number[]) => rgba[0] < 128 && rgba[3] === 255;
+
+async function decoder(dataUrl: string): Promise<Blob> {
+  expect(dataUrl).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/);
+  return new Blob([
+    Uint8Array.from(atob(dataUrl.slice('data:image/png;base64,'.length)), (c) => c.charCodeAt(0)),
+  ]);
+}
+
+describe('_exporterTraits', () => {
+  it('an area of 360 × 220 fills the height, centred, and a stroke lands where the scale puts it', async () => {
+    const k = 320 / 220;
+    const { k: kCalcule, dx, dy } = _cadrage(360, 220);
+    expect(kCalcule).toBeCloseTo(k, 12);
+    expect(dx).toBeCloseTo((900 - 360 * k) / 2, 12); // about 188.2 of white on each side
+    expect(dy).toBe(0);
+
+    const traits: Trait[] = [
+      [
+        { x: 20, y: 110 },
+        { x: 340, y: 110 },
+      ],
+      [{ x: 180, y: 40 }],
+    ];
+    const png = await decoder(await _exporterTraits(traits, 360, 220));
+    const p = await pixels(png);
+    expect([p.largeur, p.hauteur]).toEqual([900, 320]);
+    // White background, margins included.
+    for (const [x, y] of [
+      [0, 0],
+      [899, 319],
+      [100, 160],
+      [800, 160],
+      [187, 5],
+    ])
+      expect(p.en(x, y)).toEqual(BLANC);
+    // The line at y = 110 lands at 110·k = 160, from 188.2 + 20·k = 217.3 to 188.2 + 340·k = 682.7,
+    // 2.2·k = 3.2 pixels thick.
+    const y = Math.round(110 * k);
+    expect(estSombre(p.en(450, y))).toBe(true);
+    expect(estSombre(p.en(Math.round(dx + 30 * k), y))).toBe(true);
+    expect(p.en(450, y + 4)).toEqual(BLANC);
+    expect(p.en(450, y - 4)).toEqual(BLANC);
+    expect(p.en(Math.floor(dx + 20 * k) - 4, y)).toEqual(BLANC);
+    expect(p.en(Math.ceil(dx + 340 * k) + 4, y)).toEqual(BLANC);
+    // The single point: a disc of radius 1.2·k ≈ 1.75 around (450, 58.2).
+    expect(estSombre(p.en(450, Math.floor(40 * k)))).toBe(true);
+    expect(p.en(450, Math.round(40 * k) + 4)).toEqual(BLANC);
+    expect(p.en(454, Math.round(40 * k))).toEqual(BLANC);
+  });
+
+  it('a wide area fills the width and is centred vertically', async () => {
+    const { k, dx, dy } = _cadrage(1000, 220);
+    expect([k, dx]).toEqual([0.9, 0]);
+    expect(dy).toBeCloseTo((320 - 198) / 2, 12);
+    const p = await pixels(await decoder(await _exporterTraits([[{ x: 500, y: 110 }]], 1000, 220)));
+    expect(estSombre(p.en(450, 160))).toBe(true);
+    expect(p.en(450, 164)).toEqual(BLANC);
+  });
+
+  it('nothing drawn gives a white image', async () => {
+    const p = await pixels(await decoder(await _exporterTraits([], 360, 220)));
+    for (let x = 0; x < 900; x += 37) for (let y = 0; y < 320; y += 23) expect(p.en(x, y)).toEqual(BLANC);
+  });
+});
+
+describe('PageSignature', () => {
+  let d: Doubles;
+  const enregistrer = () => page.getByRole('button', { name: /ENREGISTRER LA SIGNATURE|EN COURS/ });
+  const nom = () => page.getByLabelText('Nom du signataire', { exact: false });
+  const role = () => page.getByLabelText('Rôle (facultatif)', { exact: false });
+  const consentement = () => page.getByRole('checkbox');
+  const envois = () => d.http.requetes.filter((r) => r.url.endsWith(CHEMIN));
+  const erreur = (message: string) => expect.element(page.getByText(message)).toBeInTheDocument();
+
+  beforeEach(async () => {
+    d = installerDoubles();
+    d.http.sur('POST', CHEMIN, { statut: 201, corps: {} });
+  });
+  afterEach(() => vi.restoreAllMocks());
+
+  const ouvrir = (nombrePhotos = 3, reference = 'KOR-2026-0042', titre = 'Remplacement chaudière') =>
+    rendrePage(<PageSignature id="int-7" reference={reference} titre={titre} nombrePhotos={nombrePhotos} />);
+
+  it.each([
+    [3, 'KOR-1', 'Chaudière', 'KOR-1 : Chaudière, 3 photos.'],
+    [2, 'R', 'T', 'R : T, 2 photos.'],
+    [1, 'R', 'T', 'R : T, 1 photo.'],
+    [0, 'R', 'T', 'R : T, 0 photo.'],
+    [0, '', '', ' : , 0 photo.'],
+  ])('the summary for %i photos reads "%s : %s…"', async (n, reference, titre, ligne) => {
+    await ouvrir(n, reference, titre);
+    await expect.element(page.getByText('DOSSIER PRÉSENTÉ AU SIGNATAIRE')).toBeInTheDocument();
+    const resume = page.getByRole('region', { name: 'Dossier présenté au signataire' });
+    await expect.element(resume).toHaveTextContent(ligne);
+  });
+
+  it('the pad does not let the page scroll under the finger', async () => {
+    await ouvrir();
+    expect(getComputedStyle(page.getByTestId('zone-signature').element()).touchAction).toBe('none');
+  });
+
+  it('checks the drawing, then the name, then the consent, and sends nothing', async () => {
+    await ouvrir();
+    await enregistrer().click();
+    await erreur(SANS_TRACE);
+
+    glisser([
+      [20, 20],
+      [40, 40],
+      [80, 60],
+    ]);
+    await enregistrer().click();
+    await erreur(SANS_NOM);
+    await nom().fill(' A ');
+    await enregistrer().click();
+    await erreur(SANS_NOM);
+
+    await nom().fill('Al');
+    await enregistrer().click();
+    await erreur(SANS_CONSENTEMENT);
+
+    await page.getByRole('button', { name: 'EFFACER' }).click();
+    await consentement().click();
+    await enregistrer().click();
+    await erreur(SANS_TRACE);
+    expect(d.http.requetes).toEqual([]);
+  });
+
+  it.each([
+    ['a tap', [[50, 50]]],
+    [
+      'a move within the slop',
+      [
+        [50, 50],
+        [55, 55],
+        [50, 58],
+      ],
+    ],
+  ] as Array<[string, Array<[number, number]>]>)('%s draws nothing', async (_cas, points) => {
+    await ouvrir();
+    glisser(points);
+    await nom().fill('Marie');
+    await consentement().click();
+    await enregistrer().click();
+    await erreur(SANS_TRACE);
+  });
+
+  it('a drag recognised and released at once leaves a painted disc where it was recognised', async () => {
+    await ouvrir();
+    glisser([
+      [100, 100],
+      [109, 100],
+    ]);
+    const toile = page.getByTestId('zone-signature').element().querySelector('canvas');
+    if (!toile) throw new Error('pas de toile');
+    const dpr = window.devicePixelRatio || 1;
+    await vi.waitFor(() => {
+      const ctx = toile.getContext('2d');
+      const rgba = ctx?.getImageData(Math.round(109 * dpr), Math.round(100 * dpr), 1, 1).data;
+      expect(rgba?.[3]).toBeGreaterThan(128);
+    });
+    const vide = toile
+      .getContext('2d')
+      ?.getImageData(Math.round(100 * dpr), Math.round(100 * dpr), 1, 1).data;
+    expect(vide?.[3]).toBe(0);
+  });
+
+  it('a failure while making the image is shown and the button works again', async () => {
+    vi.spyOn(OffscreenCanvas.prototype, 'convertToBlob').mockRejectedValue(
+      new DOMException('mémoire', 'EncodingError'),
+    );
+    await ouvrir();
+    glisser([
+      [20, 20],
+      [60, 40],
+    ]);
+    await nom().fill('Marie Curie');
+    await consentement().click();
+    await enregistrer().click();
+    await erreur("L'image de la signature n'a pas pu être créée. Réessayez.");
+    await expect.element(enregistrer()).toHaveTextContent('ENREGISTRER LA SIGNATURE');
+    expect(d.http.requetes).toEqual([]);
+  });
+
+  it('a tap on the statement ticks the consent, a second tap unticks it', async () => {
+    await ouvrir();
+    const declaration = page.getByText(
+      "Je confirme avoir pris connaissance des informations présentées dans ce rapport d'intervention.",
+      { exact: true },
+    );
+    await declaration.last().click();
+    await expect.element(consentement()).toBeChecked();
+    await declaration.last().click();
+    await expect.element(consentement()).not.toBeChecked();
+  });
+
+  it('sends the drawing with the trimmed name, no empty role and the consent, then closes with true', async () => {
+    const rendu = await ouvrir();
+    expect(rendu.titre()).toBe('Signature');
+    glisser([
+      [20, 20],
+      [60, 40],
+      [120, 30],
+    ]);
+    await nom().fill('  Marie Curie ');
+    await role().fill('   ');
+    await consentement().click();
+    await enregistrer().click();
+    await vi.waitFor(() => expect(envois()).toHaveLength(1));
+    const corps = d.http.corpsJson(envois()[0]) as Record<string, unknown>;
+    expect(Object.keys(corps)).toEqual(['imageData', 'signerName', 'consent']);
+    expect(corps.signerName).toBe('Marie Curie');
+    expect(corps.consent).toBe(true);
+    const p = await pixels(await decoder(String(corps.imageData)));
+    expect([p.largeur, p.hauteur]).toEqual([900, 320]);
+    expect(await rendu.fin).toBe(true);
+  });
+
+  it('after a refusal the message shows and a second tap sends the same drawing again', async () => {
+    d.http.sur('POST', CHEMIN, { statut: 409, corps: { error: 'Intervention déjà signée.' } });
+    const rendu = await ouvrir();
+    glisser([
+      [20, 20],
+      [60, 40],
+    ]);
+    await nom().fill('Marie Curie');
+    await role().fill(' Cliente ');
+    await consentement().click();
+    await enregistrer().click();
+    await erreur('Intervention déjà signée.');
+    await expect.element(enregistrer()).toHaveTextContent('ENREGISTRER LA SIGNATURE');
+    await expect.element(nom()).toHaveValue('Marie Curie');
+    await expect.element(consentement()).toBeChecked();
+    expect(rendu.ferme()).toBe(false);
+
+    d.http.sur('POST', CHEMIN, { statut: 201, corps: {} });
+    await enregistrer().click();
+    await vi.waitFor(() => expect(envois()).toHaveLength(2));
+    const [premier, second] = envois().map((r) => d.http.corpsJson(r) as Record<string, unknown>);
+    expect(second).toEqual(premier);
+    expect(second.signerRole).toBe('Cliente');
+    expect(await rendu.fin).toBe(true);
+  });
+});

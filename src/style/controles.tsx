@@ -1,0 +1,177 @@
+import { Children, useId } from 'react';
+import type { ReactNode } from 'react';
+
+import { majuscules } from './format';
+
+/**
+ * Primary button: black, full width, 52 high. Disabled (opacity 0.4, `disabled` and `aria-disabled`) without
+ * an action or while busy; busy, it reads "EN COURS".
+ */
+export function BoutonPrincipal(p: { label: string; action?: () => void; occupe?: boolean }) {
+  const occupe = p.occupe ?? false;
+  const actif = !!p.action && !occupe;
+  return (
+    <button
+      type="button"
+      className="k-bouton k-bouton-principal"
+      disabled={!actif}
+      aria-disabled={!actif}
+      aria-busy={occupe || undefined}
+      onClick={actif ? p.action : undefined}
+    >
+      {occupe ? 'EN COURS' : majuscules(p.label)}
+    </button>
+  );
+}
+
+/** Secondary button: white with a black border, full width, 52 high. Disabled without an action. */
+export function BoutonSecondaire(p: { label: string; action?: () => void }) {
+  return (
+    <button
+      type="button"
+      className="k-bouton k-bouton-secondaire"
+      disabled={!p.action}
+      aria-disabled={!p.action}
+      onClick={p.action}
+    >
+      {majuscules(p.label)}
+    </button>
+  );
+}
+
+/** Small button, as wide as its label: app bars and inline actions. Disabled without an action. */
+export function BoutonPetit(p: { label: string; action?: () => void }) {
+  return (
+    <button
+      type="button"
+      className="k-bouton k-bouton-petit"
+      disabled={!p.action}
+      aria-disabled={!p.action}
+      onClick={p.action}
+    >
+      {majuscules(p.label)}
+    </button>
+  );
+}
+
+/** Keyboard kinds of a field, as the phone's soft keyboard knows them. */
+export type Clavier = 'texte' | 'email' | 'nombre' | 'url';
+
+const _modeSaisie: Record<Clavier, 'text' | 'email' | 'numeric' | 'url'> = {
+  texte: 'text',
+  email: 'email',
+  nombre: 'numeric',
+  url: 'url',
+};
+
+/** Props of `ChampTexte`; the text is owned by the screen (`valeur` and `surChangement`). */
+export interface ProprietesChampTexte {
+  label: string;
+  valeur: string;
+  surChangement: (t: string) => void;
+  /** Hint shown in the empty field. */
+  indice?: string;
+  /** Number of lines, 1 by default; more makes a multi-line field that high from the start. */
+  lignes?: number;
+  /** Keyboard kind; by default plain text for one line and multi-line (return inserts a line) otherwise. */
+  clavier?: Clavier;
+  autofocus?: boolean;
+  /** Monospace text, for codes and addresses. */
+  mono?: boolean;
+}
+
+/** The label above a field, upper-cased in the label style and tied to the field. */
+export function _Etiquette(p: { pour: string; label: string }) {
+  return (
+    <label className="k-legende" htmlFor={p.pour}>
+      {majuscules(p.label)}
+    </label>
+  );
+}
+
+/** Labelled text field: the label in the label style, a gap of 6, then the bordered field. */
+export function ChampTexte(p: ProprietesChampTexte) {
+  const id = useId();
+  const lignes = Math.max(1, p.lignes ?? 1);
+  const classe = `k-champ-saisie${p.mono ? ' k-mono' : ''}`;
+  const communs = {
+    id,
+    className: classe,
+    value: p.valeur,
+    placeholder: p.indice,
+    autoFocus: p.autofocus,
+    autoCapitalize: 'off',
+    autoCorrect: 'on',
+    spellCheck: true,
+    dir: 'auto' as const,
+  };
+  return (
+    <div className="k-champ">
+      <_Etiquette pour={id} label={p.label} />
+      <div className="k-champ-boite">
+        {lignes > 1 ? (
+          <textarea
+            {...communs}
+            rows={lignes}
+            inputMode={p.clavier ? _modeSaisie[p.clavier] : undefined}
+            onChange={(e) => p.surChangement(e.target.value)}
+          />
+        ) : (
+          <input
+            {...communs}
+            type="text"
+            inputMode={_modeSaisie[p.clavier ?? 'texte']}
+            enterKeyHint="done"
+            onChange={(e) => p.surChangement(e.target.value)}
+          />
+        )}
+      </div>
+    </div>
+  );
+}
+
+const _LIBELLES_STATUT: Record<string, string> = {
+  PLANIFIEE: 'Planifiée',
+  EN_COURS: 'En cours',
+  TERMINEE: 'Terminée',
+  ANNULEE: 'Annulée',
+};
+
+/** Status badge: the French label of a known status, otherwise the value itself, upper-cased. */
+export function BadgeStatut(p: { statut: string }) {
+  const texte = majuscules(_LIBELLES_STATUT[p.statut] ?? p.statut);
+  const variante =
+    p.statut === 'EN_COURS' ? ' k-badge-en-cours' : p.statut === 'ANNULEE' ? ' k-badge-annulee' : '';
+  return <span className={`k-badge${variante}`}>{texte}</span>;
+}
+
+/** Section title under a black rule, with an optional grey trailing text (a count). */
+export function TitreSection(p: { titre: string; fin?: string }) {
+  return (
+    <div className="k-titre-section">
+      <h2 className="k-titre-section-titre">{majuscules(p.titre)}</h2>
+      {p.fin !== undefined && <span className="k-titre-section-fin">{p.fin}</span>}
+    </div>
+  );
+}
+
+/** Error line: announced to screen readers when it appears; takes no space while the message is empty. */
+export function LigneErreur(p: { message: string }) {
+  if (!p.message) return null;
+  return (
+    <div className="k-erreur" role="alert">
+      {p.message}
+    </div>
+  );
+}
+
+/** A caption in the label style; text children are upper-cased. */
+export function Legende(p: { children?: ReactNode; className?: string }) {
+  return (
+    <div className={`k-legende${p.className ? ` ${p.className}` : ''}`}>
+      {Children.map(p.children, (e) =>
+        typeof e === 'string' ? majuscules(e) : typeof e === 'number' ? String(e) : e,
+      )}
+    </div>
+  );
+}
