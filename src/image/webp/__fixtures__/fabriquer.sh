@@ -8,7 +8,7 @@ t=$(mktemp -d)
 # columns and two rows with partial ones on the right and bottom.
 convert -seed 7 -size 40x30 xc: -sparse-color barycentric '0,0 #d02010 39,0 #1040e0 0,29 #20c040 39,29 #f0e020' \
   -fill white -draw 'circle 20,15 20,6' -fill '#303030' -draw 'rectangle 3,20 12,26' \
-  -attenuate 0.4 +noise Uniform "$t/photo.png"
+  -attenuate 0.1 +noise Gaussian -blur 0x0.5 "$t/photo.png"
 convert "$t/photo.png" -alpha set -channel A -fx 'i<w/2 ? 1 : j/h' +channel "$t/alpha.png"
 convert "$t/photo.png" -colors 6 "$t/palette.png"
 
