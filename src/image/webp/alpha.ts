@@ -1,5 +1,5 @@
 /**
- * The ALPH chunk (RFC 9649 section 2.7.1.3): one header byte, then the alpha plane raw or as a
+ * The ALPH chunk (RFC 9649, "Alpha"): one header byte, then the alpha plane raw or as a
  * headerless VP8L stream whose green channel holds the values, predicted by one of three filters.
  */
 import { invalide, tronque, verifierTaille } from './erreur';
@@ -11,7 +11,7 @@ const COMPRESSION_SANS_PERTE = 1;
 const FILTRE_HORIZONTAL = 1;
 const FILTRE_VERTICAL = 2;
 
-/** Undoes the prediction filter in place (RFC 9649 2.7.1.3, "Filtering method"). */
+/** Undoes the prediction filter in place (RFC 9649, "Alpha", filtering method). */
 function defiltrer(a: Uint8Array, largeur: number, hauteur: number, filtre: number): void {
   // The first row is predicted from the left (0 for the first pixel) whatever the filter, and the
   // first column from above.

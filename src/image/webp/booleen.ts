@@ -59,7 +59,7 @@ export function lireLitteral(d: DecodeurBooleen, n: number): number {
   return v;
 }
 
-/** RFC 6386 9.3 and onwards: a magnitude then a sign bit. */
+/** RFC 6386 19.2: a magnitude of `n` bits then a sign bit. */
 export function lireSigne(d: DecodeurBooleen, n: number): number {
   const v = lireLitteral(d, n);
   return lireBool(d, 128) ? -v : v;

@@ -1,5 +1,5 @@
 /**
- * The RIFF container of a WebP file (RFC 9649 section 2): "RIFF", size, "WEBP", then chunks of a
+ * The RIFF container of a WebP file (RFC 9649, "WebP Container Specification"): "RIFF", size, "WEBP", then chunks of a
  * FourCC, a little-endian size and a payload padded to an even length.
  */
 import { invalide, tronque } from './erreur';
@@ -17,7 +17,7 @@ export const u32 = (o: Uint8Array, p: number): number => (u24(o, p) + o[p + 3] *
 
 const fourcc = (o: Uint8Array, p: number): string => String.fromCharCode(o[p], o[p + 1], o[p + 2], o[p + 3]);
 
-/** RFC 9649 2.4: "RIFF" size "WEBP". */
+/** RFC 9649, "RIFF Header": "RIFF" size "WEBP". */
 export function estWebp(o: Uint8Array): boolean {
   return o.length >= 12 && fourcc(o, 0) === 'RIFF' && fourcc(o, 8) === 'WEBP';
 }

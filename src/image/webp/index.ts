@@ -22,7 +22,7 @@ interface Trame {
   palette: boolean;
 }
 
-/** RFC 9649 2.7: VP8X flags. */
+/** RFC 9649, "Extended File Format": VP8X flags. */
 const DRAPEAU_ALPHA = 0x10;
 const DRAPEAU_ANIMATION = 0x02;
 
@@ -55,7 +55,7 @@ function trameVp8(o: Uint8Array, m: Morceau, alpha: Morceau | null): Trame {
   return { largeur: img.largeur, hauteur: img.hauteur, canaux, donnees, palette: false };
 }
 
-/** The image chunk among these, with the ALPH chunk that precedes it (RFC 9649 2.7.1). */
+/** The image chunk among these, with the ALPH chunk that precedes it (RFC 9649, "Alpha"). */
 function trame(o: Uint8Array, morceaux: Morceau[], alphaVp8x: boolean): Trame {
   let alpha: Morceau | null = null;
   for (const m of morceaux) {
@@ -67,7 +67,7 @@ function trame(o: Uint8Array, morceaux: Morceau[], alphaVp8x: boolean): Trame {
 }
 
 /**
- * RFC 9649 2.7.1.1 ANMF: the first frame painted on a canvas that starts fully transparent, as
+ * RFC 9649, "Animation", ANMF: the first frame painted on a canvas that starts fully transparent, as
  * libwebp's animation decoder does (the background colour is only a hint).
  */
 function premiereTrame(o: Uint8Array, morceaux: Morceau[], largeur: number, hauteur: number): Trame {
@@ -100,7 +100,7 @@ function copie(o: Uint8Array, m: Morceau | undefined): Uint8Array | null {
   return m && m.fin > m.debut ? o.slice(m.debut, m.fin) : null;
 }
 
-/** RFC 9649 2.7.1.6: the EXIF chunk holds the TIFF structure, some writers add "Exif\0\0" first. */
+/** RFC 9649, "Metadata": the EXIF chunk holds the TIFF structure, some writers add "Exif\0\0" first. */
 function tiffExif(o: Uint8Array, m: Morceau | undefined): Uint8Array | null {
   const exif = copie(o, m);
   if (!exif) return null;
@@ -119,7 +119,7 @@ function decoderWebp(o: Uint8Array): ResultatDecodage {
   if (premier.type === 'VP8 ' || premier.type === 'VP8L') {
     t = trame(o, [premier], false);
   } else if (premier.type === 'VP8X') {
-    // RFC 9649 2.7: flags, 3 reserved bytes, canvas width − 1 and height − 1 on 24 bits.
+    // RFC 9649, "Extended File Format": flags, 3 reserved bytes, canvas width − 1 and height − 1 on 24 bits.
     if (premier.fin - premier.debut < 10) tronque('en-tête VP8X incomplet');
     const drapeaux = o[premier.debut];
     const largeur = u24(o, premier.debut + 4) + 1;

@@ -60,7 +60,7 @@ export function lireSegments(d: DecodeurBooleen): Segments {
   return s;
 }
 
-/** RFC 6386 9.6 and 19.2: loop filter type, level, sharpness and the intra deltas. */
+/** RFC 6386 9.4 and 19.2: loop filter type, level, sharpness and the intra deltas. */
 export function lireEnteteFiltre(d: DecodeurBooleen): {
   simple: boolean;
   niveau: number;
@@ -111,7 +111,7 @@ export function lireQuantif(d: DecodeurBooleen, seg: Segments): Quantif[] {
   return q;
 }
 
-/** RFC 6386 15.1 and 9.4: filter parameters for each segment, with and without B_PRED. */
+/** RFC 6386 9.4 and 15: filter parameters for each segment, with and without B_PRED. */
 export function parametresSegments(
   niveauBase: number,
   nettete: number,

@@ -7,13 +7,13 @@ import { ModeBloc } from './vp8-tables';
 /** Stride of the working buffers. */
 export const PAS = 32;
 
-/** RFC 6386 12.2: the 16×16 luma and 8×8 chroma modes. */
+/** RFC 6386 12.2 and 12.3: the 16×16 luma and 8×8 chroma modes. */
 export const ModeMacrobloc = { DC: 0, V: 1, H: 2, TM: 3 } as const;
 
 const borner = (v: number): number => (v < 0 ? 0 : v > 255 ? 255 : v);
 
 /**
- * RFC 6386 12.2: prediction of a `n`×`n` block at `o`. DC uses only the edges that exist (the
+ * RFC 6386 12.2 and 12.3: prediction of a `n`×`n` block at `o`. DC uses only the edges that exist (the
  * others are frame borders of 127 above and 129 on the left, which V, H and TM use as they are).
  */
 export function predireBloc(
@@ -251,7 +251,7 @@ export function ajouterIdct(c: Int16Array, k: number, b: Uint8Array, o: number, 
   }
 }
 
-/** RFC 6386 14.3: inverse Walsh-Hadamard transform of the Y2 block into the 16 luma DCs. */
+/** RFC 6386 14.2: inverse Walsh-Hadamard transform of the Y2 block into the 16 luma DCs. */
 export function inverserWht(y2: Int16Array, c: Int16Array): void {
   const t = tampon;
   for (let i = 0; i < 4; i++) {

@@ -1,5 +1,5 @@
 /**
- * VP8L bit reader and prefix codes (RFC 9649 sections 3.1 and 3.7.2): bits are read least
+ * VP8L bit reader and prefix codes (RFC 9649, "Specification for WebP Lossless Bitstream"): bits are read least
  * significant first; a prefix code is sent either as one or two literal symbols or as code lengths,
  * themselves coded with a small code-length code.
  */
@@ -47,7 +47,7 @@ export function depasse(l: LecteurBits): boolean {
 /** Bits of the first-level table; longer codes go through a second-level table. */
 const RACINE = 8;
 const MASQUE_RACINE = (1 << RACINE) - 1;
-/** RFC 9649 3.7.2.1.2: code lengths go up to 15. */
+/** RFC 9649, "Normal Code Length Code": code lengths go up to 15. */
 const LONGUEUR_MAX = 15;
 
 /**
@@ -82,7 +82,7 @@ function inverser(code: number, longueur: number): number {
 }
 
 /**
- * Builds the canonical code of these lengths (RFC 9649 3.7.2.1: shorter codes first, then by
+ * Builds the canonical code of these lengths (RFC 9649, "Decoding and Building the Prefix Codes": shorter codes first, then by
  * symbol). A single used symbol takes no bits. Incomplete or over-subscribed codes are refused,
  * as libwebp does, since no encoder writes them and they would leave table holes.
  */
@@ -151,14 +151,14 @@ export function construireCode(longueurs: Uint8Array, n: number): CodePrefixe {
   return table;
 }
 
-/** RFC 9649 3.7.2.1.2: the order in which code-length code lengths are sent. */
+/** RFC 9649, "Normal Code Length Code": the order in which code-length code lengths are sent. */
 const ORDRE_LONGUEURS = new Uint8Array([17, 18, 0, 1, 2, 3, 4, 5, 16, 6, 7, 8, 9, 10, 11, 12, 13, 14, 15]);
 
-/** Reads one prefix code over an alphabet of `n` symbols (RFC 9649 3.7.2.1). */
+/** Reads one prefix code over an alphabet of `n` symbols (RFC 9649, "Decoding and Building the Prefix Codes"). */
 export function lireCode(l: LecteurBits, n: number): CodePrefixe {
   const longueurs = new Uint8Array(n);
   if (lireBits(l, 1) === 1) {
-    // 3.7.2.1.1 simple code: one or two symbols.
+    // "Simple Code Length Code": one or two symbols.
     const deux = lireBits(l, 1) === 1;
     const s0 = lireBits(l, lireBits(l, 1) === 1 ? 8 : 1);
     if (s0 >= n) invalide('symbole VP8L hors alphabet');
@@ -170,7 +170,7 @@ export function lireCode(l: LecteurBits, n: number): CodePrefixe {
     }
     return construireCode(longueurs, n);
   }
-  // 3.7.2.1.2 normal code.
+  // "Normal Code Length Code".
   const lgLongueurs = new Uint8Array(19);
   const nombre = 4 + lireBits(l, 4);
   for (let i = 0; i < nombre; i++) lgLongueurs[ORDRE_LONGUEURS[i]] = lireBits(l, 3);

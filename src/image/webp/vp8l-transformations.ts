@@ -1,11 +1,11 @@
 /**
- * VP8L inverse transforms (RFC 9649 section 3.5), applied to ARGB words. Channel arithmetic is
+ * VP8L inverse transforms (RFC 9649, "Transforms"), applied to ARGB words. Channel arithmetic is
  * modulo 256 on each byte.
  */
 import { verifierTaille } from './erreur';
 
 export interface Transformation {
-  /** 0 predictor, 1 colour, 2 subtract green, 3 colour indexing (RFC 9649 3.5). */
+  /** 0 predictor, 1 colour, 2 subtract green, 3 colour indexing (RFC 9649, "Transforms"). */
   type: number;
   /** Width of the image the transform applies to (before packing, for colour indexing). */
   largeur: number;
@@ -27,7 +27,7 @@ function moyenne2(a: number, b: number): number {
   return ((((a ^ b) & 0xfefefefe) >>> 1) + ((a & b) >>> 0)) >>> 0;
 }
 
-/** RFC 9649 3.5.1 Select: the neighbour whose gradient estimate is closer. */
+/** RFC 9649, "Predictor Transform", Select: the neighbour whose gradient estimate is closer. */
 function choisir(g: number, h: number, hg: number): number {
   let dg = 0;
   let dh = 0;
@@ -59,7 +59,7 @@ function ajoutSoustractionDemi(a: number, b: number): number {
   return r >>> 0;
 }
 
-/** RFC 9649 3.5.1: the 14 predictors (14 and 15 behave as 0, as libwebp does). */
+/** RFC 9649, "Predictor Transform": the 14 predictors (14 and 15 behave as 0, as libwebp does). */
 function predire(mode: number, g: number, h: number, hd: number, hg: number): number {
   switch (mode) {
     case 1:
@@ -112,7 +112,7 @@ function inverserPredicteur(t: Transformation, px: Uint32Array, hauteur: number)
   }
 }
 
-/** Signed 8-bit product, as ColorTransformDelta in RFC 9649 3.5.2. */
+/** Signed 8-bit product, as ColorTransformDelta in RFC 9649, "Color Transform". */
 const delta = (t: number, c: number): number => (((t << 24) >> 24) * ((c << 24) >> 24)) >> 5;
 
 function inverserCouleur(t: Transformation, px: Uint32Array, hauteur: number): void {
@@ -146,7 +146,7 @@ function ajouterVert(px: Uint32Array): void {
 function inverserIndexation(t: Transformation, px: Uint32Array, hauteur: number): Uint32Array {
   const w = t.largeur;
   const palette = t.donnees;
-  // Indices past the palette give transparent black (RFC 9649 3.5.4).
+  // Indices past the palette give transparent black (RFC 9649, "Color Indexing Transform").
   const couleurs = new Uint32Array(256);
   couleurs.set(palette.subarray(0, 256));
   if (t.bits === 0) {

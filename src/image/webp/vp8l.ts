@@ -1,5 +1,5 @@
 /**
- * VP8L lossless bitstream (RFC 9649 section 3): header, transforms, colour cache, meta prefix codes
+ * VP8L lossless bitstream (RFC 9649, "Specification for WebP Lossless Bitstream"): header, transforms, colour cache, meta prefix codes
  * and LZ77 backward references, decoded into ARGB pixels (one 32-bit word per pixel, alpha in the
  * high byte).
  */
@@ -16,7 +16,7 @@ import {
 } from './vp8l-huffman';
 import { inverserTransformation, type Transformation } from './vp8l-transformations';
 
-/** RFC 9649 3.2: the signature byte of a VP8L stream. */
+/** RFC 9649, "RIFF Header" of the lossless bitstream: the signature byte of a VP8L stream. */
 export const SIGNATURE_VP8L = 0x2f;
 
 /** A decoded lossless image. */
@@ -30,13 +30,13 @@ export interface ImageVp8l {
   argb: Uint32Array;
 }
 
-/** RFC 9649 3.7.2.2: LZ77 lengths and distances share this prefix coding. */
+/** RFC 9649, "LZ77 Backward Reference": lengths and distances share this prefix coding. */
 const SYMBOLES_LONGUEUR = 24;
 const SYMBOLES_DISTANCE = 40;
 const CACHE_BITS_MAX = 11;
 
 /**
- * RFC 9649 3.5.2.1 distance map: (xi, yi) of the 120 short distance codes, distance xi + yi·width.
+ * RFC 9649, "Distance Mapping": (xi, yi) of the 120 short distance codes, distance xi + yi·width.
  */
 // prettier-ignore
 const CARTE_DISTANCES = new Int8Array([
@@ -60,7 +60,7 @@ const CARTE_DISTANCES = new Int8Array([
   8, 7,
 ]);
 
-/** Five prefix codes: green + length + cache, red, blue, alpha, distance (RFC 9649 3.7.2.2). */
+/** Five prefix codes: green + length + cache, red, blue, alpha, distance (RFC 9649, "Decoding of Meta Prefix Codes"). */
 interface Groupe {
   vert: CodePrefixe;
   rouge: CodePrefixe;
@@ -71,7 +71,7 @@ interface Groupe {
 
 const sousTaille = (taille: number, bits: number): number => (taille + (1 << bits) - 1) >> bits;
 
-/** RFC 9649 3.5.2.2: value of a length or distance prefix symbol and its extra bits. */
+/** RFC 9649, "LZ77 Backward Reference": value of a length or distance prefix symbol and its extra bits. */
 function valeurPrefixe(l: LecteurBits, symbole: number): number {
   if (symbole < 4) return symbole + 1;
   const extra = (symbole - 2) >> 1;
@@ -90,7 +90,7 @@ function lireGroupe(l: LecteurBits, tailleCache: number): Groupe {
 }
 
 /**
- * RFC 9649 3.6 and 3.7: an entropy-coded image of `largeur` × `hauteur`. Only the main image
+ * RFC 9649, "Entropy Code" and "Overall Structure of the Format": an entropy-coded image of `largeur` × `hauteur`. Only the main image
  * (`principale`) may carry meta prefix codes.
  */
 function lireImageEntropie(
@@ -215,8 +215,8 @@ function lireImageEntropie(
 }
 
 /**
- * RFC 9649 3.5 and 3.6: transforms, then the main entropy-coded image, then the inverse
- * transforms in reverse order. Also the body of a lossless alpha plane (section 2.7.1), which has
+ * RFC 9649, "Overall Structure of the Format": transforms, then the main entropy-coded image, then the inverse
+ * transforms in reverse order. Also the body of a lossless alpha plane ("Alpha" chunk), which has
  * no header.
  */
 export function lireFluxImage(
@@ -233,14 +233,14 @@ export function lireFluxImage(
     if (vus.has(type)) invalide('transformation VP8L répétée');
     vus.add(type);
     if (type === 0 || type === 1) {
-      // 3.5.1 predictor, 3.5.2 colour: one element per block of 2^bits × 2^bits.
+      // Predictor and colour transforms: one element per block of 2^bits × 2^bits.
       const bits = lireBits(l, 3) + 2;
       const donnees = lireImageEntropie(l, sousTaille(largeurCodee, bits), sousTaille(hauteur, bits), false);
       transformations.push({ type, largeur: largeurCodee, bits, donnees });
     } else if (type === 2) {
       transformations.push({ type, largeur: largeurCodee, bits: 0, donnees: new Uint32Array(0) });
     } else {
-      // 3.5.4 colour indexing: the palette, delta-coded, then pixels packed by 2, 4 or 8.
+      // Colour indexing: the palette, delta-coded, then pixels packed by 2, 4 or 8.
       const taille = lireBits(l, 8) + 1;
       const palette = lireImageEntropie(l, taille, 1, false);
       for (let k = 1; k < taille; k++) {
@@ -262,7 +262,7 @@ export function lireFluxImage(
   return { argb, palette: vus.has(3) };
 }
 
-/** RFC 9649 3.2: the 5-byte header, then the image stream. */
+/** RFC 9649, "RIFF Header" of the lossless bitstream: the 5-byte header, then the image stream. */
 export function decoderVp8l(octets: Uint8Array, debut: number, fin: number): ImageVp8l {
   if (fin - debut < 5) tronque('en-tête VP8L incomplet');
   const l = lecteurBits(octets, debut, fin);

@@ -175,7 +175,7 @@ describe('WebP', () => {
     expect(source[alph.debut]).toBe(0); // raw, unfiltered
     const plan = source.subarray(alph.debut + 1, alph.debut + 1 + 40 * 30);
     expect(new Set(plan).size).toBeGreaterThan(10);
-    // Forward filter (RFC 9649 2.7.1.3): the residual against the predictor.
+    // Forward filter (RFC 9649, "Alpha"): the residual against the predictor.
     const filtre1 = new Uint8Array(1 + plan.length);
     filtre1[0] = filtre << 2;
     for (let y = 0; y < 30; y++) {

@@ -55,8 +55,8 @@ export function versRgb(img: ImageYuv, sortie: Uint8Array, canaux: 3 | 4): void 
   const uLigne = new Uint8Array(largeur);
   const vLigne = new Uint8Array(largeur);
   for (let ly = 0; ly < hauteur; ly++) {
-    // Odd rows sit nearer the chroma row above them, even rows the one below (RFC 6386 has the
-    // chroma samples between luma rows).
+    // Chroma row k is centred between luma rows 2k and 2k + 1: a luma row takes 3/4 of its own
+    // chroma row and 1/4 of the neighbouring one on its side (the edges repeat their row).
     const proche = ly & 1 ? (ly - 1) >> 1 : ly >> 1;
     let loin = ly & 1 ? proche + 1 : proche - 1;
     if (loin < 0 || loin >= lignesUV) loin = proche;
