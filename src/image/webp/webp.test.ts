@@ -96,6 +96,7 @@ const CAS: Cas[] = [
   { fichier: 'lossless-z9.webp', canaux: 3 },
   { fichier: 'palette.webp', canaux: 3, palette: true },
   { fichier: 'anim-lossy.webp', canaux: 3 },
+  { fichier: 'anim.webp', canaux: 3, palette: true },
 ];
 
 describe('WebP', () => {

@@ -47,11 +47,14 @@ PY
 webpmux -set exif "$t/exif.bin" lossy.webp -o "$t/exif.webp"
 webpmux -set icc /usr/share/color/icc/ghostscript/a98.icc "$t/exif.webp" -o exif-icc.webp
 
-for f in lossy lossy-simple lossy-alpha lossy-alpha-brut lossless-z0 lossless-z5 lossless-z9 palette; do
+for f in lossy lossy-simple lossy-alpha lossy-alpha-brut lossless-z0 lossless-z5 lossless-z9 palette exif-icc; do
   dwebp -quiet -pam $f.webp -o "$t/$f.pam"
   python3 -c "import sys; d=open(sys.argv[1],'rb').read(); open(sys.argv[2],'wb').write(d[d.index(b'ENDHDR\n')+7:])" "$t/$f.pam" $f.webp.rgba
 done
-webpmux -get frame 1 anim-lossy.webp -o "$t/trame.webp"
-dwebp -quiet -pam "$t/trame.webp" -o "$t/trame.pam"
-python3 -c "import sys; d=open(sys.argv[1],'rb').read(); open(sys.argv[2],'wb').write(d[d.index(b'ENDHDR\n')+7:])" "$t/trame.pam" anim-lossy.webp.rgba
+# dwebp reads no animation: the first frame of each, which covers the whole canvas.
+for f in anim anim-lossy; do
+  webpmux -get frame 1 $f.webp -o "$t/trame.webp"
+  dwebp -quiet -pam "$t/trame.webp" -o "$t/trame.pam"
+  python3 -c "import sys; d=open(sys.argv[1],'rb').read(); open(sys.argv[2],'wb').write(d[d.index(b'ENDHDR\n')+7:])" "$t/trame.pam" $f.webp.rgba
+done
 rm -r "$t"
