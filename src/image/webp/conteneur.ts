@@ -11,7 +11,6 @@ export interface Morceau {
   fin: number;
 }
 
-export const u16 = (o: Uint8Array, p: number): number => o[p] | (o[p + 1] << 8);
 export const u24 = (o: Uint8Array, p: number): number => o[p] | (o[p + 1] << 8) | (o[p + 2] << 16);
 export const u32 = (o: Uint8Array, p: number): number => (u24(o, p) + o[p + 3] * 0x1000000) >>> 0;
 

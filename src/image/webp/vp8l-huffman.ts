@@ -86,7 +86,7 @@ function inverser(code: number, longueur: number): number {
  * symbol). A single used symbol takes no bits. Incomplete or over-subscribed codes are refused,
  * as libwebp does, since no encoder writes them and they would leave table holes.
  */
-export function construireCode(longueurs: Uint8Array, n: number): CodePrefixe {
+function construireCode(longueurs: Uint8Array, n: number): CodePrefixe {
   const compte = new Int32Array(LONGUEUR_MAX + 1);
   let utilises = 0;
   let seul = 0;

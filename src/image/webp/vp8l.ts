@@ -17,7 +17,7 @@ import {
 import { inverserTransformation, type Transformation } from './vp8l-transformations';
 
 /** RFC 9649, "RIFF Header" of the lossless bitstream: the signature byte of a VP8L stream. */
-export const SIGNATURE_VP8L = 0x2f;
+const SIGNATURE_VP8L = 0x2f;
 
 /** A decoded lossless image. */
 export interface ImageVp8l {
@@ -273,16 +273,4 @@ export function decoderVp8l(octets: Uint8Array, debut: number, fin: number): Ima
   if (lireBits(l, 3) !== 0) throw new EchecWebp('NON_PRIS_EN_CHARGE', 'version VP8L inconnue');
   const { argb, palette } = lireFluxImage(l, largeur, hauteur);
   return { largeur, hauteur, alpha, palette, argb };
-}
-
-/** Width and height from the VP8L header, without decoding. */
-export function dimensionsVp8l(
-  octets: Uint8Array,
-  debut: number,
-  fin: number,
-): { largeur: number; hauteur: number } {
-  if (fin - debut < 5) tronque('en-tête VP8L incomplet');
-  const l = lecteurBits(octets, debut, fin);
-  if (lireBits(l, 8) !== SIGNATURE_VP8L) invalide('signature VP8L absente');
-  return { largeur: lireBits(l, 14) + 1, hauteur: lireBits(l, 14) + 1 };
 }
