@@ -29,9 +29,10 @@ const DRAPEAU_ANIMATION = 0x02;
 function trameVp8l(o: Uint8Array, m: Morceau, alphaForce: boolean): Trame {
   const img = decoderVp8l(o, m.debut, m.fin);
   const canaux = img.alpha || alphaForce ? 4 : 3;
-  verifierTaille(img.largeur, img.hauteur, canaux);
-  const donnees = new Uint8Array(img.largeur * img.hauteur * canaux);
+  // RGB(A) bytes written over the ARGB words themselves, in order: pixel i only writes bytes of
+  // words up to i, already read. No second full-size raster.
   const argb = img.argb;
+  const donnees = new Uint8Array(argb.buffer, argb.byteOffset, argb.length * canaux);
   for (let i = 0, j = 0; i < argb.length; i++, j += canaux) {
     const p = argb[i];
     donnees[j] = (p >> 16) & 0xff;
