@@ -12,13 +12,18 @@ import type { ImageDecodee } from './image/types';
  */
 export function reduirePourApercu(octets: Uint8Array): Uint8Array | null {
   try {
-    if (estJpeg(octets)) return _apercuJpeg(octets);
-    const r = decoder(octets);
-    return r.ok ? _apercuRaster(r.image) : null;
+    return reduireSansFilet(octets);
   } catch {
     // Lack of memory, or any fault in a decoder: the photo goes without a preview.
     return null;
   }
+}
+
+/** The same without the final catch, so that the fuzz run sees any exception a decoder lets out. */
+export function reduireSansFilet(octets: Uint8Array): Uint8Array | null {
+  if (estJpeg(octets)) return _apercuJpeg(octets);
+  const r = decoder(octets);
+  return r.ok ? _apercuRaster(r.image) : null;
 }
 
 /** JPEG by rows of MCUs into the box accumulator: the full-size image is never held. */

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
-import { render } from 'vitest-browser-react';
 
 import { installerDoubles } from './test/doubles';
+import { rendrePage } from './test/rendu';
 import type { Doubles } from './test/doubles';
 import { _cadrage, _exporterTraits, PageSignature } from './signature_page';
 import type { Trait } from './signature_page';
@@ -132,7 +132,7 @@ describe('PageSignature', () => {
   afterEach(() => vi.restoreAllMocks());
 
   const ouvrir = (nombrePhotos = 3, reference = 'KOR-2026-0042', titre = 'Remplacement chaudière') =>
-    render(<PageSignature id="int-7" reference={reference} titre={titre} nombrePhotos={nombrePhotos} />);
+    rendrePage(<PageSignature id="int-7" reference={reference} titre={titre} nombrePhotos={nombrePhotos} />);
 
   it.each([
     [3, 'KOR-1', 'Chaudière', 'KOR-1 : Chaudière, 3 photos.'],
@@ -247,8 +247,9 @@ describe('PageSignature', () => {
     await expect.element(consentement()).not.toBeChecked();
   });
 
-  it('sends the drawing with the trimmed name, no empty role and the consent', async () => {
-    await ouvrir();
+  it('sends the drawing with the trimmed name, no empty role and the consent, then closes with true', async () => {
+    const rendu = await ouvrir();
+    expect(rendu.titre()).toBe('Signature');
     glisser([
       [20, 20],
       [60, 40],
@@ -265,11 +266,12 @@ describe('PageSignature', () => {
     expect(corps.consent).toBe(true);
     const p = await pixels(await decoder(String(corps.imageData)));
     expect([p.largeur, p.hauteur]).toEqual([900, 320]);
+    expect(await rendu.fin).toBe(true);
   });
 
   it('after a refusal the message shows and a second tap sends the same drawing again', async () => {
     d.http.sur('POST', CHEMIN, { statut: 409, corps: { error: 'Intervention déjà signée.' } });
-    await ouvrir();
+    const rendu = await ouvrir();
     glisser([
       [20, 20],
       [60, 40],
@@ -282,6 +284,7 @@ describe('PageSignature', () => {
     await expect.element(enregistrer()).toHaveTextContent('ENREGISTRER LA SIGNATURE');
     await expect.element(nom()).toHaveValue('Marie Curie');
     await expect.element(consentement()).toBeChecked();
+    expect(rendu.ferme()).toBe(false);
 
     d.http.sur('POST', CHEMIN, { statut: 201, corps: {} });
     await enregistrer().click();
@@ -289,5 +292,6 @@ describe('PageSignature', () => {
     const [premier, second] = envois().map((r) => d.http.corpsJson(r) as Record<string, unknown>);
     expect(second).toEqual(premier);
     expect(second.signerRole).toBe('Cliente');
+    expect(await rendu.fin).toBe(true);
   });
 });

@@ -49,7 +49,6 @@ export class _TracePainter {
     ctx.lineWidth = _TracePainter.EPAISSEUR;
     ctx.lineCap = 'round';
     ctx.lineJoin = 'round';
-    ctx.imageSmoothingEnabled = true;
     for (const trait of this.traits) {
       if (trait.length === 0) continue;
       ctx.beginPath();
@@ -63,11 +62,6 @@ export class _TracePainter {
       }
     }
     ctx.restore();
-  }
-
-  /** The strokes change in place: every rebuild repaints. */
-  doitRepeindre(): boolean {
-    return true;
   }
 }
 

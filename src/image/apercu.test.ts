@@ -278,6 +278,19 @@ describe.runIf(aDjpeg)('JPEG decoding equals libjpeg', () => {
     expect(Buffer.from(r.image.donnees as Uint8Array).equals(Buffer.from(ref.donnees))).toBe(true);
   });
 
+  it.runIf(outil('jpegtran'))(
+    'gives the same preview for the progressive recoding of a baseline file',
+    () => {
+      for (const nom of ['long-6.jpg', 'redemarrage.jpg', 'ech-32.jpg']) {
+        const progressif = new Uint8Array(
+          execFileSync('jpegtran', ['-progressive', '-copy', 'all', join(DOSSIER, nom)]),
+        );
+        expect(segments(progressif).some((s) => s.marqueur === 0xc2)).toBe(true);
+        expect(reduirePourApercu(progressif)).toEqual(reduirePourApercu(lire(nom)));
+      }
+    },
+  );
+
   it('decodes Adobe YCCK as ImageMagick converts it', () => {
     const r = formatJpeg.decoder(lire('cmyk.jpg'));
     if (!r.ok) throw new Error(r.code);
@@ -332,12 +345,14 @@ describe('PNG and GIF', () => {
         ? new Uint16Array(ref.length / 2).map((_, i) => ref.readUInt16LE(i * 2))
         : new Uint8Array(ref);
       // ImageMagick writes 16-bit raw in the host order; transparent pixels may carry any colour.
-      const obtenu = Array.from(im.donnees);
+      const obtenu = im.donnees;
       if (im.canaux === 4)
         for (let i = 0; i < obtenu.length; i += 4)
           if (obtenu[i + 3] === 0)
             [attendu[i], attendu[i + 1], attendu[i + 2]] = [obtenu[i], obtenu[i + 1], obtenu[i + 2]];
-      expect(obtenu).toEqual(Array.from(attendu));
+      expect(obtenu.length).toBe(attendu.length);
+      const ecart = obtenu.findIndex((v, i) => v !== attendu[i]);
+      expect(ecart, `premier écart à l’échantillon ${ecart}`).toBe(-1);
     },
   );
 
@@ -394,6 +409,14 @@ describe('refusals and odd files', () => {
     ['a truncated JPEG', lire('long.jpg').subarray(0, 6000)],
     ['a truncated progressive JPEG', lire('progressif.jpg').subarray(0, 700)],
     ['a truncated PNG', lire('rgb8.png').subarray(0, 200)],
+    [
+      'an arithmetic-coded JPEG',
+      (() => {
+        const o = lire('gris.jpg').slice();
+        o[segments(o).find((x) => x.marqueur === 0xc0)!.donnees.byteOffset - 3] = 0xc9; // SOF9
+        return o;
+      })(),
+    ],
     [
       'a JPEG header claiming 65535 × 65535',
       (() => {

@@ -3,7 +3,9 @@ import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
+import { reduirePourApercu } from '../isoler';
 import { autresFormats } from './autres-formats';
+import { decoder } from '.';
 import { formatPng } from './png';
 
 import type { ImageDecodee } from './types';
@@ -74,6 +76,8 @@ const cas: Cas[] = [
   { fichier: 'pnm/__fixtures__/p6.ppm', format: 'pnm', canaux: 3 },
   { fichier: 'pnm/__fixtures__/p6-16.ppm', format: 'pnm', canaux: 3, profondeur: 16, tolerance: 1 },
   { fichier: 'pnm/__fixtures__/p6-commentaires.ppm', format: 'pnm', canaux: 3 },
+  { fichier: 'pnm/__fixtures__/p7-rgba.pam', format: 'pnm', canaux: 4 },
+  { fichier: 'pnm/__fixtures__/p7-grisa16.pam', format: 'pnm', canaux: 2, profondeur: 16, tolerance: 1 },
   { fichier: 'bmp/__fixtures__/mono1.bmp', format: 'bmp', canaux: 3, palette: true },
   { fichier: 'bmp/__fixtures__/pal4.bmp', format: 'bmp', canaux: 3, palette: true },
   { fichier: 'bmp/__fixtures__/rle4.bmp', format: 'bmp', canaux: 3, palette: true },
@@ -87,6 +91,7 @@ const cas: Cas[] = [
   { fichier: 'bmp/__fixtures__/haut-bas24.bmp', format: 'bmp', canaux: 3 },
   { fichier: 'bmp/__fixtures__/core24.bmp', format: 'bmp', canaux: 3 },
   { fichier: 'bmp/__fixtures__/argb32-v5.bmp', format: 'bmp', canaux: 4 },
+  { fichier: 'bmp/__fixtures__/png-incorpore.bmp', format: 'bmp', canaux: 3 },
   { fichier: 'tga/__fixtures__/rgb24.tga', format: 'tga', canaux: 3 },
   { fichier: 'tga/__fixtures__/rgb24-droite.tga', format: 'tga', canaux: 3 },
   { fichier: 'tga/__fixtures__/rgba32.tga', format: 'tga', canaux: 4 },
@@ -124,6 +129,8 @@ const cas: Cas[] = [
   { fichier: 'tiff/__fixtures__/cmjn8.tif', format: 'tiff', canaux: 3, tolerance: 1 },
   { fichier: 'tiff/__fixtures__/orientation6.tif', format: 'tiff', canaux: 3, orientation: 6 },
   { fichier: 'tiff/__fixtures__/pages.tif', format: 'tiff', canaux: 3 },
+  { fichier: 'tiff/__fixtures__/jpeg-rgb.tif', format: 'tiff', canaux: 3 },
+  { fichier: 'tiff/__fixtures__/jpeg-gris-tuiles.tif', format: 'tiff', canaux: 1 },
   { fichier: 'ico/__fixtures__/rgba32-deux.ico', format: 'ico', canaux: 4 },
   { fichier: 'ico/__fixtures__/rgb.ico', format: 'ico', canaux: 4 },
   { fichier: 'ico/__fixtures__/masque32.ico', format: 'ico', canaux: 4 },
@@ -335,10 +342,21 @@ const malformes: CasMalforme[] = [
     alterer: (o) => remplacerEntree(o, 257, 24),
   },
   {
-    nom: 'TIFF compression JPEG',
+    nom: 'TIFF compression JPEG 2000',
+    fichier: 'tiff/__fixtures__/rgb8.tif',
+    alterer: (o) => remplacerEntree(o, 259, 34712),
+    code: 'NON_PRIS_EN_CHARGE',
+  },
+  {
+    nom: 'TIFF JPEG illisible',
     fichier: 'tiff/__fixtures__/rgb8.tif',
     alterer: (o) => remplacerEntree(o, 259, 7),
-    code: 'NON_PRIS_EN_CHARGE',
+    code: 'INVALIDE',
+  },
+  {
+    nom: 'TIFF JPEG tronqué',
+    fichier: 'tiff/__fixtures__/jpeg-ycbcr.tif',
+    alterer: (o) => o.subarray(0, 700),
   },
   { nom: 'ICO tronqué', fichier: 'ico/__fixtures__/rgba32-deux.ico', alterer: moitie },
   {
@@ -442,6 +460,66 @@ describe('autres formats : entrées malformées', () => {
           if (!format.reconnaitre(octets)) continue;
           const resultat = format.decoder(octets);
           if (!resultat.ok) expect(resultat.detail ?? '', fichier).not.toMatch(/^exception/);
+        }
+      }
+    }
+  });
+});
+
+describe('autres formats : de bout en bout', () => {
+  // Where the reference is fully transparent the preview must be white; JPEG blurs block edges, so
+  // the check is a mean over those pixels (a black or unblended background would be near 255 off).
+  it.each(
+    cas
+      .filter(
+        (c) =>
+          (c.canaux === 2 || c.canaux === 4) &&
+          lire(`${c.fichier}.rgba`).some((v, i) => i % 4 === 3 && v === 0),
+      )
+      .map((c) => c.fichier),
+  )('%s : aperçu JPEG, blanc sous les zones transparentes', (fichier) => {
+    const apercu = reduirePourApercu(lire(fichier));
+    expect(apercu).not.toBeNull();
+    const r = decoder(apercu!);
+    if (!r.ok) throw new Error(r.code);
+    expect([r.image.largeur, r.image.hauteur]).toEqual([20, 12]);
+    const reference = lire(`${fichier}.rgba`);
+    let ecart = 0;
+    let n = 0;
+    for (let i = 0; i < 20 * 12; i++) {
+      if (reference[i * 4 + 3] !== 0) continue;
+      for (let c = 0; c < 3; c++) ecart += 255 - r.image.donnees[i * 3 + c];
+      n += 3;
+    }
+    expect(ecart / n).toBeLessThan(25);
+  });
+
+  it('chaque variante donne un aperçu', () => {
+    const sansApercu = cas.filter((c) => reduirePourApercu(lire(c.fichier)) === null).map((c) => c.fichier);
+    expect(sansApercu).toEqual([]);
+  });
+
+  it.each([
+    [
+      'HEIC',
+      [0, 0, 0, 0x18, 0x66, 0x74, 0x79, 0x70, 0x68, 0x65, 0x69, 0x63, 0, 0, 0, 0, 0x6d, 0x69, 0x66, 0x31],
+    ],
+    ['texte', Array.from(new TextEncoder().encode('Bonjour, ceci n’est pas une image du tout.'))],
+    ['zéros', new Array<number>(64).fill(0)],
+  ])('%s : reconnu par aucun de ces formats', (_nom, octets) => {
+    const o = Uint8Array.from(octets);
+    expect(autresFormats.filter((f) => f.reconnaitre(o)).map((f) => f.nom)).toEqual([]);
+  });
+
+  it('chaque variante tronquée en vingt points échoue par les contrôles', () => {
+    for (const { fichier } of cas) {
+      const source = lire(fichier);
+      for (let k = 1; k < 20; k++) {
+        const octets = source.subarray(0, Math.floor((source.length * k) / 20));
+        for (const format of autresFormats) {
+          if (!format.reconnaitre(octets)) continue;
+          const r = format.decoder(octets);
+          if (!r.ok) expect(r.detail ?? '', `${fichier} à ${octets.length} octets`).not.toMatch(/^exception/);
         }
       }
     }

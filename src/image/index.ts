@@ -23,14 +23,9 @@ export function reconnaitre(octets: Uint8Array): FormatImage | null {
   return null;
 }
 
-/** Decodes any accepted format into a full raster; a failure is a result, never an exception. */
+/** Decodes any accepted format into a full raster; decoders report failures as results. */
 export function decoder(octets: Uint8Array): ResultatDecodage {
   const f = reconnaitre(octets);
   if (!f) return { ok: false, code: CodesEchecDecodage.NON_PRIS_EN_CHARGE, detail: 'format inconnu' };
-  try {
-    return f.decoder(octets);
-  } catch (e) {
-    const detail = e instanceof Error ? e.message : String(e);
-    return { ok: false, code: CodesEchecDecodage.INVALIDE, detail };
-  }
+  return f.decoder(octets);
 }

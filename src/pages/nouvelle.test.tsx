@@ -121,7 +121,7 @@ describe('PageNouvelle', () => {
     expect(d.http.corpsJson(creations()[1])).toEqual({ title: '', clientId: 'c1' });
     repondre();
     await expect.element(page.getByText('Toujours non')).toBeVisible();
-    await expect.element(creer()).toHaveAttribute('aria-disabled', 'false');
+    await expect.element(creer()).toBeEnabled();
   });
 
   it('offers only "Aucun" when the clients cannot be loaded, and says nothing', async () => {

@@ -3,7 +3,10 @@ import type { ReactNode } from 'react';
 
 import { majuscules } from './format';
 
-/** Primary button: black, full width, 52 high. Disabled (opacity 0.4) without an action or while busy. */
+/**
+ * Primary button: black, full width, 52 high. Disabled (opacity 0.4, `disabled` and `aria-disabled`) without
+ * an action or while busy; busy, it reads "EN COURS".
+ */
 export function BoutonPrincipal(p: { label: string; action?: () => void; occupe?: boolean }) {
   const occupe = p.occupe ?? false;
   const actif = !!p.action && !occupe;
@@ -12,6 +15,7 @@ export function BoutonPrincipal(p: { label: string; action?: () => void; occupe?
       type="button"
       className="k-bouton k-bouton-principal"
       disabled={!actif}
+      aria-disabled={!actif}
       aria-busy={occupe || undefined}
       onClick={actif ? p.action : undefined}
     >
@@ -23,7 +27,13 @@ export function BoutonPrincipal(p: { label: string; action?: () => void; occupe?
 /** Secondary button: white with a black border, full width, 52 high. Disabled without an action. */
 export function BoutonSecondaire(p: { label: string; action?: () => void }) {
   return (
-    <button type="button" className="k-bouton k-bouton-secondaire" disabled={!p.action} onClick={p.action}>
+    <button
+      type="button"
+      className="k-bouton k-bouton-secondaire"
+      disabled={!p.action}
+      aria-disabled={!p.action}
+      onClick={p.action}
+    >
       {majuscules(p.label)}
     </button>
   );
@@ -32,7 +42,13 @@ export function BoutonSecondaire(p: { label: string; action?: () => void }) {
 /** Small button, as wide as its label: app bars and inline actions. Disabled without an action. */
 export function BoutonPetit(p: { label: string; action?: () => void }) {
   return (
-    <button type="button" className="k-bouton k-bouton-petit" disabled={!p.action} onClick={p.action}>
+    <button
+      type="button"
+      className="k-bouton k-bouton-petit"
+      disabled={!p.action}
+      aria-disabled={!p.action}
+      onClick={p.action}
+    >
       {majuscules(p.label)}
     </button>
   );

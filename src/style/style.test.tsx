@@ -31,8 +31,11 @@ describe('buttons', () => {
     await b.click();
     expect(action).toHaveBeenCalledTimes(1);
 
+    await expect.element(b).toHaveAttribute('aria-disabled', 'false');
+
     await ecran.rerender(bouton(undefined));
     await expect.element(b).toBeDisabled();
+    await expect.element(b).toHaveAttribute('aria-disabled', 'true');
     expect(style(b.element()).opacity).toBe('0.4');
     await b.click({ force: true });
     expect(action).toHaveBeenCalledTimes(1);

@@ -26,6 +26,7 @@ cjpeg -quality 85 -progressive -sample 1x1 "$T/impair.ppm" > progressif-444.jpg
 cjpeg -quality 85 -grayscale "$T/impair.ppm" > gris.jpg
 cjpeg -quality 85 -grayscale -progressive "$T/impair.ppm" > gris-progressif.jpg
 cjpeg -quality 85 -restart 1 "$T/impair.ppm" > redemarrage.jpg
+cjpeg -quality 85 -progressive -restart 3B "$T/impair.ppm" > progressif-redemarrage.jpg
 cjpeg -quality 85 -sample 2x1 "$T/impair.ppm" > ech-422.jpg
 cjpeg -quality 85 -sample 1x2 "$T/impair.ppm" > ech-440.jpg
 cjpeg -quality 85 -sample 4x1 "$T/impair.ppm" > ech-411.jpg

@@ -29,7 +29,7 @@ function ecartMax(a: ArrayLike<number>, b: ArrayLike<number>): number {
 describe('OpenEXR', () => {
   // Written by the OpenEXR library itself (through ImageMagick); the RLE one stays raw, as the
   // library stores a chunk that would not shrink.
-  it.each(['im-none.exr', 'im-rle.exr', 'im-zips.exr', 'im-zip.exr'])(
+  it.each(['im-none.exr', 'im-rle.exr', 'im-zips.exr', 'im-zip.exr', 'im-piz.exr'])(
     '%s : demi-flottants RVB en sRGB 8 bits',
     (nom) => {
       const r = formatExr.decoder(lire(nom));
@@ -50,8 +50,36 @@ describe('OpenEXR', () => {
     expect(ecartMax(r.image.donnees, lire(`${nom}.attendu`))).toBeLessThanOrEqual(1);
   });
 
-  it('refuse PIZ proprement', () => {
-    const r = formatExr.decoder(lire('im-piz.exr'));
-    expect(r).toEqual({ ok: false, code: 'NON_PRIS_EN_CHARGE', detail: 'compression PIZ' });
+  it.each([
+    [5, 'PXR24'],
+    [6, 'B44'],
+    [8, 'DWAA'],
+  ])('refuse la compression %i (%s) proprement', (code, nom) => {
+    const octets = lire('im-none.exr');
+    // The compression attribute's one-byte value follows its name, its type and its size.
+    const texte = new TextDecoder('latin1').decode(octets);
+    octets[texte.indexOf('compression\0compression\0') + 24 + 4] = code;
+    expect(formatExr.decoder(octets)).toEqual({
+      ok: false,
+      code: 'NON_PRIS_EN_CHARGE',
+      detail: `compression ${nom}`,
+    });
+  });
+
+  it('PIZ coupé dans le flux Huffman → échec sans exception', () => {
+    const octets = lire('im-piz.exr');
+    const r = formatExr.decoder(octets.subarray(0, octets.length - 30));
+    expect(r.ok).toBe(false);
+    if (!r.ok) expect(r.detail ?? '').not.toMatch(/^exception/);
+  });
+
+  it('PIZ brouillé octet par octet : jamais d’exception (PIZ n’a pas de somme de contrôle)', () => {
+    const source = lire('im-piz.exr');
+    for (let i = 400; i < source.length; i += 7) {
+      const octets = source.slice();
+      octets[i] ^= 0xa5;
+      const r = formatExr.decoder(octets);
+      if (!r.ok) expect(r.detail ?? '').not.toMatch(/^exception/);
+    }
   });
 });

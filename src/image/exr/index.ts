@@ -1,5 +1,6 @@
 import { inflerZlib } from '../tiff/compression';
 import { OCTETS_RASTER_MAX, PIXELS_MAX } from '../types';
+import { decompresserPiz } from './piz';
 
 import type { CodeEchecDecodage, FormatImage, ImageDecodee, ResultatDecodage } from '../types';
 
@@ -16,7 +17,7 @@ const echec = (code: CodeEchecDecodage, detail: string): ResultatDecodage => ({ 
 
 const Compression = { AUCUNE: 0, RLE: 1, ZIPS: 2, ZIP: 3, PIZ: 4 } as const;
 /** Scan lines per chunk for the compressions read here. */
-const LIGNES: Readonly<Record<number, number>> = { 0: 1, 1: 1, 2: 1, 3: 16 };
+const LIGNES: Readonly<Record<number, number>> = { 0: 1, 1: 1, 2: 1, 3: 16, 4: 32 };
 const NOMS_COMPRESSION = ['NONE', 'RLE', 'ZIPS', 'ZIP', 'PIZ', 'PXR24', 'B44', 'B44A', 'DWAA', 'DWAB'];
 const TypePixel = { UINT: 0, HALF: 1, FLOAT: 2 } as const;
 /** Version flags: tiled, deep data, multi-part. */
@@ -224,9 +225,17 @@ function decoderExr(o: Uint8Array): ResultatDecodage {
     let donnees: Uint8Array | null;
     if (taille === attendu || compression === Compression.AUCUNE) donnees = taille >= attendu ? brut : null;
     else if (compression === Compression.RLE) donnees = decompresserRle(brut, attendu);
-    else donnees = inflerZlib(brut, attendu);
+    else if (compression === Compression.PIZ) {
+      const piz = canaux.map((c) => ({ largeur, lignes, mots: c.octets / 2 }));
+      donnees = decompresserPiz(brut, piz, attendu);
+    } else donnees = inflerZlib(brut, attendu);
     if (!donnees) return echec('INVALIDE', `bloc ${k} illisible`);
-    if (taille !== attendu && compression !== Compression.AUCUNE) donnees = reordonner(donnees);
+    if (
+      taille !== attendu &&
+      (compression === Compression.RLE || compression === Compression.ZIPS || compression === Compression.ZIP)
+    ) {
+      donnees = reordonner(donnees);
+    }
     const dv = new DataView(donnees.buffer, donnees.byteOffset, donnees.byteLength);
     for (let l = 0; l < lignes; l++) {
       const ligne = l * octetsLigne;
@@ -292,7 +301,7 @@ function lireCanaux(o: Uint8Array, vue: DataView, debut: number, fin: number): C
   return canaux.length > 0 ? canaux : null;
 }
 
-/** OpenEXR scan-line images (NONE, RLE, ZIPS, ZIP), half and float R, G, B, A or Y, to 8-bit sRGB. */
+/** OpenEXR scan-line images (NONE, RLE, ZIPS, ZIP, PIZ), half and float R, G, B, A or Y, to 8-bit sRGB. */
 export const formatExr: FormatImage = {
   nom: 'exr',
   reconnaitre,

@@ -224,4 +224,5 @@ function decoderGif(o: Uint8Array): ResultatDecodage {
   return echec(CodesEchecDecodage.TRONQUE, 'aucune image');
 }
 
+/** GIF as the RGBA raster of its first image on the logical screen. */
 export const formatGif: FormatImage = { nom: 'gif', reconnaitre: estGif, decoder: decoderGif };

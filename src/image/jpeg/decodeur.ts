@@ -22,10 +22,11 @@ import {
   blocAcRaffinement,
   blocDc,
   blocSequentiel,
+  dernierBloc,
   LecteurBits,
   type TableHuffman,
 } from './entropie';
-import { idctBloc } from './idct';
+import { idctBloc, idctPlat } from './idct';
 import {
   assemblerIcc,
   lireDht,
@@ -346,7 +347,9 @@ function balayageEnFlux(
             const pred = blocSequentiel(l, tdc, tac, bloc, 0, predictions[i]);
             if (pred !== pred) return echec(CodesEchecDecodage.INVALIDE, 'Huffman');
             predictions[i] = pred;
-            idctBloc(bloc, 0, q, plan.plan, by * 8 * plan.pas + (mx * h + bx) * 8, plan.pas);
+            const d = by * 8 * plan.pas + (mx * h + bx) * 8;
+            if (dernierBloc.ac) idctBloc(bloc, 0, q, plan.plan, d, plan.pas);
+            else idctPlat(bloc[0], q[0], plan.plan, d, plan.pas);
           }
         }
       }

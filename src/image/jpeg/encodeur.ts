@@ -115,13 +115,7 @@ const CODES_AC = [codesHuffman(AC_LUMINANCE), codesHuffman(AC_CHROMINANCE)];
 
 /** Number of bits of |v| (T.81 F.1.2.1, "SSSS"). */
 function categorie(v: number): number {
-  let a = v < 0 ? -v : v;
-  let n = 0;
-  while (a) {
-    n++;
-    a >>= 1;
-  }
-  return n;
+  return 32 - Math.clz32(v < 0 ? -v : v);
 }
 
 /** In-place AAN forward DCT on 64 level-shifted samples (rows then columns). */
@@ -286,7 +280,8 @@ export function encoderJpeg(
     fdct(bloc);
     for (let i = 0; i < 64; i++) {
       const z = ZIGZAG[i];
-      quant[i] = Math.round(bloc[z] * div[z]);
+      // floor(x + 1/2) without leaving integers: the coefficients stay far above −16384.
+      quant[i] = ((bloc[z] * div[z] + 16384.5) | 0) - 16384;
     }
     const dc = CODES_DC[t];
     const ac = CODES_AC[t];

@@ -183,6 +183,9 @@ export class LecteurBits {
   }
 }
 
+/** Whether the last block of `blocSequentiel` had any AC coefficient (a flat block otherwise). */
+export const dernierBloc = { ac: false };
+
 /**
  * One block of a sequential scan (T.81 F.2.2.1, F.2.2.2) into `c` (64 coefficients, natural order,
  * zeroed here). Returns the new DC predictor, or NaN when the data is not Huffman-decodable.
@@ -202,6 +205,7 @@ export function blocSequentiel(
   c[o] = v;
   const rac = ac.rapideAc;
   let k = 1;
+  let present = false;
   do {
     if (l.nb < 16) l.remplir();
     const r = rac[l.tampon >>> (32 - BITS_RAPIDES)];
@@ -211,6 +215,7 @@ export function blocSequentiel(
       l.tampon <<= s;
       l.nb -= s;
       c[o + ZZ[k++]] = r >> 8;
+      present = true;
     } else {
       const rs = l.decoder(ac);
       if (rs < 0) return NaN;
@@ -222,9 +227,11 @@ export function blocSequentiel(
       } else {
         k += run;
         c[o + ZZ[k++]] = l.etendre(s);
+        present = true;
       }
     }
   } while (k < 64);
+  dernierBloc.ac = present;
   return v;
 }
 

@@ -165,3 +165,10 @@ export function idctBloc(
     sortie[e + 4] = (t13 - t0 + ARRONDI2) >> DECALAGE2;
   }
 }
+
+/** A block with only its DC coefficient: one flat value, exactly what `idctBloc` gives for it. */
+export function idctPlat(dc: number, q0: number, sortie: Uint8ClampedArray, d: number, pas: number): void {
+  const v =
+    (((dc * q0) << PASS1_BITS) + (1 << (PASS1_BITS + 2)) + (128 << (PASS1_BITS + 3))) >> (PASS1_BITS + 3);
+  for (let r = 0; r < 8; r++) sortie.fill(v, d + r * pas, d + r * pas + 8);
+}

@@ -46,6 +46,7 @@ function u32(o: Uint8Array, p: number): number {
   return ((o[p] << 24) | (o[p + 1] << 16) | (o[p + 2] << 8) | o[p + 3]) >>> 0;
 }
 
+/** PNG 5.2 signature. */
 export function estPng(o: Uint8Array): boolean {
   return o.length >= 8 && SIGNATURE.every((v, i) => o[i] === v);
 }
@@ -214,6 +215,11 @@ function decoderPng(octets: Uint8Array): ResultatDecodage {
       if (!defiltrer(filtre, l, prec, bpp)) return echec(CodesEchecDecodage.INVALIDE, 'filtre');
       prec = l;
       const y = y0 + r * dy;
+      if (dx === 1 && profondeur === 8 && type !== 3 && !cle) {
+        // The row is already the output samples.
+        donnees.set(l, y * largeur * canaux);
+        continue;
+      }
       for (let i = 0; i < w; i++) {
         // Samples of pixel i, in the file's depth (PNG 7.2: big-endian, packed from the high bits).
         for (let c = 0; c < canauxSource; c++) {
@@ -274,4 +280,5 @@ function inflerBorne(z: Uint8Array, max: number): Uint8Array | null {
   }
 }
 
+/** PNG as a full raster: palettes expanded (and flagged), 16-bit samples kept. */
 export const formatPng: FormatImage = { nom: 'png', reconnaitre: estPng, decoder: decoderPng };

@@ -43,12 +43,69 @@ function lireEntier(l: Lecteur): number {
 }
 
 function reconnaitre(o: Uint8Array): boolean {
-  return o.length >= 3 && o[0] === 0x50 && o[1] >= 0x31 && o[1] <= 0x36 && (estBlanc(o[2]) || o[2] === 0x23);
+  return o.length >= 3 && o[0] === 0x50 && o[1] >= 0x31 && o[1] <= 0x37 && (estBlanc(o[2]) || o[2] === 0x23);
+}
+
+/**
+ * Netpbm PAM (P7): "KEY value" header lines up to ENDHDR, then a binary raster of DEPTH samples
+ * per pixel. In PAM, BLACKANDWHITE stores 1 as white, unlike PBM.
+ */
+function decoderPam(o: Uint8Array): ResultatDecodage {
+  const cles = new Map<string, string>();
+  let p = 3;
+  for (;;) {
+    let fin = p;
+    while (fin < o.length && o[fin] !== 0x0a && fin - p < 256) fin++;
+    if (fin >= o.length || o[fin] !== 0x0a) return echec('TRONQUE', 'en-tête PAM incomplet');
+    const ligne = String.fromCharCode(...o.subarray(p, fin)).trim();
+    p = fin + 1;
+    if (ligne === 'ENDHDR') break;
+    if (ligne === '' || ligne.startsWith('#')) continue;
+    const [cle, ...reste] = ligne.split(/\s+/);
+    cles.set(cle, cle === 'TUPLTYPE' ? `${cles.get(cle) ?? ''}${reste.join(' ')}` : reste.join(' '));
+  }
+  const nombre = (cle: string): number =>
+    /^\d{1,9}$/.test(cles.get(cle) ?? '') ? Number(cles.get(cle)) : -1;
+  const largeur = nombre('WIDTH');
+  const hauteur = nombre('HEIGHT');
+  const profondeurPam = nombre('DEPTH');
+  const maxval = nombre('MAXVAL');
+  if (largeur < 1 || hauteur < 1) return echec('INVALIDE', 'dimensions absentes ou nulles');
+  if (maxval < 1 || maxval > 65535) return echec('INVALIDE', 'maxval hors de 1…65535');
+  if (profondeurPam < 1 || profondeurPam > 4)
+    return echec('NON_PRIS_EN_CHARGE', `profondeur PAM ${profondeurPam}`);
+  const canaux = profondeurPam as 1 | 2 | 3 | 4;
+  const profondeur = maxval > 255 ? 16 : 8;
+  const pixels = largeur * hauteur;
+  if (pixels > PIXELS_MAX || pixels * canaux * (profondeur / 8) > OCTETS_RASTER_MAX) {
+    return echec('TROP_GRAND', `${largeur} × ${hauteur}`);
+  }
+  const echantillons = pixels * canaux;
+  if (o.length - p < echantillons * (profondeur / 8)) return echec('TRONQUE', 'trame PAM incomplète');
+  const donnees = profondeur === 16 ? new Uint16Array(echantillons) : new Uint8Array(echantillons);
+  const plein = profondeur === 16 ? 65535 : 255;
+  for (let i = 0; i < echantillons; i++) {
+    const v = profondeur === 16 ? (o[p + 2 * i] << 8) | o[p + 2 * i + 1] : o[p + i];
+    donnees[i] = v >= maxval ? plein : maxval === plein ? v : Math.round((v * plein) / maxval);
+  }
+  const image: ImageDecodee = {
+    largeur,
+    hauteur,
+    canaux,
+    profondeur,
+    donnees,
+    palette: false,
+    orientation: 1,
+    exif: null,
+    icc: null,
+  };
+  return { ok: true, image };
 }
 
 function decoderPnm(o: Uint8Array): ResultatDecodage {
   if (!reconnaitre(o)) return echec('INVALIDE', 'signature Netpbm absente');
   const type = o[1] - 0x30;
+  if (type === 7) return decoderPam(o);
   const l: Lecteur = { o, p: 2 };
   const largeur = lireEntier(l);
   const hauteur = lireEntier(l);
@@ -122,7 +179,7 @@ function decoderPnm(o: Uint8Array): ResultatDecodage {
   return { ok: true, image };
 }
 
-/** Netpbm PBM, PGM and PPM (P1 to P6), 8 or 16 bits per sample. */
+/** Netpbm PBM, PGM, PPM (P1 to P6) and PAM (P7), 8 or 16 bits per sample. */
 export const formatPnm: FormatImage = {
   nom: 'pnm',
   reconnaitre,

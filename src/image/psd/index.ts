@@ -88,6 +88,12 @@ function decoderPsd(o: Uint8Array): ResultatDecodage {
 
   // Planes of the colour (and alpha) channels, one after the other, each row `pasLigne` bytes.
   const pasLigne = mode === Mode.BITMAP ? Math.ceil(largeur / 8) : largeur * octetsEch;
+  // Raw planes, or the RLE byte-count table (two bytes per row at the least), must fit before allocating.
+  const minimum =
+    compression === 0
+      ? pasLigne * hauteur * lus
+      : hauteur * canauxFichier * (psb ? 4 : 2) + hauteur * lus * 2;
+  if (compression <= 1 && l.p + minimum > o.length) return echec('TRONQUE', 'données d’image incomplètes');
   const plans = new Uint8Array(pasLigne * hauteur * lus);
   if (compression === 0) {
     if (l.p + plans.length > o.length) return echec('TRONQUE', 'données brutes incomplètes');

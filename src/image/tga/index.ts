@@ -116,6 +116,10 @@ function decoderTga(o: Uint8Array): ResultatDecodage {
     return echec('TROP_GRAND', `${largeur} × ${hauteur}`);
   }
 
+  // A packet covers at most 128 pixels: a file too short for even that is refused before allocating.
+  const minimum = e.type >= 9 ? Math.ceil(pixels / 128) * (1 + octetsPixel) : pixels * octetsPixel;
+  if (o.length - p < minimum) return echec('TRONQUE', 'données de pixels incomplètes');
+
   // The stored pixel values, in stored order, RLE packets expanded (they may cross rows).
   const bruts = new Uint8Array(pixels * octetsPixel);
   if (e.type >= 9) {

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 
 import { Api, Moi } from '../../api';
@@ -55,9 +55,9 @@ describe('PageDetail', () => {
     const ecran = await ouvrir({});
     await expect.element(ecran.getByText('Intervention', { exact: true })).toBeVisible();
     for (const tuile of ['PHOTO', 'NOTE', 'POSITION']) {
-      await expect.element(bouton(tuile)).toHaveAttribute('aria-disabled', 'false');
+      await expect.element(bouton(tuile)).toBeEnabled();
     }
-    await expect.element(bouton('SIGNATURE')).toHaveAttribute('aria-disabled', 'true');
+    await expect.element(bouton('SIGNATURE')).toBeDisabled();
     expect(ecran.container.querySelector('.det-statut')).toBeNull();
     expect(ecran.container.querySelector('.det-meta')).toBeNull();
     expect(ecran.container.querySelector('.det-description')).toBeNull();
@@ -113,8 +113,8 @@ describe('PageDetail', () => {
     if (action) await expect.element(bouton(action)).toBeVisible();
     else expect(ecran.container.querySelector('.det-statut')).toBeNull();
     expect(ecran.getByRole('button', { name: 'PHOTO', exact: true }).query() !== null).toBe(tuiles);
-    if (tuiles)
-      await expect.element(bouton('SIGNATURE')).toHaveAttribute('aria-disabled', String(!signature));
+    if (tuiles && signature) await expect.element(bouton('SIGNATURE')).toBeEnabled();
+    if (tuiles && !signature) await expect.element(bouton('SIGNATURE')).toBeDisabled();
     // A finished intervention always shows its report block.
     expect(ecran.getByRole('region', { name: 'Rapport' }).query() !== null).toBe(status === 'TERMINEE');
   });
@@ -148,7 +148,7 @@ describe('PageDetail', () => {
     let repondre: () => void = () => {};
     d.http.sur('POST', `${CHEMIN}/status`, () => new Promise((r) => (repondre = () => r({ corps: {} }))));
     await bouton("DÉBUTER L'INTERVENTION").click();
-    await expect.element(bouton('EN COURS')).toHaveAttribute('aria-disabled', 'true');
+    await expect.element(bouton('EN COURS')).toBeDisabled();
     await bouton('EN COURS').click({ force: true });
     expect(requetes('POST', `${CHEMIN}/status`)).toHaveLength(1);
     expect(d.http.corpsJson(requetes('POST', `${CHEMIN}/status`)[0])).toEqual({ status: 'EN_COURS' });
@@ -171,7 +171,7 @@ describe('PageDetail', () => {
     });
     await bouton('CONFIRMER LA FIN').click();
     await expect.element(page.getByText('Signature requise avant la fin.')).toBeVisible();
-    await expect.element(bouton('CONFIRMER LA FIN')).toHaveAttribute('aria-disabled', 'false');
+    await expect.element(bouton('CONFIRMER LA FIN')).toBeEnabled();
     await expect.element(bouton('RETOUR')).toBeVisible();
     expect(d.http.corpsJson(requetes('POST', `${CHEMIN}/status`)[0])).toEqual({ status: 'TERMINEE' });
   });
@@ -190,7 +190,7 @@ describe('PageDetail', () => {
     expect(post[0].corps).toBeUndefined();
     await expect.element(page.getByText('VÉRIFICATION PUBLIQUE')).toBeVisible();
     await expect.element(page.getByText(`${SERVEUR}/verify/KOR-2025-0042`, { exact: true })).toBeVisible();
-    await expect.element(bouton('RÉGÉNÉRER')).toHaveAttribute('aria-disabled', 'false');
+    await expect.element(bouton('RÉGÉNÉRER')).toBeEnabled();
   });
 
   it('copies the link with a notice for 4 seconds and opens it outside the app', async () => {
@@ -260,6 +260,16 @@ describe('PageDetail', () => {
     await expect.element(bouton('NOTE')).toBeVisible();
     expect(requetes('GET', CHEMIN)).toHaveLength(1);
     expect(ecran.getByRole('alert').query()).toBeNull();
+
+    await bouton('NOTE').click();
+    await expect.element(page.getByRole('dialog')).toBeVisible();
+    await expect.element(page.getByLabelText('NOUVELLE NOTE', { exact: false })).toBeVisible();
+    d.http.sur('POST', `${CHEMIN}/notes`, { statut: 201, corps: {} });
+    await userEvent.fill(page.getByLabelText('NOUVELLE NOTE', { exact: false }), 'Solin décollé');
+    await bouton('AJOUTER LA NOTE').click();
+    // The sheet's reload action is this screen's own load.
+    await expect.poll(() => requetes('GET', CHEMIN).length).toBe(2);
+    expect(d.http.corpsJson(requetes('POST', `${CHEMIN}/notes`)[0])).toEqual({ text: 'Solin décollé' });
   });
 });
 

@@ -10,6 +10,7 @@ const CHEMIN = '/api/interventions/int-7/notes';
 
 describe('_FeuilleNote', () => {
   let d: Doubles;
+  let rendu: Awaited<ReturnType<typeof render>>;
   const recharger = vi.fn();
   const fermer = vi.fn();
   const champ = () => page.getByLabelText('Nouvelle note', { exact: false });
@@ -20,7 +21,7 @@ describe('_FeuilleNote', () => {
     d = installerDoubles();
     recharger.mockReset();
     fermer.mockReset();
-    await render(<_FeuilleNote id="int-7" recharger={recharger} fermer={fermer} />);
+    rendu = await render(<_FeuilleNote id="int-7" recharger={recharger} fermer={fermer} />);
   });
 
   it('sends the note without the spaces around it, reloads and closes', async () => {
@@ -67,5 +68,17 @@ describe('_FeuilleNote', () => {
     await expect
       .element(page.getByText('Serveur injoignable. Vérifiez le réseau et le serveur configuré.'))
       .toBeInTheDocument();
+  });
+
+  it('a note whose sheet was closed meanwhile is still stored and still reloads the detail screen', async () => {
+    let repondre = () => {};
+    d.http.sur('POST', CHEMIN, () => new Promise((r) => (repondre = () => r({ statut: 201, corps: {} }))));
+    await champ().fill('Vanne fermée');
+    await bouton().click();
+    await vi.waitFor(() => expect(envois()).toHaveLength(1));
+    await rendu.unmount();
+    repondre();
+    await vi.waitFor(() => expect(recharger).toHaveBeenCalledOnce());
+    expect(fermer).not.toHaveBeenCalled();
   });
 });

@@ -155,15 +155,16 @@ describe('_FeuillePhotos', () => {
     d.camera.photo = fichier('premiere.jpg', octets(1));
     await prendre().click();
     await vi.waitFor(() => expect(lignes()).toEqual(['… premiere.jpg']));
-    await expect.element(prendre()).toHaveAttribute('aria-disabled', 'true');
-    await expect.element(importer()).toHaveAttribute('aria-disabled', 'true');
+    await expect.element(prendre()).toBeDisabled();
+    await expect.element(importer()).toBeDisabled();
     d.camera.galerie = [fichier('jamais.jpg', octets(9))];
     await importer().click({ force: true });
     await prendre().click({ force: true });
     envoi.liberer();
     await vi.waitFor(() => expect(recharger).toHaveBeenCalledOnce());
     expect(lignes()).toEqual(['✓ premiere.jpg']);
-    await expect.element(importer()).not.toHaveAttribute('aria-disabled', 'true');
+    await expect.element(importer()).toBeEnabled();
+    await expect.element(prendre()).toBeEnabled();
 
     d.http.sur('POST', CHEMIN, { statut: 201, corps: {} });
     d.camera.galerie = [fichier('deuxieme.jpg', octets(2))];

@@ -16,6 +16,7 @@ const CONFIRMATION = '✓ Position enregistrée dans le dossier.';
 
 describe('_FeuillePosition', () => {
   let d: Doubles;
+  let rendu: Awaited<ReturnType<typeof render>>;
   const recharger = vi.fn();
   const bouton = () => page.getByRole('button', { name: /ENREGISTRER LA POSITION|EN COURS/ });
   const envois = () => d.http.requetes.filter((r) => r.url.endsWith(CHEMIN));
@@ -24,7 +25,7 @@ describe('_FeuillePosition', () => {
     d = installerDoubles();
     d.http.sur('POST', CHEMIN, { statut: 201, corps: {} });
     recharger.mockReset();
-    await render(<_FeuillePosition id="int-7" recharger={recharger} />);
+    rendu = await render(<_FeuillePosition id="int-7" recharger={recharger} />);
   });
   afterEach(() => {
     vi.useRealTimers();
@@ -186,5 +187,15 @@ describe('_FeuillePosition', () => {
     await bouton().click();
     await expect.element(page.getByText(CONFIRMATION)).toBeInTheDocument();
     expect(page.getByText(ACTIVEZ).elements()).toEqual([]);
+  });
+
+  it('a capture whose sheet was closed meanwhile is still sent, and reloads', async () => {
+    let repondre = () => {};
+    d.http.sur('POST', CHEMIN, () => new Promise((r) => (repondre = () => r({ statut: 201, corps: {} }))));
+    await bouton().click();
+    await vi.waitFor(() => expect(envois()).toHaveLength(1));
+    await rendu.unmount();
+    repondre();
+    await vi.waitFor(() => expect(recharger).toHaveBeenCalledOnce());
   });
 });

@@ -53,7 +53,7 @@ function _boutonAction(label: string, action?: () => void): ReactNode {
     <button
       type="button"
       className="det-tuile"
-      aria-disabled={!action}
+      disabled={!action}
       onClick={action}
       style={action ? undefined : { opacity: 0.3 }}
     >

@@ -9,7 +9,7 @@ convert \( "$t/rgba.pam" -resize 50% \) "$t/rgba.pam" ico:rgba32-deux.ico
 convert "$t/rgb.pam" ico:rgb.ico
 convert "$t/rgba.pam" -colors 60 -type PaletteAlpha ico:palette.ico
 convert "$t/rgba.pam" -channel A -threshold 50% +channel -colors 12 -type PaletteAlpha ico:palette16.ico
-convert "$t/rgba.pam" png:"$t/e.png"
+convert "$t/rgba.pam" png32:"$t/e.png"
 convert "rgba32-deux.ico[1]" -depth 8 rgba:rgba32-deux.ico.rgba
 for f in rgb palette palette16; do convert "$f.ico" -depth 8 rgba:"$f.ico.rgba"; done
 python3 derives.py "$t"

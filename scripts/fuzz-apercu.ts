@@ -1,0 +1,210 @@
+/**
+ * Fuzz run of the preview: the test images of every format, mutated (bit flips, random bytes, truncation, sizes
+ * inflated in the headers, segment and chunk lengths changed), go through the preview without its
+ * final catch. Each input must end without an exception, within a time bound, and without the
+ * process's peak memory passing the guard. Deterministic for a given seed.
+ *
+ *   npm run fuzz:apercu [-- --nombre 2000 --secondes 60 --graine 1]
+ */
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, relative } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+import { OCTETS_RASTER_MAX } from '../src/image/types';
+import { reduireSansFilet } from '../src/isoler';
+
+const IMAGE = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'image');
+/** What the fixture folders hold beside the images: expected pixels and the scripts that made them. */
+const PAS_IMAGE = /\.(rgba|attendu|py|sh|md|txt|json)$/;
+
+/** The test images of every format: the files of each `__fixtures__` folder under src/image. */
+function fichiersImages(dossier: string): string[] {
+  const liste: string[] = [];
+  for (const e of readdirSync(dossier, { withFileTypes: true })) {
+    const chemin = join(dossier, e.name);
+    if (e.isDirectory()) liste.push(...fichiersImages(chemin));
+    else if (dossier.endsWith('__fixtures__') && !PAS_IMAGE.test(e.name)) liste.push(chemin);
+  }
+  return liste.sort();
+}
+
+export interface OptionsFuzz {
+  nombre: number;
+  secondes: number;
+  graine: number;
+  /** Time bound of one input. */
+  borneMs: number;
+  /** Seeds larger than this are left out (the short run stays short). */
+  tailleMaxGraine?: number;
+}
+
+export interface Defaut {
+  graine: string;
+  mutation: string;
+  raison: string;
+}
+
+export interface RapportFuzz {
+  essais: number;
+  apercus: number;
+  defauts: Defaut[];
+  picMio: number;
+}
+
+/** xorshift32: a small deterministic generator. */
+function generateur(graine: number): () => number {
+  let x = graine >>> 0 || 1;
+  return () => {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    return x / 4294967296;
+  };
+}
+
+type Mutation = (o: Uint8Array, h: () => number) => Uint8Array;
+
+const entier = (h: () => number, n: number): number => Math.floor(h() * n);
+
+/** Offsets of the width/height fields of the header of each format. */
+function champsTaille(o: Uint8Array): [number, number][] {
+  const champs: [number, number][] = [];
+  if (o[0] === 0xff && o[1] === 0xd8) {
+    for (let p = 2; p + 4 < o.length && o[p] === 0xff;) {
+      const m = o[p + 1];
+      if (m >= 0xc0 && m <= 0xc2) champs.push([p + 5, 2], [p + 7, 2]);
+      if (m === 0xda) break;
+      p += 2 + ((o[p + 2] << 8) | o[p + 3]);
+    }
+  } else if (o[0] === 0x89 && o[1] === 0x50) champs.push([16, 4], [20, 4]);
+  else if (o[0] === 0x47 && o[1] === 0x49) {
+    champs.push([6, 2], [8, 2]);
+    const i = o.indexOf(0x2c, 13);
+    if (i > 0) champs.push([i + 5, 2], [i + 7, 2]);
+  }
+  return champs;
+}
+
+/** Offsets of segment (JPEG) or chunk (PNG) lengths. */
+function champsLongueur(o: Uint8Array): [number, number][] {
+  const champs: [number, number][] = [];
+  if (o[0] === 0xff && o[1] === 0xd8) {
+    for (let p = 2; p + 4 < o.length && o[p] === 0xff;) {
+      champs.push([p + 2, 2]);
+      if (o[p + 1] === 0xda) break;
+      p += 2 + ((o[p + 2] << 8) | o[p + 3]);
+    }
+  } else if (o[0] === 0x89 && o[1] === 0x50) {
+    for (let p = 8; p + 8 <= o.length;) {
+      champs.push([p, 4]);
+      p += 12 + (((o[p] << 24) | (o[p + 1] << 16) | (o[p + 2] << 8) | o[p + 3]) >>> 0);
+    }
+  }
+  return champs;
+}
+
+function ecrireChamp(o: Uint8Array, [p, n]: [number, number], v: number, grosBoutiste: boolean): void {
+  for (let i = 0; i < n; i++) {
+    const octet = grosBoutiste ? (v >>> (8 * (n - 1 - i))) & 0xff : (v >>> (8 * i)) & 0xff;
+    if (p + i < o.length) o[p + i] = octet;
+  }
+}
+
+const MUTATIONS: Record<string, Mutation> = {
+  bits: (o, h) => {
+    const c = o.slice();
+    const n = 1 + entier(h, 8);
+    for (let i = 0; i < n; i++) c[entier(h, c.length)] ^= 1 << entier(h, 8);
+    return c;
+  },
+  octets: (o, h) => {
+    const c = o.slice();
+    const n = 1 + entier(h, 16);
+    const debut = entier(h, c.length);
+    for (let i = 0; i < n && debut + i < c.length; i++) c[debut + i] = entier(h, 256);
+    return c;
+  },
+  troncature: (o, h) => o.slice(0, entier(h, o.length)),
+  taille: (o, h) => {
+    const c = o.slice();
+    const champs = champsTaille(c);
+    if (champs.length === 0) return c;
+    const champ = champs[entier(h, champs.length)];
+    const valeurs = [0, 1, 0xffff, 0x7fff, 30000, 8000, 0xffffffff, 0x10000];
+    ecrireChamp(c, champ, valeurs[entier(h, valeurs.length)], !(c[0] === 0x47));
+    return c;
+  },
+  longueur: (o, h) => {
+    const c = o.slice();
+    const champs = champsLongueur(c);
+    if (champs.length === 0) return c;
+    const champ = champs[entier(h, champs.length)];
+    const valeurs = [0, 1, 2, 3, 0xffff, 0x7fffffff, entier(h, 300)];
+    ecrireChamp(c, champ, valeurs[entier(h, valeurs.length)], true);
+    return c;
+  },
+  repetition: (o, h) => {
+    const debut = entier(h, o.length);
+    const n = 1 + entier(h, 512);
+    const bloc = o.subarray(debut, debut + n);
+    const p = entier(h, o.length);
+    return new Uint8Array([...o.subarray(0, p), ...bloc, ...o.subarray(p)]);
+  },
+};
+
+/** Runs the fuzz; stops at `nombre` inputs or `secondes`, whichever comes first. */
+export function fuzzer(options: OptionsFuzz): RapportFuzz {
+  const graines = fichiersImages(IMAGE)
+    .map((f) => ({ nom: relative(IMAGE, f), octets: new Uint8Array(readFileSync(f)) }))
+    .filter((g) => g.octets.length <= (options.tailleMaxGraine ?? Infinity));
+  const h = generateur(options.graine);
+  const noms = Object.keys(MUTATIONS);
+  const fin = performance.now() + options.secondes * 1000;
+  // The peak may grow by what one decoder is allowed to hold (a raster and its inflated data).
+  const limiteKo = process.resourceUsage().maxRSS + (3 * OCTETS_RASTER_MAX) / 1024;
+  const rapport: RapportFuzz = { essais: 0, apercus: 0, defauts: [], picMio: 0 };
+  while (rapport.essais < options.nombre && performance.now() < fin) {
+    const g = graines[entier(h, graines.length)];
+    const mutation = noms[entier(h, noms.length)];
+    let entree = MUTATIONS[mutation](g.octets, h);
+    if (h() < 0.2) entree = MUTATIONS[noms[entier(h, noms.length)]](entree, h);
+    rapport.essais++;
+    const t0 = performance.now();
+    try {
+      if (reduireSansFilet(entree)) rapport.apercus++;
+    } catch (e) {
+      rapport.defauts.push({
+        graine: g.nom,
+        mutation,
+        raison: `exception : ${e instanceof Error ? e.stack : String(e)}`,
+      });
+    }
+    const ms = performance.now() - t0;
+    if (ms > options.borneMs)
+      rapport.defauts.push({ graine: g.nom, mutation, raison: `${ms.toFixed(0)} ms` });
+    const pic = process.resourceUsage().maxRSS;
+    if (pic > limiteKo)
+      rapport.defauts.push({ graine: g.nom, mutation, raison: `pic mémoire ${(pic / 1024).toFixed(0)} Mio` });
+  }
+  rapport.picMio = Math.round(process.resourceUsage().maxRSS / 1024);
+  return rapport;
+}
+
+function argument(nom: string, defaut: number): number {
+  const i = process.argv.indexOf(`--${nom}`);
+  return i > 0 ? Number(process.argv[i + 1]) : defaut;
+}
+
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  const r = fuzzer({
+    nombre: argument('nombre', 3000),
+    secondes: argument('secondes', 120),
+    graine: argument('graine', Date.now() & 0xffff),
+    borneMs: argument('borne', 3000),
+  });
+  for (const d of r.defauts.slice(0, 20)) console.log(`${d.graine} / ${d.mutation} : ${d.raison}`);
+  console.log(`essais ${r.essais}, aperçus ${r.apercus}, défauts ${r.defauts.length}, pic ${r.picMio} Mio`);
+  process.exitCode = r.defauts.length ? 1 : 0;
+}

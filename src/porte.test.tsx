@@ -1,0 +1,115 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { page } from 'vitest/browser';
+import { render } from 'vitest-browser-react';
+
+import { Api } from './api';
+import { KorvaneApp, MESSAGE_PORTE_INATTENDU } from './porte';
+import { Session } from './session';
+import { demarrerPropre, entete, profil } from './test/comptes';
+import type { Doubles } from './test/doubles';
+
+let d: Doubles;
+beforeEach(() => {
+  d = demarrerPropre();
+  d.http.sur('GET', '/api/interventions', { corps: { items: [] } });
+});
+
+const connexion = () => page.getByRole('heading', { name: 'Connexion' });
+const ecrans = () => document.querySelectorAll('.k-ecran');
+
+/** The one page left once the gate has decided, and whether it slid in. */
+async function apresPorte() {
+  await expect.poll(() => document.querySelector('.k-porte')).toBeNull();
+  expect(ecrans()).toHaveLength(1);
+  return ecrans()[0];
+}
+
+describe('Porte', () => {
+  it('shows "Korvane" alone on a white page at once', async () => {
+    d.stockage.valeurs.set('jeton', 'jeton-1');
+    d.http.sur('GET', '/api/auth/me', () => new Promise(() => {}));
+    await render(<KorvaneApp />);
+    const porte = document.querySelector('.k-porte')!;
+    expect(porte.textContent).toBe('Korvane');
+    expect(porte.querySelectorAll('button, a, input')).toHaveLength(0);
+    expect(getComputedStyle(porte).backgroundColor).toBe('rgb(255, 255, 255)');
+  });
+
+  it('first start: the login screen, no request', async () => {
+    await render(<KorvaneApp />);
+    await expect.element(connexion()).toBeVisible();
+    const ecran = await apresPorte();
+    expect(ecran.classList.contains('k-ecran-entree')).toBe(false);
+    await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+    expect(d.http.requetes).toEqual([]);
+  });
+
+  it('stored token refused (401): forgets it and shows the login screen without a message', async () => {
+    d.stockage.valeurs.set('jeton', 'jeton-1');
+    d.http.sur('GET', '/api/auth/me', { statut: 401, corps: { error: 'Session expirée' } });
+    await render(<KorvaneApp />);
+    await expect.element(connexion()).toBeVisible();
+    await apresPorte();
+    await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+    expect(entete(d.http.requetes[0], 'Cookie')).toBe('korvane_session=jeton-1');
+    expect(Session.jeton).toBeNull();
+    expect(d.stockage.valeurs.has('jeton')).toBe(false);
+  });
+
+  it.each([
+    [
+      'no network',
+      () => 'injoignable' as const,
+      'Serveur injoignable. Vérifiez le réseau et le serveur configuré.',
+    ],
+    ['a refusal', () => ({ statut: 503, corps: { error: 'Maintenance en cours' } }), 'Maintenance en cours'],
+    ['a profile of the wrong shape', () => ({ corps: { user: 'Jeanne' } }), 'Réponse du serveur inattendue.'],
+  ])('%s: the login screen with the message, the token kept', async (_cas, reponse, message) => {
+    d.stockage.valeurs.set('jeton', 'jeton-1');
+    d.http.sur('GET', '/api/auth/me', reponse);
+    await render(<KorvaneApp />);
+    await expect.element(page.getByRole('alert')).toHaveTextContent(message);
+    await apresPorte();
+    expect(d.stockage.valeurs.get('jeton')).toBe('jeton-1');
+    expect(Session.jeton).toBe('jeton-1');
+  });
+
+  it('a failure of another kind still ends on the login screen with a message', async () => {
+    d.stockage.valeurs.set('jeton', 'jeton-1');
+    vi.spyOn(Api, 'moi').mockRejectedValueOnce(new TypeError('boom'));
+    await render(<KorvaneApp />);
+    await expect.element(page.getByRole('alert')).toHaveTextContent(MESSAGE_PORTE_INATTENDU);
+    await apresPorte();
+  });
+
+  it.each([
+    [true, 'Bienvenue, Jeanne'],
+    [false, 'Korvane'],
+  ])('profile with onboarding %s: that screen, without a slide', async (onboarding, titre) => {
+    d.stockage.valeurs.set('jeton', 'jeton-1');
+    d.http.sur('GET', '/api/auth/me', { corps: profil({ nom: 'Jeanne', onboarding }) });
+    await render(<KorvaneApp />);
+    await expect.element(page.getByRole('heading', { name: titre, exact: true })).toBeVisible();
+    const ecran = await apresPorte();
+    expect(ecran.classList.contains('k-ecran-entree')).toBe(false);
+    if (!onboarding) await expect.element(page.getByRole('button', { name: 'RÉGLAGES' })).toBeVisible();
+    expect(Api.moiCourant?.nom).toBe('Jeanne');
+  });
+
+  it('shows the restored server in the login server field', async () => {
+    d.stockage.valeurs.set('serveur', 'http://192.168.1.20:8080');
+    await render(<KorvaneApp />);
+    await page.getByRole('button', { name: 'SERVEUR', exact: true }).click();
+    await expect
+      .element(page.getByLabelText('URL DU SERVEUR KORVANE', { exact: true }))
+      .toHaveValue('http://192.168.1.20:8080');
+  });
+
+  it('with storage out of order: signed out on the default server, no request', async () => {
+    d.stockage.etat.enPanne = true;
+    await render(<KorvaneApp />);
+    await expect.element(connexion()).toBeVisible();
+    expect(d.http.requetes).toEqual([]);
+    expect(Session.serveur).toBe(Session.serveurParDefaut);
+  });
+});
