@@ -133,6 +133,12 @@ test('lot de photos, aperçus, visionneuse, rapport et vérification publique', 
     await capture('verification-publique', verification);
     await verification.close();
   });
+
+  await test.step('« Régénérer » publie une nouvelle version', async () => {
+    await ecran(page).getByRole('button', { name: 'RÉGÉNÉRER' }).click();
+    await expect(ecran(page).getByText(/^Version 2, généré le /)).toBeVisible();
+    await expect(ecran(page).getByText(lien, { exact: true })).toBeVisible();
+  });
 });
 
 // The viewer's content is sized for a dialog 16 px from the screen edges (calc(100dvh - 34px) in
