@@ -270,6 +270,14 @@ describe('TitreSection and LigneErreur', () => {
     expect(Math.abs(titre.getBoundingClientRect().bottom - fin.getBoundingClientRect().bottom)).toBeLessThan(
       4,
     );
+    const t = style(titre);
+    expect([t.color, t.fontSize, t.fontWeight, t.letterSpacing, t.fontFamily.endsWith('monospace')]).toEqual([
+      'rgb(0, 0, 0)',
+      '12px',
+      '500',
+      '1.4px',
+      true,
+    ]);
     const bloc = style(titre.parentElement!);
     expect([bloc.borderTopWidth, bloc.paddingTop, bloc.marginTop, bloc.marginBottom]).toEqual([
       '1px',
