@@ -6,6 +6,7 @@ import { formatPsd } from './psd';
 import { formatPvr } from './pvr';
 import { formatTga } from './tga';
 import { formatTiff } from './tiff';
+import { formatWebp } from './webp';
 
 import type { FormatImage } from './types';
 
@@ -14,6 +15,7 @@ import type { FormatImage } from './types';
  * TGA has no signature and is recognised from header plausibility alone: it stays last.
  */
 export const autresFormats: readonly FormatImage[] = [
+  formatWebp,
   formatTiff,
   formatPsd,
   formatExr,

@@ -5,6 +5,8 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { formatWebp } from '.';
+import { reduirePourApercu } from '../../isoler';
+import { decoder as decoderImage } from '../index';
 
 import type { ImageDecodee, ResultatDecodage } from '../types';
 
@@ -358,5 +360,21 @@ describe('WebP', () => {
         }
       }
     });
+  });
+});
+
+describe('WebP preview', () => {
+  it('turns the picture upright, keeps the profile and whitens transparent areas', () => {
+    const apercu = reduirePourApercu(lire('exif-icc.webp'));
+    expect(apercu).not.toBeNull();
+    const jpeg = decoderImage(apercu!);
+    if (!jpeg.ok) throw new Error(jpeg.code);
+    expect([jpeg.image.largeur, jpeg.image.hauteur, jpeg.image.orientation]).toEqual([30, 40, 1]);
+    expect(jpeg.image.icc?.length).toBe(564);
+
+    const transparent = decoderImage(reduirePourApercu(lire('anim-decalee.webp'))!);
+    if (!transparent.ok) throw new Error(transparent.code);
+    // The canvas corner lies outside the partial first frame: transparent, hence white.
+    expect(Array.from(transparent.image.donnees.subarray(0, 3)).every((v) => v >= 250)).toBe(true);
   });
 });
