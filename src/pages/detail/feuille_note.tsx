@@ -1,18 +1,12 @@
 import { useState } from 'react';
-import type { CSSProperties } from 'react';
 
 import { Api, ApiException } from '../../api';
 import { useEstAffiche } from '../../plateforme/navigation';
 import { BoutonPrincipal, ChampTexte, LigneErreur } from '../../style';
+import { _styleFeuille as _s } from './feuille';
 
 /** Shown when the failure is not the server's: the sheet never stays silent or busy. */
 const _MESSAGE_IMPREVU = 'Une erreur inattendue est survenue, réessayez.';
-
-/** Spacing of the capture sheets; colours and type come from the kit's classes. */
-const _s = {
-  feuille: { padding: '20px 20px 24px', display: 'flex', flexDirection: 'column' },
-  bouton: { marginTop: 16 },
-} satisfies Record<string, CSSProperties>;
 
 /** The "Note" sheet: one written note, sent on "Ajouter la note"; the sheet closes once it is stored. */
 export const _FeuilleNote = function FeuilleNote(p: {
