@@ -6,7 +6,7 @@ import { plateforme } from '../../plateforme';
 import type { FichierChoisi } from '../../plateforme/camera/types';
 import { useEstAffiche } from '../../plateforme/navigation';
 import { BoutonPrincipal, BoutonSecondaire, Legende } from '../../style';
-import { _styleFeuille } from './feuille';
+import { _styleFeuille } from './capture';
 
 const _EXPLICATION =
   "L'original est conservé tel quel et son empreinte SHA-256 est calculée sur le serveur. Une version allégée est créée pour l'affichage.";

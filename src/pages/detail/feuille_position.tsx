@@ -6,7 +6,7 @@ import { plateforme } from '../../plateforme';
 import { ErreurPlateforme } from '../../plateforme/erreurs';
 import { useEstAffiche } from '../../plateforme/navigation';
 import { BoutonPrincipal, Legende, LigneErreur } from '../../style';
-import { _styleFeuille } from './feuille';
+import { _styleFeuille } from './capture';
 
 const MESSAGE_LOCALISATION_DESACTIVEE = "Activez la localisation de l'appareil.";
 const MESSAGE_AUTORISATION_REFUSEE =
