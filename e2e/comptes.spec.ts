@@ -20,7 +20,7 @@ test('premier démarrage : l’écran de connexion sans message et aucune requê
   await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
   await expect(c.email).toBeVisible();
   await expect(page.getByRole('alert')).toHaveCount(0);
-  await expect(page.getByText('SERVEUR', { exact: true })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'SERVEUR', exact: true })).toBeVisible();
   await capture('connexion');
   expect(pont.nombre).toBe(0);
   expect(autres).toEqual([]);
@@ -32,11 +32,12 @@ test('mauvais mot de passe : le message du serveur, puis la connexion', async ({
   const c = champsConnexion(page);
   await c.email.fill(`  ${e.comptes.technicien.email.toUpperCase()} `);
   await c.motDePasse.fill('pas-le-bon-mot-de-passe');
-  await c.bouton.click();
+  // A double tap sends one sign-in: the second finds the button busy.
+  await c.bouton.dblclick();
   await expect(page.getByRole('alert')).toHaveText('E-mail ou mot de passe incorrect.');
   await expect(c.bouton).toBeEnabled();
   await capture('mauvais-mot-de-passe');
-  expect(pont.nombre).toBe(1);
+  expect(pont.requetes).toEqual(['POST /api/auth/login']);
 
   await c.motDePasse.fill(e.comptes.technicien.motDePasse);
   await c.bouton.click();

@@ -57,6 +57,8 @@ function fabriquerFichiers(dossier: string): EtatE2e['fichiers'] {
 }
 
 export default async function installation(): Promise<() => Promise<void>> {
+  // The screenshots of this run only: a screen no longer visited leaves no stale picture behind.
+  rmSync(join(RACINE, 'captures', 'e2e'), { recursive: true, force: true });
   const temp = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
   const donnees = join(temp, 'donnees');
   const dist = join(temp, 'dist');

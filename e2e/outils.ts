@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
+import { Client } from '../serveur/outils-test';
 import { CHEMIN_PONT } from '../src/plateforme/http/pont';
 import { etat } from './etat';
 import type { EtatE2e } from './etat';
@@ -51,13 +52,28 @@ export const test = base.extend<Outils>({
 
 export { expect };
 
-/** Counts the requests the app hands to the preview's bridge (every request it makes to a server). */
-export function compterPont(page: Page): { readonly nombre: number } {
-  const compte = { nombre: 0 };
+/**
+ * Records the requests the app hands to the preview's bridge (every request it makes to a server):
+ * their number, and each one's method and path as the envelope names them.
+ */
+export function compterPont(page: Page): { readonly nombre: number; readonly requetes: string[] } {
+  const requetes: string[] = [];
   page.on('request', (r) => {
-    if (new URL(r.url()).pathname === CHEMIN_PONT) compte.nombre++;
+    if (new URL(r.url()).pathname !== CHEMIN_PONT) return;
+    let enveloppe: { methode?: string; url?: string } = {};
+    try {
+      enveloppe = (r.postDataJSON() as typeof enveloppe | null) ?? {};
+    } catch {
+      // not an envelope: counted all the same
+    }
+    requetes.push(`${enveloppe.methode ?? '?'} ${enveloppe.url ? new URL(enveloppe.url).pathname : '?'}`);
   });
-  return compte;
+  return {
+    get nombre() {
+      return requetes.length;
+    },
+    requetes,
+  };
 }
 
 /** The login screen's e-mail and password fields. */
@@ -83,4 +99,50 @@ export async function seConnecter(page: Page, compte: { email: string; motDePass
 /** The intervention list's row for a title (a row is one button). */
 export function ligne(page: Page, titre: string) {
   return page.getByRole('button').filter({ hasText: titre });
+}
+
+/** The screen on top of the stack (the ones below stay in the page, hidden from assistive technology). */
+export function ecran(page: Page) {
+  return page.locator('.k-ecran:not([aria-hidden])').last();
+}
+
+/**
+ * Prepares an intervention straight through the server's API (faster than the screens, which other
+ * journeys cover), optionally started; the journey then opens it from the list.
+ */
+export async function preparerIntervention(
+  e: EtatE2e,
+  p: { titre: string; debutee?: boolean },
+): Promise<{ id: string; reference: string }> {
+  const client = new Client(e.serveur);
+  const c = e.comptes.technicien;
+  const connexion = await client.connecter(c.email, c.motDePasse);
+  if (connexion.statut !== 200) throw new Error(`connexion refusée : ${connexion.statut}`);
+  const creation = await client.post('/api/interventions', {
+    title: p.titre,
+    clientName: 'Copropriété Le Belvédère',
+  });
+  const fiche = creation.json as { id?: string; reference?: string };
+  if (creation.statut >= 300 || !fiche.id || !fiche.reference)
+    throw new Error(`création refusée : ${creation.statut}`);
+  if (p.debutee) {
+    const r = await client.post(`/api/interventions/${fiche.id}/status`, { status: 'EN_COURS' });
+    if (r.statut >= 300) throw new Error(`début refusé : ${r.statut}`);
+  }
+  return { id: fiche.id, reference: fiche.reference };
+}
+
+/** Closes the sheet or dialog on top by a tap on the veil above it. */
+export async function toucherLeVoile(page: Page): Promise<void> {
+  await page
+    .locator('.k-voile')
+    .last()
+    .click({ position: { x: 8, y: 8 } });
+  await expect(page.locator('.k-superposition')).toHaveCount(0);
+}
+
+/** Opens an intervention of the list by its title. */
+export async function ouvrir(page: Page, titre: string): Promise<void> {
+  await ligne(page, titre).click();
+  await expect(ecran(page).getByRole('heading', { name: titre })).toBeVisible();
 }

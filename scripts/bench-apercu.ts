@@ -1,9 +1,11 @@
 /**
  * Benchmark of one preview job: a 4032 × 3024 photo-like JPEG (EXIF orientation 6, 4:2:0, quality
  * 92) to a 1200 × 1600 JPEG at quality 82, by our `reduirePourApercu`, by sharp (libvips, native)
- * and by jimp (pure JS). Each run is a fresh Node process, as a fresh worker is per photo: its time
- * is the job alone (bytes in memory to bytes out, JIT warm-up included), its memory the whole
- * process's peak resident set. Prints medians; the last three lines are for scripts to read.
+ * and by jimp (pure JS). Each run is a fresh Node process, as a fresh worker is per photo. Two
+ * times are taken: the job alone (bytes in memory to bytes out, JIT warm-up included) and the whole
+ * process (start, loading of the library, reading, job); the ratios of the last lines compare whole
+ * processes. Memory is the whole process's peak resident set. Prints medians; the last three lines
+ * are for scripts to read.
  *
  *   npm run bench:apercu [-- --runs 7]
  */
@@ -144,8 +146,12 @@ async function main(): Promise<void> {
           )} ms  pic RSS ${med[nom].rss.toFixed(0)} Mio (médiane), ${med[nom].pic.toFixed(0)} Mio (max)  sortie ${m[0].octets} octets`,
       );
     }
-    console.log(`ratio korvane/sharp: ${(med.korvane.ms / med.sharp.ms).toFixed(2)}`);
-    console.log(`ratio korvane/jimp: ${(med.korvane.ms / med.jimp.ms).toFixed(2)}`);
+    console.log(
+      `tâche seule : korvane/sharp ${(med.korvane.ms / med.sharp.ms).toFixed(2)}, korvane/jimp ${(med.korvane.ms / med.jimp.ms).toFixed(2)}`,
+    );
+    // The ratios compare whole processes (start, loading, job), as a worker started per photo costs.
+    console.log(`ratio korvane/sharp: ${(med.korvane.mur / med.sharp.mur).toFixed(2)}`);
+    console.log(`ratio korvane/jimp: ${(med.korvane.mur / med.jimp.mur).toFixed(2)}`);
     console.log(`pic mémoire korvane: ${Math.ceil(med.korvane.pic)} Mio`);
   } finally {
     rmSync(dossier, { recursive: true, force: true });

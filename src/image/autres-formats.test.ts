@@ -91,6 +91,7 @@ const cas: Cas[] = [
   { fichier: 'bmp/__fixtures__/haut-bas24.bmp', format: 'bmp', canaux: 3 },
   { fichier: 'bmp/__fixtures__/core24.bmp', format: 'bmp', canaux: 3 },
   { fichier: 'bmp/__fixtures__/argb32-v5.bmp', format: 'bmp', canaux: 4 },
+  { fichier: 'bmp/__fixtures__/png-incorpore.bmp', format: 'bmp', canaux: 3 },
   { fichier: 'tga/__fixtures__/rgb24.tga', format: 'tga', canaux: 3 },
   { fichier: 'tga/__fixtures__/rgb24-droite.tga', format: 'tga', canaux: 3 },
   { fichier: 'tga/__fixtures__/rgba32.tga', format: 'tga', canaux: 4 },
@@ -128,6 +129,8 @@ const cas: Cas[] = [
   { fichier: 'tiff/__fixtures__/cmjn8.tif', format: 'tiff', canaux: 3, tolerance: 1 },
   { fichier: 'tiff/__fixtures__/orientation6.tif', format: 'tiff', canaux: 3, orientation: 6 },
   { fichier: 'tiff/__fixtures__/pages.tif', format: 'tiff', canaux: 3 },
+  { fichier: 'tiff/__fixtures__/jpeg-rgb.tif', format: 'tiff', canaux: 3 },
+  { fichier: 'tiff/__fixtures__/jpeg-gris-tuiles.tif', format: 'tiff', canaux: 1 },
   { fichier: 'ico/__fixtures__/rgba32-deux.ico', format: 'ico', canaux: 4 },
   { fichier: 'ico/__fixtures__/rgb.ico', format: 'ico', canaux: 4 },
   { fichier: 'ico/__fixtures__/masque32.ico', format: 'ico', canaux: 4 },
@@ -159,7 +162,7 @@ describe('autres formats : chaque variante contre le décodage d’ImageMagick',
   // An icon's PNG entry (its second, from byte 342) goes through the codec's PNG decoder, once that reads PNG.
   it.runIf(formatPng.reconnaitre(lire('ico/__fixtures__/png.ico').subarray(342)))(
     'ico/__fixtures__/png.ico (entrée PNG)',
-    () => verifier({ fichier: 'ico/__fixtures__/png.ico', format: 'ico', canaux: 4, palette: true }),
+    () => verifier({ fichier: 'ico/__fixtures__/png.ico', format: 'ico', canaux: 4 }),
   );
 });
 
@@ -339,10 +342,21 @@ const malformes: CasMalforme[] = [
     alterer: (o) => remplacerEntree(o, 257, 24),
   },
   {
-    nom: 'TIFF compression JPEG',
+    nom: 'TIFF compression JPEG 2000',
+    fichier: 'tiff/__fixtures__/rgb8.tif',
+    alterer: (o) => remplacerEntree(o, 259, 34712),
+    code: 'NON_PRIS_EN_CHARGE',
+  },
+  {
+    nom: 'TIFF JPEG illisible',
     fichier: 'tiff/__fixtures__/rgb8.tif',
     alterer: (o) => remplacerEntree(o, 259, 7),
-    code: 'NON_PRIS_EN_CHARGE',
+    code: 'INVALIDE',
+  },
+  {
+    nom: 'TIFF JPEG tronqué',
+    fichier: 'tiff/__fixtures__/jpeg-ycbcr.tif',
+    alterer: (o) => o.subarray(0, 700),
   },
   { nom: 'ICO tronqué', fichier: 'ico/__fixtures__/rgba32-deux.ico', alterer: moitie },
   {

@@ -1,3 +1,5 @@
+import { formatJpeg } from '../jpeg';
+import { formatPng } from '../png';
 import { OCTETS_RASTER_MAX, PIXELS_MAX } from '../types';
 
 import type { CodeEchecDecodage, ImageDecodee, ResultatDecodage } from '../types';
@@ -8,7 +10,7 @@ import type { CodeEchecDecodage, ImageDecodee, ResultatDecodage } from '../types
 
 const echec = (code: CodeEchecDecodage, detail: string): ResultatDecodage => ({ ok: false, code, detail });
 
-const Compression = { RGB: 0, RLE8: 1, RLE4: 2, BITFIELDS: 3, ALPHABITFIELDS: 6 } as const;
+const Compression = { RGB: 0, RLE8: 1, RLE4: 2, BITFIELDS: 3, JPEG: 4, PNG: 5, ALPHABITFIELDS: 6 } as const;
 
 /** 'MBED': the V5 header points at an ICC profile inside the file. */
 const PROFIL_INCORPORE = 0x4d424544;
@@ -73,6 +75,18 @@ export function decoderDib(o: Uint8Array, debut: number, cadre: CadreDib): Resul
   let hauteur = Math.abs(hauteurStockee);
   if (cadre.icone) hauteur = Math.floor(hauteur / 2);
   if (largeur < 1 || hauteur < 1) return echec('INVALIDE', 'dimensions nulles ou négatives');
+  // BI_JPEG / BI_PNG: the pixel array is a whole JPEG or PNG file (printer bitmaps, some icons).
+  if (
+    (compression === Compression.JPEG || compression === Compression.PNG) &&
+    cadre.decalagePixels !== null &&
+    !noyau
+  ) {
+    const incorpore = o.subarray(Math.min(cadre.decalagePixels, o.length));
+    const format = compression === Compression.PNG ? formatPng : formatJpeg;
+    return format.reconnaitre(incorpore)
+      ? format.decoder(incorpore)
+      : echec('INVALIDE', 'image incorporée illisible');
+  }
   if (![1, 2, 4, 8, 16, 24, 32].includes(bits)) return echec('INVALIDE', `${bits} bits par pixel`);
   const rle = compression === Compression.RLE8 || compression === Compression.RLE4;
   if (compression === Compression.RLE8 && bits !== 8) return echec('INVALIDE', 'RLE8 hors 8 bits');

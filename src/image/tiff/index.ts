@@ -1,3 +1,4 @@
+import { formatJpeg } from '../jpeg';
 import { OCTETS_RASTER_MAX, PIXELS_MAX } from '../types';
 import { decompresserLzw, decompresserPackBits, inflerZlib } from './compression';
 import { exifDeTiff } from './exif';
@@ -34,11 +35,19 @@ const Tag = {
   EXTRAS: 338,
   FORMAT_ECHANTILLON: 339,
   EXIF: 34665,
+  TABLES_JPEG: 347,
   ICC: 34675,
 } as const;
 
-const Compression = { AUCUNE: 1, LZW: 5, DEFLATE: 8, DEFLATE_ADOBE: 32946, PACKBITS: 32773 } as const;
-const Photometrie = { BLANC_ZERO: 0, NOIR_ZERO: 1, RVB: 2, PALETTE: 3, CMJN: 5 } as const;
+const Compression = {
+  AUCUNE: 1,
+  LZW: 5,
+  JPEG: 7,
+  DEFLATE: 8,
+  DEFLATE_ADOBE: 32946,
+  PACKBITS: 32773,
+} as const;
+const Photometrie = { BLANC_ZERO: 0, NOIR_ZERO: 1, RVB: 2, PALETTE: 3, CMJN: 5, YCBCR: 6 } as const;
 /** ExtraSamples values: 0 unspecified, 1 associated (premultiplied) alpha, 2 unassociated alpha. */
 const ALPHA_ASSOCIE = 1;
 
@@ -131,11 +140,22 @@ function decoderTiff(o: Uint8Array): ResultatDecodage {
   if (!Object.values(Compression).includes(compression as never)) {
     return echec('NON_PRIS_EN_CHARGE', `compression TIFF ${compression}`);
   }
-  const photometrie = entier(
+  let photometrie = entier(
     f,
     t(Tag.PHOTOMETRIE),
     echantillons >= 3 ? Photometrie.RVB : Photometrie.NOIR_ZERO,
   );
+  const jpeg = compression === Compression.JPEG;
+  if (jpeg) {
+    // TIFF Technical Note 2: each strip or tile is a JPEG stream; the JPEG decoder turns YCbCr into RGB.
+    if (bits !== 8 || (echantillons !== 1 && echantillons !== 3) || entier(f, t(Tag.PLANS), 1) === 2) {
+      return echec('NON_PRIS_EN_CHARGE', 'JPEG dans TIFF hors 8 bits entrelacés');
+    }
+    if (photometrie === Photometrie.YCBCR) photometrie = Photometrie.RVB;
+    if (photometrie !== (echantillons === 3 ? Photometrie.RVB : Photometrie.NOIR_ZERO)) {
+      return echec('NON_PRIS_EN_CHARGE', `JPEG en photométrie ${photometrie}`);
+    }
+  }
   const couleurs =
     photometrie === Photometrie.RVB
       ? 3
@@ -184,6 +204,9 @@ function decoderTiff(o: Uint8Array): ResultatDecodage {
   const pasLigne = Math.ceil((lt * echParPixel * bits) / 8);
   if (pasLigne * ht > OCTETS_RASTER_MAX) return echec('TROP_GRAND', 'tuile démesurée');
 
+  const tables = t(Tag.TABLES_JPEG);
+  const tablesJpeg = jpeg && tables ? octetsDe(f, tables) : null;
+
   // Every sample of the image at its stored depth, interleaved.
   const ech =
     octetsEch === 2 ? new Uint16Array(pixels * echantillons) : new Uint8Array(pixels * echantillons);
@@ -200,6 +223,12 @@ function decoderTiff(o: Uint8Array): ResultatDecodage {
     if (debut > o.length) return echec('TRONQUE', 'bande hors du fichier');
     const brut = o.subarray(debut, Math.min(o.length, debut + longueur));
     const attendu = pasLigne * lignes;
+    if (jpeg) {
+      const m = decompresserJpeg(brut, tablesJpeg, echantillons, x0, y0, lt, lignes);
+      if (!m) return echec('INVALIDE', `bande JPEG ${i} illisible`);
+      placer(m.morceau, ech, largeur, hauteur, echantillons, 8, masque, m.pas, f.petit);
+      continue;
+    }
     let octets = decompresser(compression, brut, attendu);
     if (!octets) return echec(brut.length < longueur ? 'TRONQUE' : 'INVALIDE', `bande ${i} illisible`);
     if (predicteur === 2) {
@@ -218,6 +247,39 @@ function decoderTiff(o: Uint8Array): ResultatDecodage {
   if (icc) image.icc = octetsDe(f, icc).slice();
   image.exif = exifDeTiff(f, ifd);
   return { ok: true, image };
+}
+
+/**
+ * One JPEG strip or tile, completed with the shared tables of JPEGTables when it is abbreviated
+ * (the tables' stream without its EOI, then the strip without its SOI).
+ */
+function decompresserJpeg(
+  brut: Uint8Array,
+  tables: Uint8Array | null,
+  echantillons: number,
+  x0: number,
+  y0: number,
+  lt: number,
+  lignes: number,
+): { morceau: Morceau; pas: number } | null {
+  let flux = brut;
+  if (tables && tables.length >= 4 && brut.length >= 2) {
+    flux = new Uint8Array(tables.length - 2 + brut.length - 2);
+    flux.set(tables.subarray(0, tables.length - 2));
+    flux.set(brut.subarray(2), tables.length - 2);
+  }
+  const r = formatJpeg.decoder(flux);
+  if (!r.ok || r.image.canaux !== echantillons) return null;
+  const { largeur, hauteur, donnees } = r.image;
+  const morceau = {
+    octets: donnees as Uint8Array,
+    x0,
+    y0,
+    largeur: Math.min(lt, largeur),
+    lignes: Math.min(lignes, hauteur),
+    plan: -1,
+  };
+  return { morceau, pas: largeur * echantillons };
 }
 
 /** Copies one decompressed strip or tile into the image's sample raster, clipping at its edges. */
@@ -357,7 +419,7 @@ function convertir(
   };
 }
 
-/** TIFF: first page; none, LZW, Deflate, PackBits; strips or tiles; grey, RGB, palette, CMYK, alpha. */
+/** TIFF: first page; none, LZW, Deflate, PackBits, JPEG; strips or tiles; grey, RGB, palette, CMYK, alpha. */
 export const formatTiff: FormatImage = {
   nom: 'tiff',
   reconnaitre,

@@ -8,6 +8,7 @@ import { describe, expect, it } from 'vitest';
 import { reduirePourApercu } from '../../isoler';
 import { lecteurTiff } from '../exif';
 import { decoder } from '..';
+import { formatJpeg } from '../jpeg';
 import { formatTiff } from '.';
 
 const lire = (nom: string): Uint8Array =>
@@ -83,5 +84,35 @@ describe('TIFF : orientation', () => {
     // JPEG at quality 82 on this busy pattern stays near 10 codes on average; the unturned order is near 80.
     expect(ecart(true)).toBeLessThan(15);
     expect(ecart(false)).toBeGreaterThan(40);
+  });
+});
+
+describe('TIFF : JPEG YCbCr 4:2:0', () => {
+  it('la bande, complétée des tables partagées, est décodée par le décodeur JPEG du codec', () => {
+    const octets = lire('jpeg-ycbcr.tif');
+    const r = formatTiff.decoder(octets);
+    if (!r.ok) throw new Error(r.code);
+    expect([r.image.largeur, r.image.hauteur, r.image.canaux]).toEqual([20, 12, 3]);
+    // The single 16-row strip, rebuilt by hand: JPEGTables without EOI, then the strip without SOI.
+    const l = lecteurTiff(octets)!;
+    const entrees = l.entrees(l.ifd0)!;
+    const valeur = (tag: number): number => l.u32(entrees.find((e) => e.tag === tag)!.valeurOuDecalage);
+    const tables = entrees.find((e) => e.tag === 347)!;
+    const debutTables = l.u32(tables.valeurOuDecalage);
+    const bande = octets.subarray(valeur(273), valeur(273) + valeur(279));
+    const flux = new Uint8Array([
+      ...octets.subarray(debutTables, debutTables + tables.nombre - 2),
+      ...bande.subarray(2),
+    ]);
+    const direct = formatJpeg.decoder(flux);
+    if (!direct.ok) throw new Error(direct.code);
+    expect(Array.from(r.image.donnees)).toEqual(Array.from(direct.image.donnees));
+    // Against libjpeg through ImageMagick: chroma upsampling differs (libjpeg's is a triangle filter),
+    // the colours agree on average.
+    const reference = lire('jpeg-ycbcr.tif.rgba');
+    let ecart = 0;
+    for (let i = 0; i < 20 * 12; i++)
+      for (let c = 0; c < 3; c++) ecart += Math.abs(r.image.donnees[i * 3 + c] - reference[i * 4 + c]);
+    expect(ecart / (20 * 12 * 3)).toBeLessThan(20);
   });
 });

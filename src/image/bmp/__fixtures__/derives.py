@@ -54,3 +54,11 @@ fichier = bytearray(b[:14]) + entete + masques + pixels
 struct.pack_into('<I', fichier, 10, 14 + 40 + 12)
 struct.pack_into('<I', fichier, 2, len(fichier))
 open('rgb565-info.bmp', 'wb').write(fichier)
+
+# BI_PNG: a BITMAPINFOHEADER whose pixel array is a whole PNG file (biBitCount 0).
+import subprocess
+png = subprocess.run(['convert', 'rgb24.bmp', 'png24:-'], capture_output=True, check=True).stdout
+w, h = struct.unpack_from('<ii', lire('rgb24.bmp'), 18)
+info = struct.pack('<IiiHHIIiiII', 40, w, h, 1, 0, 5, len(png), 0, 0, 0, 0)
+tete = b'BM' + struct.pack('<IHHI', 14 + 40 + len(png), 0, 0, 14 + 40)
+open('png-incorpore.bmp', 'wb').write(tete + info + png)

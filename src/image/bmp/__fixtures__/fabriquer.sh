@@ -15,7 +15,9 @@ convert "$t/rgb.pam" -define bmp:subtype=RGB565 bmp:rgb565.bmp
 convert "$t/rgb.pam" -define bmp:subtype=RGB555 bmp:rgb555.bmp
 convert "$t/rgba.pam" -define bmp:subtype=ARGB4444 bmp:argb4444.bmp
 python3 derives.py
-for f in *.bmp; do convert "$f" -depth 8 rgba:"$f.rgba"; done
+for f in *.bmp; do [ "$f" = png-incorpore.bmp ] || convert "$f" -depth 8 rgba:"$f.rgba"; done
+# ImageMagick does not read BI_PNG: the embedded PNG holds rgb24.bmp's pixels.
+cp rgb24.bmp.rgba png-incorpore.bmp.rgba
 
 # ImageMagick widens 4-bit fields by a shift (15 → 240); the full-range value is 15 → 255.
 python3 -c "import sys; p='argb4444.bmp.rgba'; b=open(p,'rb').read(); open(p,'wb').write(bytes((v >> 4) * 17 for v in b))"

@@ -28,6 +28,10 @@ convert "$t/rgb.pam" -orient BottomRight -compress None exif.tif
 exiftool -q -overwrite_original -Make=Fabricant -Model=X1 -DateTimeOriginal="2026:01:02 03:04:05" \
   -GPSLatitude=48.85 -GPSLatitudeRef=N -ExposureTime=0.01 -UserComment="une note assez longue pour sortir de l'entrée" exif.tif
 tiffcp -B -c lzw:2 rgb8.tif rgb8-gros-lzw-pred.tif
+# JPEG in TIFF: RGB without subsampling (ImageMagick), YCbCr 4:2:0 strips and grey tiles (tiffcp).
+convert "$t/rgb.pam" -compress JPEG -quality 92 -sampling-factor 1x1 jpeg-rgb.tif
+tiffcp -c jpeg:90 -r 16 rgb8.tif jpeg-ycbcr.tif
+tiffcp -c jpeg:90 -t -w 16 -l 16 gris8-packbits.tif jpeg-gris-tuiles.tif
 tiffcp -c packbits -t -w 16 -l 16 rgba8-lzw.tif rgba8-tuiles-packbits.tif
 tiffcp -c zip:2 -p separate -r 5 rgba8-lzw.tif rgba8-plans-deflate.tif
 for f in *.tif; do convert "$f[0]" -depth 8 rgba:"$f.rgba"; done
