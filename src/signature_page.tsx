@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, PointerEvent as EvenementPointeur } from 'react';
 
-import { Api, ApiException } from './api';
+import { Api } from './api';
+import { _messageEchec } from './pages/detail/capture';
 import { Page, useEstAffiche, useNavigation } from './plateforme/navigation';
 import { BoutonPetit, BoutonPrincipal, ChampTexte, Legende, LigneErreur } from './style';
 
@@ -27,7 +28,6 @@ const _SANS_TRACE = 'Tracez la signature avant de confirmer.';
 const _SANS_NOM = 'Nom du signataire requis.';
 const _SANS_CONSENTEMENT = 'La confirmation est requise avant de signer.';
 const _IMAGE_IMPOSSIBLE = "L'image de la signature n'a pas pu être créée. Réessayez.";
-const _IMPREVU = 'Une erreur inattendue est survenue, réessayez.';
 
 type Contexte2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
@@ -210,7 +210,7 @@ export function PageSignature(p: { id: string; reference: string; titre: string;
       await Api.signature(p.id, dataUrl, nomPropre, role.trim());
     } catch (e) {
       if (estAffiche()) {
-        setErreur(e instanceof ApiException ? e.message : _IMPREVU);
+        setErreur(_messageEchec(e));
         setOccupe(false);
       }
       return;

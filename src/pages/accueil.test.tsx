@@ -133,6 +133,40 @@ describe('PageAccueil', () => {
     }
   });
 
+  it('drops an answer, rows or failure, that comes for a filter no longer selected', async () => {
+    const enAttente = reponsesRetenues();
+    const ecran = await render(<Navigateur premiere={<PageAccueil />} />);
+    enAttente.shift()?.({ corps: { items: ITEMS } });
+    await expect.element(ecran.getByText('Sans client')).toBeVisible();
+    await ecran.getByRole('button', { name: 'EN COURS', exact: true }).click();
+    await ecran.getByRole('button', { name: 'TERMINÉES', exact: true }).click();
+    await expect.poll(() => enAttente.length).toBe(2);
+    const [enCours, terminees] = enAttente;
+    terminees({ corps: { items: ITEMS.slice(2, 3) } });
+    await expect.element(ecran.getByText('Sans date')).toBeVisible();
+    enCours({ corps: { items: ITEMS.slice(0, 1) } });
+    await uneImage();
+    expect(ecran.getByText('Inspection toiture').query()).toBeNull();
+    expect(ecran.container.querySelectorAll('.acc-ligne')).toHaveLength(1);
+
+    await ecran.getByRole('button', { name: 'TOUTES', exact: true }).click();
+    await ecran.getByRole('button', { name: 'EN COURS', exact: true }).click();
+    await expect.poll(() => enAttente.length).toBe(4);
+    enAttente[2]({ statut: 500, corps: { error: 'Trop tard' } });
+    enAttente[3]({ corps: { items: ITEMS.slice(0, 1) } });
+    await expect.element(ecran.getByText('Inspection toiture')).toBeVisible();
+    expect(ecran.getByRole('alert').query()).toBeNull();
+  });
+
+  it('says why a row without a text id does not open', async () => {
+    d.http.sur('GET', '/api/interventions', { corps: { items: [{ id: 7, title: 'Orpheline' }, ITEMS[1]] } });
+    const ecran = await render(<Navigateur premiere={<PageAccueil />} />);
+    await ecran.getByText('Orpheline').click();
+    await expect.element(ecran.getByRole('alert')).toHaveTextContent(/identifiant/);
+    expect(d.http.requetes.filter((r) => r.url.includes('/api/interventions/'))).toEqual([]);
+    await expect.element(ecran.getByText('Sans client')).toBeVisible();
+  });
+
   it('shows a failed first load with "Réessayer", which reloads without a spinner', async () => {
     d.http.sur('GET', '/api/interventions', () => 'injoignable');
     const ecran = await render(<Navigateur premiere={<PageAccueil />} />);

@@ -193,6 +193,48 @@ describe('PageDetail', () => {
     await expect.element(bouton('RÉGÉNÉRER')).toBeEnabled();
   });
 
+  it('"Régénérer" refuses taps while its request runs, a refusal is shown, and a new attempt clears it', async () => {
+    await ouvrir({ reference: 'R', status: 'TERMINEE', report: { version: 1 } });
+    let repondre: (r: { statut: number; corps: Fiche }) => void = () => {};
+    d.http.sur('POST', `${CHEMIN}/report`, () => new Promise((r) => (repondre = r)));
+    await bouton('RÉGÉNÉRER').click();
+    await expect.element(bouton('RÉGÉNÉRER')).toBeDisabled();
+    await bouton('RÉGÉNÉRER').click({ force: true });
+    expect(requetes('POST', `${CHEMIN}/report`)).toHaveLength(1);
+    repondre({ statut: 500, corps: { error: 'Génération impossible.' } });
+    await expect.element(page.getByText('Génération impossible.')).toBeVisible();
+    await expect.element(bouton('RÉGÉNÉRER')).toBeEnabled();
+    // A failure reloads nothing.
+    expect(requetes('GET', CHEMIN)).toHaveLength(1);
+
+    await bouton('RÉGÉNÉRER').click();
+    expect(page.getByText('Génération impossible.').query()).toBeNull();
+    repondre({ statut: 200, corps: { version: 2 } });
+    await expect.poll(() => requetes('GET', CHEMIN).length).toBe(2);
+    await expect.element(bouton('RÉGÉNÉRER')).toBeEnabled();
+  });
+
+  it('lets a status change and a report generation run at the same time, each behind its own flag', async () => {
+    await ouvrir({ reference: 'R', status: 'EN_COURS', report: { version: 1 } });
+    const enAttente: Array<() => void> = [];
+    const retenue = () => new Promise<{ corps: Fiche }>((r) => enAttente.push(() => r({ corps: {} })));
+    d.http.sur('POST', `${CHEMIN}/report`, retenue);
+    d.http.sur('POST', `${CHEMIN}/status`, retenue);
+    await bouton('RÉGÉNÉRER').click();
+    await bouton("TERMINER L'INTERVENTION").click();
+    await bouton('CONFIRMER LA FIN').click();
+    await expect.element(bouton('EN COURS')).toBeDisabled();
+    await expect.element(bouton('RÉGÉNÉRER')).toBeDisabled();
+    expect(requetes('POST', `${CHEMIN}/report`)).toHaveLength(1);
+    expect(requetes('POST', `${CHEMIN}/status`)).toHaveLength(1);
+    // The status answer comes first: its flag alone is cleared.
+    enAttente[1]();
+    await expect.element(bouton("TERMINER L'INTERVENTION")).toBeEnabled();
+    await expect.element(bouton('RÉGÉNÉRER')).toBeDisabled();
+    enAttente[0]();
+    await expect.element(bouton('RÉGÉNÉRER')).toBeEnabled();
+  });
+
   it('copies the link with a notice for 4 seconds and opens it outside the app', async () => {
     await ouvrir({ reference: 'R 1/é', status: 'TERMINEE', report: { version: 3 } });
     const lien = `${SERVEUR}/verify/R 1/é`;

@@ -1,18 +1,9 @@
 import { useState } from 'react';
-import type { CSSProperties } from 'react';
 
-import { Api, ApiException } from '../../api';
+import { Api } from '../../api';
 import { useEstAffiche } from '../../plateforme/navigation';
 import { BoutonPrincipal, ChampTexte, LigneErreur } from '../../style';
-
-/** Shown when the failure is not the server's: the sheet never stays silent or busy. */
-const _MESSAGE_IMPREVU = 'Une erreur inattendue est survenue, réessayez.';
-
-/** Spacing of the capture sheets; colours and type come from the kit's classes. */
-const _s = {
-  feuille: { padding: '20px 20px 24px', display: 'flex', flexDirection: 'column' },
-  bouton: { marginTop: 16 },
-} satisfies Record<string, CSSProperties>;
+import { _messageEchec, _styleFeuille as _s } from './capture';
 
 /** The "Note" sheet: one written note, sent on "Ajouter la note"; the sheet closes once it is stored. */
 export const _FeuilleNote = function FeuilleNote(p: {
@@ -34,7 +25,7 @@ export const _FeuilleNote = function FeuilleNote(p: {
       await Api.note(p.id, note);
     } catch (e) {
       if (estAffiche()) {
-        setErreur(e instanceof ApiException ? e.message : _MESSAGE_IMPREVU);
+        setErreur(_messageEchec(e));
         setEnvoi(false);
       }
       return;

@@ -6,6 +6,7 @@ import { plateforme } from '../../plateforme';
 import type { FichierChoisi } from '../../plateforme/camera/types';
 import { useEstAffiche } from '../../plateforme/navigation';
 import { BoutonPrincipal, BoutonSecondaire, Legende } from '../../style';
+import { _styleFeuille } from './capture';
 
 const _EXPLICATION =
   "L'original est conservé tel quel et son empreinte SHA-256 est calculée sur le serveur. Une version allégée est créée pour l'affichage.";
@@ -15,11 +16,8 @@ export function _nomFichier(chemin: string): string {
   return chemin.slice(chemin.lastIndexOf('/') + 1);
 }
 
-/** Spacing of the capture sheets; colours and type come from the kit's classes. */
 const _s = {
-  feuille: { padding: '20px 20px 24px', display: 'flex', flexDirection: 'column' },
-  texte: { margin: '8px 0 0', lineHeight: 1.45 },
-  bouton: { marginTop: 16 },
+  ..._styleFeuille,
   boutonSerre: { marginTop: 10 },
   lignes: {
     listStyle: 'none',

@@ -6,6 +6,7 @@ import { plateforme } from '../../plateforme';
 import { ErreurPlateforme } from '../../plateforme/erreurs';
 import { useEstAffiche } from '../../plateforme/navigation';
 import { BoutonPrincipal, Legende, LigneErreur } from '../../style';
+import { _styleFeuille } from './capture';
 
 const MESSAGE_LOCALISATION_DESACTIVEE = "Activez la localisation de l'appareil.";
 const MESSAGE_AUTORISATION_REFUSEE =
@@ -51,11 +52,8 @@ export function _avecLimite<T>(promesse: Promise<T>, ms: number): Promise<T> {
 const _EXPLICATION =
   "En appuyant sur « Enregistrer la position », la position GPS de cet appareil (latitude, longitude, précision) est ajoutée au dossier avec l'heure de capture. Cette étape est facultative.";
 
-/** Spacing of the capture sheets; colours and type come from the kit's classes. */
 const _s = {
-  feuille: { padding: '20px 20px 24px', display: 'flex', flexDirection: 'column' },
-  texte: { margin: '8px 0 0', lineHeight: 1.45 },
-  bouton: { marginTop: 16 },
+  ..._styleFeuille,
   ligne: { margin: '12px 0 0', color: 'var(--k-noir, #000)' },
 } satisfies Record<string, CSSProperties>;
 

@@ -98,38 +98,37 @@ export function PageDetail(p: { id: string }) {
     chargerAuDebut();
   }, []);
 
-  const _changerStatut = async (cible: string) => {
-    if (drapeaux.current.statut) return;
-    drapeaux.current.statut = true;
-    setStatutEnCours(true);
+  /**
+   * A status change or a report generation: its own flag refuses a second tap until the request and the
+   * reload after it have ended; the two may run at the same time.
+   */
+  const _sousDrapeau = async (
+    drapeau: 'statut' | 'rapport',
+    definir: (enCours: boolean) => void,
+    requete: () => Promise<unknown>,
+  ) => {
+    if (drapeaux.current[drapeau]) return;
+    drapeaux.current[drapeau] = true;
+    definir(true);
     setErreur('');
     try {
-      await Api.statut(p.id, cible);
-      setConfirmationFin(false);
+      await requete();
       await _charger();
     } catch (e) {
       if (estAffiche()) setErreur(_message(e));
     } finally {
-      drapeaux.current.statut = false;
-      if (estAffiche()) setStatutEnCours(false);
+      drapeaux.current[drapeau] = false;
+      if (estAffiche()) definir(false);
     }
   };
 
-  const _genererRapport = async () => {
-    if (drapeaux.current.rapport) return;
-    drapeaux.current.rapport = true;
-    setRapportEnCours(true);
-    setErreur('');
-    try {
-      await Api.genererRapport(p.id);
-      await _charger();
-    } catch (e) {
-      if (estAffiche()) setErreur(_message(e));
-    } finally {
-      drapeaux.current.rapport = false;
-      if (estAffiche()) setRapportEnCours(false);
-    }
-  };
+  const _changerStatut = (cible: string) =>
+    _sousDrapeau('statut', setStatutEnCours, async () => {
+      await Api.statut(p.id, cible);
+      setConfirmationFin(false);
+    });
+
+  const _genererRapport = () => _sousDrapeau('rapport', setRapportEnCours, () => Api.genererRapport(p.id));
 
   const _feuille = (rendu: (fermer: () => void) => ReactNode) => void superpositions.feuille(rendu);
 

@@ -1,5 +1,7 @@
 // The lower half of the detail screen: what has been recorded, read from the loaded record.
 
+import type { ReactNode } from 'react';
+
 import { Api } from '../../api';
 import { timeline } from '../../enregistrement';
 import type {
@@ -12,34 +14,43 @@ import { ImageReseau } from '../../image-reseau';
 import { VueZoom } from '../../plateforme/gestes';
 import { TitreSection, fmtDateHeure, fmtOctets, majuscules } from '../../style';
 
+/** One section: its heading (with a count at its end when given), then its entries or its grey empty text. */
+function _Section(p: { titre: string; fin?: string; vide: string | null; children: ReactNode }) {
+  return (
+    <section aria-label={p.titre}>
+      <TitreSection titre={p.titre} fin={p.fin} />
+      {p.vide !== null ? <p className="det-vide k-gris">{p.vide}</p> : p.children}
+    </section>
+  );
+}
+
 /** Photos as a grid of previews; a tap opens the viewer, whether the preview loaded or not. */
 export function _SectionPhotos(p: { photos: readonly ElementPhoto[]; voir: (photo: ElementPhoto) => void }) {
   return (
-    <section aria-label="Photos">
-      <TitreSection titre="Photos" fin={String(p.photos.length)} />
-      {p.photos.length === 0 ? (
-        <p className="det-vide k-gris">Aucune photo pour le moment.</p>
-      ) : (
-        <div className="det-grille">
-          {p.photos.map((ph, i) => (
-            <button
-              key={`${i}:${ph.id}`}
-              type="button"
-              className="det-cellule"
-              aria-label={ph.nomOriginal || `Photo ${i + 1}`}
-              onClick={() => p.voir(ph)}
-            >
-              <ImageReseau
-                url={Api.urlFichier(ph.id, 'preview')}
-                entetes={Api.entetesImage()}
-                ajustement="couvrir"
-                repli={<span className="det-alerte">⚠</span>}
-              />
-            </button>
-          ))}
-        </div>
-      )}
-    </section>
+    <_Section
+      titre="Photos"
+      fin={String(p.photos.length)}
+      vide={p.photos.length === 0 ? 'Aucune photo pour le moment.' : null}
+    >
+      <div className="det-grille">
+        {p.photos.map((ph, i) => (
+          <button
+            key={`${i}:${ph.id}`}
+            type="button"
+            className="det-cellule"
+            aria-label={ph.nomOriginal || `Photo ${i + 1}`}
+            onClick={() => p.voir(ph)}
+          >
+            <ImageReseau
+              url={Api.urlFichier(ph.id, 'preview')}
+              entetes={Api.entetesImage()}
+              ajustement="couvrir"
+              repli={<span className="det-alerte">⚠</span>}
+            />
+          </button>
+        ))}
+      </div>
+    </_Section>
   );
 }
 
@@ -68,58 +79,54 @@ export function _Visionneuse(p: { photo: ElementPhoto }) {
 
 export function _SectionLocalisations(p: { localisations: readonly ElementLocalisation[] }) {
   return (
-    <section aria-label="Localisations">
-      <TitreSection titre="Localisations" />
-      {p.localisations.length === 0 ? (
-        <p className="det-vide k-gris">Aucune localisation enregistrée. La localisation est facultative.</p>
-      ) : (
-        p.localisations.map((l, i) => (
-          <div key={i} className="det-entree">
-            <div className="det-moyen">{l.titre}</div>
-            <div className="det-petit-mono k-gris">{l.coordonnees}</div>
-            <div className="det-petit-mono k-gris">{`${l.auteur} · ${fmtDateHeure(l.capturee)}`}</div>
-          </div>
-        ))
-      )}
-    </section>
+    <_Section
+      titre="Localisations"
+      vide={
+        p.localisations.length === 0
+          ? 'Aucune localisation enregistrée. La localisation est facultative.'
+          : null
+      }
+    >
+      {p.localisations.map((l, i) => (
+        <div key={i} className="det-entree">
+          <div className="det-moyen">{l.titre}</div>
+          <div className="det-petit-mono k-gris">{l.coordonnees}</div>
+          <div className="det-petit-mono k-gris">{`${l.auteur} · ${fmtDateHeure(l.capturee)}`}</div>
+        </div>
+      ))}
+    </_Section>
   );
 }
 
 export function _SectionSignatures(p: { signatures: readonly ElementSignature[] }) {
   return (
-    <section aria-label="Signatures">
-      <TitreSection titre="Signatures" />
-      {p.signatures.length === 0 ? (
-        <p className="det-vide k-gris">Aucune signature pour le moment.</p>
-      ) : (
-        p.signatures.map((s, i) => (
-          <div key={i} className="det-signature">
-            {s.idImage !== null && (
-              <div className="det-signature-image">
-                <ImageReseau
-                  url={Api.urlFichier(s.idImage, 'original')}
-                  entetes={Api.entetesImage()}
-                  ajustement="contenir"
-                  alt={`Signature de ${s.signataire}`}
-                />
-              </div>
-            )}
-            <div className="det-signature-legende">
-              <div className="det-moyen">{s.role ? `${s.signataire} · ${s.role}` : s.signataire}</div>
-              <div className="det-petit-mono k-gris">{fmtDateHeure(s.signee)}</div>
+    <_Section titre="Signatures" vide={p.signatures.length === 0 ? 'Aucune signature pour le moment.' : null}>
+      {p.signatures.map((s, i) => (
+        <div key={i} className="det-signature">
+          {s.idImage !== null && (
+            <div className="det-signature-image">
+              <ImageReseau
+                url={Api.urlFichier(s.idImage, 'original')}
+                entetes={Api.entetesImage()}
+                ajustement="contenir"
+                alt={`Signature de ${s.signataire}`}
+              />
             </div>
+          )}
+          <div className="det-signature-legende">
+            <div className="det-moyen">{s.role ? `${s.signataire} · ${s.role}` : s.signataire}</div>
+            <div className="det-petit-mono k-gris">{fmtDateHeure(s.signee)}</div>
           </div>
-        ))
-      )}
-    </section>
+        </div>
+      ))}
+    </_Section>
   );
 }
 
 /** The server's events in its order, with a day band each time the day changes. */
 export function _SectionTimeline(p: { evenements: readonly ElementEvenement[] }) {
   return (
-    <section aria-label="Timeline">
-      <TitreSection titre="Timeline" fin={String(p.evenements.length)} />
+    <_Section titre="Timeline" fin={String(p.evenements.length)} vide={null}>
       <ol className="det-timeline">
         {timeline(p.evenements).map((e, i) =>
           e.type === 'jour' ? (
@@ -137,6 +144,6 @@ export function _SectionTimeline(p: { evenements: readonly ElementEvenement[] })
           ),
         )}
       </ol>
-    </section>
+    </_Section>
   );
 }

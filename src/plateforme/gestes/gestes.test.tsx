@@ -55,9 +55,8 @@ describe('ListeParesseuse', () => {
 });
 
 describe('Rafraichissable', () => {
-  it('lets the finger pull at the top only, then refreshes past the threshold and waits for the end', async () => {
-    let terminer: () => void = () => {};
-    const surRafraichir = vi.fn(() => new Promise<void>((r) => (terminer = r)));
+  /** A pull-to-refresh area 300 high over content that scrolls. */
+  async function zoneHaute(surRafraichir: () => Promise<void>) {
     const ecran = await render(
       <div style={{ height: 300 }}>
         <Rafraichissable surRafraichir={surRafraichir}>
@@ -65,7 +64,13 @@ describe('Rafraichissable', () => {
         </Rafraichissable>
       </div>,
     );
-    const zone = ecran.container.querySelector('.ges-rafraichissable') as HTMLElement;
+    return { ecran, zone: ecran.container.querySelector('.ges-rafraichissable') as HTMLElement };
+  }
+
+  it('lets the finger pull at the top only, then refreshes past the threshold and waits for the end', async () => {
+    let terminer: () => void = () => {};
+    const surRafraichir = vi.fn(() => new Promise<void>((r) => (terminer = r)));
+    const { ecran, zone } = await zoneHaute(surRafraichir);
     expect(zone.style.touchAction).toBe('pan-down');
 
     // A short pull springs back without refreshing.
@@ -91,14 +96,7 @@ describe('Rafraichissable', () => {
 
   it('leaves scrolling alone below the top', async () => {
     const surRafraichir = vi.fn(async () => {});
-    const ecran = await render(
-      <div style={{ height: 300 }}>
-        <Rafraichissable surRafraichir={surRafraichir}>
-          <div style={{ height: 2000 }}>Contenu</div>
-        </Rafraichissable>
-      </div>,
-    );
-    const zone = ecran.container.querySelector('.ges-rafraichissable') as HTMLElement;
+    const { zone } = await zoneHaute(surRafraichir);
     zone.scrollTop = 500;
     await expect.poll(() => zone.style.touchAction).toBe('pan-y');
     pointeur(zone, 'pointerdown', 100, 20);
