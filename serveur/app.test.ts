@@ -231,4 +231,15 @@ describe('demo', () => {
     expect(deuxieme.comptesDemo).toBeUndefined();
     await deuxieme.nettoyer();
   });
+
+  it('seeds nothing when the port is taken, so the next start still prints the accounts', async () => {
+    const occupant = await serveurDeTest();
+    const port = Number(new URL(occupant.url).port);
+    const dossier = mkdtempSync(join(tmpdir(), 'korvane-demo-'));
+    await expect(serveurDeTest({ demo: true, dossier, port })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+    await occupant.nettoyer();
+    const ensuite = await serveurDeTest({ demo: true, dossier });
+    expect(ensuite.comptesDemo?.lignes.length).toBeGreaterThan(0);
+    await ensuite.nettoyer();
+  });
 });

@@ -77,10 +77,6 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
     limiteur: new Limiteur(maintenant),
     maintenant,
   };
-  let comptesDemo: ComptesDemo | undefined;
-  if (options.demo && comptes.nombreUtilisateurs() === 0) {
-    comptesDemo = await semerDemo(services);
-  }
   const routes: Route[] = [
     ...routesAuth(services),
     ...routesOrg(services),
@@ -126,13 +122,24 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
   const serveur = createServer((req, res) => {
     void traiter(req, res);
   });
-  await new Promise<void>((resoudre, rejeter) => {
-    serveur.once('error', rejeter);
-    serveur.listen(options.port, options.hote, () => {
-      serveur.off('error', rejeter);
-      resoudre();
+  try {
+    await new Promise<void>((resoudre, rejeter) => {
+      serveur.once('error', rejeter);
+      serveur.listen(options.port, options.hote, () => {
+        serveur.off('error', rejeter);
+        resoudre();
+      });
     });
-  });
+  } catch (e) {
+    base.close();
+    throw e;
+  }
+  // Seeded only once the port is ours: a start that cannot listen must not leave a demo whose
+  // generated passwords were never printed.
+  let comptesDemo: ComptesDemo | undefined;
+  if (options.demo && comptes.nombreUtilisateurs() === 0) {
+    comptesDemo = await semerDemo(services);
+  }
   const adresse = serveur.address() as AddressInfo;
   const hote = adresse.family === 'IPv6' ? `[${adresse.address}]` : adresse.address;
   let arrete: Promise<void> | null = null;

@@ -152,15 +152,7 @@ function _objet(l: _Lecteur, profondeur: number): CarteJson {
       enumerable: true,
       configurable: true,
     });
-    _blancs(l);
-    const c = l.texte.charCodeAt(l.pos);
-    l.pos++;
-    if (c === 0x7d) return carte;
-    if (c !== 0x2c) {
-      l.pos--;
-      _erreur(l, '« , » ou « } » attendu');
-    }
-    _blancs(l);
+    if (_fermeOuSuit(l, 0x7d, '« , » ou « } » attendu')) return carte;
   }
 }
 
@@ -175,16 +167,19 @@ function _tableau(l: _Lecteur, profondeur: number): ValeurJson[] {
   }
   for (;;) {
     tableau.push(_valeur(l, profondeur));
-    _blancs(l);
-    const c = l.texte.charCodeAt(l.pos);
-    l.pos++;
-    if (c === 0x5d) return tableau;
-    if (c !== 0x2c) {
-      l.pos--;
-      _erreur(l, '« , » ou « ] » attendu');
-    }
-    _blancs(l);
+    if (_fermeOuSuit(l, 0x5d, '« , » ou « ] » attendu')) return tableau;
   }
+}
+
+/** After a member or an element: true at the closing bracket, false after a comma; anything else is an error. */
+function _fermeOuSuit(l: _Lecteur, fermant: number, attendu: string): boolean {
+  _blancs(l);
+  const c = l.texte.charCodeAt(l.pos);
+  if (c !== fermant && c !== 0x2c) _erreur(l, attendu);
+  l.pos++;
+  if (c === fermant) return true;
+  _blancs(l);
+  return false;
 }
 
 const _ECHAPPEMENTS: Record<string, string> = {

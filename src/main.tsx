@@ -12,7 +12,7 @@ export function main(): void {
   try {
     installerPlateforme(choisirPlateforme());
   } catch (e) {
-    // The gate still shows and falls back to the login screen with a message.
+    // The app still starts: signed out on the login screen, whose requests then report the server unreachable.
     console.error('Korvane : services de la plateforme non installés :', e);
   }
   const racine =

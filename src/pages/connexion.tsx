@@ -23,6 +23,20 @@ export function ouvrirCompteDravik(): void {
   }
 }
 
+/** The server address field of the login and settings screens; its hint is the build's default server. */
+export function ChampServeur(p: { valeur: string; surChangement: (t: string) => void }) {
+  return (
+    <ChampTexte
+      label="URL du serveur Korvane"
+      valeur={p.valeur}
+      surChangement={p.surChangement}
+      indice={Session.serveurParDefaut}
+      clavier="url"
+      mono
+    />
+  );
+}
+
 /** Shown when a sign-in fails in a way the request frame did not name. */
 export const MESSAGE_CONNEXION_INATTENDU =
   'Connexion impossible : erreur inattendue. Vérifiez l’adresse du serveur et réessayez.';
@@ -110,16 +124,7 @@ export function PageConnexion(p: { message?: string | null }) {
         >
           {serveurVisible ? 'SERVEUR (MASQUER)' : 'SERVEUR'}
         </button>
-        {serveurVisible && (
-          <ChampTexte
-            label="URL du serveur Korvane"
-            valeur={serveur}
-            surChangement={setServeur}
-            indice={Session.serveurParDefaut}
-            clavier="url"
-            mono
-          />
-        )}
+        {serveurVisible && <ChampServeur valeur={serveur} surChangement={setServeur} />}
         <div className="k-pied">
           <a
             className="k-lien"
@@ -129,7 +134,7 @@ export function PageConnexion(p: { message?: string | null }) {
               ouvrirCompteDravik();
             }}
           >
-            Pas encore de compte Dravik? Créez-le sur dravik.com
+            Pas encore de compte Dravik? Créez-le sur {new URL(SITE_DRAVIK).host}
           </a>
           <p className="k-texte-gris">Mot de passe oublié : il se réinitialise dans Dravik.</p>
         </div>

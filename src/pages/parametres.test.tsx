@@ -57,6 +57,24 @@ describe('PageParametres', () => {
     expect(d.liensOuverts).toEqual(['https://dravik.com']);
   });
 
+  it('keeps 28 above each section title and 10 below it', async () => {
+    tenir({ user: { name: 'Jeanne' }, org: { name: 'Boréal' } });
+    await rendrePage(<PageParametres />);
+    const titres = Array.from(document.querySelectorAll('.k-reglages > .k-titre-section'));
+    expect(titres).toHaveLength(3);
+    const ecarts = titres.map((t) => {
+      const avant = t.previousElementSibling?.getBoundingClientRect().bottom;
+      const bloc = t.getBoundingClientRect();
+      const apres = t.nextElementSibling!.getBoundingClientRect().top;
+      return [avant === undefined ? null : Math.round(bloc.top - avant), Math.round(apres - bloc.bottom)];
+    });
+    expect(ecarts).toEqual([
+      [null, 10],
+      [28, 10],
+      [28, 10],
+    ]);
+  });
+
   it.each([
     [
       'organisation without role',

@@ -4,9 +4,9 @@ import { Api } from '../api';
 import { ImageReseau } from '../image-reseau';
 import { Page, useEstAffiche, useNavigation } from '../plateforme/navigation';
 import { Session } from '../session';
-import { BoutonSecondaire, ChampTexte, TitreSection, majuscules } from '../style';
+import { BoutonSecondaire, TitreSection, majuscules } from '../style';
 import '../style/ecrans.css';
-import { ouvrirCompteDravik, PageConnexion } from './connexion';
+import { ChampServeur, ouvrirCompteDravik, PageConnexion } from './connexion';
 
 /** The letter avatar: the name's first character in capitals, "A" without a name. */
 function _initiale(nom: string) {
@@ -75,14 +75,7 @@ export function PageParametres() {
         </p>
         <BoutonSecondaire label="Gérer mon compte Dravik" action={ouvrirCompteDravik} />
         <TitreSection titre="Serveur" />
-        <ChampTexte
-          label="URL du serveur Korvane"
-          valeur={serveur}
-          surChangement={setServeur}
-          indice={Session.serveurParDefaut}
-          clavier="url"
-          mono
-        />
+        <ChampServeur valeur={serveur} surChangement={setServeur} />
         <BoutonSecondaire label="Enregistrer le serveur" action={() => void _enregistrerServeur()} />
         <p className="k-texte-gris">Changer de serveur ferme la session; reconnectez-vous ensuite.</p>
         <TitreSection titre="Session" />

@@ -3,17 +3,14 @@ import type { ReactNode } from 'react';
 
 import { majuscules } from './format';
 
-/**
- * Primary button: black, full width, 52 high. Disabled (opacity 0.4, `disabled` and `aria-disabled`) without
- * an action or while busy; busy, it reads "EN COURS".
- */
-export function BoutonPrincipal(p: { label: string; action?: () => void; occupe?: boolean }) {
+/** The three kit buttons: disabled (opacity 0.4, `disabled` and `aria-disabled`) without an action or while busy. */
+function _Bouton(p: { classe: string; label: string; action?: () => void; occupe?: boolean }) {
   const occupe = p.occupe ?? false;
   const actif = !!p.action && !occupe;
   return (
     <button
       type="button"
-      className="k-bouton k-bouton-principal"
+      className={`k-bouton ${p.classe}`}
       disabled={!actif}
       aria-disabled={!actif}
       aria-busy={occupe || undefined}
@@ -24,34 +21,19 @@ export function BoutonPrincipal(p: { label: string; action?: () => void; occupe?
   );
 }
 
+/** Primary button: black, full width, 52 high. Disabled without an action or while busy; busy, it reads "EN COURS". */
+export function BoutonPrincipal(p: { label: string; action?: () => void; occupe?: boolean }) {
+  return <_Bouton classe="k-bouton-principal" {...p} />;
+}
+
 /** Secondary button: white with a black border, full width, 52 high. Disabled without an action. */
 export function BoutonSecondaire(p: { label: string; action?: () => void }) {
-  return (
-    <button
-      type="button"
-      className="k-bouton k-bouton-secondaire"
-      disabled={!p.action}
-      aria-disabled={!p.action}
-      onClick={p.action}
-    >
-      {majuscules(p.label)}
-    </button>
-  );
+  return <_Bouton classe="k-bouton-secondaire" label={p.label} action={p.action} />;
 }
 
 /** Small button, as wide as its label: app bars and inline actions. Disabled without an action. */
 export function BoutonPetit(p: { label: string; action?: () => void }) {
-  return (
-    <button
-      type="button"
-      className="k-bouton k-bouton-petit"
-      disabled={!p.action}
-      aria-disabled={!p.action}
-      onClick={p.action}
-    >
-      {majuscules(p.label)}
-    </button>
-  );
+  return <_Bouton classe="k-bouton-petit" label={p.label} action={p.action} />;
 }
 
 /** Keyboard kinds of a field, as the phone's soft keyboard knows them. */
@@ -149,7 +131,7 @@ export function BadgeStatut(p: { statut: string }) {
 export function TitreSection(p: { titre: string; fin?: string }) {
   return (
     <div className="k-titre-section">
-      <h2 className="k-titre-section-titre">{majuscules(p.titre)}</h2>
+      <h2 className="k-legende k-titre-section-titre">{majuscules(p.titre)}</h2>
       {p.fin !== undefined && <span className="k-titre-section-fin">{p.fin}</span>}
     </div>
   );

@@ -68,6 +68,8 @@ export function ChampMotDePasse(p: { label: string; valeur: string; surChangemen
           aria-label={visible ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
           aria-pressed={visible}
           aria-controls={id}
+          // The tap must not take the focus from the field: the phone's keyboard would close mid-typing.
+          onMouseDown={(e) => e.preventDefault()}
           onClick={() => setVisible((v) => !v)}
         >
           <_OeilPainter barre={!visible} />

@@ -163,6 +163,20 @@ describe('ChampMotDePasse', () => {
     expect(entree.value).toBe(' s3cret ');
   });
 
+  it('leaves the typing in the field when the eye is tapped: focus and caret stay', async () => {
+    await render(<MotDePasse />);
+    const champ = page.getByLabelText('MOT DE PASSE DRAVIK');
+    const entree = champ.element() as HTMLInputElement;
+    await userEvent.type(champ, 'abcd');
+    entree.setSelectionRange(2, 2);
+    await page.getByRole('button', { name: 'Afficher le mot de passe' }).click();
+    expect(entree.type).toBe('text');
+    expect(document.activeElement).toBe(entree);
+    expect([entree.selectionStart, entree.selectionEnd]).toEqual([2, 2]);
+    await userEvent.keyboard('X');
+    expect(entree.value).toBe('abXcd');
+  });
+
   it('draws the eye on 22 × 22 with a 1.5 round pen in a 44-wide tap area', async () => {
     await render(<MotDePasse />);
     const oeil = page.getByRole('button', { name: 'Afficher le mot de passe' }).element();
@@ -256,6 +270,14 @@ describe('TitreSection and LigneErreur', () => {
     expect(Math.abs(titre.getBoundingClientRect().bottom - fin.getBoundingClientRect().bottom)).toBeLessThan(
       4,
     );
+    const t = style(titre);
+    expect([t.color, t.fontSize, t.fontWeight, t.letterSpacing, t.fontFamily.endsWith('monospace')]).toEqual([
+      'rgb(0, 0, 0)',
+      '12px',
+      '500',
+      '1.4px',
+      true,
+    ]);
     const bloc = style(titre.parentElement!);
     expect([bloc.borderTopWidth, bloc.paddingTop, bloc.marginTop, bloc.marginBottom]).toEqual([
       '1px',
