@@ -79,6 +79,11 @@ test('organisation créée par son nom', async ({ page, e, capture }) => {
 
 test('organisation rejointe par un code d’invitation', async ({ page, e, capture }) => {
   await seConnecterVersOrganisation(page, e.comptes.sansOrganisation);
+  // Sign-out from onboarding leads back to the login screen, alone on the stack.
+  await page.getByRole('button', { name: 'DÉCONNEXION' }).click();
+  await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Retour', exact: true })).toHaveCount(0);
+  await seConnecterVersOrganisation(page, e.comptes.sansOrganisation);
   await page.getByRole('button', { name: "CODE D'INVITATION" }).click();
   await page.getByLabel("Code d'invitation").fill('  XXXXXXXXXX ');
   await page.getByRole('button', { name: "REJOINDRE L'ORGANISATION" }).click();

@@ -1,4 +1,10 @@
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
 import type { ComptesDemo } from '../serveur/app';
+
+/** Kept by CI with the clone, so that a person can review the look of every screen. */
+export const DOSSIER_CAPTURES = join(dirname(fileURLToPath(import.meta.url)), '..', 'captures', 'e2e');
 
 /** What the run's installation hands to every journey. */
 export interface EtatE2e {

@@ -13,6 +13,7 @@ import { build } from 'vite';
 import { demarrerApercu } from '../scripts/apercu';
 import { demarrerServeur } from '../serveur/app';
 import { ajouterCompte } from '../serveur/outils-test';
+import { DOSSIER_CAPTURES } from './etat';
 import type { EtatE2e } from './etat';
 
 const RACINE = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -58,7 +59,7 @@ function fabriquerFichiers(dossier: string): EtatE2e['fichiers'] {
 
 export default async function installation(): Promise<() => Promise<void>> {
   // The screenshots of this run only: a screen no longer visited leaves no stale picture behind.
-  rmSync(join(RACINE, 'captures', 'e2e'), { recursive: true, force: true });
+  rmSync(DOSSIER_CAPTURES, { recursive: true, force: true });
   const temp = mkdtempSync(join(tmpdir(), 'korvane-e2e-'));
   const donnees = join(temp, 'donnees');
   const dist = join(temp, 'dist');

@@ -44,6 +44,13 @@ test('créer une intervention avec un nouveau client, la débuter et la terminer
   ]);
   await capture('nouvelle');
 
+  // The form checks nothing itself: an empty title goes out and the server's refusal is shown.
+  await expect(page.getByLabel("Titre de l'intervention")).toBeFocused();
+  await page.getByRole('button', { name: "CRÉER L'INTERVENTION" }).click();
+  await expect(ecran(page).getByRole('alert')).toHaveText('Le champ « Titre » est obligatoire.');
+  await expect(page.getByRole('button', { name: "CRÉER L'INTERVENTION" })).toBeEnabled();
+  await capture('nouvelle-refusee');
+
   await page.getByLabel("Titre de l'intervention").fill(`  ${titre}  `);
   await page.getByLabel('Catégorie').selectOption({ label: 'Inspection drone' });
   await page.getByLabel('Client existant').selectOption({ label: 'Mairie de Valmont' });

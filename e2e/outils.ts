@@ -7,11 +7,8 @@ import type { Page } from '@playwright/test';
 
 import { Client } from '../serveur/outils-test';
 import { CHEMIN_PONT } from '../src/plateforme/http/pont';
-import { etat } from './etat';
+import { DOSSIER_CAPTURES, etat } from './etat';
 import type { EtatE2e } from './etat';
-
-/** Kept by CI with the clone, so that a person can review the look of every screen. */
-export const DOSSIER_CAPTURES = join(process.cwd(), 'captures', 'e2e');
 
 export const MESSAGE_INJOIGNABLE = 'Serveur injoignable. Vérifiez le réseau et le serveur configuré.';
 
