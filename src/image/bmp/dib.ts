@@ -1,14 +1,12 @@
 import { formatJpeg } from '../jpeg';
 import { formatPng } from '../png';
-import { OCTETS_RASTER_MAX, PIXELS_MAX } from '../types';
+import { echec, rasterAdmis, reussite, tropGrand } from '../raster';
 
-import type { CodeEchecDecodage, ImageDecodee, ResultatDecodage } from '../types';
+import type { ResultatDecodage } from '../types';
 
 // Windows device-independent bitmap: the part of a BMP after its file header, and the body of a
 // BMP icon entry. Header sizes: 12 BITMAPCOREHEADER, 16/64 OS/2 2.x, 40 BITMAPINFOHEADER,
 // 52/56 with colour masks, 108 BITMAPV4HEADER, 124 BITMAPV5HEADER.
-
-const echec = (code: CodeEchecDecodage, detail: string): ResultatDecodage => ({ ok: false, code, detail });
 
 const Compression = { RGB: 0, RLE8: 1, RLE4: 2, BITFIELDS: 3, JPEG: 4, PNG: 5, ALPHABITFIELDS: 6 } as const;
 
@@ -159,8 +157,7 @@ export function decoderDib(o: Uint8Array, debut: number, cadre: CadreDib): Resul
   const pixels = largeur * hauteur;
   const aAlpha = alphaC.masque !== 0 || (cadre.icone && bits < 32);
   const canaux = aAlpha ? 4 : 3;
-  if (pixels > PIXELS_MAX || pixels * canaux > OCTETS_RASTER_MAX)
-    return echec('TROP_GRAND', `${largeur} × ${hauteur}`);
+  if (!rasterAdmis(largeur, hauteur, canaux)) return tropGrand(largeur, hauteur);
 
   const depart = cadre.decalagePixels ?? suite;
   const pas = Math.floor((largeur * bits + 31) / 32) * 4;
@@ -246,18 +243,7 @@ export function decoderDib(o: Uint8Array, debut: number, cadre: CadreDib): Resul
     }
   }
 
-  const image: ImageDecodee = {
-    largeur,
-    hauteur,
-    canaux,
-    profondeur: 8,
-    donnees,
-    palette: bits <= 8,
-    orientation: 1,
-    exif: null,
-    icc,
-  };
-  return { ok: true, image };
+  return reussite({ largeur, hauteur, canaux, profondeur: 8, donnees, palette: bits <= 8, icc });
 }
 
 function inverserLignes(d: Uint8Array, pas: number, hauteur: number): void {

@@ -1,3 +1,4 @@
+import { echec, le32, sousFilet } from '../raster';
 import { decoderDib } from './dib';
 
 import type { FormatImage, ResultatDecodage } from '../types';
@@ -9,20 +10,10 @@ function reconnaitre(o: Uint8Array): boolean {
 }
 
 function decoderBmp(o: Uint8Array): ResultatDecodage {
-  if (o.length < 26) return { ok: false, code: 'TRONQUE', detail: 'en-tête BMP incomplet' };
-  const decalage = (o[10] | (o[11] << 8) | (o[12] << 16) | (o[13] << 24)) >>> 0;
+  if (o.length < 26) return echec('TRONQUE', 'en-tête BMP incomplet');
+  const decalage = le32(o, 10);
   return decoderDib(o, 14, { decalagePixels: decalage, icone: false });
 }
 
 /** Windows BMP: 1 to 32 bits, RLE4/RLE8, BITFIELDS, both row orders, V4/V5 alpha and ICC. */
-export const formatBmp: FormatImage = {
-  nom: 'bmp',
-  reconnaitre,
-  decoder(octets) {
-    try {
-      return decoderBmp(octets);
-    } catch (e) {
-      return { ok: false, code: 'INVALIDE', detail: `exception : ${String(e)}` };
-    }
-  },
-};
+export const formatBmp: FormatImage = sousFilet({ nom: 'bmp', reconnaitre, decoder: decoderBmp });

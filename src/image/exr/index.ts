@@ -1,8 +1,9 @@
+import { echec, rasterAdmis, reussite, signatureA, sousFilet, tropGrand } from '../raster';
 import { inflerZlib } from '../tiff/compression';
-import { OCTETS_RASTER_MAX, PIXELS_MAX } from '../types';
+import { OCTETS_RASTER_MAX } from '../types';
 import { decompresserPiz } from './piz';
 
-import type { CodeEchecDecodage, FormatImage, ImageDecodee, ResultatDecodage } from '../types';
+import type { FormatImage, ResultatDecodage } from '../types';
 
 // OpenEXR file layout: magic 20000630, version 2 with flags, header attributes (name, type,
 // size, value) up to an empty name, the line offset table (one uint64 per chunk), then chunks
@@ -12,8 +13,6 @@ import type { CodeEchecDecodage, FormatImage, ImageDecodee, ResultatDecodage } f
 // function (IEC 61966-2-1), alpha is clamped and kept linear, and since OpenEXR colour is
 // premultiplied by alpha it is divided by alpha first. No exposure or tone mapping: values above
 // 1 are clipped, as an image viewer showing the file at its nominal exposure does.
-
-const echec = (code: CodeEchecDecodage, detail: string): ResultatDecodage => ({ ok: false, code, detail });
 
 const Compression = { AUCUNE: 0, RLE: 1, ZIPS: 2, ZIP: 3, PIZ: 4 } as const;
 /** Scan lines per chunk for the compressions read here. */
@@ -29,8 +28,11 @@ interface Canal {
   octets: number;
 }
 
+/** The magic number 20000630, little-endian. */
+const MAGIQUE = [0x76, 0x2f, 0x31, 0x01];
+
 function reconnaitre(o: Uint8Array): boolean {
-  return o.length >= 8 && o[0] === 0x76 && o[1] === 0x2f && o[2] === 0x31 && o[3] === 0x01;
+  return o.length >= 8 && signatureA(o, 0, MAGIQUE);
 }
 
 let _demis: Float32Array | null = null;
@@ -184,9 +186,8 @@ function decoderExr(o: Uint8Array): ResultatDecodage {
   if (lus.some((i) => i >= 0 && canaux[i].type === TypePixel.UINT))
     return echec('NON_PRIS_EN_CHARGE', 'canal UINT');
   const sortieCanaux = ((couleur ? 3 : 1) + (a >= 0 ? 1 : 0)) as 1 | 2 | 3 | 4;
+  if (!rasterAdmis(largeur, hauteur, sortieCanaux)) return tropGrand(largeur, hauteur);
   const pixels = largeur * hauteur;
-  if (pixels > PIXELS_MAX || pixels * sortieCanaux > OCTETS_RASTER_MAX)
-    return echec('TROP_GRAND', `${largeur} × ${hauteur}`);
   const octetsLigne = largeur * canaux.reduce((s, c) => s + c.octets, 0);
   const parBloc = LIGNES[compression];
   const blocs = Math.ceil(hauteur / parBloc);
@@ -269,18 +270,7 @@ function decoderExr(o: Uint8Array): ResultatDecodage {
     }
   }
 
-  const image: ImageDecodee = {
-    largeur,
-    hauteur,
-    canaux: sortieCanaux,
-    profondeur: 8,
-    donnees: sortie,
-    palette: false,
-    orientation: 1,
-    exif: null,
-    icc: null,
-  };
-  return { ok: true, image };
+  return reussite({ largeur, hauteur, canaux: sortieCanaux, profondeur: 8, donnees: sortie });
 }
 
 /** chlist: name, pixel type (int32), pLinear and 3 reserved bytes, x and y sampling (int32); an empty name ends it. */
@@ -302,14 +292,4 @@ function lireCanaux(o: Uint8Array, vue: DataView, debut: number, fin: number): C
 }
 
 /** OpenEXR scan-line images (NONE, RLE, ZIPS, ZIP, PIZ), half and float R, G, B, A or Y, to 8-bit sRGB. */
-export const formatExr: FormatImage = {
-  nom: 'exr',
-  reconnaitre,
-  decoder(octets) {
-    try {
-      return decoderExr(octets);
-    } catch (e) {
-      return echec('INVALIDE', `exception : ${String(e)}`);
-    }
-  },
-};
+export const formatExr: FormatImage = sousFilet({ nom: 'exr', reconnaitre, decoder: decoderExr });

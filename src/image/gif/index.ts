@@ -3,16 +3,8 @@
  * where it does not cover it or where its graphic control extension says so. Always RGBA from a
  * palette.
  */
-import {
-  CodesEchecDecodage,
-  OCTETS_RASTER_MAX,
-  PIXELS_MAX,
-  type CodeEchecDecodage,
-  type FormatImage,
-  type ResultatDecodage,
-} from '../types';
-
-const echec = (code: CodeEchecDecodage, detail?: string): ResultatDecodage => ({ ok: false, code, detail });
+import { echec, le16, rasterAdmis, reussite } from '../raster';
+import { CodesEchecDecodage, PIXELS_MAX, type FormatImage, type ResultatDecodage } from '../types';
 
 /** GIF89a section 17 Header: "GIF87a" or "GIF89a". */
 export function estGif(o: Uint8Array): boolean {
@@ -26,8 +18,6 @@ export function estGif(o: Uint8Array): boolean {
     o[5] === 0x61
   );
 }
-
-const u16 = (o: Uint8Array, p: number): number => o[p] | (o[p + 1] << 8);
 
 /** Skips data sub-blocks (GIF89a section 15); the position after the terminator, −1 if truncated. */
 function sauterBlocs(o: Uint8Array, p: number): number {
@@ -121,8 +111,8 @@ function lzw(o: Uint8Array, p: number, tailleMin: number, sortie: Uint8Array): n
 function decoderGif(o: Uint8Array): ResultatDecodage {
   if (!estGif(o) || o.length < 13) return echec(CodesEchecDecodage.INVALIDE, 'en-tête');
   // Section 18 Logical Screen Descriptor.
-  let largeur = u16(o, 6);
-  let hauteur = u16(o, 8);
+  let largeur = le16(o, 6);
+  let hauteur = le16(o, 8);
   const drapeaux = o[10];
   let p = 13;
   let globale: Uint8Array | null = null;
@@ -148,10 +138,10 @@ function decoderGif(o: Uint8Array): ResultatDecodage {
     if (b !== 0x2c) return echec(CodesEchecDecodage.INVALIDE, 'bloc');
     // Section 20 Image Descriptor.
     if (p + 9 > o.length) break;
-    const gauche = u16(o, p);
-    const haut = u16(o, p + 2);
-    const w = u16(o, p + 4);
-    const h = u16(o, p + 6);
+    const gauche = le16(o, p);
+    const haut = le16(o, p + 2);
+    const w = le16(o, p + 4);
+    const h = le16(o, p + 6);
     const f = o[p + 8];
     p += 9;
     let table = globale;
@@ -166,8 +156,7 @@ function decoderGif(o: Uint8Array): ResultatDecodage {
       largeur = gauche + w;
       hauteur = haut + h;
     }
-    if (largeur * hauteur > PIXELS_MAX || w * h > PIXELS_MAX || largeur * hauteur * 4 > OCTETS_RASTER_MAX)
-      return echec(CodesEchecDecodage.TROP_GRAND);
+    if (!rasterAdmis(largeur, hauteur, 4) || w * h > PIXELS_MAX) return echec(CodesEchecDecodage.TROP_GRAND);
     const tailleMin = o[p++];
     if (tailleMin < 1 || tailleMin > 11) return echec(CodesEchecDecodage.INVALIDE, 'LZW');
     const indices = new Uint8Array(w * h);
@@ -206,20 +195,7 @@ function decoderGif(o: Uint8Array): ResultatDecodage {
         donnees[d + 3] = 255;
       }
     }
-    return {
-      ok: true,
-      image: {
-        largeur,
-        hauteur,
-        canaux: 4,
-        profondeur: 8,
-        donnees,
-        palette: true,
-        orientation: 1,
-        exif: null,
-        icc: null,
-      },
-    };
+    return reussite({ largeur, hauteur, canaux: 4, profondeur: 8, donnees, palette: true });
   }
   return echec(CodesEchecDecodage.TRONQUE, 'aucune image');
 }

@@ -1,32 +1,21 @@
 import { decoderDib } from '../bmp/dib';
+import { estPng as signaturePng } from '../png';
+import { be32, echec, le16, le32, sousFilet } from '../raster';
 import { decoderEntreePng } from './entree-png';
 
-import type { CodeEchecDecodage, FormatImage, ResultatDecodage } from '../types';
+import type { FormatImage, ResultatDecodage } from '../types';
 
 // Windows icon and cursor: ICONDIR (reserved 0, type 1 icon or 2 cursor, count), then 16-byte
 // ICONDIRENTRY records (width, height, colours, reserved, planes, bits, size, offset). Each image
 // is a DIB without file header (height doubled for the AND mask) or a whole PNG file.
 
-const echec = (code: CodeEchecDecodage, detail: string): ResultatDecodage => ({ ok: false, code, detail });
-
-const SIGNATURE_PNG = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-function u16(o: Uint8Array, p: number): number {
-  return o[p] | (o[p + 1] << 8);
-}
-function u32(o: Uint8Array, p: number): number {
-  return (o[p] | (o[p + 1] << 8) | (o[p + 2] << 16) | (o[p + 3] << 24)) >>> 0;
-}
-function be32(o: Uint8Array, p: number): number {
-  return ((o[p] << 24) | (o[p + 1] << 16) | (o[p + 2] << 8) | o[p + 3]) >>> 0;
-}
-
+/** A whole PNG file at `p`, long enough for its IHDR width and height. */
 function estPng(o: Uint8Array, p: number): boolean {
-  return p + 24 <= o.length && SIGNATURE_PNG.every((v, i) => o[p + i] === v);
+  return p + 24 <= o.length && signaturePng(o.subarray(p, p + 8));
 }
 
 function estDib(o: Uint8Array, p: number): boolean {
-  return p + 40 <= o.length && u32(o, p) >= 40 && u32(o, p) <= 124;
+  return p + 40 <= o.length && le32(o, p) >= 40 && le32(o, p) <= 124;
 }
 
 /** An entry's image as found in its data: its real size and depth, for choosing the largest. */
@@ -40,8 +29,8 @@ interface Candidat {
 
 function candidat(o: Uint8Array, i: number): Candidat | null {
   const e = 6 + i * 16;
-  const taille = u32(o, e + 8);
-  const debut = u32(o, e + 12);
+  const taille = le32(o, e + 8);
+  const debut = le32(o, e + 12);
   if (debut >= o.length) return null;
   const fin = Math.min(o.length, debut + taille);
   if (estPng(o, debut)) {
@@ -49,25 +38,25 @@ function candidat(o: Uint8Array, i: number): Candidat | null {
     return { debut, fin, png: true, pixels: be32(o, debut + 16) * be32(o, debut + 20), bits: 32 };
   }
   if (estDib(o, debut)) {
-    const largeur = Math.abs((u32(o, debut + 4) << 0) | 0);
-    const hauteur = Math.abs(u32(o, debut + 8) | 0) / 2;
-    return { debut, fin, png: false, pixels: largeur * hauteur, bits: u16(o, debut + 14) };
+    const largeur = Math.abs((le32(o, debut + 4) << 0) | 0);
+    const hauteur = Math.abs(le32(o, debut + 8) | 0) / 2;
+    return { debut, fin, png: false, pixels: largeur * hauteur, bits: le16(o, debut + 14) };
   }
   return null;
 }
 
 function reconnaitre(o: Uint8Array): boolean {
-  if (o.length < 22 || u16(o, 0) !== 0 || (u16(o, 2) !== 1 && u16(o, 2) !== 2)) return false;
-  const nombre = u16(o, 4);
+  if (o.length < 22 || le16(o, 0) !== 0 || (le16(o, 2) !== 1 && le16(o, 2) !== 2)) return false;
+  const nombre = le16(o, 4);
   if (nombre === 0 || o[6 + 3] !== 0) return false;
-  const debut = u32(o, 6 + 12);
+  const debut = le32(o, 6 + 12);
   // The first image must start after the directory and look like a DIB or a PNG.
   return debut >= 6 + nombre * 16 && (estPng(o, debut) || estDib(o, debut));
 }
 
 function decoderIco(o: Uint8Array): ResultatDecodage {
   if (!reconnaitre(o)) return echec('INVALIDE', 'répertoire d’icône invalide');
-  const nombre = u16(o, 4);
+  const nombre = le16(o, 4);
   if (6 + nombre * 16 > o.length) return echec('TRONQUE', 'répertoire d’icône incomplet');
   // The largest image, the deepest among equals; entries that are neither DIB nor PNG are skipped.
   let choisi: Candidat | null = null;
@@ -84,14 +73,4 @@ function decoderIco(o: Uint8Array): ResultatDecodage {
 }
 
 /** ICO and CUR: the largest image, BMP (AND mask or alpha) or PNG. */
-export const formatIco: FormatImage = {
-  nom: 'ico',
-  reconnaitre,
-  decoder(octets) {
-    try {
-      return decoderIco(octets);
-    } catch (e) {
-      return echec('INVALIDE', `exception : ${String(e)}`);
-    }
-  },
-};
+export const formatIco: FormatImage = sousFilet({ nom: 'ico', reconnaitre, decoder: decoderIco });

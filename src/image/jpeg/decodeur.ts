@@ -8,7 +8,8 @@
  * the same way once the last scan is read.
  */
 import type { PuitsLignes } from '../lignes';
-import { CodesEchecDecodage, OCTETS_RASTER_MAX, PIXELS_MAX, type CodeEchecDecodage } from '../types';
+import { echec, type EchecDecodage } from '../raster';
+import { CodesEchecDecodage, OCTETS_RASTER_MAX, PIXELS_MAX } from '../types';
 import {
   accumulerYcc,
   yccDirect,
@@ -53,14 +54,12 @@ export interface InfoJpeg {
   icc: Uint8Array | null;
 }
 
-export type ResultatJpeg = { ok: true } | { ok: false; code: CodeEchecDecodage; detail?: string };
+export type ResultatJpeg = { ok: true } | EchecDecodage;
 
 /** SOI (T.81 B.1.1.3). */
 export function estJpeg(o: Uint8Array): boolean {
   return o.length >= 3 && o[0] === 0xff && o[1] === 0xd8 && o[2] === 0xff;
 }
-
-const echec = (code: CodeEchecDecodage, detail?: string): ResultatJpeg => ({ ok: false, code, detail });
 
 /**
  * Decodes the first frame of a JPEG file. `ouvrir` is called once, at the first scan, and gives the

@@ -1,5 +1,6 @@
 /** JPEG as a full-raster format, for callers that want the whole stored image. */
 import { orientationExif } from '../exif';
+import { echec, reussite } from '../raster';
 import { CodesEchecDecodage, OCTETS_RASTER_MAX, type FormatImage, type ResultatDecodage } from '../types';
 import { decoderJpeg, estJpeg } from './decodeur';
 
@@ -17,25 +18,21 @@ export const formatJpeg: FormatImage = {
       if (taille > OCTETS_RASTER_MAX) return null;
       const donnees = new Uint8Array(taille);
       raster = donnees;
-      image = {
-        ok: true,
-        image: {
-          largeur: info.largeur,
-          hauteur: info.hauteur,
-          canaux: info.canaux,
-          profondeur: 8,
-          donnees,
-          palette: false,
-          orientation: info.exif ? orientationExif(info.exif) : 1,
-          exif: info.exif,
-          icc: info.icc,
-        },
-      };
+      image = reussite({
+        largeur: info.largeur,
+        hauteur: info.hauteur,
+        canaux: info.canaux,
+        profondeur: 8,
+        donnees,
+        orientation: info.exif ? orientationExif(info.exif) : 1,
+        exif: info.exif,
+        icc: info.icc,
+      });
       const pas = info.largeur * info.canaux;
       return { lignes: (y0, _n, d) => donnees.set(d, y0 * pas) };
     });
     if (!r.ok) return r;
-    if (!raster || !image) return { ok: false, code: CodesEchecDecodage.INVALIDE };
+    if (!raster || !image) return echec(CodesEchecDecodage.INVALIDE);
     return image;
   },
 };

@@ -6,11 +6,11 @@
 import { unzlibSync } from 'fflate';
 
 import { orientationExif } from '../exif';
+import { be32, echec, reussite, signatureA } from '../raster';
 import {
   CodesEchecDecodage,
   OCTETS_RASTER_MAX,
   PIXELS_MAX,
-  type CodeEchecDecodage,
   type FormatImage,
   type ResultatDecodage,
 } from '../types';
@@ -40,15 +40,9 @@ const PROFONDEURS: Record<number, number[]> = {
   6: [8, 16],
 };
 
-const echec = (code: CodeEchecDecodage, detail?: string): ResultatDecodage => ({ ok: false, code, detail });
-
-function u32(o: Uint8Array, p: number): number {
-  return ((o[p] << 24) | (o[p + 1] << 16) | (o[p + 2] << 8) | o[p + 3]) >>> 0;
-}
-
 /** PNG 5.2 signature. */
 export function estPng(o: Uint8Array): boolean {
-  return o.length >= 8 && SIGNATURE.every((v, i) => o[i] === v);
+  return signatureA(o, 0, SIGNATURE);
 }
 
 /** PNG 9 filter types 0 to 4, in place over one row (`prec` is the row above, or null). */
@@ -103,7 +97,7 @@ function decoderPng(octets: Uint8Array): ResultatDecodage {
   let fin = false;
   while (!fin) {
     if (p + 8 > octets.length) return echec(CodesEchecDecodage.TRONQUE, 'chunk');
-    const longueur = u32(octets, p);
+    const longueur = be32(octets, p);
     const nom = String.fromCharCode(octets[p + 4], octets[p + 5], octets[p + 6], octets[p + 7]);
     if (longueur > 0x7fffffff || p + 12 + longueur > octets.length)
       return echec(CodesEchecDecodage.TRONQUE, nom);
@@ -113,8 +107,8 @@ function decoderPng(octets: Uint8Array): ResultatDecodage {
     switch (nom) {
       case 'IHDR': // PNG 11.2.2
         if (type >= 0 || d.length < 13) return echec(CodesEchecDecodage.INVALIDE, 'IHDR');
-        largeur = u32(d, 0);
-        hauteur = u32(d, 4);
+        largeur = be32(d, 0);
+        hauteur = be32(d, 4);
         profondeur = d[8];
         type = d[9];
         entrelace = d[12];
@@ -253,20 +247,17 @@ function decoderPng(octets: Uint8Array): ResultatDecodage {
       }
     }
   }
-  return {
-    ok: true,
-    image: {
-      largeur,
-      hauteur,
-      canaux,
-      profondeur: seize ? 16 : 8,
-      donnees,
-      palette: type === 3,
-      orientation: exif ? orientationExif(exif) : 1,
-      exif,
-      icc,
-    },
-  };
+  return reussite({
+    largeur,
+    hauteur,
+    canaux,
+    profondeur: seize ? 16 : 8,
+    donnees,
+    palette: type === 3,
+    orientation: exif ? orientationExif(exif) : 1,
+    exif,
+    icc,
+  });
 }
 
 /** Inflates a zlib stream of at most `max` bytes; null when damaged or larger. */

@@ -1,11 +1,9 @@
-import { OCTETS_RASTER_MAX, PIXELS_MAX } from '../types';
+import { echec, rasterAdmis, reussite, sousFilet, tropGrand } from '../raster';
 
-import type { CodeEchecDecodage, FormatImage, ImageDecodee, ResultatDecodage } from '../types';
+import type { FormatImage, ResultatDecodage } from '../types';
 
 // Netpbm: P1/P4 bitmap (1 is black), P2/P5 greymap, P3/P6 pixmap; ASCII for P1–P3, binary for
 // P4–P6. Samples of more than one byte (maxval above 255) are big-endian.
-
-const echec = (code: CodeEchecDecodage, detail: string): ResultatDecodage => ({ ok: false, code, detail });
 
 function estBlanc(c: number): boolean {
   return c === 0x20 || c === 0x09 || c === 0x0a || c === 0x0d || c === 0x0b || c === 0x0c;
@@ -42,6 +40,11 @@ function lireEntier(l: Lecteur): number {
   return chiffres === 0 ? -1 : n;
 }
 
+/** A sample of 0…maxval rescaled to 0…plein (255 or 65535); values above maxval are clamped. */
+function echelle(v: number, maxval: number, plein: number): number {
+  return v >= maxval ? plein : maxval === plein ? v : Math.round((v * plein) / maxval);
+}
+
 function reconnaitre(o: Uint8Array): boolean {
   return o.length >= 3 && o[0] === 0x50 && o[1] >= 0x31 && o[1] <= 0x37 && (estBlanc(o[2]) || o[2] === 0x23);
 }
@@ -76,30 +79,16 @@ function decoderPam(o: Uint8Array): ResultatDecodage {
     return echec('NON_PRIS_EN_CHARGE', `profondeur PAM ${profondeurPam}`);
   const canaux = profondeurPam as 1 | 2 | 3 | 4;
   const profondeur = maxval > 255 ? 16 : 8;
-  const pixels = largeur * hauteur;
-  if (pixels > PIXELS_MAX || pixels * canaux * (profondeur / 8) > OCTETS_RASTER_MAX) {
-    return echec('TROP_GRAND', `${largeur} × ${hauteur}`);
-  }
-  const echantillons = pixels * canaux;
+  if (!rasterAdmis(largeur, hauteur, canaux * (profondeur / 8))) return tropGrand(largeur, hauteur);
+  const echantillons = largeur * hauteur * canaux;
   if (o.length - p < echantillons * (profondeur / 8)) return echec('TRONQUE', 'trame PAM incomplète');
   const donnees = profondeur === 16 ? new Uint16Array(echantillons) : new Uint8Array(echantillons);
   const plein = profondeur === 16 ? 65535 : 255;
   for (let i = 0; i < echantillons; i++) {
     const v = profondeur === 16 ? (o[p + 2 * i] << 8) | o[p + 2 * i + 1] : o[p + i];
-    donnees[i] = v >= maxval ? plein : maxval === plein ? v : Math.round((v * plein) / maxval);
+    donnees[i] = echelle(v, maxval, plein);
   }
-  const image: ImageDecodee = {
-    largeur,
-    hauteur,
-    canaux,
-    profondeur,
-    donnees,
-    palette: false,
-    orientation: 1,
-    exif: null,
-    icc: null,
-  };
-  return { ok: true, image };
+  return reussite({ largeur, hauteur, canaux, profondeur, donnees });
 }
 
 function decoderPnm(o: Uint8Array): ResultatDecodage {
@@ -115,14 +104,11 @@ function decoderPnm(o: Uint8Array): ResultatDecodage {
   if (maxval < 1 || maxval > 65535) return echec('INVALIDE', 'maxval hors de 1…65535');
   const canaux = type === 3 || type === 6 ? 3 : 1;
   const profondeur = maxval > 255 ? 16 : 8;
-  const pixels = largeur * hauteur;
-  if (pixels > PIXELS_MAX || pixels * canaux * (profondeur / 8) > OCTETS_RASTER_MAX) {
-    return echec('TROP_GRAND', `${largeur} × ${hauteur}`);
-  }
+  if (!rasterAdmis(largeur, hauteur, canaux * (profondeur / 8))) return tropGrand(largeur, hauteur);
   // Exactly one whitespace character separates the header from a binary raster.
   if (l.p >= o.length || !estBlanc(o[l.p])) return echec('TRONQUE', 'en-tête incomplet');
   l.p++;
-  const echantillons = pixels * canaux;
+  const echantillons = largeur * hauteur * canaux;
   const restant = o.length - l.p;
   if (type >= 4) {
     const besoin = bitmap ? Math.ceil(largeur / 8) * hauteur : echantillons * (profondeur / 8);
@@ -133,9 +119,6 @@ function decoderPnm(o: Uint8Array): ResultatDecodage {
   }
   const donnees = profondeur === 16 ? new Uint16Array(echantillons) : new Uint8Array(echantillons);
   const plein = profondeur === 16 ? 65535 : 255;
-  // Rescale to the full range of the depth; values above maxval are clamped.
-  const echelle = (v: number): number =>
-    v >= maxval ? plein : maxval === plein ? v : Math.round((v * plein) / maxval);
 
   if (type === 4) {
     const pas = Math.ceil(largeur / 8);
@@ -157,37 +140,17 @@ function decoderPnm(o: Uint8Array): ResultatDecodage {
     for (let i = 0; i < echantillons; i++) {
       const v = lireEntier(l);
       if (v < 0) return echec('TRONQUE', 'échantillon ASCII manquant');
-      donnees[i] = echelle(v);
+      donnees[i] = echelle(v, maxval, plein);
     }
   } else if (profondeur === 8) {
-    for (let i = 0; i < echantillons; i++) donnees[i] = echelle(o[l.p + i]);
+    for (let i = 0; i < echantillons; i++) donnees[i] = echelle(o[l.p + i], maxval, plein);
   } else {
-    for (let i = 0, p = l.p; i < echantillons; i++, p += 2) donnees[i] = echelle((o[p] << 8) | o[p + 1]);
+    for (let i = 0, p = l.p; i < echantillons; i++, p += 2)
+      donnees[i] = echelle((o[p] << 8) | o[p + 1], maxval, plein);
   }
 
-  const image: ImageDecodee = {
-    largeur,
-    hauteur,
-    canaux,
-    profondeur,
-    donnees,
-    palette: false,
-    orientation: 1,
-    exif: null,
-    icc: null,
-  };
-  return { ok: true, image };
+  return reussite({ largeur, hauteur, canaux, profondeur, donnees });
 }
 
 /** Netpbm PBM, PGM, PPM (P1 to P6) and PAM (P7), 8 or 16 bits per sample. */
-export const formatPnm: FormatImage = {
-  nom: 'pnm',
-  reconnaitre,
-  decoder(octets) {
-    try {
-      return decoderPnm(octets);
-    } catch (e) {
-      return echec('INVALIDE', `exception : ${String(e)}`);
-    }
-  },
-};
+export const formatPnm: FormatImage = sousFilet({ nom: 'pnm', reconnaitre, decoder: decoderPnm });

@@ -1,29 +1,22 @@
+import { echec, rasterAdmis, reussite, signatureA, sousFilet, tropGrand } from '../raster';
 import { decompresserPackBits } from '../tiff/compression';
-import { OCTETS_RASTER_MAX, PIXELS_MAX } from '../types';
 
-import type { CodeEchecDecodage, FormatImage, ImageDecodee, ResultatDecodage } from '../types';
+import type { FormatImage, ResultatDecodage } from '../types';
 
 // Adobe Photoshop File Format (PSD, and PSB for version 2), big-endian: file header, colour mode
 // data, image resources, layer and mask information (skipped), then the composite image data,
 // which is what Photoshop's "maximize compatibility" saves for readers that do not merge layers.
-
-const echec = (code: CodeEchecDecodage, detail: string): ResultatDecodage => ({ ok: false, code, detail });
 
 const Mode = { BITMAP: 0, GRIS: 1, INDEXE: 2, RVB: 3, CMJN: 4, DUOTONE: 8 } as const;
 const COULEURS: Readonly<Record<number, number>> = { 0: 1, 1: 1, 2: 1, 3: 3, 4: 4, 8: 1 };
 /** Image resource IDs: ICC profile, EXIF data 1 (a TIFF structure). */
 const Ressource = { ICC: 1039, EXIF: 1058 } as const;
 
+const SIGNATURE = [0x38, 0x42, 0x50, 0x53];
+
 function reconnaitre(o: Uint8Array): boolean {
-  return (
-    o.length >= 26 &&
-    o[0] === 0x38 &&
-    o[1] === 0x42 &&
-    o[2] === 0x50 &&
-    o[3] === 0x53 &&
-    (o[5] === 1 || o[5] === 2) &&
-    o[4] === 0
-  );
+  // "8BPS", then version 1 (PSD) or 2 (PSB) as a big-endian word.
+  return o.length >= 26 && signatureA(o, 0, SIGNATURE) && o[4] === 0 && (o[5] === 1 || o[5] === 2);
 }
 
 /** Bounds-checked big-endian reader. */
@@ -66,9 +59,7 @@ function decoderPsd(o: Uint8Array): ResultatDecodage {
   const octetsEch = profondeur === 16 ? 2 : 1;
   const pixels = largeur * hauteur;
   const canaux = ((couleurs === 1 && mode !== Mode.INDEXE ? 1 : 3) + (alpha ? 1 : 0)) as 1 | 2 | 3 | 4;
-  if (pixels > PIXELS_MAX || pixels * Math.max(canaux, lus) * octetsEch > OCTETS_RASTER_MAX) {
-    return echec('TROP_GRAND', `${largeur} × ${hauteur}`);
-  }
+  if (!rasterAdmis(largeur, hauteur, Math.max(canaux, lus) * octetsEch)) return tropGrand(largeur, hauteur);
 
   const l: Lecteur = { o, vue, p: 26 };
   const donneesMode = section(l, false);
@@ -152,18 +143,16 @@ function decoderPsd(o: Uint8Array): ResultatDecodage {
     }
   }
 
-  const image: ImageDecodee = {
+  return reussite({
     largeur,
     hauteur,
     canaux,
     profondeur: octetsEch === 2 ? 16 : 8,
     donnees,
     palette: palette !== null,
-    orientation: 1,
     exif,
     icc,
-  };
-  return { ok: true, image };
+  });
 }
 
 /** Image resource blocks: '8BIM', ID, even-padded Pascal name, size, even-padded data. */
@@ -192,14 +181,4 @@ function lireRessources(
 }
 
 /** Photoshop PSD/PSB: the composite image, raw or RLE; bitmap, grey, indexed, RGB, CMYK; 8 or 16 bits. */
-export const formatPsd: FormatImage = {
-  nom: 'psd',
-  reconnaitre,
-  decoder(octets) {
-    try {
-      return decoderPsd(octets);
-    } catch (e) {
-      return echec('INVALIDE', `exception : ${String(e)}`);
-    }
-  },
-};
+export const formatPsd: FormatImage = sousFilet({ nom: 'psd', reconnaitre, decoder: decoderPsd });

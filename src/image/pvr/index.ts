@@ -1,6 +1,6 @@
-import { OCTETS_RASTER_MAX, PIXELS_MAX } from '../types';
+import { echec, rasterAdmis, reussite, sousFilet, tropGrand, versAlphaDroit } from '../raster';
 
-import type { CodeEchecDecodage, FormatImage, ImageDecodee, ResultatDecodage } from '../types';
+import type { FormatImage, ResultatDecodage } from '../types';
 
 // PowerVR texture container, version 3: a 52-byte little-endian header (version, flags, pixel
 // format, colour space, channel type, height, width, depth, surfaces, faces, MIP levels, metadata
@@ -13,8 +13,6 @@ import type { CodeEchecDecodage, FormatImage, ImageDecodee, ResultatDecodage } f
 // RGBA5551) are a little-endian word with the first channel in its most significant bits, as
 // OpenGL's packed types. A pixel format with zero high bits is a compressed format (PVRTC, ETC,
 // BC, ASTC…), refused here.
-
-const echec = (code: CodeEchecDecodage, detail: string): ResultatDecodage => ({ ok: false, code, detail });
 
 const ENTETE = 52;
 const PREMULTIPLIE = 0x02;
@@ -67,10 +65,8 @@ function decoderPvr(o: Uint8Array): ResultatDecodage {
   if (!couleur && !gris) return echec('NON_PRIS_EN_CHARGE', 'ni couleur ni luminance');
   const seize = canaux.some((c) => c.bits === 16 && c.nom !== 'x');
   const sortieCanaux = ((couleur ? 3 : 1) + (a ? 1 : 0)) as 1 | 2 | 3 | 4;
+  if (!rasterAdmis(largeur, hauteur, sortieCanaux * (seize ? 2 : 1))) return tropGrand(largeur, hauteur);
   const pixels = largeur * hauteur;
-  if (pixels > PIXELS_MAX || pixels * sortieCanaux * (seize ? 2 : 1) > OCTETS_RASTER_MAX) {
-    return echec('TROP_GRAND', `${largeur} × ${hauteur}`);
-  }
   const debut = ENTETE + meta;
   if (debut + pixels * octetsPixel > o.length) return echec('TRONQUE', 'données de texture incomplètes');
 
@@ -97,37 +93,11 @@ function decoderPvr(o: Uint8Array): ResultatDecodage {
       const plein = 2 ** canal.bits - 1;
       donnees[i * sortieCanaux + c] = plein === max ? v : Math.round((v * max) / plein);
     }
-    if (a && drapeaux & PREMULTIPLIE) {
-      const d = i * sortieCanaux;
-      const alpha = donnees[d + sortieCanaux - 1];
-      for (let c = 0; c < sortieCanaux - 1; c++)
-        donnees[d + c] = alpha === 0 ? 0 : Math.min(max, Math.round((donnees[d + c] * max) / alpha));
-    }
+    if (a && drapeaux & PREMULTIPLIE) versAlphaDroit(donnees, i * sortieCanaux, sortieCanaux, max);
   }
 
-  const image: ImageDecodee = {
-    largeur,
-    hauteur,
-    canaux: sortieCanaux,
-    profondeur: seize ? 16 : 8,
-    donnees,
-    palette: false,
-    orientation: 1,
-    exif: null,
-    icc: null,
-  };
-  return { ok: true, image };
+  return reussite({ largeur, hauteur, canaux: sortieCanaux, profondeur: seize ? 16 : 8, donnees });
 }
 
 /** PowerVR PVR v3, uncompressed pixel formats (RGBA8888, RGB888, RGB565, RGBA4444, L8, LA88…). */
-export const formatPvr: FormatImage = {
-  nom: 'pvr',
-  reconnaitre,
-  decoder(octets) {
-    try {
-      return decoderPvr(octets);
-    } catch (e) {
-      return echec('INVALIDE', `exception : ${String(e)}`);
-    }
-  },
-};
+export const formatPvr: FormatImage = sousFilet({ nom: 'pvr', reconnaitre, decoder: decoderPvr });

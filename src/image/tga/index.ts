@@ -1,12 +1,10 @@
-import { OCTETS_RASTER_MAX, PIXELS_MAX } from '../types';
+import { echec, le16, rasterAdmis, reussite, sousFilet, tropGrand } from '../raster';
 
-import type { CodeEchecDecodage, FormatImage, ImageDecodee, ResultatDecodage } from '../types';
+import type { FormatImage, ResultatDecodage } from '../types';
 
 // Truevision TGA 2.0. The 18-byte header: ID length, colour map type, image type, colour map
 // specification (first index, length, entry size), image specification (origin, width, height,
 // pixel depth, descriptor: alpha bits in 0–3, right-to-left in bit 4, top-to-bottom in bit 5).
-
-const echec = (code: CodeEchecDecodage, detail: string): ResultatDecodage => ({ ok: false, code, detail });
 
 const Type = {
   CARTE: 1,
@@ -31,16 +29,15 @@ interface Entete {
 }
 
 function lireEntete(o: Uint8Array): Entete {
-  const u16 = (p: number): number => o[p] | (o[p + 1] << 8);
   return {
     longueurId: o[0],
     typeCarte: o[1],
     type: o[2],
-    premierIndex: u16(3),
-    longueurCarte: u16(5),
+    premierIndex: le16(o, 3),
+    longueurCarte: le16(o, 5),
     bitsCarte: o[7],
-    largeur: u16(12),
-    hauteur: u16(14),
+    largeur: le16(o, 12),
+    hauteur: le16(o, 14),
     bits: o[16],
     descripteur: o[17],
   };
@@ -97,7 +94,7 @@ function decoderTga(o: Uint8Array): ResultatDecodage {
     if (p + e.longueurCarte * taille > o.length) return echec('TRONQUE', 'table de couleurs');
     carte = new Uint8Array(e.longueurCarte * 4);
     for (let i = 0; i < e.longueurCarte; i++, p += taille) {
-      if (taille === 2) couleur16(o[p] | (o[p + 1] << 8), carte, i * 4, e.bitsCarte === 16 && bitsAlpha > 0);
+      if (taille === 2) couleur16(le16(o, p), carte, i * 4, e.bitsCarte === 16 && bitsAlpha > 0);
       else {
         carte[i * 4] = o[p + 2];
         carte[i * 4 + 1] = o[p + 1];
@@ -112,9 +109,7 @@ function decoderTga(o: Uint8Array): ResultatDecodage {
   const canauxBruts = gris ? octetsPixel : 4;
   // Truecolour alpha: declared alpha bits, or the fourth byte of a 32-bit pixel.
   let alpha = gris ? octetsPixel === 2 : t === Type.VRAIES_COULEURS ? bitsAlpha > 0 || e.bits === 32 : false;
-  if (pixels > PIXELS_MAX || pixels * Math.max(canauxBruts, 4) > OCTETS_RASTER_MAX) {
-    return echec('TROP_GRAND', `${largeur} × ${hauteur}`);
-  }
+  if (!rasterAdmis(largeur, hauteur, Math.max(canauxBruts, 4))) return tropGrand(largeur, hauteur);
 
   // A packet covers at most 128 pixels: a file too short for even that is refused before allocating.
   const minimum = e.type >= 9 ? Math.ceil(pixels / 128) * (1 + octetsPixel) : pixels * octetsPixel;
@@ -190,29 +185,15 @@ function decoderTga(o: Uint8Array): ResultatDecodage {
     }
   }
 
-  const image: ImageDecodee = {
+  return reussite({
     largeur,
     hauteur,
     canaux: canaux as 1 | 2 | 3 | 4,
     profondeur: 8,
     donnees,
     palette: carte !== null,
-    orientation: 1,
-    exif: null,
-    icc: null,
-  };
-  return { ok: true, image };
+  });
 }
 
 /** Truevision TGA: colour-mapped, truecolour and grey, raw or RLE, any origin, alpha. */
-export const formatTga: FormatImage = {
-  nom: 'tga',
-  reconnaitre,
-  decoder(octets) {
-    try {
-      return decoderTga(octets);
-    } catch (e) {
-      return echec('INVALIDE', `exception : ${String(e)}`);
-    }
-  },
-};
+export const formatTga: FormatImage = sousFilet({ nom: 'tga', reconnaitre, decoder: decoderTga });

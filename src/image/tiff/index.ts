@@ -1,17 +1,16 @@
 import { formatJpeg } from '../jpeg';
-import { OCTETS_RASTER_MAX, PIXELS_MAX } from '../types';
+import { echec, imageDecodee, rasterAdmis, sousFilet, tropGrand, versAlphaDroit } from '../raster';
+import { OCTETS_RASTER_MAX } from '../types';
 import { decompresserLzw, decompresserPackBits, inflerZlib } from './compression';
 import { exifDeTiff } from './exif';
 import { entier, entiers, lireEnTete, lireIfd, octetsDe } from './ifd';
 
-import type { CodeEchecDecodage, FormatImage, ImageDecodee, ResultatDecodage } from '../types';
+import type { FormatImage, ImageDecodee, ResultatDecodage } from '../types';
 import type { Entree, Fichier } from './ifd';
 
 // TIFF 6.0, baseline and the extensions that cameras, scanners and image editors write: LZW,
 // Deflate and PackBits, horizontal predictor, tiles, separate planes, alpha, CMYK. Only the
 // first image file directory (the first page) is read.
-
-const echec = (code: CodeEchecDecodage, detail: string): ResultatDecodage => ({ ok: false, code, detail });
 
 const Tag = {
   LARGEUR: 256,
@@ -181,9 +180,7 @@ function decoderTiff(o: Uint8Array): ResultatDecodage {
 
   const pixels = largeur * hauteur;
   const octetsEch = bits === 16 ? 2 : 1;
-  if (pixels > PIXELS_MAX || pixels * echantillons * octetsEch > OCTETS_RASTER_MAX) {
-    return echec('TROP_GRAND', `${largeur} × ${hauteur}`);
-  }
+  if (!rasterAdmis(largeur, hauteur, echantillons * octetsEch)) return tropGrand(largeur, hauteur);
 
   // Strips are tiles as wide as the image.
   const tuiles = t(Tag.LARGEUR_TUILE) !== undefined;
@@ -352,17 +349,7 @@ function convertir(
     echantillons === canaux &&
     !associe;
   if (telQuel)
-    return {
-      largeur,
-      hauteur,
-      canaux,
-      profondeur: seize ? 16 : 8,
-      donnees: ech,
-      palette,
-      orientation: 1,
-      exif: null,
-      icc: null,
-    };
+    return imageDecodee({ largeur, hauteur, canaux, profondeur: seize ? 16 : 8, donnees: ech, palette });
   const donnees = seize ? new Uint16Array(pixels * canaux) : new Uint8Array(pixels * canaux);
 
   let table: number[] | null = null;
@@ -397,37 +384,12 @@ function convertir(
       donnees[d + 2] = ech[s + 2];
     }
     if (alpha) {
-      const a = Math.round(ech[s + couleurs] * echelle);
-      donnees[d + canaux - 1] = a;
-      if (associe) {
-        // Premultiplied colour back to straight colour, which is what the blend over white expects.
-        for (let c = 0; c < canaux - 1; c++)
-          donnees[d + c] = a === 0 ? 0 : Math.min(max, Math.round((donnees[d + c] * max) / a));
-      }
+      donnees[d + canaux - 1] = Math.round(ech[s + couleurs] * echelle);
+      if (associe) versAlphaDroit(donnees, d, canaux, max);
     }
   }
-  return {
-    largeur,
-    hauteur,
-    canaux,
-    profondeur: seize ? 16 : 8,
-    donnees,
-    palette,
-    orientation: 1,
-    exif: null,
-    icc: null,
-  };
+  return imageDecodee({ largeur, hauteur, canaux, profondeur: seize ? 16 : 8, donnees, palette });
 }
 
 /** TIFF: first page; none, LZW, Deflate, PackBits, JPEG; strips or tiles; grey, RGB, palette, CMYK, alpha. */
-export const formatTiff: FormatImage = {
-  nom: 'tiff',
-  reconnaitre,
-  decoder(octets) {
-    try {
-      return decoderTiff(octets);
-    } catch (e) {
-      return echec('INVALIDE', `exception : ${String(e)}`);
-    }
-  },
-};
+export const formatTiff: FormatImage = sousFilet({ nom: 'tiff', reconnaitre, decoder: decoderTiff });
