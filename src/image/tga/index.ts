@@ -3,7 +3,7 @@ import { echec, le16, rasterAdmis, reussite, sousFilet, tropGrand } from '../ras
 import type { FormatImage, ResultatDecodage } from '../types';
 
 // Truevision TGA 2.0. The 18-byte header: ID length, colour map type, image type, colour map
-// specification (first index, length, entry size), image specification (origin, width, height,
+// fields (first index, length, entry size), image fields (origin, width, height,
 // pixel depth, descriptor: alpha bits in 0–3, right-to-left in bit 4, top-to-bottom in bit 5).
 
 const Type = {

@@ -1,5 +1,5 @@
 /**
- * The RIFF container of a WebP file (RFC 9649, "WebP Container Specification"): "RIFF", size, "WEBP", then chunks of a
+ * The RIFF container of a WebP file (RFC 9649, the container section): "RIFF", size, "WEBP", then chunks of a
  * FourCC, a little-endian size and a payload padded to an even length.
  */
 import { invalide, tronque } from './erreur';

@@ -1,5 +1,5 @@
 /**
- * VP8L bit reader and prefix codes (RFC 9649, "Specification for WebP Lossless Bitstream"): bits are read least
+ * VP8L bit reader and prefix codes (RFC 9649, the lossless bitstream section): bits are read least
  * significant first; a prefix code is sent either as one or two literal symbols or as code lengths,
  * themselves coded with a small code-length code.
  */

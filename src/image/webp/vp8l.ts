@@ -1,5 +1,5 @@
 /**
- * VP8L lossless bitstream (RFC 9649, "Specification for WebP Lossless Bitstream"): header, transforms, colour cache, meta prefix codes
+ * VP8L lossless bitstream (RFC 9649, the lossless bitstream section): header, transforms, colour cache, meta prefix codes
  * and LZ77 backward references, decoded into ARGB pixels (one 32-bit word per pixel, alpha in the
  * high byte).
  */
