@@ -86,12 +86,17 @@ function decoderTga(o: Uint8Array): ResultatDecodage {
   const pixels = largeur * hauteur;
   const bitsAlpha = e.descripteur & 15;
 
-  // Colour map as RGBA.
+  // Colour map as RGBA. A truecolour or grey file may carry one too (TGA 2.0 allows it): it is
+  // skipped there, since its pixels are colours, not indices.
   let p = 18 + e.longueurId;
   let carte: Uint8Array | null = null;
   if (e.typeCarte === 1) {
     const taille = Math.ceil(e.bitsCarte / 8);
     if (p + e.longueurCarte * taille > o.length) return echec('TRONQUE', 'table de couleurs');
+    if (t !== Type.CARTE) p += e.longueurCarte * taille;
+  }
+  if (e.typeCarte === 1 && t === Type.CARTE) {
+    const taille = Math.ceil(e.bitsCarte / 8);
     carte = new Uint8Array(e.longueurCarte * 4);
     for (let i = 0; i < e.longueurCarte; i++, p += taille) {
       if (taille === 2) couleur16(le16(o, p), carte, i * 4, e.bitsCarte === 16 && bitsAlpha > 0);
