@@ -10,6 +10,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { decoder } from '../src/image';
 import { OCTETS_RASTER_MAX } from '../src/image/types';
 import { reduireSansFilet } from '../src/isoler';
 
@@ -174,6 +175,14 @@ export function fuzzer(options: OptionsFuzz): RapportFuzz {
     const t0 = performance.now();
     try {
       if (reduireSansFilet(entree)) rapport.apercus++;
+      else {
+        // Most decoders end in a last-resort catch that answers "exception : …": an input that
+        // reaches it is a fault all the same.
+        const r = decoder(entree);
+        if (!r.ok && r.detail?.startsWith('exception')) {
+          rapport.defauts.push({ graine: g.nom, mutation, raison: r.detail });
+        }
+      }
     } catch (e) {
       rapport.defauts.push({
         graine: g.nom,
