@@ -69,6 +69,8 @@ function decoderPsd(o: Uint8Array): ResultatDecodage {
   if (l.p + 2 > o.length) return echec('TRONQUE', 'données d’image absentes');
   const compression = vue.getUint16(l.p);
   l.p += 2;
+  // ZIP planes (2, 3) are refused before the planes' buffer is allocated.
+  if (compression > 1) return echec('NON_PRIS_EN_CHARGE', `compression PSD ${compression}`);
 
   let palette: Uint8Array | null = null;
   if (mode === Mode.INDEXE) {
@@ -84,12 +86,12 @@ function decoderPsd(o: Uint8Array): ResultatDecodage {
     compression === 0
       ? pasLigne * hauteur * lus
       : hauteur * canauxFichier * (psb ? 4 : 2) + hauteur * lus * 2;
-  if (compression <= 1 && l.p + minimum > o.length) return echec('TRONQUE', 'données d’image incomplètes');
+  if (l.p + minimum > o.length) return echec('TRONQUE', 'données d’image incomplètes');
   const plans = new Uint8Array(pasLigne * hauteur * lus);
   if (compression === 0) {
     if (l.p + plans.length > o.length) return echec('TRONQUE', 'données brutes incomplètes');
     plans.set(o.subarray(l.p, l.p + plans.length));
-  } else if (compression === 1) {
+  } else {
     // PackBits rows, preceded by the byte count of every row of every channel.
     const tailleCompte = psb ? 4 : 2;
     const lignes = hauteur * canauxFichier;
@@ -103,7 +105,7 @@ function decoderPsd(o: Uint8Array): ResultatDecodage {
       plans.set(ligne, r * pasLigne);
       p += compte;
     }
-  } else return echec('NON_PRIS_EN_CHARGE', `compression PSD ${compression}`);
+  }
 
   const donnees = octetsEch === 2 ? new Uint16Array(pixels * canaux) : new Uint8Array(pixels * canaux);
   const plan = pasLigne * hauteur;
