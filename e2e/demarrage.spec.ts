@@ -10,7 +10,6 @@ import { demarrerServeur } from '../serveur/app';
 import { Client } from '../serveur/outils-test';
 import {
   MESSAGE_INJOIGNABLE,
-  champsConnexion,
   compterPont,
   ecran,
   expect,
@@ -59,14 +58,7 @@ test('serveur injoignable au démarrage : le message, et le jeton gardé pour pl
   try {
     const compte = serveur.comptesDemo?.technicien;
     if (!compte) throw new Error('démo absente');
-    await page.goto('/');
-    const c = champsConnexion(page);
-    await page.getByRole('button', { name: 'SERVEUR', exact: true }).click();
-    await page.getByLabel('URL du serveur Korvane').fill(serveur.url);
-    await c.email.fill(compte.email);
-    await c.motDePasse.fill(compte.motDePasse);
-    await c.bouton.click();
-    await expect(page.getByRole('button', { name: 'RÉGLAGES' })).toBeVisible();
+    await seConnecter(page, compte, serveur.url);
     const jeton = await jetonStocke(page);
 
     await serveur.arreter();

@@ -83,10 +83,21 @@ export function champsConnexion(page: Page) {
   };
 }
 
-/** Opens the app and signs in from the login screen; ends on the intervention list. */
-export async function seConnecter(page: Page, compte: { email: string; motDePasse: string }): Promise<void> {
+/**
+ * Opens the app and signs in from the login screen, typing `serveur` in the server field when given;
+ * ends on the intervention list.
+ */
+export async function seConnecter(
+  page: Page,
+  compte: { email: string; motDePasse: string },
+  serveur?: string,
+): Promise<void> {
   await page.goto('/');
   const c = champsConnexion(page);
+  if (serveur) {
+    await page.getByRole('button', { name: 'SERVEUR', exact: true }).click();
+    await page.getByLabel('URL du serveur Korvane').fill(serveur);
+  }
   await c.email.fill(compte.email);
   await c.motDePasse.fill(compte.motDePasse);
   await c.bouton.click();

@@ -88,13 +88,7 @@ test('serveur arrêté en cours de session : le message, et l’écran reste uti
   try {
     const compte = serveur.comptesDemo?.technicien;
     if (!compte) throw new Error('démo absente');
-    await page.goto('/');
-    const c = champsConnexion(page);
-    await page.getByRole('button', { name: 'SERVEUR', exact: true }).click();
-    await page.getByLabel('URL du serveur Korvane').fill(serveur.url);
-    await c.email.fill(compte.email);
-    await c.motDePasse.fill(compte.motDePasse);
-    await c.bouton.click();
+    await seConnecter(page, compte, serveur.url);
     await ouvrir(page, 'Remplacement du disjoncteur du tableau B');
 
     await serveur.arreter();
