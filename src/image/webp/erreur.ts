@@ -1,32 +1,35 @@
-import { OCTETS_RASTER_MAX, PIXELS_MAX } from '../types';
+import { echec, rasterAdmis, tropGrand } from '../raster';
 
-import type { CodeEchecDecodage } from '../types';
+import type { EchecDecodage } from '../raster';
 
 /**
- * A failure deep inside a bitstream decoder. Thrown only inside this folder and turned into a
- * `{ ok: false }` result by the entry point, so that every check can stop the decoding at once
- * without threading a status through each Huffman read.
+ * A failure deep inside a bitstream decoder. Thrown only inside this folder and turned back into
+ * its `{ ok: false }` result by the entry point, so that every check can stop the decoding at
+ * once without threading a status through each Huffman read.
  */
 export class EchecWebp extends Error {
-  readonly code: CodeEchecDecodage;
+  readonly echec: EchecDecodage;
 
-  constructor(code: CodeEchecDecodage, detail: string) {
-    super(detail);
-    this.code = code;
+  constructor(e: EchecDecodage) {
+    super(e.detail);
+    this.echec = e;
   }
 }
 
+/** Stops the decoding with this failure. */
+export function arreter(e: EchecDecodage): never {
+  throw new EchecWebp(e);
+}
+
 export function invalide(detail: string): never {
-  throw new EchecWebp('INVALIDE', detail);
+  arreter(echec('INVALIDE', detail));
 }
 
 export function tronque(detail: string): never {
-  throw new EchecWebp('TRONQUE', detail);
+  arreter(echec('TRONQUE', detail));
 }
 
-/** Refuses a raster of this size before it is allocated. */
+/** Refuses a raster of this size before it is allocated (the shared memory guards). */
 export function verifierTaille(largeur: number, hauteur: number, octetsParPixel: number): void {
-  const pixels = largeur * hauteur;
-  if (pixels > PIXELS_MAX || pixels * octetsParPixel > OCTETS_RASTER_MAX)
-    throw new EchecWebp('TROP_GRAND', `image de ${largeur} × ${hauteur}`);
+  if (!rasterAdmis(largeur, hauteur, octetsParPixel)) arreter(tropGrand(largeur, hauteur));
 }

@@ -4,6 +4,7 @@
  * shown.
  */
 import { orientationExif } from '../exif';
+import { echec, reussite, signatureA, sousFilet } from '../raster';
 import { decoderAlpha } from './alpha';
 import { type Morceau, estWebp, lireMorceaux, lireRiff, u24 } from './conteneur';
 import { EchecWebp, invalide, tronque, verifierTaille } from './erreur';
@@ -11,7 +12,7 @@ import { decoderVp8 } from './vp8';
 import { decoderVp8l } from './vp8l';
 import { versRgb } from './yuv';
 
-import type { FormatImage, ImageDecodee, ResultatDecodage } from '../types';
+import type { FormatImage, ResultatDecodage } from '../types';
 
 /** One decoded still: the image itself or an animation frame. */
 interface Trame {
@@ -25,6 +26,9 @@ interface Trame {
 /** RFC 9649, "Extended File Format": VP8X flags. */
 const DRAPEAU_ALPHA = 0x10;
 const DRAPEAU_ANIMATION = 0x02;
+
+/** "Exif\0\0", which some writers put before the TIFF structure of the EXIF chunk. */
+const ENTETE_EXIF = [0x45, 0x78, 0x69, 0x66, 0, 0];
 
 function trameVp8l(o: Uint8Array, m: Morceau, alphaForce: boolean): Trame {
   const img = decoderVp8l(o, m.debut, m.fin);
@@ -105,9 +109,7 @@ function copie(o: Uint8Array, m: Morceau | undefined): Uint8Array | null {
 function tiffExif(o: Uint8Array, m: Morceau | undefined): Uint8Array | null {
   const exif = copie(o, m);
   if (!exif) return null;
-  const entete = [0x45, 0x78, 0x69, 0x66, 0, 0];
-  if (exif.length >= 6 && entete.every((b, i) => exif[i] === b))
-    return exif.length > 6 ? exif.slice(6) : null;
+  if (signatureA(exif, 0, ENTETE_EXIF)) return exif.length > 6 ? exif.slice(6) : null;
   return exif;
 }
 
@@ -141,33 +143,23 @@ function decoderWebp(o: Uint8Array): ResultatDecodage {
       suite.find((m) => m.type === 'ICCP'),
     );
   } else {
-    return { ok: false, code: 'NON_PRIS_EN_CHARGE', detail: `premier morceau ${premier.type}` };
+    return echec('NON_PRIS_EN_CHARGE', `premier morceau ${premier.type}`);
   }
-  const image: ImageDecodee = {
-    largeur: t.largeur,
-    hauteur: t.hauteur,
-    canaux: t.canaux,
-    profondeur: 8,
-    donnees: t.donnees,
-    palette: t.palette,
-    orientation: exif ? orientationExif(exif) : 1,
-    exif,
-    icc,
-  };
-  return { ok: true, image };
+  return reussite({ ...t, profondeur: 8, orientation: exif ? orientationExif(exif) : 1, exif, icc });
 }
 
 /** WebP: lossy, lossless, alpha, extended chunks and the first frame of an animation. */
-export const formatWebp: FormatImage = {
+export const formatWebp: FormatImage = sousFilet({
   nom: 'WebP',
   reconnaitre: estWebp,
   decoder(octets) {
     try {
       return decoderWebp(octets);
     } catch (e) {
-      if (e instanceof EchecWebp) return { ok: false, code: e.code, detail: e.message };
-      // A RangeError from an allocation the guards did not foresee, or a fault of ours.
-      return { ok: false, code: 'INVALIDE', detail: `exception : ${String(e)}` };
+      // Our own refusals; anything else (a RangeError from an allocation the guards did not
+      // foresee, or a fault of ours) goes on to the shared last-resort catch.
+      if (e instanceof EchecWebp) return e.echec;
+      throw e;
     }
   },
-};
+});

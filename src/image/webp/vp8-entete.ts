@@ -1,6 +1,8 @@
 /** VP8 key-frame header parts (RFC 6386 sections 9 and 19.2) and the values derived from them. */
+import { echec, le16, signatureA } from '../raster';
 import { type DecodeurBooleen, lireBool, lireLitteral, lireSigne } from './booleen';
-import { EchecWebp, invalide, tronque } from './erreur';
+import { u24 } from './conteneur';
+import { arreter, invalide, tronque } from './erreur';
 import { PAS_AC, PAS_DC } from './vp8-tables';
 
 /** Dequantisation factors of one segment: DC and AC for Y, Y2 and chroma. */
@@ -20,6 +22,9 @@ export interface Segments {
   probas: Uint8Array;
 }
 
+/** RFC 6386 9.1: the start code of a key frame. */
+const CODE_DEPART = [0x9d, 0x01, 0x2a];
+
 /** RFC 6386 9.1 and 19.1: frame tag, start code and dimensions. */
 export function lireEntete(
   o: Uint8Array,
@@ -27,15 +32,14 @@ export function lireEntete(
   fin: number,
 ): { largeur: number; hauteur: number; taille0: number } {
   if (fin - debut < 10) tronque('en-tête VP8 incomplet');
-  const etiquette = o[debut] | (o[debut + 1] << 8) | (o[debut + 2] << 16);
-  if (etiquette & 1) throw new EchecWebp('NON_PRIS_EN_CHARGE', 'trame VP8 non clé');
+  const etiquette = u24(o, debut);
+  if (etiquette & 1) arreter(echec('NON_PRIS_EN_CHARGE', 'trame VP8 non clé'));
   if (((etiquette >> 1) & 7) > 3) invalide('profil VP8 inconnu');
   if (!((etiquette >> 4) & 1)) invalide('trame VP8 non affichable');
-  if (o[debut + 3] !== 0x9d || o[debut + 4] !== 0x01 || o[debut + 5] !== 0x2a)
-    invalide('code de départ VP8 absent');
+  if (!signatureA(o, debut + 3, CODE_DEPART)) invalide('code de départ VP8 absent');
   // The two top bits of each dimension are an upscaling hint, ignored as decoders do.
-  const largeur = (o[debut + 6] | (o[debut + 7] << 8)) & 0x3fff;
-  const hauteur = (o[debut + 8] | (o[debut + 9] << 8)) & 0x3fff;
+  const largeur = le16(o, debut + 6) & 0x3fff;
+  const hauteur = le16(o, debut + 8) & 0x3fff;
   if (largeur === 0 || hauteur === 0) invalide('dimensions VP8 nulles');
   return { largeur, hauteur, taille0: etiquette >>> 5 };
 }

@@ -3,6 +3,7 @@
  * from the others, reconstruction into YUV 4:2:0 planes, then the loop filter.
  */
 import { type DecodeurBooleen, decodeurBooleen, lireBool, lireLitteral } from './booleen';
+import { u24 } from './conteneur';
 import { tronque, verifierTaille } from './erreur';
 import {
   lireEntete,
@@ -188,10 +189,7 @@ export function decoderVp8(o: Uint8Array, debut: number, fin: number): ImageYuv 
   if (p > fin) tronque('tailles des partitions VP8 tronquées');
   const parts: DecodeurBooleen[] = [];
   for (let i = 0; i < nbParts; i++) {
-    let taille =
-      i < nbParts - 1
-        ? o[tailles + 3 * i] | (o[tailles + 3 * i + 1] << 8) | (o[tailles + 3 * i + 2] << 16)
-        : fin - p;
+    let taille = i < nbParts - 1 ? u24(o, tailles + 3 * i) : fin - p;
     if (taille > fin - p) taille = fin - p;
     if (i === nbParts - 1 && taille === 0) tronque('dernière partition VP8 vide');
     parts.push(decodeurBooleen(o, p, p + taille));

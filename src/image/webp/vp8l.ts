@@ -3,8 +3,9 @@
  * and LZ77 backward references, decoded into ARGB pixels (one 32-bit word per pixel, alpha in the
  * high byte).
  */
+import { echec } from '../raster';
 import { OCTETS_RASTER_MAX } from '../types';
-import { EchecWebp, invalide, tronque, verifierTaille } from './erreur';
+import { arreter, invalide, tronque, verifierTaille } from './erreur';
 import {
   type CodePrefixe,
   type LecteurBits,
@@ -143,8 +144,7 @@ function lireImageEntropie(
           groupe.bleu.length +
           groupe.alpha.length +
           groupe.distance.length);
-      if (octetsTables > OCTETS_RASTER_MAX / 4)
-        throw new EchecWebp('TROP_GRAND', 'trop de codes préfixes VP8L');
+      if (octetsTables > OCTETS_RASTER_MAX / 4) arreter(echec('TROP_GRAND', 'trop de codes préfixes VP8L'));
       groupes[k] = groupe;
     }
   } else {
@@ -270,7 +270,7 @@ export function decoderVp8l(octets: Uint8Array, debut: number, fin: number): Ima
   const largeur = lireBits(l, 14) + 1;
   const hauteur = lireBits(l, 14) + 1;
   const alpha = lireBits(l, 1) === 1;
-  if (lireBits(l, 3) !== 0) throw new EchecWebp('NON_PRIS_EN_CHARGE', 'version VP8L inconnue');
+  if (lireBits(l, 3) !== 0) arreter(echec('NON_PRIS_EN_CHARGE', 'version VP8L inconnue'));
   const { argb, palette } = lireFluxImage(l, largeur, hauteur);
   return { largeur, hauteur, alpha, palette, argb };
 }
