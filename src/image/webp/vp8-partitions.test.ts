@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { formatWebp } from '.';
+import { decoder, dwebpInstalle } from './essai-webp';
 import { ARBRE_MODES_BLOC, PROBAS_COEFFICIENTS, PROBAS_MISE_A_JOUR, PROBAS_MODES_BLOC } from './vp8-tables';
 
 // cwebp always writes one token partition; these frames are written here with 1, 2, 4 and 8 of
@@ -190,22 +190,9 @@ function trameVp8(mbl: number, mbh: number, log2Parts: number, simple: boolean):
   return fichier;
 }
 
-function dwebpInstalle(): boolean {
-  try {
-    execFileSync('dwebp', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe('VP8 en plusieurs partitions', () => {
   it.each([false, true])('1, 2, 4 et 8 partitions donnent la même image (filtre simple : %s)', (simple) => {
-    const images = [0, 1, 2, 3].map((log2) => {
-      const r = formatWebp.decoder(trameVp8(6, 5, log2, simple));
-      if (!r.ok) throw new Error(`${r.code} ${r.detail ?? ''}`);
-      return r.image;
-    });
+    const images = [0, 1, 2, 3].map((log2) => decoder(trameVp8(6, 5, log2, simple)));
     expect([images[0].largeur, images[0].hauteur]).toEqual([91, 77]);
     // Not a flat image: the macroblocks got their DCs and modes.
     expect(new Set(images[0].donnees).size).toBeGreaterThan(20);
@@ -224,10 +211,8 @@ describe('VP8 en plusieurs partitions', () => {
         writeFileSync(chemin, fichier);
         const pam = execFileSync('dwebp', ['-quiet', '-pam', chemin, '-o', '-']);
         const reference = pam.subarray(pam.indexOf('ENDHDR\n') + 7);
-        const r = formatWebp.decoder(fichier);
-        if (!r.ok) throw new Error(r.code);
         const rgb = Array.from({ length: 91 * 77 * 3 }, (_, i) => reference[Math.floor(i / 3) * 4 + (i % 3)]);
-        expect(Array.from(r.image.donnees)).toEqual(rgb);
+        expect(Array.from(decoder(fichier).donnees)).toEqual(rgb);
       }
     } finally {
       rmSync(dossier, { recursive: true });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { formatWebp } from '.';
+import { decoder, dwebpInstalle } from './essai-webp';
 import { reduirePourApercu } from '../../isoler';
 import { decoder as decoderImage } from '../index';
 
@@ -12,12 +13,6 @@ import type { ImageDecodee, ResultatDecodage } from '../types';
 
 const lire = (nom: string): Uint8Array =>
   new Uint8Array(readFileSync(join(import.meta.dirname, '__fixtures__', nom)));
-
-function decoder(octets: Uint8Array): ImageDecodee {
-  const r = formatWebp.decoder(octets);
-  if (!r.ok) throw new Error(`${r.code} ${r.detail ?? ''}`);
-  return r.image;
-}
 
 /** Largest difference per channel between our pixels and dwebp's RGBA. */
 function ecartMax(image: ImageDecodee, rgba: Uint8Array): number {
@@ -30,15 +25,6 @@ function ecartMax(image: ImageDecodee, rgba: Uint8Array): number {
     }
   }
   return max;
-}
-
-function dwebpInstalle(): boolean {
-  try {
-    execFileSync('dwebp', ['-version'], { stdio: 'ignore' });
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 const u32 = (o: Uint8Array, p: number): number => new DataView(o.buffer, o.byteOffset).getUint32(p, true);
