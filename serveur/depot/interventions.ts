@@ -209,17 +209,15 @@ export class DepotInterventions {
 
   /** The full record of an intervention, every nested list in the order things happened. */
   enregistrement(l: LigneIntervention): ObjetJson {
-    const client = l.client_id ? this.clientDe(l.organisation_id, l.client_id) : null;
-    const intervenant = l.intervenant_id
-      ? (this.base.prepare('SELECT nom FROM utilisateurs WHERE id = ?').get(l.intervenant_id) as
-          { nom: string } | undefined)
-      : undefined;
-    const org = this.base
-      .prepare('SELECT id, nom FROM organisations WHERE id = ?')
-      .get(l.organisation_id) as {
-      id: string;
-      nom: string;
-    };
+    // The names the summary shows and the organisation's, in one look-up.
+    const noms = this.base
+      .prepare(
+        `SELECT c.nom AS client_nom, u.nom AS intervenant_nom, o.nom AS organisation_nom FROM interventions i
+         JOIN organisations o ON o.id = i.organisation_id
+         LEFT JOIN clients c ON c.id = i.client_id
+         LEFT JOIN utilisateurs u ON u.id = i.intervenant_id WHERE i.id = ?`,
+      )
+      .get(l.id) as { client_nom: string | null; intervenant_nom: string | null; organisation_nom: string };
     const preuves = this.base
       .prepare(
         `SELECT id, type, nom_original, type_mime, taille, sha256, type_mime_apercu, cree_le FROM preuves
@@ -264,19 +262,9 @@ export class DepotInterventions {
       .all(l.id) as Array<{ seq: number; cree_le: string; message: string; acteur: string }>;
     const rapport = this.dernierRapport(l.id);
     return {
-      id: l.id,
-      reference: l.reference,
-      title: l.titre,
-      status: l.statut,
-      createdAt: l.cree_le,
-      startedAt: l.debute_le,
-      completedAt: l.termine_le,
-      category: l.categorie,
-      address: l.adresse,
-      assigneeName: intervenant?.nom ?? null,
+      ...this.resume(l, noms.client_nom, noms.intervenant_nom),
       description: l.description,
-      client: client ? { id: client.id, name: client.nom } : null,
-      organization: { id: org.id, name: org.nom },
+      organization: { id: l.organisation_id, name: noms.organisation_nom },
       evidence: preuves.map((p) => ({
         id: p.id,
         kind: p.type,
