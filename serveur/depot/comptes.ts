@@ -76,12 +76,6 @@ export class DepotComptes {
     return l ? versUtilisateur(l) : null;
   }
 
-  parId(id: string): Utilisateur | null {
-    const l = this.base.prepare('SELECT * FROM utilisateurs WHERE id = ?').get(id) as
-      LigneUtilisateur | undefined;
-    return l ? versUtilisateur(l) : null;
-  }
-
   lister(): Array<{
     email: string;
     nom: string;
