@@ -2,10 +2,10 @@ import type { Route } from '../http.ts';
 import type { Services } from '../services.ts';
 import type { Statut } from '../depot/interventions.ts';
 
-import { ErreurHttp, lireJson, repondreJson, texteOptionnel, texteRequis } from '../http.ts';
+import { ErreurHttp, ID, lireJson, repondreJson, texteOptionnel, texteRequis } from '../http.ts';
 import { creerRapport } from '../rapport.ts';
 import { nouvelId } from '../securite.ts';
-import { exigerEcriture, exigerMembre, instant } from '../services.ts';
+import { acteur, exigerEcriture, exigerMembre, instant, interventionDe } from '../services.ts';
 import { STATUTS } from '../depot/interventions.ts';
 
 /** French names of the statuses, for messages. */
@@ -27,16 +27,8 @@ function estStatut(v: unknown): v is Statut {
   return typeof v === 'string' && (STATUTS as readonly string[]).includes(v);
 }
 
-const ID = '([^/]+)';
-
 /** Interventions, their status, their reports, and the clients list. */
 export function routesInterventions(s: Services): Route[] {
-  const trouver = (organisationId: string, id: string) => {
-    const i = s.interventions.intervention(organisationId, id);
-    if (!i) throw new ErreurHttp(404, 'Intervention introuvable.');
-    return i;
-  };
-
   return [
     {
       methode: 'GET',
@@ -103,14 +95,13 @@ export function routesInterventions(s: Services): Route[] {
             intervenantId: utilisateur.id,
             creeLe: maintenant,
           });
-          s.interventions.evenement(
-            id,
-            'Intervention créée',
-            { id: utilisateur.id, libelle: utilisateur.nom },
-            maintenant,
-          );
+          s.interventions.evenement(id, 'Intervention créée', acteur(utilisateur), maintenant);
         });
-        repondreJson(ctx.res, 201, s.interventions.enregistrement(trouver(membre.organisationId, id)));
+        repondreJson(
+          ctx.res,
+          201,
+          s.interventions.enregistrement(interventionDe(s, membre.organisationId, id)),
+        );
       },
     },
     {
@@ -121,7 +112,7 @@ export function routesInterventions(s: Services): Route[] {
         repondreJson(
           ctx.res,
           200,
-          s.interventions.enregistrement(trouver(membre.organisationId, ctx.params[0])),
+          s.interventions.enregistrement(interventionDe(s, membre.organisationId, ctx.params[0])),
         );
       },
     },
@@ -134,7 +125,7 @@ export function routesInterventions(s: Services): Route[] {
         const voulu = corps.status;
         if (!estStatut(voulu)) throw new ErreurHttp(400, 'Statut inconnu.');
         s.interventions.transaction(() => {
-          const i = trouver(membre.organisationId, ctx.params[0]);
+          const i = interventionDe(s, membre.organisationId, ctx.params[0]);
           const t = TRANSITIONS[i.statut];
           if (!t || t.vers !== voulu) {
             throw new ErreurHttp(
@@ -144,17 +135,12 @@ export function routesInterventions(s: Services): Route[] {
           }
           const maintenant = instant(s);
           s.interventions.changerStatut(i.id, t.vers, t.champ, maintenant);
-          s.interventions.evenement(
-            i.id,
-            t.message,
-            { id: utilisateur.id, libelle: utilisateur.nom },
-            maintenant,
-          );
+          s.interventions.evenement(i.id, t.message, acteur(utilisateur), maintenant);
         });
         repondreJson(
           ctx.res,
           200,
-          s.interventions.enregistrement(trouver(membre.organisationId, ctx.params[0])),
+          s.interventions.enregistrement(interventionDe(s, membre.organisationId, ctx.params[0])),
         );
       },
     },
@@ -165,13 +151,8 @@ export function routesInterventions(s: Services): Route[] {
         const { utilisateur, membre } = exigerEcriture(ctx, s);
         await lireJson(ctx.req);
         const rapport = s.interventions.transaction(() => {
-          const i = trouver(membre.organisationId, ctx.params[0]);
-          const r = creerRapport(
-            s.interventions,
-            i,
-            { id: utilisateur.id, libelle: utilisateur.nom },
-            instant(s),
-          );
+          const i = interventionDe(s, membre.organisationId, ctx.params[0]);
+          const r = creerRapport(s.interventions, i, acteur(utilisateur), instant(s));
           return { ...r, verifyPath: `/verify/${i.reference}` };
         });
         repondreJson(ctx.res, 201, rapport);
