@@ -145,12 +145,13 @@ export class DepotInterventions {
     );
   }
 
-  changerStatut(id: string, statut: Statut, champ: 'debute_le' | 'termine_le' | null, instant: string): void {
-    if (champ === 'debute_le') {
+  /** Sets the status; starting records the start time, finishing the end time. */
+  changerStatut(id: string, statut: Statut, instant: string): void {
+    if (statut === 'EN_COURS') {
       this.base
         .prepare('UPDATE interventions SET statut = ?, debute_le = ? WHERE id = ?')
         .run(statut, instant, id);
-    } else if (champ === 'termine_le') {
+    } else if (statut === 'TERMINEE') {
       this.base
         .prepare('UPDATE interventions SET statut = ?, termine_le = ? WHERE id = ?')
         .run(statut, instant, id);

@@ -16,11 +16,9 @@ export const LIBELLES_STATUT: Record<Statut, string> = {
   ANNULEE: 'Annulée',
 };
 
-const TRANSITIONS: Partial<
-  Record<Statut, { vers: Statut; champ: 'debute_le' | 'termine_le'; message: string }>
-> = {
-  PLANIFIEE: { vers: 'EN_COURS', champ: 'debute_le', message: 'Intervention débutée' },
-  EN_COURS: { vers: 'TERMINEE', champ: 'termine_le', message: 'Intervention terminée' },
+const TRANSITIONS: Partial<Record<Statut, { vers: Statut; message: string }>> = {
+  PLANIFIEE: { vers: 'EN_COURS', message: 'Intervention débutée' },
+  EN_COURS: { vers: 'TERMINEE', message: 'Intervention terminée' },
 };
 
 function estStatut(v: unknown): v is Statut {
@@ -134,7 +132,7 @@ export function routesInterventions(s: Services): Route[] {
             );
           }
           const maintenant = instant(s);
-          s.interventions.changerStatut(i.id, t.vers, t.champ, maintenant);
+          s.interventions.changerStatut(i.id, t.vers, maintenant);
           s.interventions.evenement(i.id, t.message, acteur(utilisateur), maintenant);
         });
         repondreJson(

@@ -175,7 +175,7 @@ describe('photos', () => {
   it('refuses evidence on a cancelled intervention with 409', async () => {
     const id = await intervention([]);
     const base = ouvrirBase(serveur.dossier);
-    new DepotInterventions(base).changerStatut(id, 'ANNULEE', null, new Date().toISOString());
+    new DepotInterventions(base).changerStatut(id, 'ANNULEE', new Date().toISOString());
     base.close();
     expect((await tech.post(`/api/interventions/${id}/photos`, formulaire(JPEG))).statut).toBe(409);
     expect((await tech.post(`/api/interventions/${id}/notes`, { text: 'x' })).statut).toBe(409);
