@@ -1,19 +1,6 @@
-import { execFileSync } from 'node:child_process';
-
 import { defineConfig } from '@playwright/test';
 
-/** Debian's Chromium from CHROME_PATH or PATH: the suite never downloads a browser of its own. */
-function cheminChromium(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const nom of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [nom], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium introuvable : installez-le ou définissez CHROME_PATH.');
-}
+import { cheminChromium } from './scripts/chromium';
 
 export default defineConfig({
   testDir: 'e2e',

@@ -1,13 +1,8 @@
 // The gate's outcomes with a stored session, pull-to-refresh by a finger, and the account site opened
 // outside the app.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import type { Page } from '@playwright/test';
 
-import { demarrerServeur } from '../serveur/app';
-import { Client } from '../serveur/outils-test';
+import { Client, serveurDeTest } from '../serveur/outils-test';
 import {
   MESSAGE_INJOIGNABLE,
   compterPont,
@@ -53,8 +48,7 @@ test('serveur injoignable au démarrage : le message, et le jeton gardé pour pl
   page,
   capture,
 }) => {
-  const dossier = mkdtempSync(join(tmpdir(), 'korvane-e2e-porte-'));
-  let serveur = await demarrerServeur({ hote: '127.0.0.1', port: 0, dossier, demo: true });
+  let serveur = await serveurDeTest({ demo: true });
   try {
     const compte = serveur.comptesDemo?.technicien;
     if (!compte) throw new Error('démo absente');
@@ -70,13 +64,12 @@ test('serveur injoignable au démarrage : le message, et le jeton gardé pour pl
     await capture('connexion-serveur-injoignable');
     expect(await jetonStocke(page)).toBe(jeton);
 
-    serveur = await demarrerServeur({ hote: '127.0.0.1', port: Number(new URL(serveur.url).port), dossier });
+    serveur = await serveurDeTest({ dossier: serveur.dossier, port: Number(new URL(serveur.url).port) });
     await page.reload();
     await expect(page.getByRole('button', { name: 'RÉGLAGES' })).toBeVisible();
     await expect(ligne(page, 'Contrôle annuel de la chaudière')).toBeVisible();
   } finally {
-    await serveur.arreter();
-    rmSync(dossier, { recursive: true, force: true });
+    await serveur.nettoyer();
   }
 });
 

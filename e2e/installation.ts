@@ -5,18 +5,13 @@ import { execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 
-import { build } from 'vite';
-
-import { demarrerApercu } from '../scripts/apercu';
+import { construireApplication, demarrerApercu } from '../scripts/apercu';
 import { demarrerServeur } from '../serveur/app';
 import { ajouterCompte } from '../serveur/outils-test';
 import { DOSSIER_CAPTURES } from './etat';
 import type { EtatE2e } from './etat';
-
-const RACINE = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** A portrait photo as a phone stores it: landscape pixels and EXIF orientation 6 (rotate 90° clockwise). */
 function fabriquerFichiers(dossier: string): EtatE2e['fichiers'] {
@@ -75,14 +70,7 @@ export default async function installation(): Promise<() => Promise<void>> {
   };
   await ajouterCompte(donnees, nouvelle);
 
-  const ancien = process.env.VITE_KORVANE_SERVEUR;
-  process.env.VITE_KORVANE_SERVEUR = serveur.url;
-  try {
-    await build({ root: RACINE, logLevel: 'warn', build: { outDir: dist, emptyOutDir: true } });
-  } finally {
-    if (ancien === undefined) delete process.env.VITE_KORVANE_SERVEUR;
-    else process.env.VITE_KORVANE_SERVEUR = ancien;
-  }
+  await construireApplication(dist, serveur.url);
   const apercu = await demarrerApercu({ port: 0, dossier: dist });
 
   const etat: EtatE2e = {

@@ -1,10 +1,6 @@
 // The read-only viewer, the session across a reload, a server that goes away mid-session, and the
 // settings' server change and sign-out.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
-import { demarrerServeur } from '../serveur/app';
+import { serveurDeTest } from '../serveur/outils-test';
 import {
   MESSAGE_INJOIGNABLE,
   champsConnexion,
@@ -83,8 +79,7 @@ test('serveur arrêté en cours de session : le message, et l’écran reste uti
   capture,
 }) => {
   // A server of this journey's own, so that stopping it leaves the others' alone.
-  const dossier = mkdtempSync(join(tmpdir(), 'korvane-e2e-arret-'));
-  let serveur = await demarrerServeur({ hote: '127.0.0.1', port: 0, dossier, demo: true });
+  let serveur = await serveurDeTest({ demo: true });
   try {
     const compte = serveur.comptesDemo?.technicien;
     if (!compte) throw new Error('démo absente');
@@ -119,13 +114,12 @@ test('serveur arrêté en cours de session : le message, et l’écran reste uti
     await capture('liste-serveur-arrete');
 
     // The server comes back on the same address: "Réessayer" works, the session is intact.
-    serveur = await demarrerServeur({ hote: '127.0.0.1', port: Number(port), dossier });
+    serveur = await serveurDeTest({ dossier: serveur.dossier, port: Number(port) });
     await page.getByRole('button', { name: 'RÉESSAYER' }).click();
     await expect(ligne(page, 'Remplacement du disjoncteur du tableau B')).toBeVisible();
     await expect(ecran(page).getByRole('alert')).toHaveCount(0);
   } finally {
-    await serveur.arreter();
-    rmSync(dossier, { recursive: true, force: true });
+    await serveur.nettoyer();
   }
 });
 

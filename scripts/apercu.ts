@@ -4,6 +4,7 @@ import { stat } from 'node:fs/promises';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 import { CHEMIN_PONT, traiterPont } from './pont';
 
@@ -96,6 +97,25 @@ async function _servirFichier(
   createReadStream(chemin)
     .on('error', () => res.destroy())
     .pipe(res);
+}
+
+const _RACINE = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+/**
+ * Builds the app into `dossier` with `serveur` as its default server address, for the preview (the
+ * phone's build, `npm run build`, keeps the hosted service).
+ */
+export async function construireApplication(dossier: string, serveur: string): Promise<void> {
+  // Loaded here only: serving an app already built needs none of Vite.
+  const { build } = await import('vite');
+  const ancien = process.env.VITE_KORVANE_SERVEUR;
+  process.env.VITE_KORVANE_SERVEUR = serveur;
+  try {
+    await build({ root: _RACINE, logLevel: 'warn', build: { outDir: dossier, emptyOutDir: true } });
+  } finally {
+    if (ancien === undefined) delete process.env.VITE_KORVANE_SERVEUR;
+    else process.env.VITE_KORVANE_SERVEUR = ancien;
+  }
 }
 
 /** Starts the preview on 127.0.0.1 only: the bridge relays requests with the user's session cookie. */

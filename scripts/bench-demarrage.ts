@@ -4,7 +4,6 @@
 // paint and the first contentful paint (the splash "Korvane"), the time until the login screen shows,
 // and the gzip size of the JavaScript loaded before the first frame; and checks that the image codec,
 // which lives in the preview worker's own chunk, is not part of that first load.
-import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -16,22 +15,11 @@ import { build } from 'vite';
 import type { Rollup } from 'vite';
 
 import { demarrerApercu } from './apercu';
+import { cheminChromium } from './chromium';
 
 const RACINE = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const ESSAIS = Number(process.env.ESSAIS ?? 7);
 const RALENTISSEMENT_CPU = 4;
-
-function cheminChromium(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const nom of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [nom], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium introuvable : installez-le ou définissez CHROME_PATH.');
-}
 
 function mediane(valeurs: number[]): number {
   const t = [...valeurs].sort((a, b) => a - b);

@@ -35,7 +35,7 @@ const hote = process.env.KORVANE_HOST?.trim() || '127.0.0.1';
 // The server and the bridge are TypeScript; tsx loads them in this process.
 register();
 const { demarrerServeur } = await import('../serveur/app.ts');
-const { demarrerApercu } = await import('./apercu.ts');
+const { construireApplication, demarrerApercu } = await import('./apercu.ts');
 
 const aArreter = [];
 let arret = null;
@@ -50,9 +50,7 @@ try {
   console.log(`Korvane serveur : ${serveur.url}`);
 
   console.log('Construction de l’application…');
-  process.env.VITE_KORVANE_SERVEUR = serveur.url;
-  const { build } = await import('vite');
-  await build({ root: RACINE, logLevel: 'warn', build: { outDir: SORTIE, emptyOutDir: true } });
+  await construireApplication(SORTIE, serveur.url);
 
   const apercu = await demarrerApercu({ port: portApercu, dossier: SORTIE });
   aArreter.push(apercu);

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServeurDeTest } from './outils-test.ts';
 
 import { dossierFichiers } from './depot/base.ts';
-import { ajouterCompte, Client, serveurDeTest } from './outils-test.ts';
+import { ajouterCompte, Client, clientConnecte, serveurDeTest } from './outils-test.ts';
 import { codeTotp } from './totp.ts';
 
 describe('request frame', () => {
@@ -18,9 +18,7 @@ describe('request frame', () => {
 
   beforeAll(async () => {
     serveur = await serveurDeTest();
-    await ajouterCompte(serveur.dossier, { email: 't@a.test', motDePasse: 'mot de passe', org: { id: 'a' } });
-    tech = new Client(serveur.url);
-    await tech.connecter('t@a.test', 'mot de passe');
+    tech = await clientConnecte(serveur, { email: 't@a.test', org: { id: 'a' } });
   });
 
   afterAll(() => serveur.nettoyer());

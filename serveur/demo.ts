@@ -156,8 +156,7 @@ export async function semerDemo(s: Services): Promise<ComptesDemo> {
       return { id, reference };
     };
     const statut = (id: string, vers: Statut, heures: number) => {
-      const champ = vers === 'EN_COURS' ? 'debute_le' : vers === 'TERMINEE' ? 'termine_le' : null;
-      d.changerStatut(id, vers, champ, il_y_a(heures));
+      d.changerStatut(id, vers, il_y_a(heures));
       const message =
         vers === 'EN_COURS'
           ? 'Intervention débutée'

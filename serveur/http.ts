@@ -23,6 +23,9 @@ export interface Contexte {
   params: string[];
 }
 
+/** A path segment captured as a record id: anything up to the next slash. */
+export const ID = '([^/]+)';
+
 /** A route: method, path pattern, handler. */
 export interface Route {
   methode: 'GET' | 'POST';

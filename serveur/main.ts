@@ -88,6 +88,7 @@ async function commande(
       if (comptes.parEmail(email)) throw new ErreurCli(`Le compte ${email} existe déjà.`);
       const org = o.org ? comptes.organisation(o.org) : null;
       if (o.org && !org) throw new ErreurCli(`Organisation inconnue : ${o.org}`);
+      const roleMembre = org ? role(o.role, 'TECHNICIAN') : null;
       const avatar = o.avatar?.trim() || null;
       if (avatar && !/^https?:\/\/\S+$/.test(avatar)) throw new ErreurCli('--avatar : une adresse http(s).');
       const motDePasse = o['mot-de-passe-stdin'] ? await lireEntreeStandard() : nouveauMotDePasse();
@@ -105,10 +106,10 @@ async function commande(
           secretTotp: secret,
           creeLe: maintenant,
         });
-        if (org) comptes.ajouterMembre(id, org.id, role(o.role, 'TECHNICIAN'), maintenant);
+        if (org && roleMembre) comptes.ajouterMembre(id, org.id, roleMembre, maintenant);
       });
       console.log(
-        `compte ${org ? role(o.role, 'TECHNICIAN') : 'SANS_ORGANISATION'} ${email}` +
+        `compte ${roleMembre ?? 'SANS_ORGANISATION'} ${email}` +
           (o['mot-de-passe-stdin'] ? '' : ` ${motDePasse}`),
       );
       if (secret) console.log(`2fa ${email} ${secret}`);

@@ -70,6 +70,18 @@ export async function ajouterCompte(
   }
 }
 
+/** Adds an account to a test server's folder and signs it in (password "mot de passe" unless given). */
+export async function clientConnecte(
+  serveur: ServeurDeTest,
+  compte: Omit<Parameters<typeof ajouterCompte>[1], 'motDePasse'> & { motDePasse?: string },
+): Promise<Client> {
+  const motDePasse = compte.motDePasse ?? 'mot de passe';
+  await ajouterCompte(serveur.dossier, { ...compte, motDePasse });
+  const c = new Client(serveur.url);
+  await c.connecter(compte.email, motDePasse);
+  return c;
+}
+
 /** An HTTP answer read whole. */
 export interface Reponse {
   statut: number;

@@ -1,6 +1,6 @@
 import type { Contexte } from './http.ts';
 import type { Appartenance, DepotComptes, Utilisateur } from './depot/comptes.ts';
-import type { DepotInterventions } from './depot/interventions.ts';
+import type { Acteur, DepotInterventions, LigneIntervention } from './depot/interventions.ts';
 
 import { ErreurHttp, lireCookie } from './http.ts';
 import { hacherJeton } from './securite.ts';
@@ -60,6 +60,18 @@ export interface Services {
 /** The ISO 8601 (UTC, Z) form of the current time. */
 export function instant(s: Services): string {
   return new Date(s.maintenant()).toISOString();
+}
+
+/** The account as the timeline names who made a change. */
+export function acteur(utilisateur: Utilisateur): Acteur {
+  return { id: utilisateur.id, libelle: utilisateur.nom };
+}
+
+/** An intervention of the caller's organisation; 404 for an unknown one or another organisation's. */
+export function interventionDe(s: Services, organisationId: string, id: string): LigneIntervention {
+  const i = s.interventions.intervention(organisationId, id);
+  if (!i) throw new ErreurHttp(404, 'Intervention introuvable.');
+  return i;
 }
 
 /** The signed-in account of the request; 401 otherwise. */

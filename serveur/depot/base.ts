@@ -149,6 +149,22 @@ export function ouvrirBase(dossier: string): Base {
   return base;
 }
 
+/**
+ * Prepares each SQL text once per database and hands back the same statement afterwards: the stores
+ * run the same few statements on every request, and compiling them each time is wasted work.
+ */
+export function preparateur(base: Base): (sql: string) => Database.Statement {
+  const deja = new Map<string, Database.Statement>();
+  return (sql) => {
+    let requete = deja.get(sql);
+    if (!requete) {
+      requete = base.prepare(sql);
+      deja.set(sql, requete);
+    }
+    return requete;
+  };
+}
+
 /** Where the files of a data folder live. */
 export function dossierFichiers(dossier: string): string {
   return join(dossier, 'fichiers');

@@ -1,5 +1,7 @@
 import type { Base } from './base.ts';
 
+import { preparateur } from './base.ts';
+
 /** The roles an organisation member can hold, as the API sends them. */
 export const ROLES = ['OWNER', 'MANAGER', 'TECHNICIAN', 'VIEWER'] as const;
 /** One member role. */
@@ -47,7 +49,11 @@ function versUtilisateur(l: LigneUtilisateur): Utilisateur {
 
 /** Accounts, sessions, organisations and invitations. */
 export class DepotComptes {
-  constructor(private readonly base: Base) {}
+  private readonly sql: ReturnType<typeof preparateur>;
+
+  constructor(private readonly base: Base) {
+    this.sql = preparateur(base);
+  }
 
   creerUtilisateur(u: {
     id: string;
@@ -58,26 +64,18 @@ export class DepotComptes {
     secretTotp?: string | null;
     creeLe: string;
   }): void {
-    this.base
-      .prepare(
-        `INSERT INTO utilisateurs (id, email, nom, avatar_url, hash_mot_de_passe, secret_totp, cree_le)
+    this.sql(
+      `INSERT INTO utilisateurs (id, email, nom, avatar_url, hash_mot_de_passe, secret_totp, cree_le)
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(u.id, u.email, u.nom, u.avatarUrl ?? null, u.hashMotDePasse, u.secretTotp ?? null, u.creeLe);
+    ).run(u.id, u.email, u.nom, u.avatarUrl ?? null, u.hashMotDePasse, u.secretTotp ?? null, u.creeLe);
   }
 
   nombreUtilisateurs(): number {
-    return (this.base.prepare('SELECT COUNT(*) AS n FROM utilisateurs').get() as { n: number }).n;
+    return (this.sql('SELECT COUNT(*) AS n FROM utilisateurs').get() as { n: number }).n;
   }
 
   parEmail(email: string): Utilisateur | null {
-    const l = this.base.prepare('SELECT * FROM utilisateurs WHERE email = ?').get(email) as
-      LigneUtilisateur | undefined;
-    return l ? versUtilisateur(l) : null;
-  }
-
-  parId(id: string): Utilisateur | null {
-    const l = this.base.prepare('SELECT * FROM utilisateurs WHERE id = ?').get(id) as
+    const l = this.sql('SELECT * FROM utilisateurs WHERE email = ?').get(email) as
       LigneUtilisateur | undefined;
     return l ? versUtilisateur(l) : null;
   }
@@ -90,13 +88,11 @@ export class DepotComptes {
     role: string | null;
   }> {
     return (
-      this.base
-        .prepare(
-          `SELECT u.email, u.nom, u.secret_totp IS NOT NULL AS deux, o.nom AS org, m.role
+      this.sql(
+        `SELECT u.email, u.nom, u.secret_totp IS NOT NULL AS deux, o.nom AS org, m.role
            FROM utilisateurs u LEFT JOIN membres m ON m.utilisateur_id = u.id
            LEFT JOIN organisations o ON o.id = m.organisation_id ORDER BY u.email`,
-        )
-        .all() as Array<{ email: string; nom: string; deux: number; org: string | null; role: string | null }>
+      ).all() as Array<{ email: string; nom: string; deux: number; org: string | null; role: string | null }>
     ).map((l) => ({
       email: l.email,
       nom: l.nom,
@@ -107,81 +103,79 @@ export class DepotComptes {
   }
 
   definirSecretTotp(utilisateurId: string, secret: string | null): void {
-    this.base
-      .prepare('UPDATE utilisateurs SET secret_totp = ?, dernier_pas_totp = NULL WHERE id = ?')
-      .run(secret, utilisateurId);
+    this.sql('UPDATE utilisateurs SET secret_totp = ?, dernier_pas_totp = NULL WHERE id = ?').run(
+      secret,
+      utilisateurId,
+    );
   }
 
   /** Records a used TOTP step; false when a concurrent sign-in used it (or a later one) first. */
   consommerPasTotp(utilisateurId: string, pas: number): boolean {
-    const r = this.base
-      .prepare(
-        `UPDATE utilisateurs SET dernier_pas_totp = ?
+    const r = this.sql(
+      `UPDATE utilisateurs SET dernier_pas_totp = ?
          WHERE id = ? AND (dernier_pas_totp IS NULL OR dernier_pas_totp < ?)`,
-      )
-      .run(pas, utilisateurId, pas);
+    ).run(pas, utilisateurId, pas);
     return r.changes === 1;
   }
 
   creerSession(hashJeton: string, utilisateurId: string, expireLe: number): void {
-    this.base
-      .prepare('INSERT INTO sessions (hash_jeton, utilisateur_id, expire_le) VALUES (?, ?, ?)')
-      .run(hashJeton, utilisateurId, expireLe);
+    this.sql('INSERT INTO sessions (hash_jeton, utilisateur_id, expire_le) VALUES (?, ?, ?)').run(
+      hashJeton,
+      utilisateurId,
+      expireLe,
+    );
   }
 
   /** The account of a live session, or null (unknown or expired). */
   utilisateurDeSession(hashJeton: string, maintenant: number): Utilisateur | null {
-    const l = this.base
-      .prepare(
-        `SELECT u.* FROM sessions s JOIN utilisateurs u ON u.id = s.utilisateur_id
+    const l = this.sql(
+      `SELECT u.* FROM sessions s JOIN utilisateurs u ON u.id = s.utilisateur_id
          WHERE s.hash_jeton = ? AND s.expire_le > ?`,
-      )
-      .get(hashJeton, maintenant) as LigneUtilisateur | undefined;
+    ).get(hashJeton, maintenant) as LigneUtilisateur | undefined;
     return l ? versUtilisateur(l) : null;
   }
 
   supprimerSession(hashJeton: string): void {
-    this.base.prepare('DELETE FROM sessions WHERE hash_jeton = ?').run(hashJeton);
+    this.sql('DELETE FROM sessions WHERE hash_jeton = ?').run(hashJeton);
   }
 
   purgerSessions(maintenant: number): void {
-    this.base.prepare('DELETE FROM sessions WHERE expire_le <= ?').run(maintenant);
+    this.sql('DELETE FROM sessions WHERE expire_le <= ?').run(maintenant);
   }
 
   appartenance(utilisateurId: string): Appartenance | null {
-    const l = this.base
-      .prepare(
-        `SELECT m.organisation_id, o.nom, m.role FROM membres m JOIN organisations o ON o.id = m.organisation_id
+    const l = this.sql(
+      `SELECT m.organisation_id, o.nom, m.role FROM membres m JOIN organisations o ON o.id = m.organisation_id
          WHERE m.utilisateur_id = ?`,
-      )
-      .get(utilisateurId) as { organisation_id: string; nom: string; role: Role } | undefined;
+    ).get(utilisateurId) as { organisation_id: string; nom: string; role: Role } | undefined;
     return l ? { organisationId: l.organisation_id, organisationNom: l.nom, role: l.role } : null;
   }
 
   creerOrganisation(id: string, nom: string, creeLe: string): void {
-    this.base.prepare('INSERT INTO organisations (id, nom, cree_le) VALUES (?, ?, ?)').run(id, nom, creeLe);
+    this.sql('INSERT INTO organisations (id, nom, cree_le) VALUES (?, ?, ?)').run(id, nom, creeLe);
   }
 
   organisation(id: string): { id: string; nom: string } | null {
     return (
-      (this.base.prepare('SELECT id, nom FROM organisations WHERE id = ?').get(id) as
+      (this.sql('SELECT id, nom FROM organisations WHERE id = ?').get(id) as
         { id: string; nom: string } | undefined) ?? null
     );
   }
 
   organisations(): Array<{ id: string; nom: string; membres: number }> {
-    return this.base
-      .prepare(
-        `SELECT o.id, o.nom, (SELECT COUNT(*) FROM membres m WHERE m.organisation_id = o.id) AS membres
+    return this.sql(
+      `SELECT o.id, o.nom, (SELECT COUNT(*) FROM membres m WHERE m.organisation_id = o.id) AS membres
          FROM organisations o ORDER BY o.cree_le`,
-      )
-      .all() as Array<{ id: string; nom: string; membres: number }>;
+    ).all() as Array<{ id: string; nom: string; membres: number }>;
   }
 
   ajouterMembre(utilisateurId: string, organisationId: string, role: Role, creeLe: string): void {
-    this.base
-      .prepare('INSERT INTO membres (utilisateur_id, organisation_id, role, cree_le) VALUES (?, ?, ?, ?)')
-      .run(utilisateurId, organisationId, role, creeLe);
+    this.sql('INSERT INTO membres (utilisateur_id, organisation_id, role, cree_le) VALUES (?, ?, ?, ?)').run(
+      utilisateurId,
+      organisationId,
+      role,
+      creeLe,
+    );
   }
 
   creerInvitation(
@@ -191,25 +185,21 @@ export class DepotComptes {
     utilisationsMax: number,
     creeLe: string,
   ): void {
-    this.base
-      .prepare(
-        `INSERT INTO invitations (code, organisation_id, role, utilisations_max, cree_le) VALUES (?, ?, ?, ?, ?)`,
-      )
-      .run(code, organisationId, role, utilisationsMax, creeLe);
+    this.sql(
+      `INSERT INTO invitations (code, organisation_id, role, utilisations_max, cree_le) VALUES (?, ?, ?, ?, ?)`,
+    ).run(code, organisationId, role, utilisationsMax, creeLe);
   }
 
   /** A code that can still be used, or null. */
   invitationValable(code: string): { organisationId: string; role: Role } | null {
-    const l = this.base
-      .prepare(
-        `SELECT organisation_id, role FROM invitations WHERE code = ? AND utilisations < utilisations_max`,
-      )
-      .get(code) as { organisation_id: string; role: Role } | undefined;
+    const l = this.sql(
+      `SELECT organisation_id, role FROM invitations WHERE code = ? AND utilisations < utilisations_max`,
+    ).get(code) as { organisation_id: string; role: Role } | undefined;
     return l ? { organisationId: l.organisation_id, role: l.role } : null;
   }
 
   consommerInvitation(code: string): void {
-    this.base.prepare('UPDATE invitations SET utilisations = utilisations + 1 WHERE code = ?').run(code);
+    this.sql('UPDATE invitations SET utilisations = utilisations + 1 WHERE code = ?').run(code);
   }
 
   /** Runs writes as one transaction. */

@@ -1,5 +1,7 @@
 import type { Base } from './base.ts';
 
+import { preparateur } from './base.ts';
+
 /** The status values of an intervention. */
 export const STATUTS = ['PLANIFIEE', 'EN_COURS', 'TERMINEE', 'ANNULEE'] as const;
 /** One status value. */
@@ -52,7 +54,11 @@ const TAILLE_PAGE = 50;
 
 /** Interventions and everything recorded on them. */
 export class DepotInterventions {
-  constructor(private readonly base: Base) {}
+  private readonly sql: ReturnType<typeof preparateur>;
+
+  constructor(private readonly base: Base) {
+    this.sql = preparateur(base);
+  }
 
   transaction<T>(travail: () => T): T {
     return this.base.transaction(travail)();
@@ -61,35 +67,35 @@ export class DepotInterventions {
   // --- clients ---
 
   clients(organisationId: string): Array<{ id: string; name: string }> {
-    return this.base
-      .prepare(
-        'SELECT id, nom AS name FROM clients WHERE organisation_id = ? ORDER BY nom COLLATE NOCASE, cree_le',
-      )
-      .all(organisationId) as Array<{ id: string; name: string }>;
+    return this.sql(
+      'SELECT id, nom AS name FROM clients WHERE organisation_id = ? ORDER BY nom COLLATE NOCASE, cree_le',
+    ).all(organisationId) as Array<{ id: string; name: string }>;
   }
 
   clientDe(organisationId: string, clientId: string): { id: string; nom: string } | null {
     return (
-      (this.base
-        .prepare('SELECT id, nom FROM clients WHERE id = ? AND organisation_id = ?')
-        .get(clientId, organisationId) as { id: string; nom: string } | undefined) ?? null
+      (this.sql('SELECT id, nom FROM clients WHERE id = ? AND organisation_id = ?').get(
+        clientId,
+        organisationId,
+      ) as { id: string; nom: string } | undefined) ?? null
     );
   }
 
   clientParNom(organisationId: string, nom: string): { id: string; nom: string } | null {
     return (
-      (this.base
-        .prepare(
-          'SELECT id, nom FROM clients WHERE organisation_id = ? AND nom = ? COLLATE NOCASE ORDER BY cree_le LIMIT 1',
-        )
-        .get(organisationId, nom) as { id: string; nom: string } | undefined) ?? null
+      (this.sql(
+        'SELECT id, nom FROM clients WHERE organisation_id = ? AND nom = ? COLLATE NOCASE ORDER BY cree_le LIMIT 1',
+      ).get(organisationId, nom) as { id: string; nom: string } | undefined) ?? null
     );
   }
 
   creerClient(id: string, organisationId: string, nom: string, creeLe: string): void {
-    this.base
-      .prepare('INSERT INTO clients (id, organisation_id, nom, cree_le) VALUES (?, ?, ?, ?)')
-      .run(id, organisationId, nom, creeLe);
+    this.sql('INSERT INTO clients (id, organisation_id, nom, cree_le) VALUES (?, ?, ?, ?)').run(
+      id,
+      organisationId,
+      nom,
+      creeLe,
+    );
   }
 
   // --- interventions ---
@@ -107,55 +113,51 @@ export class DepotInterventions {
     creeLe: string;
   }): string {
     const provisoire = `tmp-${i.id}`;
-    const r = this.base
-      .prepare(
-        `INSERT INTO interventions (id, reference, organisation_id, client_id, titre, statut, categorie, adresse,
+    const r = this.sql(
+      `INSERT INTO interventions (id, reference, organisation_id, client_id, titre, statut, categorie, adresse,
            description, intervenant_id, cree_le) VALUES (?, ?, ?, ?, ?, 'PLANIFIEE', ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        i.id,
-        provisoire,
-        i.organisationId,
-        i.clientId,
-        i.titre,
-        i.categorie,
-        i.adresse,
-        i.description,
-        i.intervenantId,
-        i.creeLe,
-      );
+    ).run(
+      i.id,
+      provisoire,
+      i.organisationId,
+      i.clientId,
+      i.titre,
+      i.categorie,
+      i.adresse,
+      i.description,
+      i.intervenantId,
+      i.creeLe,
+    );
     const reference = `KOR-${i.creeLe.slice(0, 4)}-${String(r.lastInsertRowid).padStart(6, '0')}`;
-    this.base.prepare('UPDATE interventions SET reference = ? WHERE id = ?').run(reference, i.id);
+    this.sql('UPDATE interventions SET reference = ? WHERE id = ?').run(reference, i.id);
     return reference;
   }
 
   /** An intervention of this organisation, or null (unknown, or another organisation's). */
   intervention(organisationId: string, id: string): LigneIntervention | null {
     return (
-      (this.base
-        .prepare('SELECT * FROM interventions WHERE id = ? AND organisation_id = ?')
-        .get(id, organisationId) as LigneIntervention | undefined) ?? null
+      (this.sql('SELECT * FROM interventions WHERE id = ? AND organisation_id = ?').get(
+        id,
+        organisationId,
+      ) as LigneIntervention | undefined) ?? null
     );
   }
 
   parReference(reference: string): LigneIntervention | null {
     return (
-      (this.base.prepare('SELECT * FROM interventions WHERE reference = ?').get(reference) as
+      (this.sql('SELECT * FROM interventions WHERE reference = ?').get(reference) as
         LigneIntervention | undefined) ?? null
     );
   }
 
-  changerStatut(id: string, statut: Statut, champ: 'debute_le' | 'termine_le' | null, instant: string): void {
-    if (champ === 'debute_le') {
-      this.base
-        .prepare('UPDATE interventions SET statut = ?, debute_le = ? WHERE id = ?')
-        .run(statut, instant, id);
-    } else if (champ === 'termine_le') {
-      this.base
-        .prepare('UPDATE interventions SET statut = ?, termine_le = ? WHERE id = ?')
-        .run(statut, instant, id);
+  /** Sets the status; starting records the start time, finishing the end time. */
+  changerStatut(id: string, statut: Statut, instant: string): void {
+    if (statut === 'EN_COURS') {
+      this.sql('UPDATE interventions SET statut = ?, debute_le = ? WHERE id = ?').run(statut, instant, id);
+    } else if (statut === 'TERMINEE') {
+      this.sql('UPDATE interventions SET statut = ?, termine_le = ? WHERE id = ?').run(statut, instant, id);
     } else {
-      this.base.prepare('UPDATE interventions SET statut = ? WHERE id = ?').run(statut, id);
+      this.sql('UPDATE interventions SET statut = ? WHERE id = ?').run(statut, id);
     }
   }
 
@@ -168,19 +170,17 @@ export class DepotInterventions {
     const filtre = statut ? ' AND i.statut = ?' : '';
     const params: unknown[] = statut ? [organisationId, statut] : [organisationId];
     const total = (
-      this.base
-        .prepare(`SELECT COUNT(*) AS n FROM interventions i WHERE i.organisation_id = ?${filtre}`)
-        .get(...params) as {
+      this.sql(`SELECT COUNT(*) AS n FROM interventions i WHERE i.organisation_id = ?${filtre}`).get(
+        ...params,
+      ) as {
         n: number;
       }
     ).n;
-    const lignes = this.base
-      .prepare(
-        `SELECT i.*, c.nom AS client_nom, u.nom AS intervenant_nom FROM interventions i
+    const lignes = this.sql(
+      `SELECT i.*, c.nom AS client_nom, u.nom AS intervenant_nom FROM interventions i
          LEFT JOIN clients c ON c.id = i.client_id LEFT JOIN utilisateurs u ON u.id = i.intervenant_id
          WHERE i.organisation_id = ?${filtre} ORDER BY i.cree_le DESC, i.num DESC LIMIT ? OFFSET ?`,
-      )
-      .all(...params, TAILLE_PAGE, (page - 1) * TAILLE_PAGE) as Array<
+    ).all(...params, TAILLE_PAGE, (page - 1) * TAILLE_PAGE) as Array<
       LigneIntervention & { client_nom: string | null; intervenant_nom: string | null }
     >;
     return {
@@ -209,35 +209,25 @@ export class DepotInterventions {
 
   /** The full record of an intervention, every nested list in the order things happened. */
   enregistrement(l: LigneIntervention): ObjetJson {
-    const client = l.client_id ? this.clientDe(l.organisation_id, l.client_id) : null;
-    const intervenant = l.intervenant_id
-      ? (this.base.prepare('SELECT nom FROM utilisateurs WHERE id = ?').get(l.intervenant_id) as
-          { nom: string } | undefined)
-      : undefined;
-    const org = this.base
-      .prepare('SELECT id, nom FROM organisations WHERE id = ?')
-      .get(l.organisation_id) as {
-      id: string;
-      nom: string;
-    };
-    const preuves = this.base
-      .prepare(
-        `SELECT id, type, nom_original, type_mime, taille, sha256, type_mime_apercu, cree_le FROM preuves
+    // The names the summary shows and the organisation's, in one look-up.
+    const noms = this.sql(
+      `SELECT c.nom AS client_nom, u.nom AS intervenant_nom, o.nom AS organisation_nom FROM interventions i
+         JOIN organisations o ON o.id = i.organisation_id
+         LEFT JOIN clients c ON c.id = i.client_id
+         LEFT JOIN utilisateurs u ON u.id = i.intervenant_id WHERE i.id = ?`,
+    ).get(l.id) as { client_nom: string | null; intervenant_nom: string | null; organisation_nom: string };
+    const preuves = this.sql(
+      `SELECT id, type, nom_original, type_mime, taille, sha256, type_mime_apercu, cree_le FROM preuves
          WHERE intervention_id = ? ORDER BY num`,
-      )
-      .all(l.id) as LignePreuve[];
-    const notes = this.base
-      .prepare(
-        `SELECT n.id, n.texte, n.cree_le, u.nom AS auteur FROM notes n LEFT JOIN utilisateurs u ON u.id = n.auteur_id
+    ).all(l.id) as LignePreuve[];
+    const notes = this.sql(
+      `SELECT n.id, n.texte, n.cree_le, u.nom AS auteur FROM notes n LEFT JOIN utilisateurs u ON u.id = n.auteur_id
          WHERE n.intervention_id = ? ORDER BY n.num`,
-      )
-      .all(l.id) as Array<{ id: string; texte: string; cree_le: string; auteur: string | null }>;
-    const positions = this.base
-      .prepare(
-        `SELECT p.id, p.libelle, p.latitude, p.longitude, p.precision_m, p.saisie_le, u.nom AS auteur
+    ).all(l.id) as Array<{ id: string; texte: string; cree_le: string; auteur: string | null }>;
+    const positions = this.sql(
+      `SELECT p.id, p.libelle, p.latitude, p.longitude, p.precision_m, p.saisie_le, u.nom AS auteur
          FROM positions p LEFT JOIN utilisateurs u ON u.id = p.auteur_id WHERE p.intervention_id = ? ORDER BY p.num`,
-      )
-      .all(l.id) as Array<{
+    ).all(l.id) as Array<{
       id: string;
       libelle: string | null;
       latitude: number;
@@ -246,12 +236,10 @@ export class DepotInterventions {
       saisie_le: string;
       auteur: string | null;
     }>;
-    const signatures = this.base
-      .prepare(
-        `SELECT s.id, s.preuve_id, s.nom_signataire, s.role_signataire, s.signe_le, p.sha256 FROM signatures s
+    const signatures = this.sql(
+      `SELECT s.id, s.preuve_id, s.nom_signataire, s.role_signataire, s.signe_le, p.sha256 FROM signatures s
          JOIN preuves p ON p.id = s.preuve_id WHERE s.intervention_id = ? ORDER BY s.num`,
-      )
-      .all(l.id) as Array<{
+    ).all(l.id) as Array<{
       id: string;
       preuve_id: string;
       nom_signataire: string;
@@ -259,24 +247,14 @@ export class DepotInterventions {
       signe_le: string;
       sha256: string;
     }>;
-    const evenements = this.base
-      .prepare('SELECT seq, cree_le, message, acteur FROM evenements WHERE intervention_id = ? ORDER BY seq')
-      .all(l.id) as Array<{ seq: number; cree_le: string; message: string; acteur: string }>;
+    const evenements = this.sql(
+      'SELECT seq, cree_le, message, acteur FROM evenements WHERE intervention_id = ? ORDER BY seq',
+    ).all(l.id) as Array<{ seq: number; cree_le: string; message: string; acteur: string }>;
     const rapport = this.dernierRapport(l.id);
     return {
-      id: l.id,
-      reference: l.reference,
-      title: l.titre,
-      status: l.statut,
-      createdAt: l.cree_le,
-      startedAt: l.debute_le,
-      completedAt: l.termine_le,
-      category: l.categorie,
-      address: l.adresse,
-      assigneeName: intervenant?.nom ?? null,
+      ...this.resume(l, noms.client_nom, noms.intervenant_nom),
       description: l.description,
-      client: client ? { id: client.id, name: client.nom } : null,
-      organization: { id: org.id, name: org.nom },
+      organization: { id: l.organisation_id, name: noms.organisation_nom },
       evidence: preuves.map((p) => ({
         id: p.id,
         kind: p.type,
@@ -320,14 +298,12 @@ export class DepotInterventions {
 
   /** Appends the next event (seq counts from 1 per intervention); call inside the change's transaction. */
   evenement(interventionId: string, message: string, acteur: Acteur, instant: string): number {
-    const { suivant } = this.base
-      .prepare('SELECT COALESCE(MAX(seq), 0) + 1 AS suivant FROM evenements WHERE intervention_id = ?')
-      .get(interventionId) as { suivant: number };
-    this.base
-      .prepare(
-        'INSERT INTO evenements (intervention_id, seq, cree_le, message, acteur) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(interventionId, suivant, instant, message, acteur.libelle);
+    const { suivant } = this.sql(
+      'SELECT COALESCE(MAX(seq), 0) + 1 AS suivant FROM evenements WHERE intervention_id = ?',
+    ).get(interventionId) as { suivant: number };
+    this.sql(
+      'INSERT INTO evenements (intervention_id, seq, cree_le, message, acteur) VALUES (?, ?, ?, ?, ?)',
+    ).run(interventionId, suivant, instant, message, acteur.libelle);
     return suivant;
   }
 
@@ -343,33 +319,29 @@ export class DepotInterventions {
     auteurId: string | null;
     creeLe: string;
   }): void {
-    this.base
-      .prepare(
-        `INSERT INTO preuves (id, intervention_id, type, nom_original, type_mime, taille, sha256, type_mime_apercu,
+    this.sql(
+      `INSERT INTO preuves (id, intervention_id, type, nom_original, type_mime, taille, sha256, type_mime_apercu,
            auteur_id, cree_le) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(
-        p.id,
-        p.interventionId,
-        p.type,
-        p.nomOriginal,
-        p.typeMime,
-        p.taille,
-        p.sha256,
-        p.typeMimeApercu,
-        p.auteurId,
-        p.creeLe,
-      );
+    ).run(
+      p.id,
+      p.interventionId,
+      p.type,
+      p.nomOriginal,
+      p.typeMime,
+      p.taille,
+      p.sha256,
+      p.typeMimeApercu,
+      p.auteurId,
+      p.creeLe,
+    );
   }
 
   /** An evidence file with its intervention's organisation, or null. */
   preuve(id: string): LignePreuve | null {
     return (
-      (this.base
-        .prepare(
-          `SELECT p.*, i.organisation_id FROM preuves p JOIN interventions i ON i.id = p.intervention_id WHERE p.id = ?`,
-        )
-        .get(id) as LignePreuve | undefined) ?? null
+      (this.sql(
+        `SELECT p.*, i.organisation_id FROM preuves p JOIN interventions i ON i.id = p.intervention_id WHERE p.id = ?`,
+      ).get(id) as LignePreuve | undefined) ?? null
     );
   }
 
@@ -380,9 +352,13 @@ export class DepotInterventions {
     auteurId: string | null,
     instant: string,
   ): void {
-    this.base
-      .prepare('INSERT INTO notes (id, intervention_id, texte, auteur_id, cree_le) VALUES (?, ?, ?, ?, ?)')
-      .run(id, interventionId, texte, auteurId, instant);
+    this.sql('INSERT INTO notes (id, intervention_id, texte, auteur_id, cree_le) VALUES (?, ?, ?, ?, ?)').run(
+      id,
+      interventionId,
+      texte,
+      auteurId,
+      instant,
+    );
   }
 
   ajouterPosition(p: {
@@ -395,12 +371,10 @@ export class DepotInterventions {
     auteurId: string | null;
     instant: string;
   }): void {
-    this.base
-      .prepare(
-        `INSERT INTO positions (id, intervention_id, libelle, latitude, longitude, precision_m, auteur_id, saisie_le)
+    this.sql(
+      `INSERT INTO positions (id, intervention_id, libelle, latitude, longitude, precision_m, auteur_id, saisie_le)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-      )
-      .run(p.id, p.interventionId, p.libelle, p.latitude, p.longitude, p.precisionM, p.auteurId, p.instant);
+    ).run(p.id, p.interventionId, p.libelle, p.latitude, p.longitude, p.precisionM, p.auteurId, p.instant);
   }
 
   ajouterSignature(s: {
@@ -411,12 +385,10 @@ export class DepotInterventions {
     role: string | null;
     instant: string;
   }): void {
-    this.base
-      .prepare(
-        `INSERT INTO signatures (id, intervention_id, preuve_id, nom_signataire, role_signataire, signe_le)
+    this.sql(
+      `INSERT INTO signatures (id, intervention_id, preuve_id, nom_signataire, role_signataire, signe_le)
          VALUES (?, ?, ?, ?, ?, ?)`,
-      )
-      .run(s.id, s.interventionId, s.preuveId, s.nom, s.role, s.instant);
+    ).run(s.id, s.interventionId, s.preuveId, s.nom, s.role, s.instant);
   }
 
   // --- reports ---
@@ -425,11 +397,9 @@ export class DepotInterventions {
     interventionId: string,
   ): { version: number; genere_le: string; sha256: string; instantane: string } | null {
     return (
-      (this.base
-        .prepare(
-          'SELECT version, genere_le, sha256, instantane FROM rapports WHERE intervention_id = ? ORDER BY version DESC LIMIT 1',
-        )
-        .get(interventionId) as
+      (this.sql(
+        'SELECT version, genere_le, sha256, instantane FROM rapports WHERE intervention_id = ? ORDER BY version DESC LIMIT 1',
+      ).get(interventionId) as
         { version: number; genere_le: string; sha256: string; instantane: string } | undefined) ?? null
     );
   }
@@ -441,10 +411,8 @@ export class DepotInterventions {
     sha256: string,
     instantane: string,
   ): void {
-    this.base
-      .prepare(
-        'INSERT INTO rapports (intervention_id, version, genere_le, sha256, instantane) VALUES (?, ?, ?, ?, ?)',
-      )
-      .run(interventionId, version, instant, sha256, instantane);
+    this.sql(
+      'INSERT INTO rapports (intervention_id, version, genere_le, sha256, instantane) VALUES (?, ?, ?, ?, ?)',
+    ).run(interventionId, version, instant, sha256, instantane);
   }
 }

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { ServeurDeTest } from '../outils-test.ts';
 
-import { ajouterCompte, Client, serveurDeTest } from '../outils-test.ts';
+import { Client, clientConnecte, serveurDeTest } from '../outils-test.ts';
 
 let serveur: ServeurDeTest;
 let tech: Client;
@@ -11,16 +11,8 @@ let autreOrg: Client;
 
 const ISO = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/;
 
-async function connecte(email: string, org: string, role: 'TECHNICIAN' | 'VIEWER'): Promise<Client> {
-  await ajouterCompte(serveur.dossier, {
-    email,
-    motDePasse: 'mot de passe',
-    org: { id: org, nom: org },
-    role,
-  });
-  const c = new Client(serveur.url);
-  await c.connecter(email, 'mot de passe');
-  return c;
+function connecte(email: string, org: string, role: 'TECHNICIAN' | 'VIEWER'): Promise<Client> {
+  return clientConnecte(serveur, { email, org: { id: org, nom: org }, role });
 }
 
 async function creer(
@@ -252,9 +244,7 @@ describe('scoping and roles', () => {
   });
 
   it('refuses an account without organisation with 403', async () => {
-    await ajouterCompte(serveur.dossier, { email: 'seul@a.test', motDePasse: 'mot de passe' });
-    const c = new Client(serveur.url);
-    await c.connecter('seul@a.test', 'mot de passe');
+    const c = await clientConnecte(serveur, { email: 'seul@a.test' });
     const r = await c.get('/api/interventions?page=1');
     expect(r.statut).toBe(403);
     expect(r.json).toEqual({

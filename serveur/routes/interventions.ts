@@ -2,10 +2,10 @@ import type { Route } from '../http.ts';
 import type { Services } from '../services.ts';
 import type { Statut } from '../depot/interventions.ts';
 
-import { ErreurHttp, lireJson, repondreJson, texteOptionnel, texteRequis } from '../http.ts';
+import { ErreurHttp, ID, lireJson, repondreJson, texteOptionnel, texteRequis } from '../http.ts';
 import { creerRapport } from '../rapport.ts';
 import { nouvelId } from '../securite.ts';
-import { exigerEcriture, exigerMembre, instant } from '../services.ts';
+import { acteur, exigerEcriture, exigerMembre, instant, interventionDe } from '../services.ts';
 import { STATUTS } from '../depot/interventions.ts';
 
 /** French names of the statuses, for messages. */
@@ -16,27 +16,17 @@ export const LIBELLES_STATUT: Record<Statut, string> = {
   ANNULEE: 'Annulée',
 };
 
-const TRANSITIONS: Partial<
-  Record<Statut, { vers: Statut; champ: 'debute_le' | 'termine_le'; message: string }>
-> = {
-  PLANIFIEE: { vers: 'EN_COURS', champ: 'debute_le', message: 'Intervention débutée' },
-  EN_COURS: { vers: 'TERMINEE', champ: 'termine_le', message: 'Intervention terminée' },
+const TRANSITIONS: Partial<Record<Statut, { vers: Statut; message: string }>> = {
+  PLANIFIEE: { vers: 'EN_COURS', message: 'Intervention débutée' },
+  EN_COURS: { vers: 'TERMINEE', message: 'Intervention terminée' },
 };
 
 function estStatut(v: unknown): v is Statut {
   return typeof v === 'string' && (STATUTS as readonly string[]).includes(v);
 }
 
-const ID = '([^/]+)';
-
 /** Interventions, their status, their reports, and the clients list. */
 export function routesInterventions(s: Services): Route[] {
-  const trouver = (organisationId: string, id: string) => {
-    const i = s.interventions.intervention(organisationId, id);
-    if (!i) throw new ErreurHttp(404, 'Intervention introuvable.');
-    return i;
-  };
-
   return [
     {
       methode: 'GET',
@@ -103,14 +93,13 @@ export function routesInterventions(s: Services): Route[] {
             intervenantId: utilisateur.id,
             creeLe: maintenant,
           });
-          s.interventions.evenement(
-            id,
-            'Intervention créée',
-            { id: utilisateur.id, libelle: utilisateur.nom },
-            maintenant,
-          );
+          s.interventions.evenement(id, 'Intervention créée', acteur(utilisateur), maintenant);
         });
-        repondreJson(ctx.res, 201, s.interventions.enregistrement(trouver(membre.organisationId, id)));
+        repondreJson(
+          ctx.res,
+          201,
+          s.interventions.enregistrement(interventionDe(s, membre.organisationId, id)),
+        );
       },
     },
     {
@@ -121,7 +110,7 @@ export function routesInterventions(s: Services): Route[] {
         repondreJson(
           ctx.res,
           200,
-          s.interventions.enregistrement(trouver(membre.organisationId, ctx.params[0])),
+          s.interventions.enregistrement(interventionDe(s, membre.organisationId, ctx.params[0])),
         );
       },
     },
@@ -134,7 +123,7 @@ export function routesInterventions(s: Services): Route[] {
         const voulu = corps.status;
         if (!estStatut(voulu)) throw new ErreurHttp(400, 'Statut inconnu.');
         s.interventions.transaction(() => {
-          const i = trouver(membre.organisationId, ctx.params[0]);
+          const i = interventionDe(s, membre.organisationId, ctx.params[0]);
           const t = TRANSITIONS[i.statut];
           if (!t || t.vers !== voulu) {
             throw new ErreurHttp(
@@ -143,18 +132,13 @@ export function routesInterventions(s: Services): Route[] {
             );
           }
           const maintenant = instant(s);
-          s.interventions.changerStatut(i.id, t.vers, t.champ, maintenant);
-          s.interventions.evenement(
-            i.id,
-            t.message,
-            { id: utilisateur.id, libelle: utilisateur.nom },
-            maintenant,
-          );
+          s.interventions.changerStatut(i.id, t.vers, maintenant);
+          s.interventions.evenement(i.id, t.message, acteur(utilisateur), maintenant);
         });
         repondreJson(
           ctx.res,
           200,
-          s.interventions.enregistrement(trouver(membre.organisationId, ctx.params[0])),
+          s.interventions.enregistrement(interventionDe(s, membre.organisationId, ctx.params[0])),
         );
       },
     },
@@ -165,13 +149,8 @@ export function routesInterventions(s: Services): Route[] {
         const { utilisateur, membre } = exigerEcriture(ctx, s);
         await lireJson(ctx.req);
         const rapport = s.interventions.transaction(() => {
-          const i = trouver(membre.organisationId, ctx.params[0]);
-          const r = creerRapport(
-            s.interventions,
-            i,
-            { id: utilisateur.id, libelle: utilisateur.nom },
-            instant(s),
-          );
+          const i = interventionDe(s, membre.organisationId, ctx.params[0]);
+          const r = creerRapport(s.interventions, i, acteur(utilisateur), instant(s));
           return { ...r, verifyPath: `/verify/${i.reference}` };
         });
         repondreJson(ctx.res, 201, rapport);

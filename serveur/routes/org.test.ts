@@ -4,15 +4,12 @@ import type { ServeurDeTest } from '../outils-test.ts';
 
 import { ouvrirBase } from '../depot/base.ts';
 import { DepotComptes } from '../depot/comptes.ts';
-import { ajouterCompte, Client, serveurDeTest } from '../outils-test.ts';
+import { Client, clientConnecte, serveurDeTest } from '../outils-test.ts';
 
 let serveur: ServeurDeTest;
 
-async function nouveauClient(email: string): Promise<Client> {
-  await ajouterCompte(serveur.dossier, { email, motDePasse: 'mot de passe' });
-  const c = new Client(serveur.url);
-  await c.connecter(email, 'mot de passe');
-  return c;
+function nouveauClient(email: string): Promise<Client> {
+  return clientConnecte(serveur, { email });
 }
 
 function inviter(

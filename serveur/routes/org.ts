@@ -36,8 +36,9 @@ export function routesOrg(s: Services): Route[] {
             if (nom.length > 120)
               throw new ErreurHttp(400, 'Le nom de l’organisation dépasse 120 caractères.');
             const id = nouvelId();
-            s.comptes.creerOrganisation(id, nom, instant(s));
-            s.comptes.ajouterMembre(utilisateur.id, id, 'OWNER', instant(s));
+            const maintenant = instant(s);
+            s.comptes.creerOrganisation(id, nom, maintenant);
+            s.comptes.ajouterMembre(utilisateur.id, id, 'OWNER', maintenant);
             return { org: { id, name: nom }, role: 'OWNER' };
           }
           const code = (inviteCode as string).trim().toUpperCase();

@@ -4,11 +4,11 @@ import { request } from 'node:http';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import type { ServeurDeTest } from '../outils-test.ts';
+import type { Client, ServeurDeTest } from '../outils-test.ts';
 
 import { dossierFichiers, ouvrirBase } from '../depot/base.ts';
 import { DepotInterventions } from '../depot/interventions.ts';
-import { ajouterCompte, Client, serveurDeTest } from '../outils-test.ts';
+import { clientConnecte, serveurDeTest } from '../outils-test.ts';
 import { encoderPng } from '../png.ts';
 
 let serveur: ServeurDeTest;
@@ -23,11 +23,8 @@ const JPEG = Buffer.concat([
   Buffer.from([0xff, 0xd9]),
 ]);
 
-async function connecte(email: string, org: string, role: 'TECHNICIAN' | 'VIEWER'): Promise<Client> {
-  await ajouterCompte(serveur.dossier, { email, motDePasse: 'mot de passe', org: { id: org }, role });
-  const c = new Client(serveur.url);
-  await c.connecter(email, 'mot de passe');
-  return c;
+function connecte(email: string, org: string, role: 'TECHNICIAN' | 'VIEWER'): Promise<Client> {
+  return clientConnecte(serveur, { email, org: { id: org }, role });
 }
 
 async function intervention(statuts: string[] = ['EN_COURS']): Promise<string> {
@@ -178,7 +175,7 @@ describe('photos', () => {
   it('refuses evidence on a cancelled intervention with 409', async () => {
     const id = await intervention([]);
     const base = ouvrirBase(serveur.dossier);
-    new DepotInterventions(base).changerStatut(id, 'ANNULEE', null, new Date().toISOString());
+    new DepotInterventions(base).changerStatut(id, 'ANNULEE', new Date().toISOString());
     base.close();
     expect((await tech.post(`/api/interventions/${id}/photos`, formulaire(JPEG))).statut).toBe(409);
     expect((await tech.post(`/api/interventions/${id}/notes`, { text: 'x' })).statut).toBe(409);

@@ -19,9 +19,17 @@ import {
   supprimer,
   typeImage,
 } from '../fichiers.ts';
-import { ErreurHttp, lireJson, nombreRequis, repondreJson, texteOptionnel, texteRequis } from '../http.ts';
+import {
+  ErreurHttp,
+  ID,
+  lireJson,
+  nombreRequis,
+  repondreJson,
+  texteOptionnel,
+  texteRequis,
+} from '../http.ts';
 import { nouvelId } from '../securite.ts';
-import { exigerEcriture, exigerMembre, instant } from '../services.ts';
+import { acteur, exigerEcriture, exigerMembre, instant, interventionDe } from '../services.ts';
 
 /** Largest original photo accepted. */
 export const LIMITE_PHOTO = 40 * 1024 * 1024;
@@ -29,8 +37,6 @@ export const LIMITE_PHOTO = 40 * 1024 * 1024;
 export const LIMITE_APERCU = 8 * 1024 * 1024;
 // A signature PNG travels in base64 inside JSON: a few hundred kB at most from a phone screen.
 const LIMITE_SIGNATURE = 4 * 1024 * 1024;
-
-const ID = '([^/]+)';
 
 /** Reads the photo upload's two parts into temporary files. */
 function recevoirPhoto(
@@ -137,8 +143,7 @@ function nomAffichable(nom: string): string {
 export function routesPreuves(s: Services): Route[] {
   /** The caller's intervention that may still take evidence. */
   const ouverte = (organisationId: string, id: string): LigneIntervention => {
-    const i = s.interventions.intervention(organisationId, id);
-    if (!i) throw new ErreurHttp(404, 'Intervention introuvable.');
+    const i = interventionDe(s, organisationId, id);
     if (i.statut === 'ANNULEE')
       throw new ErreurHttp(409, 'Intervention annulée : aucune preuve ne peut être ajoutée.');
     return i;
@@ -178,7 +183,7 @@ export function routesPreuves(s: Services): Route[] {
             s.interventions.evenement(
               i.id,
               `Photo ajoutée : ${nomOriginal}`,
-              { id: utilisateur.id, libelle: utilisateur.nom },
+              acteur(utilisateur),
               maintenant,
             );
             installer(original, destinations[0]);
@@ -211,12 +216,7 @@ export function routesPreuves(s: Services): Route[] {
           const maintenant = instant(s);
           s.interventions.ajouterNote(id, i.id, texte, utilisateur.id, maintenant);
           const extrait = texte.length > 140 ? `${texte.slice(0, 139)}…` : texte;
-          s.interventions.evenement(
-            i.id,
-            `Note ajoutée : ${extrait}`,
-            { id: utilisateur.id, libelle: utilisateur.nom },
-            maintenant,
-          );
+          s.interventions.evenement(i.id, `Note ajoutée : ${extrait}`, acteur(utilisateur), maintenant);
         });
         repondreJson(ctx.res, 201, { ok: true, id });
       },
@@ -259,7 +259,7 @@ export function routesPreuves(s: Services): Route[] {
           s.interventions.evenement(
             i.id,
             `Position GPS enregistrée${suffixe}`,
-            { id: utilisateur.id, libelle: utilisateur.nom },
+            acteur(utilisateur),
             maintenant,
           );
         });
@@ -324,12 +324,7 @@ export function routesPreuves(s: Services): Route[] {
               role,
               instant: maintenant,
             });
-            s.interventions.evenement(
-              i.id,
-              `Signature recueillie : ${nom}`,
-              { id: utilisateur.id, libelle: utilisateur.nom },
-              maintenant,
-            );
+            s.interventions.evenement(i.id, `Signature recueillie : ${nom}`, acteur(utilisateur), maintenant);
             ecrire(chemin, octets);
           });
         } catch (e) {

@@ -2,10 +2,10 @@ import { createHash } from 'node:crypto';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { ServeurDeTest } from '../outils-test.ts';
+import type { Client, ServeurDeTest } from '../outils-test.ts';
 
 import { ouvrirBase } from '../depot/base.ts';
-import { ajouterCompte, Client, serveurDeTest } from '../outils-test.ts';
+import { clientConnecte, serveurDeTest } from '../outils-test.ts';
 import { encoderPng } from '../png.ts';
 import { jsonCanonique } from '../rapport.ts';
 
@@ -18,13 +18,10 @@ const sha = (o: Uint8Array | string) => createHash('sha256').update(o).digest('h
 
 beforeAll(async () => {
   serveur = await serveurDeTest({ maintenant: () => horloge });
-  await ajouterCompte(serveur.dossier, {
+  tech = await clientConnecte(serveur, {
     email: 'tech@a.test',
-    motDePasse: 'mot de passe',
     org: { id: 'org-a', nom: 'Boréal & Fils <SARL>' },
   });
-  tech = new Client(serveur.url);
-  await tech.connecter('tech@a.test', 'mot de passe');
 });
 
 afterAll(() => serveur.nettoyer());
