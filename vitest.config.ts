@@ -1,22 +1,9 @@
-import { execFileSync } from 'node:child_process';
-
 import react from '@vitejs/plugin-react';
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import type { BrowserCommand } from 'vitest/node';
 
-/** Chromium from CHROME_PATH or PATH: tests never download a browser of their own. */
-function cheminChromium(): string {
-  if (process.env.CHROME_PATH) return process.env.CHROME_PATH;
-  for (const nom of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [nom], { encoding: 'utf8' }).trim();
-    } catch {
-      // try the next name
-    }
-  }
-  throw new Error('Chromium introuvable : installez-le ou définissez CHROME_PATH.');
-}
+import { cheminChromium } from './scripts/chromium';
 
 /**
  * Sets the test page's geolocation permission as the browser's own setting would ('prompt': not decided
