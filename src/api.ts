@@ -1,3 +1,4 @@
+import { avecDelai } from './delai';
 import { decoderJson, encoderJsonOctets, ErreurJson, estCarte, NombreJson } from './json';
 import type { CarteJson, ValeurEncodable, ValeurJson } from './json';
 import { plateforme } from './plateforme';
@@ -86,19 +87,7 @@ export interface ResultatConnexion {
  * Transports cannot all cancel a request, and a creation may still land on the server.
  */
 function _avecDelai<T>(attente: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resoudre, rejeter) => {
-    const minuterie = setTimeout(() => rejeter(new Error(`délai de ${ms} ms dépassé`)), ms);
-    attente.then(
-      (v) => {
-        clearTimeout(minuterie);
-        resoudre(v);
-      },
-      (e: unknown) => {
-        clearTimeout(minuterie);
-        rejeter(e);
-      },
-    );
-  });
+  return avecDelai(attente, ms, () => new Error(`délai de ${ms} ms dépassé`));
 }
 
 /** A transport that is missing or throws at once fails like one that rejects. */
