@@ -187,12 +187,11 @@ export class Api {
 
   /** JSON request headers, in this order; no Cookie at all while signed out. */
   private static _entetes(): Array<readonly [string, string]> {
-    const entetes: Array<readonly [string, string]> = [
+    return [
       ['Content-Type', 'application/json'],
       ['Accept', 'application/json'],
+      ...Object.entries(Api.entetesImage()),
     ];
-    if (Session.jeton !== null) entetes.push(['Cookie', `korvane_session=${Session.jeton}`]);
-    return entetes;
   }
 
   /** Every failure but an `ApiException` means the server could not be reached in time. */
@@ -408,7 +407,7 @@ export class Api {
     return `${Session.serveur}/api/files/${encodeURIComponent(idEvidence)}/${variante}`;
   }
 
-  /** Headers of an image load: the session cookie alone, or nothing while signed out. */
+  /** Headers of an image load: the session cookie alone, or nothing while signed out. Every request carries it. */
   static entetesImage(): Record<string, string> {
     return Session.jeton === null ? {} : { Cookie: `korvane_session=${Session.jeton}` };
   }
