@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
 
 import { Api, ApiException } from '../api';
-import { lireLigne } from '../enregistrement';
+import { lireLigne, Statuts } from '../enregistrement';
 import type { LigneIntervention } from '../enregistrement';
 import { ListeParesseuse, Rafraichissable, Roue } from '../plateforme/gestes';
 import { Page, useEstAffiche, useNavigation } from '../plateforme/navigation';
@@ -174,8 +174,8 @@ export function PageAccueil() {
           {moi?.organisation ? <Legende>{majuscules(moi.organisation)}</Legende> : null}
           <div className="acc-puces">
             {_puceFiltre('Toutes', '')}
-            {_puceFiltre('En cours', 'EN_COURS')}
-            {_puceFiltre('Terminées', 'TERMINEE')}
+            {_puceFiltre('En cours', Statuts.EN_COURS)}
+            {_puceFiltre('Terminées', Statuts.TERMINEE)}
           </div>
         </div>
         <div className="acc-corps">{corps}</div>
