@@ -22,6 +22,11 @@ export class ApiException extends Error {
   }
 }
 
+/** What a screen's error line shows for a failure: an `ApiException`'s sentence as it stands, else `repli`. */
+export function messageErreur(e: unknown, repli: string): string {
+  return e instanceof ApiException ? e.message : repli;
+}
+
 /** The signed-in user's profile, as `/api/auth/me` describes it. Immutable. */
 export class Moi {
   constructor(
