@@ -77,7 +77,6 @@ export default defineConfig({
         test: {
           name: 'browser',
           include: ['src/**/*.test.tsx'],
-          setupFiles: ['src/test/installer.ts'],
           testTimeout: 20_000,
           browser: {
             enabled: true,

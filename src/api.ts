@@ -1,3 +1,4 @@
+import { avecDelai } from './delai';
 import { decoderJson, encoderJsonOctets, ErreurJson, estCarte, NombreJson } from './json';
 import type { CarteJson, ValeurEncodable, ValeurJson } from './json';
 import { plateforme } from './plateforme';
@@ -19,6 +20,11 @@ export class ApiException extends Error {
     super(message);
     this.name = 'ApiException';
   }
+}
+
+/** What a screen's error line shows for a failure: an `ApiException`'s sentence as it stands, else `repli`. */
+export function messageErreur(e: unknown, repli: string): string {
+  return e instanceof ApiException ? e.message : repli;
 }
 
 /** The signed-in user's profile, as `/api/auth/me` describes it. Immutable. */
@@ -86,19 +92,7 @@ export interface ResultatConnexion {
  * Transports cannot all cancel a request, and a creation may still land on the server.
  */
 function _avecDelai<T>(attente: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resoudre, rejeter) => {
-    const minuterie = setTimeout(() => rejeter(new Error(`délai de ${ms} ms dépassé`)), ms);
-    attente.then(
-      (v) => {
-        clearTimeout(minuterie);
-        resoudre(v);
-      },
-      (e: unknown) => {
-        clearTimeout(minuterie);
-        rejeter(e);
-      },
-    );
-  });
+  return avecDelai(attente, ms, () => new Error(`délai de ${ms} ms dépassé`));
 }
 
 /** A transport that is missing or throws at once fails like one that rejects. */
@@ -198,12 +192,11 @@ export class Api {
 
   /** JSON request headers, in this order; no Cookie at all while signed out. */
   private static _entetes(): Array<readonly [string, string]> {
-    const entetes: Array<readonly [string, string]> = [
+    return [
       ['Content-Type', 'application/json'],
       ['Accept', 'application/json'],
+      ...Object.entries(Api.entetesImage()),
     ];
-    if (Session.jeton !== null) entetes.push(['Cookie', `korvane_session=${Session.jeton}`]);
-    return entetes;
   }
 
   /** Every failure but an `ApiException` means the server could not be reached in time. */
@@ -419,7 +412,7 @@ export class Api {
     return `${Session.serveur}/api/files/${encodeURIComponent(idEvidence)}/${variante}`;
   }
 
-  /** Headers of an image load: the session cookie alone, or nothing while signed out. */
+  /** Headers of an image load: the session cookie alone, or nothing while signed out. Every request carries it. */
   static entetesImage(): Record<string, string> {
     return Session.jeton === null ? {} : { Cookie: `korvane_session=${Session.jeton}` };
   }

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 
-import { Api, ApiException } from './api';
+import { Api, messageErreur } from './api';
 import { PageAccueil } from './pages/accueil';
 import { PageConnexion } from './pages/connexion';
 import { PageOrganisation } from './pages/organisation';
@@ -51,7 +51,7 @@ export function Porte() {
         }
       } catch (e) {
         // The token stays: a new sign-in replaces it.
-        cible = <PageConnexion message={e instanceof ApiException ? e.message : MESSAGE_PORTE_INATTENDU} />;
+        cible = <PageConnexion message={messageErreur(e, MESSAGE_PORTE_INATTENDU)} />;
       }
       if (!estAffiche()) return;
       navigation.remplacer(cible, { sansAnimation: true });

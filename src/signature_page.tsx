@@ -3,6 +3,7 @@ import type { CSSProperties, PointerEvent as EvenementPointeur } from 'react';
 
 import { Api } from './api';
 import { _messageEchec } from './pages/detail/capture';
+import { versBase64 } from './plateforme/http/base64';
 import { Page, useEstAffiche, useNavigation } from './plateforme/navigation';
 import { BoutonPetit, BoutonPrincipal, ChampTexte, Legende, LigneErreur } from './style';
 
@@ -71,16 +72,6 @@ export function _cadrage(largeur: number, hauteur: number): { k: number; dx: num
   return { k, dx: (LARGEUR_EXPORT - largeur * k) / 2, dy: (HAUTEUR_EXPORT - hauteur * k) / 2 };
 }
 
-/** RFC 4648 Base64, standard alphabet, padded, on one line. */
-function _base64(octets: Uint8Array): string {
-  let binaire = '';
-  const TRANCHE = 0x8000; // keeps fromCharCode's argument list short
-  for (let i = 0; i < octets.length; i += TRANCHE) {
-    binaire += String.fromCharCode(...octets.subarray(i, i + TRANCHE));
-  }
-  return btoa(binaire);
-}
-
 /**
  * Draws the strokes at once into a 900 × 320 image (white, the area scaled to fit and centred), then
  * awaits the PNG, which the browser encodes off the UI thread.
@@ -109,7 +100,7 @@ export async function _exporterTraits(
           toile.toBlob((b) => (b ? resolve(b) : reject(new Error('encodage PNG impossible'))), 'image/png'),
         )
       : await toile.convertToBlob({ type: 'image/png' });
-  return 'data:image/png;base64,' + _base64(new Uint8Array(await png.arrayBuffer()));
+  return 'data:image/png;base64,' + versBase64(new Uint8Array(await png.arrayBuffer()));
 }
 
 /** The summary line: "R : T, 3 photos." (singular up to 1). */

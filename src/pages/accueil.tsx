@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
 
-import { Api, ApiException } from '../api';
-import { lireLigne } from '../enregistrement';
+import { Api, messageErreur } from '../api';
+import { lireLigne, Statuts } from '../enregistrement';
 import type { LigneIntervention } from '../enregistrement';
 import { ListeParesseuse, Rafraichissable, Roue } from '../plateforme/gestes';
 import { Page, useEstAffiche, useNavigation } from '../plateforme/navigation';
@@ -22,12 +22,8 @@ import './accueil.css';
 /** Estimated height of a row before it is measured (three lines and their padding). */
 const HAUTEUR_LIGNE = 78;
 
-/** The message of a failed load: the API's own sentence, or a plain one for anything unexpected. */
-function _message(e: unknown): string {
-  return e instanceof ApiException
-    ? e.message
-    : 'Erreur inattendue : la liste des interventions est illisible.';
-}
+/** The message of a failed load when the failure is not the API's own. */
+const _LISTE_ILLISIBLE = 'Erreur inattendue : la liste des interventions est illisible.';
 
 /** The organisation's interventions with three status filters; the hub of a signed-in user. */
 export function PageAccueil() {
@@ -51,7 +47,7 @@ export function PageAccueil() {
     } catch (e) {
       if (!estAffiche() || demande !== filtreCourant.current) return;
       setListe((l) => l ?? []);
-      setErreur(_message(e));
+      setErreur(messageErreur(e, _LISTE_ILLISIBLE));
       return;
     }
     // An answer for a filter that is no longer selected would show the wrong rows.
@@ -174,8 +170,8 @@ export function PageAccueil() {
           {moi?.organisation ? <Legende>{majuscules(moi.organisation)}</Legende> : null}
           <div className="acc-puces">
             {_puceFiltre('Toutes', '')}
-            {_puceFiltre('En cours', 'EN_COURS')}
-            {_puceFiltre('Terminées', 'TERMINEE')}
+            {_puceFiltre('En cours', Statuts.EN_COURS)}
+            {_puceFiltre('Terminées', Statuts.TERMINEE)}
           </div>
         </div>
         <div className="acc-corps">{corps}</div>

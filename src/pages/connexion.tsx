@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { Api, ApiException } from '../api';
+import { Api, messageErreur } from '../api';
 import { plateforme } from '../plateforme';
 import { Page, useEstAffiche, useNavigation } from '../plateforme/navigation';
 import { Session } from '../session';
@@ -84,7 +84,7 @@ export function PageConnexion(p: { message?: string | null }) {
       navigation.vider(resultat.onboarding ? <PageOrganisation /> : <PageAccueil />);
     } catch (e) {
       if (!estAffiche()) return;
-      setErreur(e instanceof ApiException ? e.message : MESSAGE_CONNEXION_INATTENDU);
+      setErreur(messageErreur(e, MESSAGE_CONNEXION_INATTENDU));
       setOccupe(false);
     }
   };

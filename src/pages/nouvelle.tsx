@@ -1,6 +1,6 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
-import { Api, ApiException } from '../api';
+import { Api, messageErreur } from '../api';
 import { corpsCreation } from '../enregistrement';
 import { Page, useEstAffiche, useNavigation } from '../plateforme/navigation';
 import { BoutonPrincipal, ChampTexte, LigneErreur, majuscules } from '../style';
@@ -109,8 +109,7 @@ export function PageNouvelle() {
         "L'intervention a été créée mais le serveur n'a pas donné son identifiant : retrouvez-la dans la liste.";
     } catch (e) {
       if (!estAffiche()) return;
-      message =
-        e instanceof ApiException ? e.message : "Erreur inattendue : l'intervention n'a pas pu être créée.";
+      message = messageErreur(e, "Erreur inattendue : l'intervention n'a pas pu être créée.");
     }
     occupeMaintenant.current = false;
     setErreur(message);

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 
-import { Api, ApiException } from '../api';
+import { Api, messageErreur } from '../api';
 import { Page, useEstAffiche, useNavigation } from '../plateforme/navigation';
 import { BoutonPetit, BoutonPrincipal, ChampTexte, LigneErreur, majuscules } from '../style';
 import '../style/ecrans.css';
@@ -45,7 +45,7 @@ export function PageOrganisation() {
       navigation.vider(<PageAccueil />);
     } catch (e) {
       if (!estAffiche()) return;
-      setErreur(e instanceof ApiException ? e.message : MESSAGE_ORGANISATION_INATTENDU);
+      setErreur(messageErreur(e, MESSAGE_ORGANISATION_INATTENDU));
       setOccupe(false);
     }
   };

@@ -28,9 +28,7 @@ export function PageParametres() {
   const organisation = moi?.organisation ?? null;
   const role = moi?.role ?? null;
 
-  const _versConnexion = async (): Promise<void> => {
-    navigation.vider(<PageConnexion />);
-  };
+  const _versConnexion = () => navigation.vider(<PageConnexion />);
 
   const _enregistrerServeur = async (): Promise<void> => {
     // Sign out first, while the address is still the old one: the cookie never goes to the new server.
@@ -38,13 +36,13 @@ export function PageParametres() {
     await Session.definirServeur(serveur);
     if (!estAffiche()) return;
     setServeur(Session.serveur);
-    await _versConnexion();
+    _versConnexion();
   };
 
   const _deconnecter = async (): Promise<void> => {
     await Api.deconnexion();
     if (!estAffiche()) return;
-    await _versConnexion();
+    _versConnexion();
   };
 
   return (

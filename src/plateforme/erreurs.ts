@@ -18,3 +18,8 @@ export class ErreurPlateforme extends Error {
     this.code = code;
   }
 }
+
+/** The `code` a Capacitor plug-in's rejection carries (its structured error code), or "" without one. */
+export function codePlugin(e: unknown): string {
+  return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : '';
+}

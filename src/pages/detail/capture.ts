@@ -2,7 +2,7 @@
 
 import type { CSSProperties } from 'react';
 
-import { ApiException } from '../../api';
+import { messageErreur } from '../../api';
 
 /** Spacing shared by the capture sheets; colours and type come from the kit's classes. */
 export const _styleFeuille = {
@@ -16,5 +16,5 @@ export const _styleFeuille = {
  * never stays silent or busy.
  */
 export function _messageEchec(e: unknown): string {
-  return e instanceof ApiException ? e.message : 'Une erreur inattendue est survenue, réessayez.';
+  return messageErreur(e, 'Une erreur inattendue est survenue, réessayez.');
 }

@@ -4,6 +4,7 @@ import { render } from 'vitest-browser-react';
 
 import { ErreurPlateforme } from '../../plateforme/erreurs';
 import type { ReponseScriptee } from '../../plateforme/http/double';
+import { differe } from '../../test/comptes';
 import { fichier, installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
 import { _FeuillePhotos } from './feuille_photos';
@@ -20,12 +21,8 @@ function contient(tout: Uint8Array, partie: Uint8Array): boolean {
   return false;
 }
 
-/** A scripted answer that waits until the test lets it go. */
-function differe(reponse: ReponseScriptee = { statut: 201, corps: {} }) {
-  let liberer = () => {};
-  const promesse = new Promise<ReponseScriptee>((r) => (liberer = () => r(reponse)));
-  return { promesse, liberer: () => liberer() };
-}
+/** The answer of a stored photo, for a send held until the test lets it go. */
+const STOCKEE: ReponseScriptee = { statut: 201, corps: {} };
 
 describe('_FeuillePhotos', () => {
   let d: Doubles;
@@ -150,7 +147,7 @@ describe('_FeuillePhotos', () => {
   });
 
   it('while a batch is sent both sources are off; the next batch adds its lines below', async () => {
-    const envoi = differe();
+    const envoi = differe<ReponseScriptee>();
     d.http.sur('POST', CHEMIN, () => envoi.promesse);
     d.camera.photo = fichier('premiere.jpg', octets(1));
     await prendre().click();
@@ -160,7 +157,7 @@ describe('_FeuillePhotos', () => {
     d.camera.galerie = [fichier('jamais.jpg', octets(9))];
     await importer().click({ force: true });
     await prendre().click({ force: true });
-    envoi.liberer();
+    envoi.resoudre(STOCKEE);
     await vi.waitFor(() => expect(recharger).toHaveBeenCalledOnce());
     expect(lignes()).toEqual(['✓ premiere.jpg']);
     await expect.element(importer()).toBeEnabled();
@@ -174,14 +171,14 @@ describe('_FeuillePhotos', () => {
   });
 
   it('closed in the middle of a batch, it still sends the rest and reloads', async () => {
-    const envoi = differe();
+    const envoi = differe<ReponseScriptee>();
     let n = 0;
     d.http.sur('POST', CHEMIN, () => (++n === 1 ? envoi.promesse : { statut: 201, corps: {} }));
     d.camera.galerie = [fichier('1.jpg', octets(1)), fichier('2.jpg', octets(2))];
     await importer().click();
     await vi.waitFor(() => expect(envois()).toHaveLength(1));
     await rendu.unmount();
-    envoi.liberer();
+    envoi.resoudre(STOCKEE);
     await vi.waitFor(() => expect(recharger).toHaveBeenCalledOnce());
     expect(envois()).toHaveLength(2);
   });

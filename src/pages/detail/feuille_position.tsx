@@ -2,6 +2,7 @@ import { useState } from 'react';
 import type { CSSProperties } from 'react';
 
 import { Api, ApiException } from '../../api';
+import { avecDelai } from '../../delai';
 import { plateforme } from '../../plateforme';
 import { ErreurPlateforme } from '../../plateforme/erreurs';
 import { useEstAffiche } from '../../plateforme/navigation';
@@ -32,23 +33,6 @@ export function _messagePosition(e: unknown): string {
   return MESSAGE_POSITION_INTROUVABLE;
 }
 
-/** Resolves or rejects as `promesse`, or rejects with DELAI_DEPASSE once `ms` have passed. */
-export function _avecLimite<T>(promesse: Promise<T>, ms: number): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const minuterie = setTimeout(() => reject(new ErreurPlateforme('DELAI_DEPASSE')), ms);
-    promesse.then(
-      (v) => {
-        clearTimeout(minuterie);
-        resolve(v);
-      },
-      (e: unknown) => {
-        clearTimeout(minuterie);
-        reject(e);
-      },
-    );
-  });
-}
-
 const _EXPLICATION =
   "En appuyant sur « Enregistrer la position », la position GPS de cet appareil (latitude, longitude, précision) est ajoutée au dossier avec l'heure de capture. Cette étape est facultative.";
 
@@ -76,9 +60,10 @@ export const _FeuillePosition = function FeuillePosition(p: { id: string; rechar
       if (permission === 'refusee' || permission === 'refuseeDefinitivement') {
         throw new ErreurPlateforme('PERMISSION_REFUSEE');
       }
-      const position = await _avecLimite(
+      const position = await avecDelai(
         localisation.positionActuelle(LIMITE_POSITION_MS),
         LIMITE_POSITION_MS + MARGE_POSITION_MS,
+        () => new ErreurPlateforme('DELAI_DEPASSE'),
       );
       await Api.position(p.id, position.latitude, position.longitude, position.precisionM);
       if (estAffiche()) setConfirmation(MESSAGE_POSITION_ENREGISTREE);

@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
-import { Api, ApiException } from '../../api';
+import { Api, messageErreur } from '../../api';
 import { lienVerification, lireIntervention, Statuts } from '../../enregistrement';
 import type { ElementPhoto, VueIntervention } from '../../enregistrement';
 import { plateforme } from '../../plateforme';
@@ -32,9 +32,8 @@ import {
 } from './sections';
 import './detail.css';
 
-function _message(e: unknown): string {
-  return e instanceof ApiException ? e.message : "Erreur inattendue : l'intervention n'a pas pu être lue.";
-}
+/** The message of a failed request when the failure is not the API's own. */
+const _ECHEC_LECTURE = "Erreur inattendue : l'intervention n'a pas pu être lue.";
 
 /** One field row; nothing at all when the value is absent or empty. */
 function _meta(label: string, valeur: string | null): ReactNode {
@@ -82,7 +81,7 @@ export function PageDetail(p: { id: string }) {
       const recu = await Api.intervention(p.id);
       lu = lireIntervention(recu);
     } catch (e) {
-      if (estAffiche()) setErreur(_message(e));
+      if (estAffiche()) setErreur(messageErreur(e, _ECHEC_LECTURE));
       return;
     }
     if (!estAffiche()) return;
@@ -115,7 +114,7 @@ export function PageDetail(p: { id: string }) {
       await requete();
       await _charger();
     } catch (e) {
-      if (estAffiche()) setErreur(_message(e));
+      if (estAffiche()) setErreur(messageErreur(e, _ECHEC_LECTURE));
     } finally {
       drapeaux.current[drapeau] = false;
       if (estAffiche()) definir(false);

@@ -1,7 +1,7 @@
 import { Camera, CameraDirection } from '@capacitor/camera';
 import type { MediaResult } from '@capacitor/camera';
 
-import { ErreurPlateforme } from '../erreurs';
+import { codePlugin, ErreurPlateforme } from '../erreurs';
 import type { FichierChoisi, ServiceCamera } from './types';
 
 // Structured codes of the plug-in's takePhoto / chooseFromGallery (its README, "Errors").
@@ -9,17 +9,13 @@ const _ANNULATIONS = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0013', 'OS-PLUG
 const _PERMISSIONS = new Set(['OS-PLUG-CAMR-0003', 'OS-PLUG-CAMR-0005']);
 const _SANS_CAMERA = 'OS-PLUG-CAMR-0007';
 
-function _code(e: unknown): string {
-  return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : '';
-}
-
 function _estAnnulation(e: unknown): boolean {
-  return _ANNULATIONS.has(_code(e));
+  return _ANNULATIONS.has(codePlugin(e));
 }
 
 /** Any other picker failure, as a code the screens can read. */
 function _erreur(e: unknown): ErreurPlateforme {
-  const code = _code(e);
+  const code = codePlugin(e);
   const detail = e instanceof Error ? e.message : undefined;
   if (_PERMISSIONS.has(code)) return new ErreurPlateforme('PERMISSION_REFUSEE', detail);
   if (code === _SANS_CAMERA) return new ErreurPlateforme('INDISPONIBLE', detail);

@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { PointerEvent as EvenementPointeur, ReactNode } from 'react';
 
+import { useEstAffiche } from '../navigation';
 import { ContexteDefilement } from './defilement';
 import './gestes.css';
 
@@ -30,14 +31,7 @@ export function Rafraichissable(p: {
   const enCoursMaintenant = useRef(false);
   // A pull that ends over a row must not also open it.
   const aTire = useRef(false);
-  const monte = useRef(true);
-
-  useEffect(() => {
-    monte.current = true;
-    return () => {
-      monte.current = false;
-    };
-  }, []);
+  const estAffiche = useEstAffiche();
 
   const [enHaut, setEnHaut] = useState(true);
   useEffect(() => {
@@ -86,7 +80,7 @@ export function Rafraichissable(p: {
         await p.surRafraichir();
       } finally {
         enCoursMaintenant.current = false;
-        if (monte.current) setEnCours(false);
+        if (estAffiche()) setEnCours(false);
       }
     })();
   };

@@ -1,4 +1,4 @@
-// Plain base64 helpers over Uint8Array, for the Android plug-in and the preview bridge's envelope.
+// Plain base64 helpers over Uint8Array, for the Android plug-in, the preview bridge's envelope and the signature's data URL.
 // atob/btoa exist in browsers, in the WebView and in Node 20; Uint8Array.toBase64 does not in Node 20.
 
 const _MORCEAU = 0x8000;

@@ -1,5 +1,6 @@
 import { ErreurPlateforme } from '../erreurs';
-import type { EntetesHttp, ReponseHttp, RequeteHttp, TransportHttp } from './types';
+import { entetesDepuisListe } from './entetes';
+import type { ReponseHttp, RequeteHttp, TransportHttp } from './types';
 
 /** What a scripted route answers: a status and a body (an object or array is sent as JSON). */
 export interface ReponseScriptee {
@@ -9,11 +10,6 @@ export interface ReponseScriptee {
 }
 
 type Gestionnaire = (requete: RequeteHttp) => ReponseScriptee | Promise<ReponseScriptee> | 'injoignable';
-
-export function entetes(valeurs: Record<string, string>): EntetesHttp {
-  const parNom = new Map(Object.entries(valeurs).map(([n, v]) => [n.toLowerCase(), v]));
-  return { get: (nom) => parNom.get(nom.toLowerCase()) ?? null };
-}
 
 function _octets(corps: unknown): Uint8Array {
   if (corps === undefined) return new Uint8Array(0);
@@ -33,12 +29,12 @@ export function creerDoubleHttp() {
       requetes.push(requete);
       const chemin = new URL(requete.url).pathname;
       const gestionnaire = routes.get(`${requete.methode} ${chemin}`);
-      if (!gestionnaire) return { statut: 404, entetes: entetes({}), corps: new Uint8Array(0) };
+      if (!gestionnaire) return { statut: 404, entetes: entetesDepuisListe([]), corps: new Uint8Array(0) };
       const r = await gestionnaire(requete);
       if (r === 'injoignable') throw new ErreurPlateforme('TRANSPORT', 'connexion refusée');
       const reponse: ReponseHttp = {
         statut: r.statut ?? 200,
-        entetes: entetes(r.entetes ?? {}),
+        entetes: entetesDepuisListe(Object.entries(r.entetes ?? {})),
         corps: _octets(r.corps),
       };
       return reponse;

@@ -3,29 +3,14 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 
 import { ErreurPlateforme } from '../erreurs';
-import type { EntetesHttp, ReponseHttp, RequeteHttp, TransportHttp } from './types';
+import { entetesDepuisListe } from './entetes';
+import type { ReponseHttp, RequeteHttp, TransportHttp } from './types';
 
-/**
- * Answer headers from Node's raw list: names compared without case, every repeated name (Set-Cookie
- * included) joined by ", " as Android's HttpURLConnection hands them over.
- */
-export function entetesDepuisBruts(bruts: readonly string[]): EntetesHttp {
-  const parNom = new Map<string, string[]>();
-  for (let i = 0; i + 1 < bruts.length; i += 2) {
-    const nom = bruts[i].toLowerCase();
-    const valeurs = parNom.get(nom);
-    if (valeurs) valeurs.push(bruts[i + 1]);
-    else parNom.set(nom, [bruts[i + 1]]);
-  }
-  return {
-    get: (nom) => parNom.get(nom.toLowerCase())?.join(', ') ?? null,
-    // Every pair as received, for the preview bridge that hands the headers on to the page.
-    liste: () => {
-      const paires: Array<[string, string]> = [];
-      for (let i = 0; i + 1 < bruts.length; i += 2) paires.push([bruts[i], bruts[i + 1]]);
-      return paires;
-    },
-  };
+/** Node's raw header list (name, value, name, value...) as pairs, in order and in their original case. */
+function _paires(bruts: readonly string[]): Array<[string, string]> {
+  const paires: Array<[string, string]> = [];
+  for (let i = 0; i + 1 < bruts.length; i += 2) paires.push([bruts[i], bruts[i + 1]]);
+  return paires;
 }
 
 function _echec(detail: string): ErreurPlateforme {
@@ -101,7 +86,7 @@ export const transportNoeud = {
           const tout = Buffer.concat(morceaux);
           resoudre({
             statut: reponse.statusCode ?? 0,
-            entetes: entetesDepuisBruts(reponse.rawHeaders),
+            entetes: entetesDepuisListe(_paires(reponse.rawHeaders)),
             corps: new Uint8Array(tout.buffer, tout.byteOffset, tout.byteLength),
           });
         });

@@ -1,7 +1,7 @@
 import { Geolocation } from '@capacitor/geolocation';
 import type { PermissionStatus } from '@capacitor/geolocation';
 
-import { ErreurPlateforme } from '../erreurs';
+import { codePlugin, ErreurPlateforme } from '../erreurs';
 import type { CodeErreurPlateforme } from '../erreurs';
 import type { EtatPermissionLocalisation, PositionGps, ServiceLocalisation } from './types';
 
@@ -14,14 +14,10 @@ const _CODES: Record<string, CodeErreurPlateforme> = {
   'OS-PLUG-GLOC-0010': 'DELAI_DEPASSE',
 };
 
-function _code(e: unknown): string {
-  return typeof e === 'object' && e !== null && 'code' in e ? String((e as { code: unknown }).code) : '';
-}
-
 export function _erreurLocalisation(e: unknown): ErreurPlateforme {
   if (e instanceof ErreurPlateforme) return e;
   const detail = e instanceof Error ? e.message : undefined;
-  return new ErreurPlateforme(_CODES[_code(e)] ?? 'ECHEC', detail);
+  return new ErreurPlateforme(_CODES[codePlugin(e)] ?? 'ECHEC', detail);
 }
 
 /**
