@@ -250,6 +250,28 @@ describe('sheets, dialogs and notices', () => {
     await fermee();
   });
 
+  it('closes when its content, scrolled to the top, is swiped down by touch', async () => {
+    await ouvrirFeuille();
+    const texte = page.getByText('Contenu de la feuille').element();
+    const r = texte.getBoundingClientRect();
+    const toucher = (type: string, y: number) => {
+      const t = new Touch({ identifier: 1, target: texte, clientX: r.left + 5, clientY: y });
+      const fin = type === 'touchend';
+      texte.dispatchEvent(
+        new TouchEvent(type, {
+          bubbles: true,
+          cancelable: true,
+          touches: fin ? [] : [t],
+          changedTouches: [t],
+        }),
+      );
+    };
+    toucher('touchstart', r.top);
+    for (let y = r.top; y <= r.top + 500; y += 25) toucher('touchmove', y);
+    toucher('touchend', r.top + 500);
+    await fermee();
+  });
+
   it('does not start a drag from a button inside the sheet', async () => {
     await ouvrirFeuille();
     const b = bouton('fermer la feuille').element();
