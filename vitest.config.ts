@@ -71,6 +71,9 @@ process.env.TZ = 'America/Montreal';
 export default defineConfig({
   plugins: [react()],
   worker: { format: 'es' },
+  // Pre-bundled before the browser tests start: found mid-run (through the preview worker's PNG
+  // decoder), it would make Vite reload the page under the running tests.
+  optimizeDeps: { include: ['fflate'] },
   test: {
     projects: [
       {

@@ -32,11 +32,12 @@ test('mauvais mot de passe : le message du serveur, puis la connexion', async ({
   const c = champsConnexion(page);
   await c.email.fill(`  ${e.comptes.technicien.email.toUpperCase()} `);
   await c.motDePasse.fill('pas-le-bon-mot-de-passe');
-  await c.bouton.click();
+  // A double tap sends one sign-in: the second finds the button busy.
+  await c.bouton.dblclick();
   await expect(page.getByRole('alert')).toHaveText('E-mail ou mot de passe incorrect.');
   await expect(c.bouton).toBeEnabled();
   await capture('mauvais-mot-de-passe');
-  expect(pont.nombre).toBe(1);
+  expect(pont.requetes).toEqual(['POST /api/auth/login']);
 
   await c.motDePasse.fill(e.comptes.technicien.motDePasse);
   await c.bouton.click();

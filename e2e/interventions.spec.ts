@@ -1,5 +1,5 @@
 // The list and its filters, creating an intervention with a new client, starting and finishing it.
-import { ecran, expect, ligne, seConnecter, test } from './outils';
+import { compterPont, ecran, expect, ligne, seConnecter, test } from './outils';
 
 test('la liste et ses trois filtres', async ({ page, e, capture }) => {
   await seConnecter(page, e.comptes.technicien);
@@ -52,7 +52,9 @@ test('créer une intervention avec un nouveau client, la débuter et la terminer
   await page.getByLabel('Adresse ou lieu').fill('Place de l’Église, 38500 Valmont');
   await page.getByLabel('Description').fill('Fissure signalée sur la face nord.\nVol à 30 m.');
   await capture('nouvelle-remplie');
-  await page.getByRole('button', { name: "CRÉER L'INTERVENTION" }).click();
+  const pont = compterPont(page);
+  // A double tap creates one intervention.
+  await page.getByRole('button', { name: "CRÉER L'INTERVENTION" }).dblclick();
 
   // The detail screen took the form's place.
   const reference = ecran(page).locator('.k-barre-titre');
@@ -62,6 +64,7 @@ test('créer une intervention avec un nouveau client, la débuter et la terminer
   await expect(ecran(page).getByText('Syndic Beaulieu')).toBeVisible();
   await expect(ecran(page).getByText('Mairie de Valmont')).toHaveCount(0);
   await expect(ecran(page).getByText('Inspection drone', { exact: true })).toBeVisible();
+  expect(pont.requetes.filter((r) => r === 'POST /api/interventions')).toHaveLength(1);
   await expect(ecran(page).getByText('Place de l’Église, 38500 Valmont')).toBeVisible();
   // Planned: no signature yet (a dimmed tile), and no report block.
   await expect(page.getByRole('button', { name: 'SIGNATURE' })).toBeDisabled();

@@ -52,13 +52,28 @@ export const test = base.extend<Outils>({
 
 export { expect };
 
-/** Counts the requests the app hands to the preview's bridge (every request it makes to a server). */
-export function compterPont(page: Page): { readonly nombre: number } {
-  const compte = { nombre: 0 };
+/**
+ * Records the requests the app hands to the preview's bridge (every request it makes to a server):
+ * their number, and each one's method and path as the envelope names them.
+ */
+export function compterPont(page: Page): { readonly nombre: number; readonly requetes: string[] } {
+  const requetes: string[] = [];
   page.on('request', (r) => {
-    if (new URL(r.url()).pathname === CHEMIN_PONT) compte.nombre++;
+    if (new URL(r.url()).pathname !== CHEMIN_PONT) return;
+    let enveloppe: { methode?: string; url?: string } = {};
+    try {
+      enveloppe = (r.postDataJSON() as typeof enveloppe | null) ?? {};
+    } catch {
+      // not an envelope: counted all the same
+    }
+    requetes.push(`${enveloppe.methode ?? '?'} ${enveloppe.url ? new URL(enveloppe.url).pathname : '?'}`);
   });
-  return compte;
+  return {
+    get nombre() {
+      return requetes.length;
+    },
+    requetes,
+  };
 }
 
 /** The login screen's e-mail and password fields. */

@@ -26,6 +26,7 @@ test('lot de photos, aperçus, visionneuse, rapport et vérification publique', 
   const nomPng = basename(f.png);
   const nomTexte = basename(f.texte);
   const nomVide = basename(f.vide);
+  const nomPrise = 'photo-appareil.png';
   const travailleurs: string[] = [];
   page.on('worker', (w) => travailleurs.push(w.url()));
 
@@ -49,6 +50,15 @@ test('lot de photos, aperçus, visionneuse, rapport et vérification publique', 
     );
     await expect(feuille.getByRole('button', { name: 'IMPORTER DES PHOTOS' })).toBeEnabled();
     await capture('feuille-photos-envoyees');
+
+    // "Prendre une photo": one file, and the second batch's line goes below the first batch's.
+    const appareil = page.waitForEvent('filechooser');
+    await feuille.getByRole('button', { name: 'PRENDRE UNE PHOTO' }).click();
+    const prise = await appareil;
+    expect(prise.isMultiple()).toBe(false);
+    await prise.setFiles({ name: nomPrise, mimeType: 'image/png', buffer: readFileSync(f.png) });
+    await expect(feuille.locator('li')).toHaveCount(5);
+    await expect(feuille.locator('li').last()).toHaveText(`✓ ${nomPrise}`);
     await toucherLeVoile(page);
   });
 
@@ -57,7 +67,7 @@ test('lot de photos, aperçus, visionneuse, rapport et vérification publique', 
 
   const photos = ecran(page).getByRole('region', { name: 'Photos' });
   await test.step('la grille montre les aperçus', async () => {
-    await expect(photos.locator('.k-titre-section')).toHaveText('PHOTOS3');
+    await expect(photos.locator('.k-titre-section')).toHaveText('PHOTOS4');
     const apercu = async (nom: string) => {
       const img = photos.getByRole('button', { name: nom }).locator('img');
       await expect(img).toBeVisible();
@@ -93,6 +103,25 @@ test('lot de photos, aperçus, visionneuse, rapport et vérification publique', 
       `${fmtOctets(statSync(f.grand).size)} · SHA256 ${sha256(f.grand).slice(0, 12)}…`,
     );
     await capture('visionneuse');
+
+    // Two fingers spread far apart: the zoom stops at 2.5 times.
+    const boite = await original.boundingBox();
+    if (!boite) throw new Error('original invisible');
+    const cx = boite.x + boite.width / 2;
+    const cy = boite.y + boite.height / 2;
+    const cdp = await context.newCDPSession(page);
+    const doigts = (ecart: number) => [
+      { x: cx - ecart, y: cy, id: 0 },
+      { x: cx + ecart, y: cy, id: 1 },
+    ];
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: doigts(20) });
+    for (let ecart = 30; ecart <= 140; ecart += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: doigts(ecart) });
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await cdp.detach();
+    await expect(dialogue.locator('[style*="scale("]')).toHaveAttribute('style', /scale\(2\.5\)/);
+    await capture('visionneuse-zoom');
     await toucherLeVoile(page);
   });
 
@@ -127,18 +156,28 @@ test('lot de photos, aperçus, visionneuse, rapport et vérification publique', 
     await expect(ecran(page).getByRole('button', { name: 'COPIER LE LIEN' })).toBeVisible();
     await expect(verification.getByRole('heading', { name: reference })).toBeVisible();
     // The digests the server certifies are the files' own.
-    for (const chemin of [f.grand, f.png, f.texte]) {
-      await expect(verification.getByText(`SHA-256 ${sha256(chemin)}`)).toBeVisible();
+    // The camera's photo has the PNG's bytes, hence its digest too.
+    const attendus: Array<[string, number]> = [
+      [f.grand, 1],
+      [f.png, 2],
+      [f.texte, 1],
+    ];
+    for (const [chemin, nombre] of attendus) {
+      await expect(verification.getByText(`SHA-256 ${sha256(chemin)}`, { exact: true })).toHaveCount(nombre);
     }
     await capture('verification-publique', verification);
     await verification.close();
   });
+
+  await test.step('« Régénérer » publie une nouvelle version', async () => {
+    await ecran(page).getByRole('button', { name: 'RÉGÉNÉRER' }).click();
+    await expect(ecran(page).getByText(/^Version 2, généré le /)).toBeVisible();
+    await expect(ecran(page).getByText(lien, { exact: true })).toBeVisible();
+  });
 });
 
-// The viewer's content is sized for a dialog 16 px from the screen edges (calc(100dvh - 34px) in
-// src/pages/detail/detail.css) but the kit's dialog adds 24 px of frame and 20 px of padding, so the
-// caption (name, size, SHA256) falls below the dialog's bottom edge and must be scrolled to.
-test.fixme('la visionneuse tient dans l’écran, légende comprise, à 16 px des bords', async ({ page, e }) => {
+// The viewer must leave its caption (name, size, SHA256) in sight, inside a dialog 16 px from the edges.
+test('la visionneuse tient dans l’écran, légende comprise, à 16 px des bords', async ({ page, e }) => {
   await seConnecter(page, e.comptes.technicien);
   await ouvrir(page, 'Inspection de la toiture du gymnase');
   await ecran(page).getByRole('button', { name: 'IMG_20261201.png' }).click();

@@ -110,6 +110,14 @@ test('note, position accordée puis refusée, signature tracée au doigt', async
 
     const zone = signature.getByRole('img', { name: 'Zone de signature' });
     await glisserDuDoigt(page, zone, [
+      [0.2, 0.8],
+      [0.5, 0.2],
+    ]);
+    // "Effacer" empties the drawing: the first check fails again; then the signature for good.
+    await signature.getByRole('button', { name: 'EFFACER' }).click();
+    await signature.getByRole('button', { name: 'ENREGISTRER LA SIGNATURE' }).click();
+    await expect(signature.getByRole('alert')).toHaveText('Tracez la signature avant de confirmer.');
+    await glisserDuDoigt(page, zone, [
       [0.1, 0.6],
       [0.2, 0.3],
       [0.3, 0.7],
@@ -118,6 +126,8 @@ test('note, position accordée puis refusée, signature tracée au doigt', async
       [0.75, 0.3],
       [0.9, 0.55],
     ]);
+    await signature.getByRole('button', { name: 'ENREGISTRER LA SIGNATURE' }).click();
+    await expect(signature.getByRole('alert')).toHaveText('Nom du signataire requis.');
     await signature.getByLabel('Nom du signataire').fill('  Élodie Rousset ');
     await signature.getByLabel('Rôle (facultatif)').fill('Gérante');
     await signature.getByRole('button', { name: 'ENREGISTRER LA SIGNATURE' }).click();

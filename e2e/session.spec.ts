@@ -74,7 +74,7 @@ test('un rechargement de la page restaure la session', async ({ page, e, capture
   await expect(page.getByRole('button', { name: 'RÉGLAGES' })).toBeVisible();
   await expect(ligne(page, 'Contrôle annuel de la chaudière')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Connexion' })).toHaveCount(0);
-  expect(pont.nombre).toBe(2);
+  expect(pont.requetes).toEqual(['GET /api/auth/me', 'GET /api/interventions']);
   await capture('liste-apres-rechargement');
 });
 

@@ -1,4 +1,4 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -132,21 +132,22 @@ describe('preview output', () => {
   );
 
   it.runIf(aDjpeg)('reads as libjpeg expects it: frame, components, sampling', () => {
-    const texte = execFileSync(
-      'djpeg',
-      ['-verbose', '-verbose', '-outfile', join(temp, 'v.ppm'), ecrire('v.jpg', sortie)],
-      {
-        encoding: 'utf8',
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    void texte;
-    const err = execFileSync('sh', ['-c', `djpeg -verbose ${join(temp, 'v.jpg')} 2>&1 >/dev/null`], {
+    // djpeg prints its trace on stderr; spawnSync keeps both streams.
+    const r = spawnSync('djpeg', ['-verbose', '-outfile', join(temp, 'v.ppm'), ecrire('v.jpg', sortie)], {
       encoding: 'utf8',
     });
+    expect(r.status).toBe(0);
+    const err = r.stderr;
     expect(err).toContain('Start Of Frame 0xc0: width=80, height=120, components=3');
     expect(err.match(/1hx1v/g)).toHaveLength(3);
     expect(err).toContain('JFIF APP0 marker: version 1.01');
+  });
+
+  it.runIf(outil('identify'))('is read by ImageMagick as quality 82, 4:4:4, 80 × 120', () => {
+    const texte = execFileSync('identify', ['-verbose', ecrire('i.jpg', sortie)], { encoding: 'utf8' });
+    expect(texte).toMatch(/Quality: 82\b/);
+    expect(texte).toMatch(/sampling-factor: 1x1,1x1,1x1/);
+    expect(texte).toMatch(/Geometry: 80x120\+0\+0/);
   });
 
   it.runIf(aExiftool)('keeps every EXIF entry but the orientation', () => {

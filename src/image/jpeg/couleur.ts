@@ -143,6 +143,8 @@ export function accumulerYcc(plans: PlanComposante[], y0: number, n: number, cib
   if (termes.length < nc * 3) termes = new Int32Array(nc * 3);
   const t = termes;
   let ligneC = -1;
+  let paires = true;
+  for (let x = 0; x < cc.length && paires; x++) paires = cc[x] === x >> 1;
   for (let r = 0; r < n; r++) {
     const base = cible.baseLigne[y0 + r];
     if (base < 0) continue;
@@ -163,7 +165,30 @@ export function accumulerYcc(plans: PlanComposante[], y0: number, n: number, cib
         sg = 0,
         sb = 0;
       const fin = plages[i + 1];
-      for (let x = plages[i]; x < fin; x++) {
+      let x = plages[i];
+      if (paires) {
+        // Chroma at half width (4:2:0, 4:2:2): two luma samples share each chroma term.
+        if (x & 1 && x < fin) {
+          const y = pa[da + x];
+          const q = (x >> 1) * 3;
+          sr += LIMITE[y + t[q]];
+          sg += LIMITE[y + t[q + 1]];
+          sb += LIMITE[y + t[q + 2]];
+          x++;
+        }
+        for (; x + 1 < fin; x += 2) {
+          const y0 = pa[da + x];
+          const y1 = pa[da + x + 1];
+          const q = (x >> 1) * 3;
+          const tr = t[q],
+            tg = t[q + 1],
+            tb = t[q + 2];
+          sr += LIMITE[y0 + tr] + LIMITE[y1 + tr];
+          sg += LIMITE[y0 + tg] + LIMITE[y1 + tg];
+          sb += LIMITE[y0 + tb] + LIMITE[y1 + tb];
+        }
+      }
+      for (; x < fin; x++) {
         const y = pa[da + x];
         const q = cc[x] * 3;
         sr += LIMITE[y + t[q]];
