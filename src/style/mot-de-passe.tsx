@@ -65,7 +65,8 @@ export function ChampMotDePasse(p: { label: string; valeur: string; surChangemen
         <button
           type="button"
           className="k-oeil"
-          aria-label={visible ? 'Masquer le mot de passe' : 'Afficher le mot de passe'}
+          // A toggle keeps one name; its pressed state says whether the text is shown.
+          aria-label="Afficher le mot de passe"
           aria-pressed={visible}
           aria-controls={id}
           // The tap must not take the focus from the field: the phone's keyboard would close mid-typing.

@@ -150,14 +150,18 @@ describe('ChampMotDePasse', () => {
     const bouton = oeil.element();
     const svg = () => bouton.querySelector('svg')!;
     expect(svg().querySelectorAll('line')).toHaveLength(1);
+    await expect.element(oeil).toHaveAttribute('aria-pressed', 'false');
 
     await oeil.click();
     expect(entree.type).toBe('text');
-    await expect.element(page.getByRole('button', { name: 'Masquer le mot de passe' })).toBeVisible();
+    await expect
+      .element(page.getByRole('button', { name: 'Afficher le mot de passe', pressed: true }))
+      .toBeVisible();
     expect(svg().querySelectorAll('line')).toHaveLength(0);
     expect(entree.value).toBe(' s3cret ');
 
-    await page.getByRole('button', { name: 'Masquer le mot de passe' }).click();
+    await oeil.click();
+    await expect.element(oeil).toHaveAttribute('aria-pressed', 'false');
     expect(entree.type).toBe('password');
     expect(svg().querySelectorAll('line')).toHaveLength(1);
     expect(entree.value).toBe(' s3cret ');
