@@ -1,8 +1,9 @@
 import { useCallback, useContext, useEffect, useMemo, useRef } from 'react';
 import type { ReactNode } from 'react';
 
-import { _ContexteEcran, _ContexteFerme } from './contexte';
+import { _ContexteEcran, _ContexteFerme, _ContexteSuperposition } from './contexte';
 import type { ContexteEcran } from './contexte';
+import type { GardeFermeture } from './pile';
 
 /** Navigation from the page that calls the hook. */
 export interface Navigation {
@@ -19,12 +20,21 @@ export interface Navigation {
   fermer(resultat?: unknown): void;
 }
 
+/** An overlay's options. */
+export interface OptionsSuperposition {
+  /** Its accessible name, read out when it opens. */
+  nom?: string;
+}
+
 /** Modal overlays opened from the calling page; they close with it. */
 export interface Superpositions {
-  /** A modal bottom sheet; closes on a tap outside, a drag down or the back button; resolves when closed. */
-  feuille(rendu: (fermer: () => void) => ReactNode): Promise<void>;
+  /**
+   * A modal bottom sheet; closes on a tap outside, a drag down or the back button (each asked first while the
+   * sheet's `useGardeFermeture` holds a question), or by its `fermer`; resolves when closed.
+   */
+  feuille(rendu: (fermer: () => void) => ReactNode, options?: OptionsSuperposition): Promise<void>;
   /** A modal dialog; closes on a tap outside or the back button; resolves when closed. */
-  dialogue(rendu: (fermer: () => void) => ReactNode): Promise<void>;
+  dialogue(rendu: (fermer: () => void) => ReactNode, options?: OptionsSuperposition): Promise<void>;
   /** A notice, white on black at the bottom, for `dureeMs`; a new notice replaces the one shown. */
   notice(texte: string, dureeMs: number): void;
 }
@@ -68,8 +78,8 @@ export function useSuperpositions(): Superpositions {
   const { pile, cle } = useEcran('useSuperpositions');
   return useMemo(
     () => ({
-      feuille: (rendu) => pile.ouvrir('feuille', rendu, cle),
-      dialogue: (rendu) => pile.ouvrir('dialogue', rendu, cle),
+      feuille: (rendu, options) => pile.ouvrir('feuille', rendu, cle, options?.nom),
+      dialogue: (rendu, options) => pile.ouvrir('dialogue', rendu, cle, options?.nom),
       notice: (texte, dureeMs) => pile.notice(texte, dureeMs),
     }),
     [pile, cle],
@@ -85,4 +95,20 @@ export function useEstSeule(): boolean {
 export function useRetourPage(): () => void {
   const ecran = useContext(_ContexteEcran);
   return useCallback(() => ecran?.pile.fermer(ecran.cle), [ecran]);
+}
+
+/**
+ * Inside a sheet: while `garde` is not null, the user's dismissals (tap outside, drag down, back button) ask
+ * its question first, so that unsent work is not dropped by a stray gesture. Null lets them close at once.
+ */
+export function useGardeFermeture(garde: GardeFermeture | null): void {
+  const superposition = useContext(_ContexteSuperposition);
+  const courante = useRef(garde);
+  useEffect(() => {
+    courante.current = garde;
+  });
+  useEffect(() => {
+    if (!superposition) return;
+    return superposition.pile.definirGarde(superposition.cle, () => courante.current);
+  }, [superposition]);
 }

@@ -1,4 +1,5 @@
 export { Navigateur } from './navigateur';
 export { Page } from './page';
-export { useEstAffiche, useNavigation, useSuperpositions } from './hooks';
-export type { Navigation, Superpositions } from './hooks';
+export { useEstAffiche, useGardeFermeture, useNavigation, useSuperpositions } from './hooks';
+export type { Navigation, OptionsSuperposition, Superpositions } from './hooks';
+export type { GardeFermeture } from './pile';

@@ -1,10 +1,11 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
+import { BoutonPrincipal, BoutonSecondaire } from '../../style/controles';
 import { plateforme } from '../index';
-import { _ContexteEcran, _ContexteFerme } from './contexte';
+import { _ContexteEcran, _ContexteFerme, _ContexteSuperposition } from './contexte';
 import { Pile } from './pile';
-import type { Ecran, Superposition } from './pile';
+import type { Ecran, RenduConfirmation, Superposition } from './pile';
 import '../../style/theme.css';
 import './navigation.css';
 
@@ -16,7 +17,7 @@ const _SECOURS_ANIMATION_MS = 450;
  * back button, which closes the top sheet or dialog, else the top page, else leaves the app.
  */
 export function Navigateur(p: { premiere: ReactNode }) {
-  const [pile] = useState(() => new Pile(p.premiere));
+  const [pile] = useState(() => new Pile(p.premiere, _renduConfirmation));
   const etat = useSyncExternalStore(pile.abonner, pile.instantane, pile.instantane);
 
   useEffect(() => {
@@ -105,14 +106,28 @@ const _Cadre = function Cadre(p: {
   );
 };
 
+/** The question asked before a sheet with unsent work is dismissed: keeping it open is the first answer. */
+const _renduConfirmation: RenduConfirmation = (garde, choix) => (
+  <div className="k-confirmation">
+    <p className="k-confirmation-texte">{garde.message}</p>
+    <BoutonPrincipal label={garde.rester} action={choix.rester} />
+    <div className="k-confirmation-fermer">
+      <BoutonSecondaire label={garde.fermer} action={choix.fermer} />
+    </div>
+  </div>
+);
+
 const _Calque = function Calque(p: { pile: Pile; superposition: Superposition; seule: boolean }) {
   const { pile, superposition: s } = p;
   const contexte = useMemo(
     () => (s.proprietaire === null ? null : { pile, cle: s.proprietaire, seule: p.seule }),
     [pile, s.proprietaire, p.seule],
   );
+  const superposition = useMemo(() => ({ pile, cle: s.cle }), [pile, s.cle]);
   const estFerme = useCallback(() => pile.superpositionFermee(s.cle), [pile, s.cle]);
+  // The sheet's own code closes it outright; the user's dismissals go through its guard.
   const fermer = useCallback(() => pile.fermerSuperposition(s.cle), [pile, s.cle]);
+  const demander = useCallback(() => pile.demanderFermeture(s.cle), [pile, s.cle]);
   const retirer = useCallback(() => pile.retirerSuperposition(s.cle), [pile, s.cle]);
   useEffect(() => {
     if (!s.ferme) return;
@@ -128,29 +143,33 @@ const _Calque = function Calque(p: { pile: Pile; superposition: Superposition; s
         if (s.ferme && (e.target as Element).matches('.k-feuille, .k-voile')) retirer();
       }}
     >
-      <div className="k-voile" aria-hidden="true" onClick={fermer} />
+      <div className="k-voile" aria-hidden="true" onClick={demander} />
       <_ContexteEcran.Provider value={contexte}>
-        <_ContexteFerme.Provider value={estFerme}>
-          {s.type === 'feuille' ? (
-            <FeuilleModale fermer={fermer}>{contenu}</FeuilleModale>
-          ) : (
-            <div className="k-dialogue-cadre">
-              <CadreDialogue>{contenu}</CadreDialogue>
-            </div>
-          )}
-        </_ContexteFerme.Provider>
+        <_ContexteSuperposition.Provider value={superposition}>
+          <_ContexteFerme.Provider value={estFerme}>
+            {s.type === 'feuille' ? (
+              <FeuilleModale fermer={demander} estFermee={estFerme} nom={s.nom}>
+                {contenu}
+              </FeuilleModale>
+            ) : (
+              <div className="k-dialogue-cadre">
+                <CadreDialogue nom={s.nom}>{contenu}</CadreDialogue>
+              </div>
+            )}
+          </_ContexteFerme.Provider>
+        </_ContexteSuperposition.Provider>
       </_ContexteEcran.Provider>
     </div>
   );
 };
 
-function CadreDialogue(p: { children: ReactNode }) {
+function CadreDialogue(p: { nom?: string; children: ReactNode }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (!ref.current?.contains(document.activeElement)) ref.current?.focus({ preventScroll: true });
   }, []);
   return (
-    <div ref={ref} className="k-dialogue" role="dialog" aria-modal="true" tabIndex={-1}>
+    <div ref={ref} className="k-dialogue" role="dialog" aria-modal="true" aria-label={p.nom} tabIndex={-1}>
       {p.children}
     </div>
   );
@@ -178,9 +197,17 @@ function useHauteurClavier(): number {
   return hauteur;
 }
 
-/** A modal bottom sheet: drag it down (from its handle, or from its content scrolled to the top) to close. */
-function FeuilleModale(p: { fermer: () => void; children: ReactNode }) {
-  const { fermer } = p;
+/**
+ * A modal bottom sheet: drag it down (from its handle, or from its content scrolled to the top) to close.
+ * `fermer` asks for the closing; a sheet that stays open (its guard asked first) springs back.
+ */
+function FeuilleModale(p: {
+  fermer: () => void;
+  estFermee: () => boolean;
+  nom?: string;
+  children: ReactNode;
+}) {
+  const { fermer, estFermee } = p;
   const feuille = useRef<HTMLDivElement>(null);
   const contenu = useRef<HTMLDivElement>(null);
   const clavier = useHauteurClavier();
@@ -229,7 +256,7 @@ function FeuilleModale(p: { fermer: () => void; children: ReactNode }) {
       glisse = false;
       if (dy > el.offsetHeight * 0.3 || vitesse > 0.7) {
         fermer();
-        return;
+        if (estFermee()) return;
       }
       el.style.transition = 'transform 180ms ease-out';
       el.style.transform = '';
@@ -270,7 +297,7 @@ function FeuilleModale(p: { fermer: () => void; children: ReactNode }) {
       el.removeEventListener('touchend', fin);
       el.removeEventListener('touchcancel', fin);
     };
-  }, [fermer]);
+  }, [fermer, estFermee]);
 
   return (
     <div
@@ -278,6 +305,7 @@ function FeuilleModale(p: { fermer: () => void; children: ReactNode }) {
       className="k-feuille"
       role="dialog"
       aria-modal="true"
+      aria-label={p.nom}
       tabIndex={-1}
       style={clavier > 0 ? { bottom: clavier, maxHeight: `calc(100% - ${clavier}px - 56px)` } : undefined}
     >

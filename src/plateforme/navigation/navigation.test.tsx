@@ -6,7 +6,7 @@ import { page } from 'vitest/browser';
 import { installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
 import { appuyerRetour, rendrePage } from '../../test/rendu';
-import { Page, useEstAffiche, useNavigation, useSuperpositions } from '.';
+import { Page, useEstAffiche, useGardeFermeture, useNavigation, useSuperpositions } from '.';
 
 let d: Doubles;
 beforeEach(() => {
@@ -327,5 +327,105 @@ describe('sheets, dialogs and notices', () => {
     await bouton('vider depuis la feuille').click();
     await expect.element(bouton('vider depuis la feuille')).not.toBeInTheDocument();
     await expect.poll(() => r.titres()).toEqual(['Après']);
+  });
+});
+
+describe('a sheet with unsent work', () => {
+  /** A sheet whose guard the test switches on and off, as a photo sheet does while photos are unsent. */
+  function ContenuGarde(p: { fermer: () => void }) {
+    const [envoiEnAttente, setEnvoiEnAttente] = useState(true);
+    useGardeFermeture(
+      envoiEnAttente
+        ? { message: 'Une photo n’est pas envoyée.', fermer: 'Fermer quand même', rester: 'Rester' }
+        : null,
+    );
+    return (
+      <div>
+        <p>Feuille gardée</p>
+        <button onClick={() => setEnvoiEnAttente(false)}>tout envoyé</button>
+        <button onClick={p.fermer}>fermer depuis la feuille</button>
+      </div>
+    );
+  }
+  function PageGarde(p: { journal: string[] }) {
+    const sup = useSuperpositions();
+    return (
+      <Page titre="Dossier">
+        <button
+          onClick={async () => {
+            await sup.feuille((fermer) => <ContenuGarde fermer={fermer} />, { nom: 'Photos' });
+            p.journal.push('fermée');
+          }}
+        >
+          ouvrir
+        </button>
+      </Page>
+    );
+  }
+  const question = () => page.getByRole('dialog', { name: 'Une photo n’est pas envoyée.' });
+  const feuille = () => page.getByRole('dialog', { name: 'Photos' });
+
+  async function ouvrir() {
+    const journal: string[] = [];
+    await rendrePage(<PageGarde journal={journal} />, { seule: true });
+    await bouton('ouvrir').click();
+    await expect.element(feuille()).toBeVisible();
+    return journal;
+  }
+  const toucherDehors = () =>
+    page.elementLocator(document.querySelector('.k-voile')!).click({ position: { x: 100, y: 30 } });
+
+  it.each([
+    ['a tap outside', toucherDehors],
+    ['the back button', async () => appuyerRetour(d)],
+  ])('asks before %s closes it; "Rester" keeps it, the other answer closes it', async (_, congedier) => {
+    const journal = await ouvrir();
+    await congedier();
+    await expect.element(question()).toBeVisible();
+    await bouton('RESTER').click();
+    await expect.element(question()).not.toBeInTheDocument();
+    await expect.element(feuille()).toBeVisible();
+
+    await congedier();
+    await bouton('FERMER QUAND MÊME').click();
+    await expect.element(feuille()).not.toBeInTheDocument();
+    expect(journal).toEqual(['fermée']);
+  });
+
+  it('the back button on the question answers it by staying', async () => {
+    await ouvrir();
+    appuyerRetour(d);
+    await expect.element(question()).toBeVisible();
+    appuyerRetour(d);
+    await expect.element(question()).not.toBeInTheDocument();
+    await expect.element(feuille()).toBeVisible();
+  });
+
+  it('springs back when dragged down, and asks', async () => {
+    await ouvrir();
+    const poignee = document.querySelector('.k-feuille-poignee')!;
+    const el = document.querySelector('.k-feuille') as HTMLElement;
+    const haut = el.getBoundingClientRect().top;
+    const opts = { bubbles: true, pointerId: 1, pointerType: 'mouse', clientX: 100 };
+    poignee.dispatchEvent(new PointerEvent('pointerdown', { ...opts, clientY: haut }));
+    for (let y = haut; y <= haut + 400; y += 20)
+      poignee.dispatchEvent(new PointerEvent('pointermove', { ...opts, clientY: y }));
+    poignee.dispatchEvent(new PointerEvent('pointerup', { ...opts, clientY: haut + 400 }));
+    await expect.element(question()).toBeVisible();
+    expect(el.style.transform).toBe('');
+  });
+
+  it('closes at once once nothing is pending, and from its own code whatever it holds', async () => {
+    const journal = await ouvrir();
+    await bouton('fermer depuis la feuille').click();
+    await expect.element(feuille()).not.toBeInTheDocument();
+    expect(page.getByRole('dialog').query()).toBeNull();
+
+    await bouton('ouvrir').click();
+    await bouton('tout envoyé').click();
+    await toucherDehors();
+    await expect.element(feuille()).not.toBeInTheDocument();
+    expect(page.getByRole('dialog').query()).toBeNull();
+    expect(journal).toEqual(['fermée', 'fermée']);
   });
 });

@@ -19,6 +19,8 @@ export interface Superposition {
   readonly cle: number;
   readonly type: 'feuille' | 'dialogue';
   readonly rendu: (fermer: () => void) => ReactNode;
+  /** Its accessible name. */
+  readonly nom?: string;
   /** The page that opened it: it closes with that page. */
   readonly proprietaire: number | null;
   readonly ferme: boolean;
@@ -28,6 +30,24 @@ export interface Notice {
   readonly cle: number;
   readonly texte: string;
 }
+
+/**
+ * What a sheet holding unsent work asks before a dismissal (a tap outside, a drag down, the back button)
+ * closes it: the question and the labels of its two answers. Closing from the sheet's own code is not asked.
+ */
+export interface GardeFermeture {
+  message: string;
+  /** The answer that closes the sheet all the same. */
+  fermer: string;
+  /** The answer that keeps it open. */
+  rester: string;
+}
+
+/** Draws the question of a guarded dismissal; `fermer` closes the sheet, `rester` only the question. */
+export type RenduConfirmation = (
+  garde: GardeFermeture,
+  choix: { fermer(): void; rester(): void },
+) => ReactNode;
 
 export interface EtatPile {
   readonly ecrans: readonly Ecran[];
@@ -46,8 +66,14 @@ export class Pile {
   private readonly _resolutions = new Map<number, (r: unknown) => void>();
   private _minuterieNotice: ReturnType<typeof setTimeout> | undefined;
   private _quitter: () => void = () => {};
+  private readonly _gardes = new Map<number, () => GardeFermeture | null>();
+  /** Overlays whose dismissal question is on screen: a second tap outside does not ask twice. */
+  private readonly _enQuestion = new Set<number>();
 
-  constructor(premiere: ReactNode) {
+  constructor(
+    premiere: ReactNode,
+    private readonly _confirmation: RenduConfirmation | null = null,
+  ) {
     this._etat = {
       ecrans: [{ cle: this._cle(), page: premiere, animation: 'aucune', phase: 'affiche', ferme: false }],
       superpositions: [],
@@ -142,7 +168,7 @@ export class Pile {
   retour(): void {
     const s = this._etat.superpositions.filter((x) => !x.ferme).at(-1);
     if (s) {
-      this.fermerSuperposition(s.cle);
+      this.demanderFermeture(s.cle);
       return;
     }
     const ouverts = this.ouverts();
@@ -166,17 +192,61 @@ export class Pile {
     type: Superposition['type'],
     rendu: Superposition['rendu'],
     proprietaire: number | null,
+    nom?: string,
   ): Promise<void> {
     const cle = this._cle();
     const promesse = new Promise<void>((resoudre) => this._resolutions.set(cle, () => resoudre()));
+    const superposition: Superposition = { cle, type, rendu, proprietaire, ferme: false };
     this._changer({
-      superpositions: [...this._etat.superpositions, { cle, type, rendu, proprietaire, ferme: false }],
+      superpositions: [
+        ...this._etat.superpositions,
+        nom === undefined ? superposition : { ...superposition, nom },
+      ],
     });
     return promesse;
   }
 
+  /** Sets what the overlay asks before a dismissal; the function is read at each dismissal. Undoes itself. */
+  definirGarde(cle: number, garde: () => GardeFermeture | null): () => void {
+    this._gardes.set(cle, garde);
+    return () => {
+      if (this._gardes.get(cle) === garde) this._gardes.delete(cle);
+    };
+  }
+
+  /**
+   * A dismissal by the user: the overlay closes at once, unless its guard has a question, which is then
+   * asked in a dialog over it; only its closing answer closes the overlay.
+   */
+  demanderFermeture(cle: number): void {
+    const s = this._etat.superpositions.find((x) => x.cle === cle && !x.ferme);
+    if (!s) return;
+    const garde = this._gardes.get(cle)?.() ?? null;
+    if (garde === null || this._confirmation === null) {
+      this.fermerSuperposition(cle);
+      return;
+    }
+    if (this._enQuestion.has(cle)) return;
+    this._enQuestion.add(cle);
+    const rendu = this._confirmation;
+    void this.ouvrir(
+      'dialogue',
+      (fermerQuestion) =>
+        rendu(garde, {
+          rester: fermerQuestion,
+          fermer: () => {
+            fermerQuestion();
+            this.fermerSuperposition(cle);
+          },
+        }),
+      s.proprietaire,
+      garde.message,
+    ).then(() => this._enQuestion.delete(cle));
+  }
+
   fermerSuperposition(cle: number): void {
     if (this.superpositionFermee(cle)) return;
+    this._gardes.delete(cle);
     this._terminer(cle, undefined);
     this._changer({
       superpositions: this._etat.superpositions.map((s) => (s.cle === cle ? { ...s, ferme: true } : s)),
