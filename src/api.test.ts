@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import busboy from 'busboy';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Api, ApiException, Moi } from './api';
+import { Api, ApiException, Moi, TAILLE_MAX_JSON } from './api';
 import { analyserJson } from './json';
 import type { CarteJson } from './json';
 import { installerPlateforme, plateforme } from './plateforme';
@@ -238,16 +238,66 @@ describe('answers and refusals', () => {
     ['an object', json(200, { a: 'b', n: null }), { a: 'b', n: null }],
     ['an empty body', repondre(200), {}],
     ['204', repondre(204), {}],
+    ['201 with an object', json(201, { id: 'r1' }), { id: 'r1' }],
     ['an array', json(200, [{ a: 1 }]), {}],
     ['a string', json(200, 'x'), {}],
     ['null', repondre(200, 'null'), {}],
-    ['HTML', repondre(200, '<html><body>ok</body></html>', { 'Content-Type': 'text/html' }), {}],
-    ['invalid UTF-8', repondre(200, invalideUtf8), {}],
-    ['truncated JSON', repondre(200, '{"a":'), {}],
-    ['a 3xx status', repondre(302, '{"a":"b"}', { Location: '/ailleurs' }), { a: 'b' }],
-  ])('success with %s', async (_cas, script, attendu) => {
+  ])('a write succeeds with %s', async (_cas, script, attendu) => {
     await serveur(script);
-    expect(await Api.intervention('i1')).toEqual(attendu);
+    expect(await Api.genererRapport('i1')).toEqual(attendu);
+  });
+
+  // A Wi-Fi portal or a maintenance page answers in the server's place: nothing was stored.
+  it.each<[string, Script, string]>([
+    [
+      'HTML with 200',
+      repondre(200, '<html><body>ok</body></html>', { 'Content-Type': 'text/html' }),
+      INATTENDUE,
+    ],
+    ['invalid UTF-8', repondre(200, invalideUtf8), INATTENDUE],
+    ['truncated JSON', repondre(200, '{"a":'), INATTENDUE],
+    [
+      'a 302 to a portal',
+      repondre(302, '{"a":"b"}', { Location: 'http://portail.example/' }),
+      'Erreur serveur (302)',
+    ],
+    ['a 301 with an error text', json(301, { error: 'Déplacé' }), 'Erreur serveur (301)'],
+    ['a 304', repondre(304), 'Erreur serveur (304)'],
+  ])('every operation fails on %s', async (_cas, script, message) => {
+    const s = await serveur(script);
+    expect(await echec(Api.genererRapport('i1'))).toBe(message);
+    expect(await echec(Api.note('i1', 'x'))).toBe(message);
+    expect(await echec(Api.statut('i1', 'EN_COURS'))).toBe(message);
+    expect(await echec(Api.intervention('i1'))).toBe(message);
+    expect(await echec(Api.photo('i1', new Uint8Array([1]), 'a.jpg', null))).toBe(message);
+    // Nothing follows the redirection.
+    expect(s.recues.map((r) => r.chemin)).toEqual([
+      '/api/interventions/i1/report',
+      '/api/interventions/i1/notes',
+      '/api/interventions/i1/status',
+      '/api/interventions/i1',
+      '/api/interventions/i1/photos',
+    ]);
+  });
+
+  it.each<[string, Script]>([
+    ['an empty body', repondre(200)],
+    ['204', repondre(204)],
+    ['an array', json(200, [{ a: 1 }])],
+    ['null', repondre(200, 'null')],
+  ])('a record read refuses %s rather than showing a blank record', async (_cas, script) => {
+    await serveur(script);
+    expect(await echec(Api.intervention('i1'))).toBe(INATTENDUE);
+    expect(await echec(Api.moi())).toBe(INATTENDUE);
+  });
+
+  it('refuses an answer above its size bound without parsing it, and takes one at the bound', async () => {
+    const corps = Buffer.alloc(TAILLE_MAX_JSON + 1, 0x20);
+    corps.write('{}');
+    const s = await serveur(repondre(200, corps));
+    expect(await echec(Api.intervention('i1'))).toBe('Réponse du serveur trop volumineuse.');
+    s.script(repondre(200, corps.subarray(0, TAILLE_MAX_JSON)));
+    expect(await Api.genererRapport('i1')).toEqual({});
   });
 
   it('keeps numbers as written', async () => {
@@ -914,9 +964,35 @@ describe('Api.photo', () => {
     expect(await echec(Api.photo('i1', original, 'a.jpg', null))).toBe(ENVOI_INTERROMPU);
   });
 
-  it('succeeds on 200 with any body', async () => {
-    await serveur(repondre(200, 'OK'));
-    await expect(Api.photo('i1', original, 'a.jpg', null)).resolves.toBeUndefined();
+  it.each<[string, Script, string | null]>([
+    ['the digest of its answer', json(201, { id: 'e1', sha256: 'ab12' }), 'ab12'],
+    ['no digest', json(201, { id: 'e1' }), null],
+    ['a digest that is not a text', json(201, { sha256: 12 }), null],
+    ['an empty answer', repondre(201), null],
+  ])('gives back %s', async (_cas, script, sha256) => {
+    await serveur(script);
+    expect(await Api.photo('i1', original, 'a.jpg', null)).toEqual({ sha256 });
+  });
+
+  it('reports the request itself still running after the 90 s limit, until its late answer', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = await serveur(JAMAIS);
+      let fin: Promise<void> | null = null;
+      const envoi = suivre(Api.photo('i1', original, 'a.jpg', null, (f) => (fin = f)));
+      expect(fin).not.toBeNull();
+      const enVol = suivre(fin!);
+      await s.attendre();
+      await vi.advanceTimersByTimeAsync(90_000);
+      expect(envoi.erreur).toBeInstanceOf(ApiException);
+      expect((envoi.erreur as ApiException).message).toBe(ENVOI_INTERROMPU);
+      expect(enVol.fini).toBe(false);
+      s.derniere.reponse.writeHead(201, { 'Content-Type': 'application/json' });
+      s.derniere.reponse.end('{"sha256":"ab"}');
+      await vi.waitFor(() => expect(enVol.fini).toBe(true));
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
 

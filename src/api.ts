@@ -9,10 +9,17 @@ const _INJOIGNABLE = 'Serveur injoignable. Vérifiez le réseau et le serveur co
 const _ENVOI_INTERROMPU = 'Envoi interrompu, vérifiez le réseau';
 const _SESSION_NON_ETABLIE = 'Session non établie, réessayez';
 const _INATTENDUE = 'Réponse du serveur inattendue.';
+const _TROP_VOLUMINEUSE = 'Réponse du serveur trop volumineuse.';
 
 const _DELAI_JSON_MS = 20_000;
 const _DELAI_DECONNEXION_MS = 8_000;
 const _DELAI_PHOTO_MS = 90_000;
+
+/**
+ * The largest JSON answer read. Above it the answer is refused before it is parsed: parsing keeps every
+ * value and number text, several times the answer's size in memory.
+ */
+export const TAILLE_MAX_JSON = 64 * 1024 * 1024;
 
 /** The one failure of `Api`: `message` is a complete French sentence, shown to the user unchanged. */
 export class ApiException extends Error {
@@ -75,6 +82,12 @@ function _texte(v: ValeurJson | undefined): string | null {
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new ApiException(_INATTENDUE);
   return v;
+}
+
+/** What the server says it stored for an uploaded photo. */
+export interface RecuPhoto {
+  /** The SHA-256 (hexadecimal) of the original as the server stored it, when its answer gives one as text. */
+  sha256: string | null;
 }
 
 /** Result of a sign-in attempt. */
@@ -209,18 +222,46 @@ export class Api {
     }
   }
 
-  /** The answer as an object (anything else reads as empty); 400 and above fail with the server's text. */
-  private static _decoder(reponse: ReponseHttp): CarteJson {
-    let carte: CarteJson = {};
-    try {
-      const valeur = decoderJson(reponse.corps);
-      if (estCarte(valeur)) carte = valeur;
-    } catch {
-      // An HTML error page, an empty body or broken bytes: no content, and no error for that alone.
+  /**
+   * The JSON value of a request that succeeded (undefined for an empty body): a 2xx whose body is empty or
+   * JSON. A 3xx is no success: a captive portal or a moved server, never followed, it fails like a refusal
+   * without text. A 2xx body that is not JSON (a Wi-Fi portal's page) fails too, so that no write is taken
+   * for done on the strength of a page that is not the server's. 400 and above fail with the server's
+   * `error` text.
+   */
+  private static _valeur(reponse: ReponseHttp): ValeurJson | undefined {
+    const { statut, corps } = reponse;
+    if (statut >= 400) {
+      let erreur: ValeurJson | undefined;
+      try {
+        const valeur = corps.byteLength <= TAILLE_MAX_JSON ? decoderJson(corps) : null;
+        if (estCarte(valeur)) erreur = valeur.error;
+      } catch {
+        // An HTML error page or broken bytes: no text of the server's.
+      }
+      throw new ApiException(typeof erreur === 'string' ? erreur : `Erreur serveur (${statut})`);
     }
-    if (reponse.statut < 400) return carte;
-    const erreur = carte.error;
-    throw new ApiException(typeof erreur === 'string' ? erreur : `Erreur serveur (${reponse.statut})`);
+    if (statut < 200 || statut >= 300) throw new ApiException(`Erreur serveur (${statut})`);
+    if (corps.byteLength === 0) return undefined;
+    if (corps.byteLength > TAILLE_MAX_JSON) throw new ApiException(_TROP_VOLUMINEUSE);
+    try {
+      return decoderJson(corps);
+    } catch {
+      throw new ApiException(_INATTENDUE);
+    }
+  }
+
+  /** The answer of a write: an object, or empty (an empty body, or JSON that is not an object). */
+  private static _decoder(reponse: ReponseHttp): CarteJson {
+    const valeur = Api._valeur(reponse);
+    return estCarte(valeur) ? valeur : {};
+  }
+
+  /** The answer of a read, which must be an object: anything else would redraw as a blank record. */
+  private static _lire(reponse: ReponseHttp): CarteJson {
+    const valeur = Api._valeur(reponse);
+    if (!estCarte(valeur)) throw new ApiException(_INATTENDUE);
+    return valeur;
   }
 
   private static async _requete(
@@ -244,7 +285,7 @@ export class Api {
   }
 
   private static async _get(chemin: string, requete?: QueryParametres): Promise<CarteJson> {
-    return Api._decoder(await Api._requete('GET', chemin, { requete }));
+    return Api._lire(await Api._requete('GET', chemin, { requete }));
   }
 
   /** A null body sends no body at all; the JSON Content-Type goes out anyway. */
@@ -277,7 +318,7 @@ export class Api {
   static async moi(): Promise<Moi | null> {
     const reponse = await Api._requete('GET', '/api/auth/me');
     if (reponse.statut === 401) return null;
-    const moi = Moi.depuisJson(Api._decoder(reponse));
+    const moi = Moi.depuisJson(Api._lire(reponse));
     Api.moiCourant = moi;
     return moi;
   }
@@ -354,14 +395,17 @@ export class Api {
   /**
    * Uploads the picked file untouched (always declared image/jpeg, as the server expects) and its
    * preview when there is one. Transport failures and the 90 s limit give "Envoi interrompu, vérifiez le
-   * réseau"; the limit covers the whole exchange, the answer being a few bytes.
+   * réseau"; the limit covers the whole exchange, the answer being a few bytes. The limit stops the wait,
+   * not the upload, which the server may still store: `surEnVol` receives, at once, a promise that settles
+   * when the request itself has ended, answered or failed, whatever the limit did.
    */
   static async photo(
     id: string,
     original: Uint8Array,
     nomFichier: string,
     apercu: Uint8Array | null,
-  ): Promise<void> {
+    surEnVol?: (fin: Promise<void>) => void,
+  ): Promise<RecuPhoto> {
     const url = Api._u(`/api/interventions/${_segment(id)}/photos`);
     const frontiere = _frontiere();
     const parties: _PartieFichier[] = [
@@ -371,17 +415,22 @@ export class Api {
       parties.push({ champ: 'preview', nomFichier: 'preview.jpg', type: 'image/jpeg', octets: apercu });
     const entetes: Array<readonly [string, string]> = Object.entries(Api.entetesImage());
     entetes.push(['Content-Type', `multipart/form-data; boundary=${frontiere}`]);
+    const envoi = _envoyer({ methode: 'POST', url, entetes, corps: _corpsMultipart(frontiere, parties) });
+    surEnVol?.(
+      envoi.then(
+        () => undefined,
+        () => undefined,
+      ),
+    );
     let reponse: ReponseHttp;
     try {
-      reponse = await _avecDelai(
-        _envoyer({ methode: 'POST', url, entetes, corps: _corpsMultipart(frontiere, parties) }),
-        _DELAI_PHOTO_MS,
-      );
+      reponse = await _avecDelai(envoi, _DELAI_PHOTO_MS);
     } catch (e) {
       if (e instanceof ApiException) throw e;
       throw new ApiException(_ENVOI_INTERROMPU);
     }
-    Api._decoder(reponse);
+    const { sha256 } = Api._decoder(reponse);
+    return { sha256: typeof sha256 === 'string' ? sha256 : null };
   }
 
   static async note(id: string, texte: string): Promise<void> {
