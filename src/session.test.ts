@@ -198,3 +198,28 @@ describe('Session.charger', () => {
     expect(Object.fromEntries(valeurs)).toEqual({ jeton: 't-1', serveur: 'https://k.fr' });
   });
 });
+
+describe('Session.surFinDeSession', () => {
+  it('runs each listener when the token is forgotten, even after one fails, and never on a new token', async () => {
+    const vus: string[] = [];
+    const arreter = [
+      Session.surFinDeSession(() => vus.push('a')),
+      Session.surFinDeSession(() => {
+        throw new Error('brouillons illisibles');
+      }),
+      Session.surFinDeSession(() => vus.push('c')),
+    ];
+    try {
+      await Session.definirJeton('t1');
+      expect(vus).toEqual([]);
+      await Session.definirJeton(null);
+      expect(vus).toEqual(['a', 'c']);
+      expect(Session.jeton).toBeNull();
+      arreter[0]();
+      await Session.definirJeton(null);
+      expect(vus).toEqual(['a', 'c', 'c']);
+    } finally {
+      arreter.forEach((f) => f());
+    }
+  });
+});

@@ -37,6 +37,17 @@ export class Session {
   /** Value of the session cookie; null when signed out. */
   static jeton: string | null = null;
 
+  private static readonly _finsDeSession = new Set<() => void>();
+
+  /**
+   * Runs `f` each time the token is forgotten (sign-out, a server change, a session the server no longer
+   * knows): what the app keeps for the signed-in user while it runs (drafts, pending captures) goes then.
+   */
+  static surFinDeSession(f: () => void): () => void {
+    Session._finsDeSession.add(f);
+    return () => Session._finsDeSession.delete(f);
+  }
+
   /** Restores the token, then the address (a stored empty address is ignored); stops at the first failure. */
   static async charger(): Promise<void> {
     try {
@@ -52,6 +63,15 @@ export class Session {
   /** Sets the token (null: signed out), then stores or deletes it. */
   static async definirJeton(jeton: string | null): Promise<void> {
     Session.jeton = jeton;
+    if (jeton === null) {
+      for (const f of Session._finsDeSession) {
+        try {
+          f();
+        } catch {
+          // One listener's failure neither stops the others nor the sign-out.
+        }
+      }
+    }
     try {
       const stockage = plateforme().stockage;
       if (jeton === null) await stockage.supprimer(_CLE_JETON);

@@ -3,6 +3,7 @@ import type { CSSProperties } from 'react';
 
 import { Api, ApiException } from '../../api';
 import { plateforme } from '../../plateforme';
+import { Session } from '../../session';
 import type { FichierChoisi } from '../../plateforme/camera/types';
 import { useEstAffiche } from '../../plateforme/navigation';
 import { BoutonPrincipal, BoutonSecondaire, Legende } from '../../style';
@@ -69,7 +70,11 @@ export const _FeuillePhotos = function FeuillePhotos(p: { id: string; recharger:
   async function _prendre() {
     let photo: FichierChoisi | null;
     try {
-      photo = await plateforme().camera.prendrePhoto();
+      photo = await plateforme().camera.prendrePhoto({
+        serveur: Session.serveur,
+        utilisateur: Api.moiCourant?.email ?? '',
+        intervention: p.id,
+      });
     } catch {
       return; // a refused camera or a picker failure leaves the sheet as it was
     }

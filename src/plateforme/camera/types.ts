@@ -13,9 +13,19 @@ export interface FichierChoisi {
   supprimer?(): Promise<void>;
 }
 
+/** Who a camera photo is for: on Android, kept while the camera app is open, to recover the photo after a restart. */
+export interface ContextePhoto {
+  /** `Session.serveur` at the time. */
+  serveur: string;
+  /** The signed-in user's e-mail. */
+  utilisateur: string;
+  /** The intervention's id. */
+  intervention: string;
+}
+
 export interface ServiceCamera {
   /** Rear camera, full quality, one photo. Null when the user cancelled. Rejects on a picker failure. */
-  prendrePhoto(): Promise<FichierChoisi | null>;
+  prendrePhoto(pour: ContextePhoto): Promise<FichierChoisi | null>;
   /** Several images, no limit, full quality. Empty when the user chose nothing. Rejects on a picker failure. */
   choisirDansGalerie(): Promise<FichierChoisi[]>;
 }
