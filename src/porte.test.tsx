@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 
 import { Api } from './api';
@@ -111,5 +111,46 @@ describe('Porte', () => {
     await expect.element(connexion()).toBeVisible();
     expect(d.http.requetes).toEqual([]);
     expect(Session.serveur).toBe(Session.serveurParDefaut);
+  });
+});
+
+describe('a token kept after a failed start-up check', () => {
+  it('never goes to another server typed on the login screen: the old one ends the session first', async () => {
+    const ANCIEN = 'https://ancien.korvane.example';
+    const NOUVEAU = 'https://nouveau.korvane.example';
+    d.stockage.valeurs.set('jeton', 'jeton-ancien');
+    d.stockage.valeurs.set('serveur', ANCIEN);
+    d.http.sur('GET', '/api/auth/me', (q) =>
+      q.url.startsWith(ANCIEN) ? 'injoignable' : { corps: profil({}) },
+    );
+    d.http.sur('POST', '/api/auth/logout', { statut: 204 });
+    d.http.sur('POST', '/api/auth/login', {
+      corps: { ok: true },
+      entetes: { 'Set-Cookie': 'korvane_session=jeton-nouveau; Path=/' },
+    });
+    await render(<KorvaneApp />);
+    await expect
+      .element(page.getByText('Serveur injoignable. Vérifiez le réseau et le serveur configuré.'))
+      .toBeVisible();
+    expect(Session.jeton).toBe('jeton-ancien');
+
+    await page.getByRole('button', { name: 'SERVEUR', exact: true }).click();
+    await userEvent.fill(page.getByLabelText('URL DU SERVEUR KORVANE', { exact: true }), NOUVEAU);
+    await userEvent.fill(
+      page.getByLabelText('ADRESSE DRAVIK', { exact: true }),
+      'jeanne.tremblay@dravik.com',
+    );
+    await userEvent.fill(page.getByLabelText('MOT DE PASSE DRAVIK', { exact: true }), 'secret');
+    await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
+    await expect.element(page.getByRole('button', { name: 'RÉGLAGES' })).toBeVisible();
+
+    const vues = d.http.requetes.map((q) => [q.methode, q.url, entete(q, 'Cookie') ?? null]);
+    expect(vues).toEqual([
+      ['GET', `${ANCIEN}/api/auth/me`, 'korvane_session=jeton-ancien'],
+      ['POST', `${ANCIEN}/api/auth/logout`, 'korvane_session=jeton-ancien'],
+      ['POST', `${NOUVEAU}/api/auth/login`, null],
+      ['GET', `${NOUVEAU}/api/auth/me`, 'korvane_session=jeton-nouveau'],
+      ['GET', `${NOUVEAU}/api/interventions?page=1`, 'korvane_session=jeton-nouveau'],
+    ]);
   });
 });

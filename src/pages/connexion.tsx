@@ -62,6 +62,9 @@ export function PageConnexion(p: { message?: string | null }) {
     setErreur('');
     try {
       if (serveur.trim() !== Session.serveur) {
+        // A token kept from the old server (its profile check failed for want of network) must not go to
+        // the new one: the session ends first on the server that issued it, as the settings screen does.
+        if (Session.jeton !== null) await Api.deconnexion();
         await Session.definirServeur(serveur);
         if (!estAffiche()) return;
         setServeur(Session.serveur);
