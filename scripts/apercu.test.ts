@@ -32,6 +32,8 @@ let apercu: Apercu;
 let cible: http.Server;
 let baseCible: string;
 let recus: Recu[];
+const muettes: http.IncomingMessage[] = [];
+let enormeFermee = false;
 
 beforeAll(async () => {
   parent = await mkdtemp(path.join(tmpdir(), 'apercu-'));
@@ -56,6 +58,17 @@ beforeAll(async () => {
         res.end(BINAIRE);
       } else if (req.url === '/muet') {
         // Never answers: the bridge's own limit ends the wait.
+        muettes.push(req);
+      } else if (req.url === '/enorme') {
+        // Far more than the bridge relays, sent as fast as the socket takes it.
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        const bloc = Buffer.alloc(64 * 1024);
+        const ecrire = () => {
+          while (!res.destroyed && res.write(bloc));
+          if (!res.destroyed) res.once('drain', ecrire);
+        };
+        ecrire();
+        res.on('close', () => (enormeFermee = true));
       } else {
         res.writeHead(404, { 'Content-Type': 'application/json' });
         res.end('{"error":"Introuvable"}');
@@ -179,30 +192,108 @@ describe('the preview bridge, used as the page uses it', () => {
     });
   });
 
-  it('ends the wait for a target that never answers with TRANSPORT, after its own limit', async () => {
+  /** A bridge of the test's own, with small limits, and the page's transport to it. */
+  async function petitPont(options: {
+    delaiMs?: number;
+    tailleMaxEnveloppe?: number;
+    tailleMaxReponse?: number;
+  }) {
     let port = 0;
-    const pont = http.createServer((req, res) => void traiterPont(req, res, { port, delaiMs: 50 }));
+    const pont = http.createServer((req, res) => void traiterPont(req, res, { port, ...options }));
     await new Promise<void>((r) => pont.listen(0, '127.0.0.1', r));
     port = (pont.address() as AddressInfo).port;
     const origine = `http://127.0.0.1:${port}`;
+    const avecOrigine = (init: RequestInit) => ({
+      ...init,
+      headers: { ...(init.headers as Record<string, string>), Origin: origine },
+    });
+    return {
+      origine,
+      transport: (signal?: AbortSignal) =>
+        creerTransportWeb({
+          origine,
+          fetch: (entree, init) => fetch(entree, { ...avecOrigine(init), signal }),
+        }),
+      async arreter() {
+        pont.closeAllConnections();
+        await new Promise<void>((r) => pont.close(() => r()));
+      },
+    };
+  }
+
+  it('gives up a target that stays silent past its inactivity limit, and ends that request', async () => {
+    const pont = await petitPont({ delaiMs: 50 });
     try {
-      const transport = creerTransportWeb({
-        origine,
-        fetch: (entree, init) =>
-          fetch(entree, {
-            ...init,
-            headers: { ...(init.headers as Record<string, string>), Origin: origine },
-          }),
-      });
       await expect(
-        transport.envoyer({ methode: 'GET', url: `${baseCible}/muet`, entetes: [] }),
-      ).rejects.toMatchObject({
-        code: 'TRANSPORT',
-        message: 'délai dépassé',
-      });
+        pont.transport().envoyer({ methode: 'GET', url: `${baseCible}/muet`, entetes: [] }),
+      ).rejects.toMatchObject({ code: 'TRANSPORT' });
+      await expect.poll(() => muettes.at(-1)?.socket.destroyed).toBe(true);
     } finally {
-      pont.closeAllConnections();
-      await new Promise<void>((r) => pont.close(() => r()));
+      await pont.arreter();
+    }
+  });
+
+  it('relays no answer past its size bound: TRANSPORT, and the target request is ended', async () => {
+    enormeFermee = false;
+    const pont = await petitPont({ tailleMaxReponse: 4 * 1024 * 1024 });
+    try {
+      await expect(
+        pont.transport().envoyer({ methode: 'GET', url: `${baseCible}/enorme`, entetes: [] }),
+      ).rejects.toMatchObject({ code: 'TRANSPORT' });
+      await expect.poll(() => enormeFermee).toBe(true);
+    } finally {
+      await pont.arreter();
+    }
+  });
+
+  it('ends the target request when the page stops waiting for the bridge', async () => {
+    const pont = await petitPont({});
+    const avant = muettes.length;
+    const abandon = new AbortController();
+    try {
+      const attente = pont
+        .transport(abandon.signal)
+        .envoyer({ methode: 'GET', url: `${baseCible}/muet`, entetes: [] });
+      await expect.poll(() => muettes.length).toBe(avant + 1);
+      abandon.abort();
+      await expect(attente).rejects.toMatchObject({ code: 'TRANSPORT' });
+      await expect.poll(() => muettes.at(-1)?.socket.destroyed).toBe(true);
+    } finally {
+      await pont.arreter();
+    }
+  });
+
+  it('refuses an envelope past its bound and stops reading it', async () => {
+    const pont = await petitPont({ tailleMaxEnveloppe: 1024 * 1024 });
+    try {
+      const { statut, envoye } = await new Promise<{ statut: number; envoye: number }>(
+        (resoudre, rejeter) => {
+          const total = 64 * 1024 * 1024;
+          const req = http.request(`${pont.origine}${CHEMIN_PONT}`, {
+            method: 'POST',
+            headers: { Origin: pont.origine, 'Content-Type': 'application/json', 'Content-Length': total },
+          });
+          let envoye = 0;
+          const bloc = Buffer.alloc(64 * 1024, 0x20);
+          req.on('response', (res) => {
+            res.resume();
+            resoudre({ statut: res.statusCode ?? 0, envoye });
+          });
+          req.on('error', () => resoudre({ statut: 0, envoye }));
+          const ecrire = () => {
+            while (envoye < total && !req.destroyed) {
+              envoye += bloc.length;
+              if (!req.write(bloc)) return void req.once('drain', ecrire);
+            }
+          };
+          ecrire();
+          setTimeout(() => rejeter(new Error('le pont lit tout')), 20_000);
+        },
+      );
+      expect(statut).toBe(413);
+      expect(envoye).toBeLessThan(64 * 1024 * 1024);
+    } finally {
+      await pont.arreter();
     }
   });
 });

@@ -4,25 +4,45 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { depuisBase64, versBase64 } from '../src/plateforme/http/base64';
-import { transportNoeud } from '../src/plateforme/http/noeud';
+import { creerTransportNoeud } from '../src/plateforme/http/noeud';
 import type { EnveloppeReponse, EnveloppeRequete, RefusPont } from '../src/plateforme/http/pont';
-import type { ReponseHttp, TransportHttp } from '../src/plateforme/http/types';
+import type { ReponseHttp, RequeteHttp } from '../src/plateforme/http/types';
 
 export { CHEMIN_PONT } from '../src/plateforme/http/pont';
 
-/** Longer than the app's longest limit (90 s for a photo), like the Android side's native timeouts. */
+/**
+ * The target request is given up once nothing has moved either way for this long: longer than the app's
+ * longest limit (90 s for a photo), and measured like the Android side's native read timeout, so that a
+ * slow upload the server is still receiving is never cut. Bytes that the system has buffered count as
+ * sent, as on the phone.
+ */
 export const DELAI_PONT_MS = 120_000;
 
-/** A photo of a few tens of megabytes, in base64, inside JSON. */
-const _TAILLE_MAX = 96 * 1024 * 1024;
+/**
+ * The largest envelope taken: the server's largest upload (a 100 MiB original and its 8 MiB preview) in
+ * base64, inside JSON. Past it the bridge refuses and stops reading.
+ */
+export const TAILLE_MAX_ENVELOPPE = 160 * 1024 * 1024;
+
+/** The largest answer relayed: the server's largest file (a 100 MiB original), with room to spare. */
+export const TAILLE_MAX_REPONSE = 128 * 1024 * 1024;
+
+/** What the bridge needs of a transport: one exchange, ended early when the signal aborts. */
+export interface TransportPont {
+  envoyer(requete: RequeteHttp, signal?: AbortSignal): Promise<ReponseHttp>;
+}
 
 const _HOTES_LOCAUX = ['127.0.0.1', 'localhost', '[::1]'];
 
 export interface OptionsPont {
   /** The preview server's own port: only pages served by it may use the bridge. */
   port: number;
-  transport?: TransportHttp;
+  transport?: TransportPont;
+  /** The inactivity limit of the target request (`DELAI_PONT_MS`). */
   delaiMs?: number;
+  /** The bounds (`TAILLE_MAX_ENVELOPPE`, `TAILLE_MAX_REPONSE`). */
+  tailleMaxEnveloppe?: number;
+  tailleMaxReponse?: number;
 }
 
 function _repondre(res: ServerResponse, statut: number, contenu: EnveloppeReponse | RefusPont): void {
@@ -48,17 +68,23 @@ function _origineAdmise(req: IncomingMessage, port: number): boolean {
   return origine === `http://${hote}`;
 }
 
-function _lireCorps(req: IncomingMessage): Promise<Buffer | null> {
+/** The envelope's bytes; null as soon as it passes its bound, which then stops being read. */
+function _lireCorps(req: IncomingMessage, tailleMax: number): Promise<Buffer | null> {
   return new Promise((resoudre, rejeter) => {
     const morceaux: Buffer[] = [];
     let taille = 0;
-    let trop = false;
-    req.on('data', (m: Buffer) => {
+    const surDonnees = (m: Buffer) => {
       taille += m.length;
-      if (taille > _TAILLE_MAX) trop = true;
-      else morceaux.push(m);
-    });
-    req.on('end', () => resoudre(trop ? null : Buffer.concat(morceaux)));
+      if (taille <= tailleMax) {
+        morceaux.push(m);
+        return;
+      }
+      req.off('data', surDonnees);
+      req.pause();
+      resoudre(null);
+    };
+    req.on('data', surDonnees);
+    req.on('end', () => resoudre(Buffer.concat(morceaux)));
     req.on('error', rejeter);
   });
 }
@@ -118,9 +144,12 @@ export async function traiterPont(
     _repondre(res, 400, { refus: 'JSON attendu' });
     return;
   }
-  const brut = await _lireCorps(req);
+  const brut = await _lireCorps(req, options.tailleMaxEnveloppe ?? TAILLE_MAX_ENVELOPPE);
   if (brut === null) {
+    // The rest of the upload is not read: the connection closes once the refusal is out.
+    res.setHeader('Connection', 'close');
     _repondre(res, 413, { refus: 'requête trop grande' });
+    res.on('finish', () => req.destroy());
     return;
   }
   let contenu: unknown;
@@ -147,27 +176,26 @@ export async function traiterPont(
     return;
   }
 
-  const transport = options.transport ?? transportNoeud;
-  const delaiMs = options.delaiMs ?? DELAI_PONT_MS;
-  let minuterie: NodeJS.Timeout | undefined;
+  const transport =
+    options.transport ??
+    creerTransportNoeud({
+      tailleMaxReponse: TAILLE_MAX_REPONSE,
+      inactiviteMs: options.delaiMs ?? DELAI_PONT_MS,
+    });
+  // A page that went away (closed, reloaded) no longer waits: its request to the target ends too.
+  const abandon = new AbortController();
+  res.on('close', () => {
+    if (!res.writableFinished) abandon.abort();
+  });
   try {
-    const reponse = await Promise.race([
-      transport.envoyer({
-        methode: enveloppe.methode,
-        url: enveloppe.url,
-        entetes: enveloppe.entetes,
-        corps,
-      }),
-      new Promise<never>((_, rejeter) => {
-        minuterie = setTimeout(() => rejeter(new Error('délai dépassé')), delaiMs);
-      }),
-    ]);
+    const reponse = await transport.envoyer(
+      { methode: enveloppe.methode, url: enveloppe.url, entetes: enveloppe.entetes, corps },
+      abandon.signal,
+    );
     const entetes = _listeEntetes(reponse);
     if (entetes === null) throw new Error('en-têtes de la réponse non énumérables');
     _repondre(res, 200, { statut: reponse.statut, entetes, corps: versBase64(reponse.corps) });
   } catch (e) {
     _repondre(res, 200, { erreur: 'TRANSPORT', detail: e instanceof Error ? e.message : String(e) });
-  } finally {
-    clearTimeout(minuterie);
   }
 }

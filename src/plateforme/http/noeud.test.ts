@@ -3,7 +3,7 @@ import * as net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { ErreurPlateforme } from '../erreurs';
-import { transportNoeud } from './noeud';
+import { creerTransportNoeud, transportNoeud } from './noeud';
 
 /** A raw TCP server: records the request bytes exactly as they arrived and answers with fixed bytes. */
 function serveurBrut(reponse: string | Buffer | ((requete: Buffer, s: net.Socket) => void)) {
@@ -212,5 +212,103 @@ describe('transportNoeud: failures reject with TRANSPORT', () => {
     const s = await demarrer(OK);
     await echec(transportNoeud.envoyer({ methode: 'GET', url: `${s.base}/`, entetes: [['X', 'a\r\nB: c']] }));
     expect(s.recus).toHaveLength(0);
+  });
+});
+
+describe('creerTransportNoeud: what the preview bridge relies on', () => {
+  it('never follows a redirection: the 3xx is the answer, and its target sees nothing', async () => {
+    const ailleurs = await demarrer(OK);
+    const s = await demarrer(
+      `HTTP/1.1 302 Found\r\nLocation: ${'http://127.0.0.1:' + new URL(ailleurs.base).port}/portail\r\nContent-Length: 0\r\n\r\n`,
+    );
+    const r = await transportNoeud.envoyer({
+      methode: 'POST',
+      url: `${s.base}/api/auth/login`,
+      entetes: [['Cookie', 'korvane_session=secret']],
+      corps: new Uint8Array([123, 125]),
+    });
+    expect(r.statut).toBe(302);
+    expect(ailleurs.recus).toHaveLength(0);
+  });
+
+  it('ends the request and fails once the answer passes its size bound', async () => {
+    let ferme = false;
+    const s = await demarrer((_r, socket) => {
+      socket.on('close', () => (ferme = true));
+      socket.write('HTTP/1.1 200 OK\r\nContent-Length: 100000000\r\n\r\n');
+      const bloc = Buffer.alloc(64 * 1024, 0x61);
+      const ecrire = () => {
+        while (!socket.destroyed && socket.write(bloc));
+        if (!socket.destroyed) socket.once('drain', ecrire);
+      };
+      ecrire();
+    });
+    const t = creerTransportNoeud({ tailleMaxReponse: 1024 * 1024 });
+    const e = await t.envoyer({ methode: 'GET', url: `${s.base}/`, entetes: [] }).catch((x: unknown) => x);
+    expect((e as ErreurPlateforme).code).toBe('TRANSPORT');
+    await expect.poll(() => ferme).toBe(true);
+  });
+
+  it('gives up a server that stays silent, not one that keeps sending slowly', async () => {
+    const muet = await demarrer(() => {});
+    const t = creerTransportNoeud({ inactiviteMs: 300 });
+    const e = await t.envoyer({ methode: 'GET', url: `${muet.base}/`, entetes: [] }).catch((x: unknown) => x);
+    expect((e as ErreurPlateforme).code).toBe('TRANSPORT');
+
+    // 20 bytes, one every 50 ms: a second in all, never 300 ms without a byte.
+    const lent = await demarrer((_r, socket) => {
+      socket.write('HTTP/1.1 200 OK\r\nContent-Length: 20\r\n\r\n');
+      let n = 0;
+      const minuterie = setInterval(() => {
+        socket.write('x');
+        if (++n === 20) clearInterval(minuterie);
+      }, 50);
+    });
+    const r = await t.envoyer({ methode: 'GET', url: `${lent.base}/`, entetes: [] });
+    expect(new TextDecoder().decode(r.corps)).toBe('x'.repeat(20));
+  });
+
+  it('does not cut an upload that the server keeps reading, however long it takes', async () => {
+    const taille = 24 * 1024 * 1024;
+    let recu = 0;
+    const serveur = net.createServer((socket) => {
+      // A pause after every piece read (at most 64 KiB): two seconds at least in all, twice the limit,
+      // while bytes keep moving well within it.
+      socket.on('data', (m) => {
+        recu += m.length;
+        socket.pause();
+        setTimeout(() => socket.resume(), 5);
+        if (recu >= taille) socket.end(OK);
+      });
+    });
+    await new Promise<void>((r) => serveur.listen(0, '127.0.0.1', r));
+    ouverts.push({ arreter: () => new Promise<void>((r) => serveur.close(() => r())) });
+    const port = (serveur.address() as net.AddressInfo).port;
+    const t = creerTransportNoeud({ inactiviteMs: 1000 });
+    const debut = performance.now();
+    const r = await t.envoyer({
+      methode: 'POST',
+      url: `http://127.0.0.1:${port}/`,
+      entetes: [],
+      corps: new Uint8Array(taille),
+    });
+    expect(r.statut).toBe(200);
+    expect(recu).toBeGreaterThanOrEqual(taille);
+    expect(performance.now() - debut).toBeGreaterThan(1000);
+  });
+
+  it('ends the request when its signal aborts', async () => {
+    let ferme = false;
+    const s = await demarrer((_r, socket) => socket.on('close', () => (ferme = true)));
+    const controle = new AbortController();
+    const attente = transportNoeud.envoyer(
+      { methode: 'GET', url: `${s.base}/`, entetes: [] },
+      controle.signal,
+    );
+    await expect.poll(() => s.recus.length).toBe(1);
+    controle.abort();
+    const e = await attente.catch((x: unknown) => x);
+    expect((e as ErreurPlateforme).code).toBe('TRANSPORT');
+    await expect.poll(() => ferme).toBe(true);
   });
 });

@@ -17,81 +17,144 @@ function _echec(detail: string): ErreurPlateforme {
   return new ErreurPlateforme('TRANSPORT', detail);
 }
 
+/** Limits of a Node transport; none by default, the caller's own time limit governing the wait. */
+export interface OptionsTransportNoeud {
+  /** Largest answer body read: past it the request is ended and fails. */
+  tailleMaxReponse?: number;
+  /**
+   * Ends the request when no byte has moved either way for this long. A slow upload keeps moving, so a
+   * photo the server is still receiving is not cut, unlike with a limit on the whole exchange.
+   */
+  inactiviteMs?: number;
+}
+
+/** Request bodies go out in pieces of this size: each written piece counts as activity. */
+const _MORCEAU = 64 * 1024;
+
 /**
  * HTTP over node:http and node:https. The headers go out exactly as given, in their order, with only
- * Host and Content-Length added (`fetch` would add Accept, User-Agent and the like). One connection per request (`agent: false`), closed after the answer.
+ * Host and Content-Length added (`fetch` would add Accept, User-Agent and the like). One connection per
+ * request (`agent: false`), closed after the answer. Redirections are never followed: a 3xx is an answer
+ * like any other. `signal` ends the request (the bridge's caller has gone).
  */
-export const transportNoeud = {
-  envoyer(requete: RequeteHttp): Promise<ReponseHttp> {
-    return new Promise<ReponseHttp>((resoudre, rejeter) => {
-      let url: URL;
-      try {
-        url = new URL(requete.url);
-      } catch {
-        rejeter(_echec(`adresse invalide : ${requete.url}`));
-        return;
-      }
-      const module = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
-      if (!module) {
-        rejeter(_echec(`protocole non pris en charge : ${url.protocol}`));
-        return;
-      }
-
-      const noms = new Set(requete.entetes.map(([nom]) => nom.toLowerCase()));
-      // A POST without body still says so, rather than falling back to chunked framing.
-      const longueur = requete.corps?.byteLength ?? (requete.methode === 'POST' ? 0 : null);
-
-      let requeteNoeud: http.ClientRequest;
-      try {
-        requeteNoeud = module.request({
-          method: requete.methode,
-          protocol: url.protocol,
-          hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
-          port: url.port || undefined,
-          path: url.pathname + url.search,
-          setHost: false,
-          agent: false,
-        });
-      } catch (e) {
-        rejeter(_echec(e instanceof Error ? e.message : String(e)));
-        return;
-      }
-      // The first failure settles the promise; later ones (the socket closing behind it) change nothing.
-      requeteNoeud.on('error', (e) => rejeter(_echec(e.message)));
-      try {
-        if (!noms.has('host')) requeteNoeud.appendHeader('Host', url.host);
-        for (const [nom, valeur] of requete.entetes) requeteNoeud.appendHeader(nom, valeur);
-        if (longueur !== null && !noms.has('content-length')) {
-          requeteNoeud.appendHeader('Content-Length', String(longueur));
+export function creerTransportNoeud(options: OptionsTransportNoeud = {}) {
+  return {
+    envoyer(requete: RequeteHttp, signal?: AbortSignal): Promise<ReponseHttp> {
+      return new Promise<ReponseHttp>((resoudre, rejeter) => {
+        let url: URL;
+        try {
+          url = new URL(requete.url);
+        } catch {
+          rejeter(_echec(`adresse invalide : ${requete.url}`));
+          return;
         }
-        // Node would add "Connection: close" of its own; the connection closes after the answer anyway.
-        if (!noms.has('connection')) requeteNoeud.removeHeader('Connection');
-      } catch (e) {
-        // Node refuses some values synchronously (a header value with a line break, for one).
-        rejeter(_echec(e instanceof Error ? e.message : String(e)));
-        requeteNoeud.destroy();
-        return;
-      }
+        const module = url.protocol === 'https:' ? https : url.protocol === 'http:' ? http : null;
+        if (!module) {
+          rejeter(_echec(`protocole non pris en charge : ${url.protocol}`));
+          return;
+        }
+        if (signal?.aborted) {
+          rejeter(_echec('requête abandonnée'));
+          return;
+        }
 
-      requeteNoeud.on('response', (reponse) => {
-        const morceaux: Buffer[] = [];
-        reponse.on('data', (m: Buffer) => morceaux.push(m));
-        reponse.on('error', (e) => rejeter(_echec(e.message)));
-        reponse.on('aborted', () => rejeter(_echec('réponse interrompue')));
-        reponse.on('end', () => {
-          if (!reponse.complete) {
-            rejeter(_echec('réponse interrompue'));
-            return;
+        const noms = new Set(requete.entetes.map(([nom]) => nom.toLowerCase()));
+        // A POST without body still says so, rather than falling back to chunked framing.
+        const longueur = requete.corps?.byteLength ?? (requete.methode === 'POST' ? 0 : null);
+
+        let requeteNoeud: http.ClientRequest;
+        try {
+          requeteNoeud = module.request({
+            method: requete.methode,
+            protocol: url.protocol,
+            hostname: url.hostname.startsWith('[') ? url.hostname.slice(1, -1) : url.hostname,
+            port: url.port || undefined,
+            path: url.pathname + url.search,
+            setHost: false,
+            agent: false,
+          });
+        } catch (e) {
+          rejeter(_echec(e instanceof Error ? e.message : String(e)));
+          return;
+        }
+        // The first failure settles the promise; later ones (the socket closing behind it) change nothing.
+        const abandonner = (detail: string) => {
+          rejeter(_echec(detail));
+          requeteNoeud.destroy();
+        };
+        requeteNoeud.on('error', (e) => rejeter(_echec(e.message)));
+        if (options.inactiviteMs !== undefined) {
+          requeteNoeud.setTimeout(options.inactiviteMs, () => abandonner('plus rien ne passe'));
+        }
+        const surAbandon = () => abandonner('requête abandonnée');
+        signal?.addEventListener('abort', surAbandon, { once: true });
+        requeteNoeud.on('close', () => signal?.removeEventListener('abort', surAbandon));
+        try {
+          if (!noms.has('host')) requeteNoeud.appendHeader('Host', url.host);
+          for (const [nom, valeur] of requete.entetes) requeteNoeud.appendHeader(nom, valeur);
+          if (longueur !== null && !noms.has('content-length')) {
+            requeteNoeud.appendHeader('Content-Length', String(longueur));
           }
-          const tout = Buffer.concat(morceaux);
-          resoudre({
-            statut: reponse.statusCode ?? 0,
-            entetes: entetesDepuisListe(_paires(reponse.rawHeaders)),
-            corps: new Uint8Array(tout.buffer, tout.byteOffset, tout.byteLength),
+          // Node would add "Connection: close" of its own; the connection closes after the answer anyway.
+          if (!noms.has('connection')) requeteNoeud.removeHeader('Connection');
+        } catch (e) {
+          // Node refuses some values synchronously (a header value with a line break, for one).
+          abandonner(e instanceof Error ? e.message : String(e));
+          return;
+        }
+
+        requeteNoeud.on('response', (reponse) => {
+          const morceaux: Buffer[] = [];
+          let taille = 0;
+          reponse.on('data', (m: Buffer) => {
+            taille += m.length;
+            if (options.tailleMaxReponse !== undefined && taille > options.tailleMaxReponse) {
+              abandonner(`réponse de plus de ${options.tailleMaxReponse} octets`);
+              return;
+            }
+            morceaux.push(m);
+          });
+          reponse.on('error', (e) => rejeter(_echec(e.message)));
+          reponse.on('aborted', () => rejeter(_echec('réponse interrompue')));
+          reponse.on('end', () => {
+            if (!reponse.complete) {
+              rejeter(_echec('réponse interrompue'));
+              return;
+            }
+            const tout = Buffer.concat(morceaux);
+            resoudre({
+              statut: reponse.statusCode ?? 0,
+              entetes: entetesDepuisListe(_paires(reponse.rawHeaders)),
+              corps: new Uint8Array(tout.buffer, tout.byteOffset, tout.byteLength),
+            });
           });
         });
+        _ecrireCorps(requeteNoeud, requete.corps);
       });
-      requeteNoeud.end(requete.corps ? Buffer.from(requete.corps) : undefined);
-    });
-  },
-} satisfies TransportHttp;
+    },
+  } satisfies TransportHttp;
+}
+
+/** Writes the body piece by piece, waiting for the socket to drain, then ends the request. */
+function _ecrireCorps(requete: http.ClientRequest, corps: Uint8Array | undefined): void {
+  if (!corps) {
+    requete.end();
+    return;
+  }
+  let pos = 0;
+  const suite = () => {
+    while (pos < corps.byteLength) {
+      const morceau = corps.subarray(pos, pos + _MORCEAU);
+      pos += morceau.byteLength;
+      if (!requete.write(morceau)) {
+        requete.once('drain', suite);
+        return;
+      }
+    }
+    requete.end();
+  };
+  suite();
+}
+
+/** The transport of the unit tests: no limit of its own. */
+export const transportNoeud = creerTransportNoeud();
