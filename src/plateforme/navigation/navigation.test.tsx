@@ -332,11 +332,16 @@ describe('sheets, dialogs and notices', () => {
 
 describe('a sheet with unsent work', () => {
   /** A sheet whose guard the test switches on and off, as a photo sheet does while photos are unsent. */
-  function ContenuGarde(p: { fermer: () => void }) {
+  function ContenuGarde(p: { fermer: () => void; journal: string[] }) {
     const [envoiEnAttente, setEnvoiEnAttente] = useState(true);
     useGardeFermeture(
       envoiEnAttente
-        ? { message: 'Une photo n’est pas envoyée.', fermer: 'Fermer quand même', rester: 'Rester' }
+        ? {
+            message: 'Une photo n’est pas envoyée.',
+            fermer: 'Fermer quand même',
+            rester: 'Rester',
+            surFermeture: () => p.journal.push('abandon confirmé'),
+          }
         : null,
     );
     return (
@@ -353,7 +358,9 @@ describe('a sheet with unsent work', () => {
       <Page titre="Dossier">
         <button
           onClick={async () => {
-            await sup.feuille((fermer) => <ContenuGarde fermer={fermer} />, { nom: 'Photos' });
+            await sup.feuille((fermer) => <ContenuGarde fermer={fermer} journal={p.journal} />, {
+              nom: 'Photos',
+            });
             p.journal.push('fermée');
           }}
         >
@@ -386,10 +393,12 @@ describe('a sheet with unsent work', () => {
     await expect.element(question()).not.toBeInTheDocument();
     await expect.element(feuille()).toBeVisible();
 
+    expect(journal).toEqual([]);
+
     await congedier();
     await bouton('FERMER QUAND MÊME').click();
     await expect.element(feuille()).not.toBeInTheDocument();
-    expect(journal).toEqual(['fermée']);
+    expect(journal).toEqual(['abandon confirmé', 'fermée']);
   });
 
   it('the back button on the question answers it by staying', async () => {

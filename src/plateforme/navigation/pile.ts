@@ -41,6 +41,11 @@ export interface GardeFermeture {
   fermer: string;
   /** The answer that keeps it open. */
   rester: string;
+  /**
+   * Run when the user answered `fermer`, just before the sheet closes: what the sheet must do with the
+   * work it drops (delete a camera capture that exists nowhere else), which a closing by code never does.
+   */
+  surFermeture?: () => void;
 }
 
 /** Draws the question of a guarded dismissal; `fermer` closes the sheet, `rester` only the question. */
@@ -236,6 +241,7 @@ export class Pile {
           rester: fermerQuestion,
           fermer: () => {
             fermerQuestion();
+            garde.surFermeture?.();
             this.fermerSuperposition(cle);
           },
         }),
