@@ -17,9 +17,12 @@ const _DELAI_PHOTO_MS = 90_000;
 
 /**
  * The largest JSON answer read. Above it the answer is refused before it is parsed: parsing keeps every
- * value and number text, several times the answer's size in memory.
+ * value and number text, several times the answer's size in memory. The reference server caps a record
+ * at 64 MiB of JSON (its largest answer); the eighth more covers another server's formatting and, on
+ * Android, the plug-in's re-serialised answer (it parses JSON itself, so the bound guards our parsing and
+ * memory after it, not its reading).
  */
-export const TAILLE_MAX_JSON = 64 * 1024 * 1024;
+export const TAILLE_MAX_JSON = 72 * 1024 * 1024;
 
 /** The one failure of `Api`: `message` is a complete French sentence, shown to the user unchanged. */
 export class ApiException extends Error {
