@@ -392,9 +392,27 @@ export function boiteRangee(
         const tr = v128.load(termeR + o);
         const tg = v128.load(termeG + o);
         const tb = v128.load(termeB + o);
-        ajouter(sommeR, x, y16, i16x8.shuffle(tr, tr, 0, 0, 1, 1, 2, 2, 3, 3), i16x8.shuffle(tr, tr, 4, 4, 5, 5, 6, 6, 7, 7));
-        ajouter(sommeG, x, y16, i16x8.shuffle(tg, tg, 0, 0, 1, 1, 2, 2, 3, 3), i16x8.shuffle(tg, tg, 4, 4, 5, 5, 6, 6, 7, 7));
-        ajouter(sommeB, x, y16, i16x8.shuffle(tb, tb, 0, 0, 1, 1, 2, 2, 3, 3), i16x8.shuffle(tb, tb, 4, 4, 5, 5, 6, 6, 7, 7));
+        ajouter(
+          sommeR,
+          x,
+          y16,
+          i16x8.shuffle(tr, tr, 0, 0, 1, 1, 2, 2, 3, 3),
+          i16x8.shuffle(tr, tr, 4, 4, 5, 5, 6, 6, 7, 7),
+        );
+        ajouter(
+          sommeG,
+          x,
+          y16,
+          i16x8.shuffle(tg, tg, 0, 0, 1, 1, 2, 2, 3, 3),
+          i16x8.shuffle(tg, tg, 4, 4, 5, 5, 6, 6, 7, 7),
+        );
+        ajouter(
+          sommeB,
+          x,
+          y16,
+          i16x8.shuffle(tb, tb, 0, 0, 1, 1, 2, 2, 3, 3),
+          i16x8.shuffle(tb, tb, 4, 4, 5, 5, 6, 6, 7, 7),
+        );
       }
     } else if (mode === 2) {
       for (let x = 0; x < fin; x += 16) {
@@ -575,7 +593,7 @@ function coder(bloc: usize, div: usize, prediction: i32, t: i32): i32 {
   for (let p = 0; p < 8; p++) passe(bloc + <usize>(p * 64), 8);
   passeColonnes(bloc);
   for (let i = 0; i < 64; i++) {
-    const z = <usize>load<u8>(zigzag + <usize>i) << 3;
+    const z = (<usize>load<u8>(zigzag + <usize>i)) << 3;
     // floor(x + 1/2): the coefficients stay far above −16384.
     store<i32>(quant + <usize>(i << 2), <i32>(load<f64>(bloc + z) * load<f64>(div + z) + 16384.5) - 16384);
   }
