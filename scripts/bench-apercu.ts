@@ -113,7 +113,7 @@ import { readFileSync } from 'node:fs';
 import { reduirePourApercu } from './isoler.mjs';
 const pic = () => {
   // The process's own high-water mark: getrusage's would count the parent's pages from before exec.
-  const m = /VmHWM:\s*(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'));
+  const m = /VmHWM:\\s*(\\d+)/.exec(readFileSync('/proc/self/status', 'utf8'));
   return m ? Number(m[1]) : process.resourceUsage().maxRSS;
 };
 const octets = new Uint8Array(readFileSync(process.argv[2]));
@@ -127,7 +127,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 const pic = () => {
   // The process's own high-water mark: getrusage's would count the parent's pages from before exec.
-  const m = /VmHWM:\s*(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'));
+  const m = /VmHWM:\\s*(\\d+)/.exec(readFileSync('/proc/self/status', 'utf8'));
   return m ? Number(m[1]) : process.resourceUsage().maxRSS;
 };
 const sharp = createRequire(process.env.RACINE + '/package.json')('sharp');
@@ -146,7 +146,7 @@ console.log(JSON.stringify({ ms, rssKo: pic(), octets: r.length }));
 import { readFileSync } from 'node:fs';
 const pic = () => {
   // The process's own high-water mark: getrusage's would count the parent's pages from before exec.
-  const m = /VmHWM:\s*(\d+)/.exec(readFileSync('/proc/self/status', 'utf8'));
+  const m = /VmHWM:\\s*(\\d+)/.exec(readFileSync('/proc/self/status', 'utf8'));
   return m ? Number(m[1]) : process.resourceUsage().maxRSS;
 };
 const octets = new Uint8Array(readFileSync(process.argv[2]));

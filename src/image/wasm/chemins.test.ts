@@ -63,20 +63,27 @@ describe('the WebAssembly and TypeScript paths', () => {
     [1799, 2411, '4:4:4', false, 3],
     [2400, 1700, '4:4:4', true, 8],
     [1700, 1700, '4:2:0', false, 5],
-  ] as const)('give the same bytes for a %i × %i photo, %s, progressive %s, orientation %i', async (l, h, sous, progressif, orientation) => {
-    const jpeg = await sharp(pixels(l, h, l * h), { raw: { width: l, height: h, channels: 3 } })
-      .jpeg({ quality: 92, chromaSubsampling: sous, progressive: progressif })
-      .withMetadata({ orientation })
-      .toBuffer();
-    const [wasm, ts] = parLesDeux(new Uint8Array(jpeg));
-    expect(wasm).not.toBeNull();
-    expect(wasm).toEqual(ts);
-  });
+  ] as const)(
+    'give the same bytes for a %i × %i photo, %s, progressive %s, orientation %i',
+    async (l, h, sous, progressif, orientation) => {
+      const jpeg = await sharp(pixels(l, h, l * h), { raw: { width: l, height: h, channels: 3 } })
+        .jpeg({ quality: 92, chromaSubsampling: sous, progressive: progressif })
+        .withMetadata({ orientation })
+        .toBuffer();
+      const [wasm, ts] = parLesDeux(new Uint8Array(jpeg));
+      expect(wasm).not.toBeNull();
+      expect(wasm).toEqual(ts);
+    },
+  );
 
   it('give the same answer for damaged JPEGs (bytes changed anywhere, huge coefficients included)', () => {
-    const sources = ['long-6.jpg', 'progressif.jpg', 'ech-422.jpg', 'redemarrage.jpg', 'progressif-444.jpg'].map(
-      (n) => new Uint8Array(readFileSync(join(IMAGE, '__fixtures__', n))),
-    );
+    const sources = [
+      'long-6.jpg',
+      'progressif.jpg',
+      'ech-422.jpg',
+      'redemarrage.jpg',
+      'progressif-444.jpg',
+    ].map((n) => new Uint8Array(readFileSync(join(IMAGE, '__fixtures__', n))));
     let x = 7;
     const hasard = (n: number) => {
       x ^= x << 13;
