@@ -28,7 +28,7 @@ const RACINE = join(dirname(fileURLToPath(import.meta.url)), '..');
 const argRuns = process.argv.indexOf('--runs');
 const RUNS = argRuns > 0 ? Math.max(1, Number(process.argv[argRuns + 1]) || 5) : 5;
 
-interface Source {
+export interface Source {
   nom: string;
   largeur: number;
   hauteur: number;
@@ -89,7 +89,8 @@ function app1Exif(): Uint8Array {
   return new Uint8Array([0xff, 0xe1, (corps.length + 2) >> 8, (corps.length + 2) & 255, ...corps]);
 }
 
-async function photo(s: Source, fichier: string): Promise<void> {
+/** Writes the photo of that row into `fichier`. */
+export async function photo(s: Source, fichier: string): Promise<void> {
   const image = sharp(pixels(s.largeur, s.hauteur), {
     raw: { width: s.largeur, height: s.hauteur, channels: 3 },
     limitInputPixels: false,
@@ -236,4 +237,4 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();
