@@ -33,6 +33,13 @@ const PHOTOS: Source[] = [
   { nom: '50 MP', largeur: 8160, hauteur: 6120 },
 ];
 
+interface Travailleur {
+  onmessage: (e: { data: unknown }) => void;
+  onerror: () => void;
+  postMessage(m: unknown, transfert: unknown[]): void;
+  terminate(): void;
+}
+
 const mediane = (v: number[]): number => {
   const t = [...v].sort((a, b) => a - b);
   return t.length % 2 ? t[t.length >> 1] : (t[t.length / 2 - 1] + t[t.length / 2]) / 2;
@@ -58,8 +65,11 @@ async function mesurer(
     const r = await page.evaluate(
       async ({ travailleur, fichier }) => {
         const octets = new Uint8Array(await (await fetch(fichier)).arrayBuffer());
+        // Run in the page; these scripts are typed without the DOM's types.
+        const Travailleur = (globalThis as unknown as { Worker: new (url: string, o: object) => Travailleur })
+          .Worker;
         const t0 = performance.now();
-        const w = new Worker(travailleur, { type: 'module' });
+        const w = new Travailleur(travailleur, { type: 'module' });
         const apercu = await new Promise<unknown>((resolve) => {
           w.onmessage = (e) => resolve(e.data);
           w.onerror = () => resolve(null);

@@ -7,9 +7,19 @@
  */
 import { NOYAUX_WASM } from './binaire';
 
+/** The part of the WebAssembly API used here (the Node scripts are typed without the DOM's). */
+interface MemoireWasm {
+  readonly buffer: ArrayBuffer;
+  grow(pages: number): number;
+}
+interface ApiWasm {
+  Module: new (binaire: Uint8Array) => object;
+  Instance: new (module: object, imports: object) => { exports: unknown };
+}
+
 /** What the module exports (pointers and sizes are byte offsets and counts). */
 export interface ExportsNoyaux {
-  memory: WebAssembly.Memory;
+  memory: MemoireWasm;
   base(): number;
   initialiser(scratch: number): void;
   idctComposante(
@@ -109,9 +119,10 @@ let actifs = true;
 
 function charger(): Noyaux | null {
   try {
+    const wasm = (globalThis as { WebAssembly?: ApiWasm }).WebAssembly;
+    if (!wasm) return null;
     const binaire = Uint8Array.from(atob(NOYAUX_WASM), (c) => c.charCodeAt(0));
-    const module = new WebAssembly.Module(binaire);
-    return new Noyaux(new WebAssembly.Instance(module, {}).exports as unknown as ExportsNoyaux);
+    return new Noyaux(new wasm.Instance(new wasm.Module(binaire), {}).exports as ExportsNoyaux);
   } catch {
     // No WebAssembly, or no SIMD in this engine.
     return null;
