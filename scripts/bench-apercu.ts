@@ -1,11 +1,17 @@
 /**
- * Benchmark of one preview job: a 4032 × 3024 photo-like JPEG (EXIF orientation 6, 4:2:0, quality
- * 92) to a 1200 × 1600 JPEG at quality 82, by our `reduirePourApercu`, by sharp (libvips, native)
- * and by jimp (pure JS). Each run is a fresh Node process, as a fresh worker is per photo. Two
- * times are taken: the job alone (bytes in memory to bytes out, JIT warm-up included) and the whole
- * process (start, loading of the library, reading, job); the ratios of the last lines compare whole
- * processes. Memory is the whole process's peak resident set. Prints medians; the last three lines
- * are for scripts to read.
+ * Benchmark of the preview job on photos as phones write them: baseline JPEG, 4:2:0, quality 92,
+ * an EXIF block (make, model, orientation 6) and no colour profile, at 2, 12, 48 and 200
+ * megapixels, a 12-megapixel progressive one, and the 12-megapixel photo with an sRGB profile as a
+ * separate row (sharp then runs a colour transform that we do not). Each job is a fresh Node
+ * process, as a fresh worker is per photo: our `reduirePourApercu` (the path the app runs:
+ * WebAssembly SIMD where the engine has it), sharp (libvips, native) resizing to the same size, and
+ * a process that only reads the photo, whose peak is what the input alone costs. Runs are
+ * interleaved, photo by photo and library by library, so that a busy moment of the machine does
+ * not fall on one of them only.
+ *
+ * Per row: whole process (start, loading, reading, job) and job alone, medians; the peak resident
+ * set (largest of the runs), and korvane's peak beyond the reading process; the ratio korvane/sharp
+ * of whole processes. The last lines are for scripts to read.
  *
  *   npm run bench:apercu [-- --runs 7]
  */
@@ -22,64 +28,130 @@ const RACINE = join(dirname(fileURLToPath(import.meta.url)), '..');
 const argRuns = process.argv.indexOf('--runs');
 const RUNS = argRuns > 0 ? Math.max(1, Number(process.argv[argRuns + 1]) || 5) : 5;
 
-/** A deterministic photo-like picture: smooth shapes, fine texture and sensor-like noise. */
-async function photo(fichier: string): Promise<void> {
-  const L = 4032,
-    H = 3024;
+export interface Source {
+  nom: string;
+  largeur: number;
+  hauteur: number;
+  progressif?: boolean;
+  icc?: boolean;
+}
+
+const SOURCES: Source[] = [
+  { nom: '2 MP', largeur: 1632, hauteur: 1224 },
+  { nom: '12 MP', largeur: 4032, hauteur: 3024 },
+  { nom: '48 MP', largeur: 8000, hauteur: 6000 },
+  { nom: '200 MP', largeur: 16320, hauteur: 12240 },
+  { nom: '12 MP progressif', largeur: 4032, hauteur: 3024, progressif: true },
+  { nom: '12 MP profil ICC', largeur: 4032, hauteur: 3024, icc: true },
+];
+
+/**
+ * A deterministic photo-like picture: smooth shapes, fine texture and sensor-like noise (about 3
+ * bits per pixel at quality 92, as phone photos of a detailed scene).
+ */
+function pixels(L: number, H: number): Uint8Array {
   const px = new Uint8Array(L * H * 3);
+  const sx = Float64Array.from({ length: L }, (_, x) => Math.sin(x / 173) * 70);
+  const cy = Float64Array.from({ length: H }, (_, y) => Math.cos(y / 97));
+  const diag = Float64Array.from({ length: L + H }, (_, i) => Math.sin(i / 41) * 25);
   let graine = 12345;
   for (let y = 0; y < H; y++) {
     for (let x = 0; x < L; x++) {
       graine = (Math.imul(graine, 1103515245) + 12345) >>> 0;
       const bruit = ((graine >>> 16) & 31) - 16;
-      const a = Math.sin(x / 173) * Math.cos(y / 97) * 70;
-      const b = Math.sin((x + y) / 41) * 25;
+      const a = sx[x] * cy[y];
+      const b = diag[x + y];
       const p = (y * L + x) * 3;
-      px[p] = Math.max(0, Math.min(255, 128 + a + b + bruit));
-      px[p + 1] = Math.max(0, Math.min(255, 110 + a * 0.6 - b + bruit));
-      px[p + 2] = Math.max(0, Math.min(255, 90 - a * 0.5 + b * 0.5 + bruit));
+      px[p] = 128 + a + b + bruit;
+      px[p + 1] = 110 + a * 0.6 - b + bruit;
+      px[p + 2] = 90 - a * 0.5 + b * 0.5 + bruit;
     }
   }
-  const jpeg = await sharp(px, { raw: { width: L, height: H, channels: 3 } })
-    .jpeg({ quality: 92, chromaSubsampling: '4:2:0' })
-    .withMetadata({ orientation: 6 })
-    .toBuffer();
-  writeFileSync(fichier, jpeg);
+  return px;
 }
 
-/** Child programs: each reads the photo, times the job, prints {ms, rssKo, octets}. */
+/** EXIF APP1 as a phone writes it first in the file: make, model and orientation, big-endian. */
+function app1Exif(): Uint8Array {
+  const texte = (s: string) => [...s].map((c) => c.charCodeAt(0)).concat(0);
+  const make = texte('Korvane');
+  const model = texte('Banc 1');
+  const entrees = 3;
+  const debutDonnees = 8 + 2 + entrees * 12 + 4;
+  const tiff = [0x4d, 0x4d, 0, 42, 0, 0, 0, 8, 0, entrees];
+  const entree = (tag: number, type: number, n: number, valeur: number[]) =>
+    tiff.push(tag >> 8, tag & 255, 0, type, 0, 0, n >> 8, n & 255, ...valeur);
+  const mot32 = (v: number) => [0, 0, v >> 8, v & 255];
+  entree(0x010f, 2, make.length, mot32(debutDonnees));
+  entree(0x0110, 2, model.length, mot32(debutDonnees + make.length));
+  entree(0x0112, 3, 1, [0, 6, 0, 0]);
+  tiff.push(0, 0, 0, 0, ...make, ...model);
+  const corps = [0x45, 0x78, 0x69, 0x66, 0, 0, ...tiff];
+  return new Uint8Array([0xff, 0xe1, (corps.length + 2) >> 8, (corps.length + 2) & 255, ...corps]);
+}
+
+/** Writes the photo of that row into `fichier`. */
+export async function photo(s: Source, fichier: string): Promise<void> {
+  const image = sharp(pixels(s.largeur, s.hauteur), {
+    raw: { width: s.largeur, height: s.hauteur, channels: 3 },
+    limitInputPixels: false,
+  }).jpeg({ quality: 92, chromaSubsampling: '4:2:0', progressive: !!s.progressif });
+  if (s.icc) {
+    // sharp's own way of writing an orientation adds its sRGB profile.
+    writeFileSync(fichier, await image.withMetadata({ orientation: 6 }).toBuffer());
+    return;
+  }
+  const jpeg = await image.toBuffer();
+  // SOI, then the EXIF block, then the rest without sharp's JFIF APP0 (phones write none).
+  let p = 2;
+  if (jpeg[2] === 0xff && jpeg[3] === 0xe0) p = 4 + ((jpeg[4] << 8) | jpeg[5]);
+  writeFileSync(fichier, Buffer.concat([jpeg.subarray(0, 2), app1Exif(), jpeg.subarray(p)]));
+}
+
+/** Child programs: each reads the photo, times the job, prints {ms, rssKo}. */
 const ENFANTS: Record<string, string> = {
   korvane: `
 import { readFileSync } from 'node:fs';
 import { reduirePourApercu } from './isoler.mjs';
+const pic = () => {
+  // The process's own high-water mark: getrusage's would count the parent's pages from before exec.
+  const m = /VmHWM:\\s*(\\d+)/.exec(readFileSync('/proc/self/status', 'utf8'));
+  return m ? Number(m[1]) : process.resourceUsage().maxRSS;
+};
 const octets = new Uint8Array(readFileSync(process.argv[2]));
 const t0 = performance.now();
 const r = reduirePourApercu(octets);
 const ms = performance.now() - t0;
-console.log(JSON.stringify({ ms, rssKo: process.resourceUsage().maxRSS, octets: r ? r.length : 0 }));
+console.log(JSON.stringify({ ms, rssKo: pic(), octets: r ? r.length : 0 }));
 `,
   sharp: `
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+const pic = () => {
+  // The process's own high-water mark: getrusage's would count the parent's pages from before exec.
+  const m = /VmHWM:\\s*(\\d+)/.exec(readFileSync('/proc/self/status', 'utf8'));
+  return m ? Number(m[1]) : process.resourceUsage().maxRSS;
+};
 const sharp = createRequire(process.env.RACINE + '/package.json')('sharp');
 const octets = readFileSync(process.argv[2]);
 const t0 = performance.now();
-const r = await sharp(octets).rotate().resize(1200, 1600, { fit: 'fill' })
+const { width, height } = await sharp(octets, { limitInputPixels: false }).metadata();
+const [l, h] = [Math.max(width, height), Math.min(width, height)];
+const f = 1600 / l;
+const r = await sharp(octets, { limitInputPixels: false }).rotate()
+  .resize(Math.floor(h * f + 0.5), 1600, { fit: 'fill' })
   .jpeg({ quality: 82, chromaSubsampling: '4:4:4' }).toBuffer();
 const ms = performance.now() - t0;
-console.log(JSON.stringify({ ms, rssKo: process.resourceUsage().maxRSS, octets: r.length }));
+console.log(JSON.stringify({ ms, rssKo: pic(), octets: r.length }));
 `,
-  jimp: `
+  entree: `
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-const { Jimp } = createRequire(process.env.RACINE + '/package.json')('jimp');
-const octets = readFileSync(process.argv[2]);
-const t0 = performance.now();
-const im = await Jimp.fromBuffer(octets);
-im.resize({ w: 1200, h: 1600 });
-const r = await im.getBuffer('image/jpeg', { quality: 82 });
-const ms = performance.now() - t0;
-console.log(JSON.stringify({ ms, rssKo: process.resourceUsage().maxRSS, octets: r.length }));
+const pic = () => {
+  // The process's own high-water mark: getrusage's would count the parent's pages from before exec.
+  const m = /VmHWM:\\s*(\\d+)/.exec(readFileSync('/proc/self/status', 'utf8'));
+  return m ? Number(m[1]) : process.resourceUsage().maxRSS;
+};
+const octets = new Uint8Array(readFileSync(process.argv[2]));
+console.log(JSON.stringify({ ms: 0, rssKo: pic(), octets: octets.length }));
 `,
 };
 
@@ -98,8 +170,8 @@ const mediane = (v: number[]): number => {
 async function main(): Promise<void> {
   const dossier = mkdtempSync(join(tmpdir(), 'bench-apercu-'));
   try {
-    const fichier = join(dossier, 'photo.jpg');
-    await photo(fichier);
+    const fichiers = SOURCES.map((_, i) => join(dossier, `photo-${i}.jpg`));
+    for (let i = 0; i < SOURCES.length; i++) await photo(SOURCES[i], fichiers[i]);
     // Our code as the worker runs it: one plain ES module, no TypeScript loader in the process.
     await build({
       entryPoints: [join(RACINE, 'src/isoler.ts')],
@@ -110,52 +182,59 @@ async function main(): Promise<void> {
       logLevel: 'error',
     });
     for (const [nom, code] of Object.entries(ENFANTS)) writeFileSync(join(dossier, `${nom}.mjs`), code);
-    const resultats: Record<string, Mesure[]> = {};
-    // Interleaved runs, so that a busy moment of the machine does not fall on one library only.
-    for (let i = 0; i < RUNS; i++) {
-      for (const nom of Object.keys(ENFANTS)) {
-        const t0 = performance.now();
-        const sortie = execFileSync(process.execPath, [join(dossier, `${nom}.mjs`), fichier], {
-          encoding: 'utf8',
-          env: { ...process.env, RACINE },
-          cwd: RACINE,
-        });
-        const murMs = performance.now() - t0;
-        (resultats[nom] ??= []).push({ ...JSON.parse(sortie.trim().split('\n').pop()!), murMs });
+    const resultats = SOURCES.map(() => ({}) as Record<string, Mesure[]>);
+    for (let run = 0; run < RUNS; run++) {
+      for (let i = 0; i < SOURCES.length; i++) {
+        for (const nom of Object.keys(ENFANTS)) {
+          const t0 = performance.now();
+          const sortie = execFileSync(process.execPath, [join(dossier, `${nom}.mjs`), fichiers[i]], {
+            encoding: 'utf8',
+            env: { ...process.env, RACINE },
+            cwd: RACINE,
+            maxBuffer: 1 << 20,
+          });
+          const murMs = performance.now() - t0;
+          (resultats[i][nom] ??= []).push({ ...JSON.parse(sortie.trim().split('\n').pop()!), murMs });
+        }
       }
     }
-    const taille = statSync(fichier).size;
+    console.log(`${RUNS} passes ; orientation 6, 4:2:0, q92 → 1200 × 1600 q82 4:4:4 ; Mio = 2^20 octets`);
     console.log(
-      `source : 4032 × 3024, orientation 6, 4:2:0, q92, ${(taille / 1048576).toFixed(2)} Mio ; ${RUNS} passes`,
+      'source'.padEnd(18) +
+        'Mio'.padStart(6) +
+        ' | korvane processus  tâche   pic  >entrée | sharp processus  tâche   pic | ratio',
     );
-    const med: Record<string, { ms: number; mur: number; rss: number; pic: number }> = {};
-    for (const [nom, m] of Object.entries(resultats)) {
-      med[nom] = {
-        ms: mediane(m.map((x) => x.ms)),
-        mur: mediane(m.map((x) => x.murMs)),
-        rss: mediane(m.map((x) => x.rssKo / 1024)),
-        pic: Math.max(...m.map((x) => x.rssKo / 1024)),
-      };
+    const ratios: number[] = [];
+    const pics: number[] = [];
+    SOURCES.forEach((s, i) => {
+      const r = resultats[i];
+      const med = (nom: string, f: (m: Mesure) => number) => mediane(r[nom].map(f));
+      const pic = (nom: string) => Math.max(...r[nom].map((m) => m.rssKo / 1024));
+      const k = { mur: med('korvane', (m) => m.murMs), ms: med('korvane', (m) => m.ms), pic: pic('korvane') };
+      const sh = { mur: med('sharp', (m) => m.murMs), ms: med('sharp', (m) => m.ms), pic: pic('sharp') };
+      const au = k.pic - med('entree', (m) => m.rssKo / 1024);
+      const ratio = k.mur / sh.mur;
+      ratios.push(ratio);
+      pics.push(k.pic);
+      if (r.korvane.some((m) => m.octets === 0)) console.log(`${s.nom} : korvane n'a pas donné d'aperçu`);
+      const n = (v: number, l = 6) => v.toFixed(0).padStart(l);
       console.log(
-        `${nom.padEnd(8)} tâche ${med[nom].ms.toFixed(0).padStart(5)} ms (médiane)  processus entier ${med[
-          nom
-        ].mur
-          .toFixed(0)
-          .padStart(
-            5,
-          )} ms  pic RSS ${med[nom].rss.toFixed(0)} Mio (médiane), ${med[nom].pic.toFixed(0)} Mio (max)  sortie ${m[0].octets} octets`,
+        `${s.nom.padEnd(18)}${(statSync(fichiers[i]).size / 1048576).toFixed(1).padStart(6)} |` +
+          `${n(k.mur, 13)} ms${n(k.ms)} ms${n(k.pic)}${n(au, 7)}   |` +
+          `${n(sh.mur, 11)} ms${n(sh.ms)} ms${n(sh.pic)}   | ${ratio.toFixed(2)}`,
       );
-    }
-    console.log(
-      `tâche seule : korvane/sharp ${(med.korvane.ms / med.sharp.ms).toFixed(2)}, korvane/jimp ${(med.korvane.ms / med.jimp.ms).toFixed(2)}`,
+    });
+    const plusGrand = SOURCES.reduce(
+      (m, s, i) => (s.largeur * s.hauteur > SOURCES[m].largeur * SOURCES[m].hauteur ? i : m),
+      0,
     );
     // The ratios compare whole processes (start, loading, job), as a worker started per photo costs.
-    console.log(`ratio korvane/sharp: ${(med.korvane.mur / med.sharp.mur).toFixed(2)}`);
-    console.log(`ratio korvane/jimp: ${(med.korvane.mur / med.jimp.mur).toFixed(2)}`);
-    console.log(`pic mémoire korvane: ${Math.ceil(med.korvane.pic)} Mio`);
+    console.log(`ratio korvane/sharp 48 MP: ${ratios[2].toFixed(2)}`);
+    console.log(`ratio korvane/sharp: ${ratios[1].toFixed(2)}`);
+    console.log(`pic mémoire korvane: ${Math.ceil(pics[plusGrand])} Mio`);
   } finally {
     rmSync(dossier, { recursive: true, force: true });
   }
 }
 
-await main();
+if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) await main();

@@ -4,7 +4,9 @@
  * final catch. Each input must end without an exception, within a time bound, and without the
  * process's peak memory passing the guard. Deterministic for a given seed.
  *
- *   npm run fuzz:apercu [-- --nombre 2000 --secondes 60 --graine 1]
+ * Runs the path the app runs (WebAssembly where available); `--typescript` runs the fallback.
+ *
+ *   npm run fuzz:apercu [-- --nombre 2000 --secondes 60 --graine 1 --typescript]
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -12,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 
 import { decoder } from '../src/image';
 import { OCTETS_RASTER_MAX } from '../src/image/types';
+import { activerNoyaux } from '../src/image/wasm';
 import { reduireSansFilet } from '../src/isoler';
 
 const IMAGE = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'image');
@@ -207,6 +210,7 @@ function argument(nom: string, defaut: number): number {
 }
 
 if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
+  activerNoyaux(!process.argv.includes('--typescript'));
   const r = fuzzer({
     nombre: argument('nombre', 3000),
     secondes: argument('secondes', 120),

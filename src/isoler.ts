@@ -4,6 +4,20 @@ import { decoderJpeg, estJpeg } from './image/jpeg';
 import { encoderJpeg, type MetaJpeg } from './image/jpeg/encodeur';
 import { Accumulateur, plusProcheVoisin, versRgb8, type Moyennes } from './image/reduction';
 import type { ImageDecodee } from './image/types';
+import { noyaux } from './image/wasm';
+
+/**
+ * Memory that one JPEG preview may take for its own buffers: the decoder's row of MCUs, the box
+ * sums and means, the encoder's output. A phone photo of 200 megapixels needs about 26 MiB of it;
+ * with the JavaScript heap and the WebAssembly instance the worker then stays within 64 MiB of
+ * what the photo's bytes already take. Above it the answer is no preview.
+ */
+export const BUDGET_APERCU = 48 * 1024 * 1024;
+
+/** What the encoder holds for a preview of that size: the JPEG being written, generously. */
+function _octetsEncodeur(largeur: number, hauteur: number): number {
+  return 65536 + 3 * largeur * hauteur;
+}
 
 /**
  * The preview of a photo: any accepted image file in, a baseline JPEG of at most 1600 pixels on its
@@ -21,16 +35,32 @@ export function reduirePourApercu(octets: Uint8Array): Uint8Array | null {
 
 /** The same without the final catch, so that the fuzz run sees any exception a decoder lets out. */
 export function reduireSansFilet(octets: Uint8Array): Uint8Array | null {
-  if (estJpeg(octets)) return _apercuJpeg(octets);
-  const r = decoder(octets);
-  return r.ok ? _apercuRaster(r.image) : null;
+  const n = noyaux();
+  const marque = n?.marque() ?? 0;
+  try {
+    if (estJpeg(octets)) return _apercuJpeg(octets);
+    const r = decoder(octets);
+    return r.ok ? _apercuRaster(r.image) : null;
+  } finally {
+    // The WebAssembly buffers of this job (its result has been copied out).
+    n?.relacher(marque);
+  }
 }
 
-/** JPEG by rows of MCUs into the box accumulator: the full-size image is never held. */
+/**
+ * JPEG by rows of MCUs into the box accumulator: the full-size image is never held, so memory does
+ * not grow with the height and only a frame whose buffers exceed the budget goes without preview.
+ */
 function _apercuJpeg(octets: Uint8Array): Uint8Array | null {
   let acc: Accumulateur | null = null;
   let meta: MetaJpeg = { exif: null, icc: null };
   const r = decoderJpeg(octets, (info) => {
+    const sortie = Math.min(info.largeur * info.hauteur, 1600 * 1600);
+    const octetsTotal =
+      info.octetsDecodeur +
+      Accumulateur.octets(info.largeur, info.hauteur, info.canaux, 8) +
+      _octetsEncodeur(sortie, 1);
+    if (octetsTotal > BUDGET_APERCU) return null;
     const orientation = info.exif ? orientationExif(info.exif) : 1;
     meta = { exif: info.exif && sansOrientation(info.exif), icc: info.icc };
     acc = new Accumulateur(info.largeur, info.hauteur, info.canaux, 8, orientation);

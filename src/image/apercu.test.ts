@@ -419,6 +419,16 @@ describe('refusals and odd files', () => {
       })(),
     ],
     [
+      // Decoding the missing rows from nothing would take as long as the frame is large.
+      'a JPEG whose frame is far taller than its data',
+      (() => {
+        const o = lire('gris.jpg').slice();
+        const s = segments(o).find((x) => x.marqueur === 0xc0)!;
+        s.donnees.set([60000 >> 8, 60000 & 255], 1);
+        return o;
+      })(),
+    ],
+    [
       'a JPEG header claiming 65535 × 65535',
       (() => {
         const o = lire('gris.jpg').slice();

@@ -24,4 +24,20 @@ export interface CibleBoite {
   x1: number;
   /** Runs of stored columns sharing a bin, left to right: start, end (excluded), column offset. */
   plages: Int32Array;
+  /** The same runs with the bin's index instead of its offset. */
+  plagesCases: Int32Array;
+  /** Bin of each stored row, −1 for a row in no bin. */
+  casesLignes: Int32Array;
+  /** Pixel count of each bin along the stored rows, and along the stored columns. */
+  airesLignes: Int32Array;
+  airesColonnes: Int32Array;
+  /** Stored rows are upright columns (EXIF orientations 5 to 8). */
+  transpose: boolean;
+  /** Upright width of the means. */
+  largeurSortie: number;
+  /**
+   * Hands over the truncated means, upright, computed elsewhere from the same pixels: the sums are
+   * then never used.
+   */
+  fixerMoyennes(donnees: Uint8Array): void;
 }

@@ -84,7 +84,9 @@ export interface Moyennes {
  */
 export class Accumulateur implements PuitsLignes {
   readonly sortie: Dimensions;
-  private readonly sommes: Uint16Array | Uint32Array | Float64Array;
+  private _sommes: Uint16Array | Uint32Array | Float64Array | null = null;
+  private readonly typeSommes: 2 | 4 | 8;
+  private moyennesFixees: Uint8Array | null = null;
   private readonly baseLigne: Int32Array;
   private readonly decalColonne: Int32Array;
   private readonly x0: number;
@@ -140,9 +142,7 @@ export class Accumulateur implements PuitsLignes {
     let caseMaxY = 0;
     for (const a of by.largeurs) caseMaxY = Math.max(caseMaxY, a);
     const sommeMax = caseMax * caseMaxY * (profondeur === 16 ? 65535 : 255);
-    const n = cible.largeur * cible.hauteur * canaux;
-    this.sommes =
-      sommeMax < 65536 ? new Uint16Array(n) : sommeMax < 2 ** 32 ? new Uint32Array(n) : new Float64Array(n);
+    this.typeSommes = sommeMax < 65536 ? 2 : sommeMax < 2 ** 32 ? 4 : 8;
     if (canaux === 3 && profondeur === 8) {
       const plages: number[] = [];
       for (let x = x0; x < x1; x++) {
@@ -150,15 +150,57 @@ export class Accumulateur implements PuitsLignes {
         if (x === x0 || d !== this.decalColonne[x - 1]) plages.push(x, x + 1, d);
         else plages[plages.length - 2] = x + 1;
       }
+      const plagesCases = Int32Array.from(plages);
+      for (let i = 2; i < plagesCases.length; i += 3) plagesCases[i] /= canaux;
+      const pasCase = m.transpose ? cible.hauteur * canaux : cible.largeur * canaux;
+      // eslint-disable-next-line @typescript-eslint/no-this-alias
+      const acc = this;
       this.boite = {
-        sommes: this.sommes,
+        get sommes() {
+          return acc.sommes;
+        },
         baseLigne: this.baseLigne,
         decalColonne: this.decalColonne,
         x0,
         x1,
         plages: Int32Array.from(plages),
+        plagesCases,
+        casesLignes: this.baseLigne.map((b) => (b < 0 ? -1 : b / pasCase)),
+        airesLignes: m.transpose ? bx.largeurs : by.largeurs,
+        airesColonnes: m.transpose ? by.largeurs : bx.largeurs,
+        transpose: m.transpose,
+        largeurSortie: cible.largeur,
+        fixerMoyennes: (d) => {
+          this.moyennesFixees = d;
+        },
       };
     }
+  }
+
+  /** The sums, made at their first use: a decoder that computes the means itself never needs them. */
+  private get sommes(): Uint16Array | Uint32Array | Float64Array {
+    if (!this._sommes) {
+      const n = this.sortie.largeur * this.sortie.hauteur * this.canaux;
+      this._sommes =
+        this.typeSommes === 2
+          ? new Uint16Array(n)
+          : this.typeSommes === 4
+            ? new Uint32Array(n)
+            : new Float64Array(n);
+    }
+    return this._sommes;
+  }
+
+  /** Bytes this accumulator may hold for an image of that size: sums, tables and the means. */
+  static octets(largeurS: number, hauteurS: number, canaux: number, profondeur: 8 | 16): number {
+    const cible = tailleApercu(largeurS, hauteurS);
+    const n = cible.largeur * cible.hauteur * canaux;
+    const caseMax = Math.ceil(
+      Math.max(largeurS, hauteurS) / Math.max(1, Math.min(cible.largeur, cible.hauteur)),
+    );
+    const sommeMax = caseMax * caseMax * (profondeur === 16 ? 65535 : 255);
+    const parSomme = sommeMax < 65536 ? 2 : sommeMax < 2 ** 32 ? 4 : 8;
+    return n * (parSomme + profondeur / 8) + 12 * (largeurS + hauteurS);
   }
 
   lignes(y0: number, n: number, d: Uint8Array | Uint16Array): void {
@@ -196,6 +238,8 @@ export class Accumulateur implements PuitsLignes {
   moyennes(): Moyennes {
     const { largeur, hauteur } = this.sortie;
     const c = this.canaux;
+    if (this.moyennesFixees)
+      return { largeur, hauteur, canaux: c, profondeur: 8, donnees: this.moyennesFixees };
     const d =
       this.profondeur === 16 ? new Uint16Array(largeur * hauteur * c) : new Uint8Array(largeur * hauteur * c);
     const s = this.sommes;

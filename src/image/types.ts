@@ -41,5 +41,8 @@ export interface FormatImage {
  */
 export const OCTETS_RASTER_MAX = 192 * 1024 * 1024;
 
-/** No source image of more pixels than this is decoded, whatever the format (a 50-megapixel photo passes). */
+/**
+ * No full raster of more pixels than this is decoded, whatever the format. JPEG previews are not
+ * bound by it: they never hold a full raster, and answer to the memory budget of `src/isoler.ts`.
+ */
 export const PIXELS_MAX = 64_000_000;

@@ -206,7 +206,7 @@ export function accumulerYcc(plans: PlanComposante[], y0: number, n: number, cib
 let termes = new Int32Array(0);
 
 /** Whether `accumulerYcc` can read these planes: luma at full resolution, chroma on one grid. */
-export function yccDirect(plans: PlanComposante[], lumaPleine: boolean): boolean {
+export function yccDirect(plans: Omit<PlanComposante, 'plan'>[], lumaPleine: boolean): boolean {
   if (plans.length !== 3 || !lumaPleine) return false;
   const [, b, c] = plans;
   if (b.pas !== c.pas) return false;

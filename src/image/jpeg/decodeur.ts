@@ -1,15 +1,18 @@
 /**
  * JPEG decoder (ITU T.81 baseline, extended sequential 8-bit and progressive, Huffman coded).
  *
- * A sequential frame whose first scan carries every component is decoded by rows of MCUs: each row
- * is inverse-transformed, converted to RGB and handed to the caller's row sink before the next one
- * is read, so memory does not grow with the image. Progressive frames, and sequential frames split
- * into several scans, keep their coefficients (bounded by the raster memory guard) and are output
- * the same way once the last scan is read.
+ * Everything is decoded by rows of MCUs: the blocks of one row are Huffman-decoded into a buffer,
+ * inverse-transformed, converted to RGB and handed to the caller's row sink before the next row is
+ * read, so memory does not grow with the height. A sequential frame whose first scan carries every
+ * component is decoded as it is read. Progressive frames, and sequential frames split into several
+ * scans, are first walked to the end to find their scans; then each row of MCUs is built by
+ * resuming every scan in turn where it left off at the previous row (its bit reader, predictors,
+ * end-of-band run and restart count), so no coefficient store of the whole image exists either.
  */
 import type { PuitsLignes } from '../lignes';
 import { echec, type EchecDecodage } from '../raster';
-import { CodesEchecDecodage, OCTETS_RASTER_MAX, PIXELS_MAX } from '../types';
+import { CodesEchecDecodage } from '../types';
+import { noyaux } from '../wasm';
 import {
   accumulerYcc,
   yccDirect,
@@ -28,6 +31,7 @@ import {
   type TableHuffman,
 } from './entropie';
 import { idctBloc, idctPlat } from './idct';
+import { rangeesWasm } from './rangees-wasm';
 import {
   assemblerIcc,
   lireDht,
@@ -52,6 +56,8 @@ export interface InfoJpeg {
   /** TIFF structure of the first EXIF APP1, as stored. */
   exif: Uint8Array | null;
   icc: Uint8Array | null;
+  /** Bytes the decoder itself holds for this frame (a row of MCUs: coefficients, planes, tables). */
+  octetsDecodeur: number;
 }
 
 export type ResultatJpeg = { ok: true } | EchecDecodage;
@@ -81,7 +87,9 @@ export function decoderJpeg(
   const icc: ReturnType<typeof morceauIcc>[] = [];
   let puits: PuitsLignes | null = null;
   let espace: EspaceCouleur = EspacesCouleur.YCBCR;
-  let coefs: Int16Array[] | null = null;
+  let rangees: Rangees | null = null;
+  /** Scans kept for the row-by-row pass (progressive or split frames); null while streaming. */
+  let balayages: Balayage[] | null = null;
   let fluxFini = false;
   let p = 2;
   for (;;) {
@@ -107,7 +115,6 @@ export function decoderJpeg(
         if (trame) return echec(CodesEchecDecodage.NON_PRIS_EN_CHARGE, 'plusieurs trames');
         trame = lireTrame(seg, m === 0xc2);
         if (!trame) return echec(CodesEchecDecodage.NON_PRIS_EN_CHARGE, 'trame');
-        if (trame.largeur * trame.hauteur > PIXELS_MAX) return echec(CodesEchecDecodage.TROP_GRAND);
         break;
       case 0xc3: // lossless, hierarchical and arithmetic coding (T.81 B.1.1.3)
       case 0xc5:
@@ -170,23 +177,32 @@ export function decoderJpeg(
             canaux: n === 1 ? 1 : 3,
             exif,
             icc: assemblerIcc(icc.filter((x) => x !== null)),
+            octetsDecodeur: octetsDecodeur(trame, espace),
           });
           if (!puits) return echec(CodesEchecDecodage.TROP_GRAND);
-          const enFlux = !trame.progressif && b.composantes.length === n;
-          if (!enFlux) {
-            let total = 0;
-            for (const c of trame.composantes) total += c.blocsLigne * c.blocsColonne * 128;
-            if (total > OCTETS_RASTER_MAX) return echec(CodesEchecDecodage.TROP_GRAND, 'coefficients');
-            coefs = trame.composantes.map((c) => new Int16Array(c.blocsLigne * c.blocsColonne * 64));
-          }
+          if (trame.progressif || b.composantes.length !== n) balayages = [];
         }
+        if (!tablesPresentes(b, dc, ac)) return echec(CodesEchecDecodage.INVALIDE, 'DHT manquante');
         const l = new LecteurBits(octets, p);
-        let r: ResultatJpeg;
-        if (coefs) r = balayageCoefficients(l, trame, b, intervalle, dc, ac, coefs);
-        else {
-          r = balayageEnFlux(l, trame, b, intervalle, dc, ac, espace, puits);
-          fluxFini = true;
+        if (balayages) {
+          // Only located now: its data is decoded row by row once every scan is known.
+          balayages.push({
+            b,
+            dc: dc.slice(),
+            ac: ac.slice(),
+            intervalle,
+            l,
+            predictions: new Int32Array(4),
+            compte: 0,
+          });
+          const suivant = marqueurSuivant(octets, p);
+          if (suivant < 0) return echec(CodesEchecDecodage.TRONQUE, 'EOI');
+          p = suivant;
+          break;
         }
+        rangees ??= creerRangees(trame, espace, puits);
+        const r = balayageEnFlux(l, trame, b, intervalle, dc, ac, rangees);
+        fluxFini = true;
         if (!r.ok) return r;
         if (l.epuise) return echec(CodesEchecDecodage.TRONQUE, 'données');
         const suivant = marqueurSuivant(octets, l.pos);
@@ -199,7 +215,12 @@ export function decoderJpeg(
     }
   }
   if (!trame || !puits) return echec(CodesEchecDecodage.INVALIDE, 'aucun balayage');
-  if (coefs) sortirCoefficients(trame, coefs, espace, puits);
+  if (balayages) {
+    rangees = creerRangees(trame, espace, puits);
+    const r = parRangees(trame, balayages, rangees);
+    if (!r.ok) return r;
+  }
+  rangees?.finir();
   return { ok: true };
 }
 
@@ -240,59 +261,6 @@ function redemarrer(l: LecteurBits): void {
   if (l.marqueur !== 0) l.reinitialiser();
 }
 
-/** Planes of one MCU row and, for each component, where each output pixel reads it. */
-function preparerPlans(trame: Trame): PlanComposante[] {
-  const hauteurMcu = trame.vMax * 8;
-  return trame.composantes.map((c) => {
-    const pas = c.blocsLigne * 8;
-    const colonnes = new Int32Array(trame.largeur);
-    for (let x = 0; x < trame.largeur; x++) colonnes[x] = Math.floor((x * c.h) / trame.hMax);
-    const lignes = new Int32Array(hauteurMcu);
-    for (let y = 0; y < hauteurMcu; y++) lignes[y] = Math.floor((y * c.v) / trame.vMax);
-    return { plan: new Uint8ClampedArray(pas * c.v * 8), pas, colonnes, lignes };
-  });
-}
-
-function tampon(trame: Trame, espace: EspaceCouleur): Uint8ClampedArray {
-  return new Uint8ClampedArray(trame.largeur * trame.vMax * 8 * (espace === EspacesCouleur.GRIS ? 1 : 3));
-}
-
-function emettre(
-  trame: Trame,
-  rangee: number,
-  espace: EspaceCouleur,
-  plans: PlanComposante[],
-  sortie: Uint8ClampedArray,
-  puits: PuitsLignes,
-): void {
-  const y0 = rangee * trame.vMax * 8;
-  const n = Math.min(trame.vMax * 8, trame.hauteur - y0);
-  if (puits.boite && espace === EspacesCouleur.YCBCR && direct(trame, plans)) {
-    accumulerYcc(plans, y0, n, puits.boite);
-    return;
-  }
-  convertirLignes(espace, plans, trame.largeur, n, sortie);
-  puits.lignes(
-    y0,
-    n,
-    new Uint8Array(sortie.buffer, 0, n * trame.largeur * (espace === EspacesCouleur.GRIS ? 1 : 3)),
-  );
-}
-
-const directs = new WeakMap<PlanComposante[], boolean>();
-
-/** Whether the planes suit the fused conversion (worked out once per set of planes). */
-function direct(trame: Trame, plans: PlanComposante[]): boolean {
-  const d = directs.get(plans);
-  if (d === undefined) {
-    const y = trame.composantes[0];
-    const v = yccDirect(plans, y.h === trame.hMax && y.v === trame.vMax);
-    directs.set(plans, v);
-    return v;
-  }
-  return d;
-}
-
 function tablesPresentes(
   b: EnteteBalayage,
   dc: (TableHuffman | null)[],
@@ -305,6 +273,128 @@ function tablesPresentes(
   });
 }
 
+/**
+ * One row of MCUs on its way out: the decoded blocks, then what turns them into rows of pixels
+ * (the TypeScript kernels below, or the WebAssembly ones of `rangees-wasm.ts`).
+ */
+export interface Rangees {
+  /** Per component, `c.v` rows of `c.blocsLigne` blocks of 64 coefficients, natural order. */
+  coefs: Int16Array;
+  /** Where each component's blocks start in `coefs`. */
+  debuts: number[];
+  /** Per block, 1 when the sequential decoder found no AC coefficient (a hint; 0 is always right). */
+  plats: Uint8Array;
+  /** Inverse transform and output of the row of MCUs `my`. */
+  sortir(my: number): void;
+  /** After the last row. */
+  finir(): void;
+}
+
+/** Where each output pixel of a component reads its plane, for one row of MCUs. */
+export interface Geometrie {
+  pas: number;
+  colonnes: Int32Array;
+  lignes: Int32Array;
+}
+
+export function geometrie(trame: Trame): Geometrie[] {
+  const hauteurMcu = trame.vMax * 8;
+  return trame.composantes.map((c) => {
+    const colonnes = new Int32Array(trame.largeur);
+    for (let x = 0; x < trame.largeur; x++) colonnes[x] = Math.floor((x * c.h) / trame.hMax);
+    const lignes = new Int32Array(hauteurMcu);
+    for (let y = 0; y < hauteurMcu; y++) lignes[y] = Math.floor((y * c.v) / trame.vMax);
+    return { pas: c.blocsLigne * 8, colonnes, lignes };
+  });
+}
+
+function blocsRangee(trame: Trame): number {
+  return trame.composantes.reduce((s, c) => s + c.blocsLigne * c.v, 0);
+}
+
+/** What `creerRangees` and the TypeScript output hold for this frame, in bytes. */
+function octetsDecodeur(trame: Trame, espace: EspaceCouleur): number {
+  const blocs = blocsRangee(trame);
+  const canaux = espace === EspacesCouleur.GRIS ? 1 : 3;
+  const plans = trame.composantes.reduce((s, c) => s + c.blocsLigne * 64 * c.v, 0);
+  return (
+    blocs * 129 +
+    plans +
+    trame.largeur * trame.vMax * 8 * canaux +
+    4 * trame.largeur * (trame.composantes.length + 2)
+  );
+}
+
+function creerRangees(trame: Trame, espace: EspaceCouleur, puits: PuitsLignes): Rangees {
+  const geo = geometrie(trame);
+  const y = trame.composantes[0];
+  const n = noyaux();
+  if (
+    n &&
+    puits.boite &&
+    espace === EspacesCouleur.YCBCR &&
+    yccDirect(geo, y.h === trame.hMax && y.v === trame.vMax)
+  )
+    return rangeesWasm(n, trame, geo, puits.boite);
+  return rangeesTs(trame, geo, espace, puits);
+}
+
+function rangeesTs(trame: Trame, geo: Geometrie[], espace: EspaceCouleur, puits: PuitsLignes): Rangees {
+  const blocs = blocsRangee(trame);
+  const coefs = new Int16Array(blocs * 64);
+  const plats = new Uint8Array(blocs);
+  const debuts: number[] = [];
+  let o = 0;
+  for (const c of trame.composantes) {
+    debuts.push(o);
+    o += c.blocsLigne * c.v * 64;
+  }
+  const plans: PlanComposante[] = trame.composantes.map((c, i) => ({
+    ...geo[i],
+    plan: new Uint8ClampedArray(geo[i].pas * c.v * 8),
+  }));
+  const gris = espace === EspacesCouleur.GRIS;
+  const sortie = new Uint8ClampedArray(trame.largeur * trame.vMax * 8 * (gris ? 1 : 3));
+  const lumaPleine = trame.composantes[0].h === trame.hMax && trame.composantes[0].v === trame.vMax;
+  const fusion = !!puits.boite && espace === EspacesCouleur.YCBCR && yccDirect(plans, lumaPleine);
+  const q0 = new Int32Array(64);
+  return {
+    coefs,
+    debuts,
+    plats,
+    sortir(my) {
+      trame.composantes.forEach((c, i) => {
+        const plan = plans[i];
+        const q = c.q ?? q0; // a component that no scan carried stays flat
+        for (let by = 0; by < c.v; by++) {
+          for (let bx = 0; bx < c.blocsLigne; bx++) {
+            const b = debuts[i] + (by * c.blocsLigne + bx) * 64;
+            const d = by * 8 * plan.pas + bx * 8;
+            if (plats[b >> 6]) idctPlat(coefs[b], q[0], plan.plan, d, plan.pas);
+            else idctBloc(coefs, b, q, plan.plan, d, plan.pas);
+          }
+        }
+      });
+      const y0 = my * trame.vMax * 8;
+      const n = Math.min(trame.vMax * 8, trame.hauteur - y0);
+      if (fusion) {
+        accumulerYcc(plans, y0, n, puits.boite!);
+        return;
+      }
+      convertirLignes(espace, plans, trame.largeur, n, sortie);
+      puits.lignes(y0, n, new Uint8Array(sortie.buffer, 0, n * trame.largeur * (gris ? 1 : 3)));
+    },
+    finir() {},
+  };
+}
+
+/**
+ * Zero bytes a bit reader may feed past the end of its data before the scan counts as truncated:
+ * a whole scan's worth of blocks decoded from nothing (a frame far larger than its data) would
+ * otherwise run for as long as the frame is large.
+ */
+const FAMINE_MAX = 4096;
+
 /** A sequential scan of every component, output row of MCUs by row of MCUs. */
 function balayageEnFlux(
   l: LecteurBits,
@@ -313,18 +403,14 @@ function balayageEnFlux(
   intervalle: number,
   dc: (TableHuffman | null)[],
   ac: (TableHuffman | null)[],
-  espace: EspaceCouleur,
-  puits: PuitsLignes,
+  rangees: Rangees,
 ): ResultatJpeg {
-  if (!tablesPresentes(b, dc, ac)) return echec(CodesEchecDecodage.INVALIDE, 'DHT manquante');
-  // Components in frame order, so that the planes line up with the colour conversion.
+  // Components in frame order, so that the buffers line up with the colour conversion.
   const parComposante = trame.composantes.map((c) => b.composantes.find((x) => x.c === c)!);
-  const plans = preparerPlans(trame);
-  const sortie = tampon(trame, espace);
-  const bloc = new Int16Array(64);
   const predictions = new Int32Array(parComposante.length);
   const n = parComposante.length;
   const unSeul = n === 1;
+  const { coefs, plats, debuts } = rangees;
   let compte = 0;
   for (let my = 0; my < trame.mcusColonne; my++) {
     for (let mx = 0; mx < trame.mcusLigne; mx++) {
@@ -335,126 +421,117 @@ function balayageEnFlux(
       compte++;
       for (let i = 0; i < n; i++) {
         const { c, td, ta } = parComposante[i];
-        const plan = plans[i];
         const tdc = dc[td]!,
           tac = ac[ta]!;
-        const q = c.q!;
         const h = unSeul ? 1 : c.h;
         const v = unSeul ? 1 : c.v;
         for (let by = 0; by < v; by++) {
           for (let bx = 0; bx < h; bx++) {
-            const pred = blocSequentiel(l, tdc, tac, bloc, 0, predictions[i]);
+            const o = debuts[i] + (by * c.blocsLigne + mx * h + bx) * 64;
+            const pred = blocSequentiel(l, tdc, tac, coefs, o, predictions[i]);
             if (pred !== pred) return echec(CodesEchecDecodage.INVALIDE, 'Huffman');
             predictions[i] = pred;
-            const d = by * 8 * plan.pas + (mx * h + bx) * 8;
-            if (dernierBloc.ac) idctBloc(bloc, 0, q, plan.plan, d, plan.pas);
-            else idctPlat(bloc[0], q[0], plan.plan, d, plan.pas);
+            plats[o >> 6] = dernierBloc.ac ? 0 : 1;
           }
         }
       }
     }
-    emettre(trame, my, espace, plans, sortie, puits);
+    if (l.epuise || l.famine > FAMINE_MAX) return echec(CodesEchecDecodage.TRONQUE, 'données');
+    rangees.sortir(my);
   }
   return { ok: true };
 }
 
-/** Any scan into the coefficient store (sequential parts or progressive passes). */
-function balayageCoefficients(
-  l: LecteurBits,
+/** A scan of a progressive or split frame, and where its decoding stands. */
+interface Balayage {
+  b: EnteteBalayage;
+  /** The tables in force at its SOS (a later DHT may replace them). */
+  dc: (TableHuffman | null)[];
+  ac: (TableHuffman | null)[];
+  intervalle: number;
+  l: LecteurBits;
+  predictions: Int32Array;
+  /** MCUs (or blocks, for one component) decoded so far, for the restart intervals. */
+  compte: number;
+}
+
+/** Every row of MCUs built from all the scans, each resumed where the previous row left it. */
+function parRangees(trame: Trame, balayages: Balayage[], rangees: Rangees): ResultatJpeg {
+  const { coefs, debuts } = rangees;
+  rangees.plats.fill(0);
+  for (let my = 0; my < trame.mcusColonne; my++) {
+    coefs.fill(0);
+    for (const s of balayages) {
+      if (!rangeeDuBalayage(s, trame, my, coefs, debuts))
+        return echec(CodesEchecDecodage.INVALIDE, 'Huffman');
+      if (s.l.epuise || s.l.famine > FAMINE_MAX) return echec(CodesEchecDecodage.TRONQUE, 'données');
+    }
+    rangees.sortir(my);
+  }
+  return { ok: true };
+}
+
+/** The part of one scan that falls in the row of MCUs `my` (T.81 A.2.2, A.2.3); false when not decodable. */
+function rangeeDuBalayage(
+  s: Balayage,
   trame: Trame,
-  b: EnteteBalayage,
-  intervalle: number,
-  dc: (TableHuffman | null)[],
-  ac: (TableHuffman | null)[],
-  coefs: Int16Array[],
-): ResultatJpeg {
-  if (!tablesPresentes(b, dc, ac)) return echec(CodesEchecDecodage.INVALIDE, 'DHT manquante');
-  const index = b.composantes.map((x) => trame.composantes.indexOf(x.c));
-  const predictions = new Int32Array(b.composantes.length);
+  my: number,
+  coefs: Int16Array,
+  debuts: number[],
+): boolean {
+  const { b, l, predictions, intervalle, dc, ac } = s;
   const progressif = trame.progressif;
+  const index = b.composantes.map((x) => trame.composantes.indexOf(x.c));
   const decoder = (k: number, o: number): boolean => {
     const { td, ta } = b.composantes[k];
-    const c = coefs[index[k]];
     if (!progressif) {
-      const v = blocSequentiel(l, dc[td]!, ac[ta]!, c, o, predictions[k]);
+      const v = blocSequentiel(l, dc[td]!, ac[ta]!, coefs, o, predictions[k]);
       if (v !== v) return false;
       predictions[k] = v;
       return true;
     }
     if (b.ss === 0) {
-      const v = blocDc(l, dc[td], c, o, predictions[k], b.ah, b.al);
+      const v = blocDc(l, dc[td], coefs, o, predictions[k], b.ah, b.al);
       if (v !== v) return false;
       predictions[k] = v;
       return true;
     }
     return b.ah === 0
-      ? blocAcPremier(l, ac[ta]!, c, o, b.ss, b.se, b.al)
-      : blocAcRaffinement(l, ac[ta]!, c, o, b.ss, b.se, b.al);
+      ? blocAcPremier(l, ac[ta]!, coefs, o, b.ss, b.se, b.al)
+      : blocAcRaffinement(l, ac[ta]!, coefs, o, b.ss, b.se, b.al);
   };
-  let compte = 0;
   const avant = (): void => {
-    if (intervalle && compte > 0 && compte % intervalle === 0) {
+    if (intervalle && s.compte > 0 && s.compte % intervalle === 0) {
       redemarrer(l);
       predictions.fill(0);
     }
-    compte++;
+    s.compte++;
   };
   if (b.composantes.length === 1) {
-    // Non-interleaved: the component's own blocks in raster order (T.81 A.2.2).
+    // Non-interleaved: the component's own blocks in raster order, those of its rows in this MCU row.
     const c = b.composantes[0].c;
-    for (let by = 0; by < c.blocsUtilesColonne; by++) {
+    const debut = debuts[index[0]];
+    const fin = Math.min((my + 1) * c.v, c.blocsUtilesColonne);
+    for (let by = my * c.v; by < fin; by++) {
+      const ligne = debut + (by - my * c.v) * c.blocsLigne * 64;
       for (let bx = 0; bx < c.blocsUtilesLigne; bx++) {
         avant();
-        if (!decoder(0, (by * c.blocsLigne + bx) * 64)) return echec(CodesEchecDecodage.INVALIDE, 'Huffman');
+        if (!decoder(0, ligne + bx * 64)) return false;
       }
     }
-    return { ok: true };
+    return true;
   }
-  for (let my = 0; my < trame.mcusColonne; my++) {
-    for (let mx = 0; mx < trame.mcusLigne; mx++) {
-      avant();
-      for (let k = 0; k < b.composantes.length; k++) {
-        const c: Composante = b.composantes[k].c;
-        for (let v = 0; v < c.v; v++) {
-          for (let h = 0; h < c.h; h++) {
-            const o = ((my * c.v + v) * c.blocsLigne + mx * c.h + h) * 64;
-            if (!decoder(k, o)) return echec(CodesEchecDecodage.INVALIDE, 'Huffman');
-          }
-        }
-      }
-    }
-  }
-  return { ok: true };
-}
-
-/** Inverse transform and output of the stored coefficients, row of MCUs by row of MCUs. */
-function sortirCoefficients(
-  trame: Trame,
-  coefs: Int16Array[],
-  espace: EspaceCouleur,
-  puits: PuitsLignes,
-): void {
-  const plans = preparerPlans(trame);
-  const sortie = tampon(trame, espace);
-  const q0 = new Int32Array(64);
-  for (let my = 0; my < trame.mcusColonne; my++) {
-    trame.composantes.forEach((c, i) => {
-      const plan = plans[i];
-      const q = c.q ?? q0; // a component that no scan carried stays flat
+  for (let mx = 0; mx < trame.mcusLigne; mx++) {
+    avant();
+    for (let k = 0; k < b.composantes.length; k++) {
+      const c: Composante = b.composantes[k].c;
+      const debut = debuts[index[k]];
       for (let v = 0; v < c.v; v++) {
-        const ligne = my * c.v + v;
-        for (let bx = 0; bx < c.blocsLigne; bx++) {
-          idctBloc(
-            coefs[i],
-            (ligne * c.blocsLigne + bx) * 64,
-            q,
-            plan.plan,
-            v * 8 * plan.pas + bx * 8,
-            plan.pas,
-          );
+        for (let h = 0; h < c.h; h++) {
+          if (!decoder(k, debut + (v * c.blocsLigne + mx * c.h + h) * 64)) return false;
         }
       }
-    });
-    emettre(trame, my, espace, plans, sortie, puits);
+    }
   }
+  return true;
 }

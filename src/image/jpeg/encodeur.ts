@@ -13,6 +13,7 @@ import {
   ZIGZAG,
   type TableHuffmanSpec,
 } from './tables';
+import { noyaux, type Noyaux } from '../wasm';
 
 /** Segments carried into the file after JFIF APP0. */
 export interface MetaJpeg {
@@ -62,6 +63,11 @@ class Sortie {
 
   suite(v: ArrayLike<number>): void {
     this.reserver(v.length);
+    if (v instanceof Uint8Array) {
+      this.octets.set(v, this.n);
+      this.n += v.length;
+      return;
+    }
     for (let i = 0; i < v.length; i++) this.octets[this.n++] = v[i];
   }
 
@@ -268,6 +274,75 @@ export function encoderJpeg(
 
   const divY = diviseurs(qY);
   const divC = diviseurs(qC);
+  const n = noyaux();
+  if (n) entropieWasm(n, s, rgb, largeur, hauteur, divY, divC);
+  else entropieTs(s, rgb, largeur, hauteur, divY, divC);
+  s.vider();
+  s.mot(0xffd9); // EOI
+  return s.resultat();
+}
+
+/** Most bytes one block can take: 64 codes of at most 26 bits, every byte stuffed. */
+const OCTETS_BLOC_MAX = 512;
+
+/** The entropy-coded data by the WebAssembly kernels, appended to `s`. */
+function entropieWasm(
+  n: Noyaux,
+  s: Sortie,
+  rgb: Uint8Array,
+  largeur: number,
+  hauteur: number,
+  divY: Float64Array,
+  divC: Float64Array,
+): void {
+  const marque = n.marque();
+  try {
+    // The means may already be in the module's memory (the JPEG path leaves them there).
+    let pRgb = rgb.byteOffset;
+    if (rgb.buffer !== n.buffer) {
+      pRgb = n.reserver(rgb.length);
+      new Uint8Array(n.buffer, pRgb, rgb.length).set(rgb);
+    }
+    const pTables = n.reserver(64 * 8 * 2 + 64 + 768 * 4 + 3 * 512 + 256);
+    const f64 = new Float64Array(n.buffer, pTables, 128);
+    f64.set(divY);
+    f64.set(divC, 64);
+    const o = new Uint8Array(n.buffer);
+    o.set(ZIGZAG, pTables + 1024);
+    const pCodes = pTables + 1088;
+    [...CODES_DC, ...CODES_AC].forEach((t, i) => {
+      new Uint16Array(n.buffer, pCodes + i * 768, 256).set(t.code);
+      o.set(t.taille, pCodes + i * 768 + 512);
+    });
+    n.e.encodeurDebut(pTables, pTables + 512, pTables + 1024, pCodes, pCodes + 2 * 768, pCodes + 4 * 768);
+    const parRangee = ((largeur + 7) >> 3) * 3 * OCTETS_BLOC_MAX;
+    const pSortie = n.reserver(parRangee * 4);
+    let capacite = parRangee * 4;
+    let taille = 0;
+    const blocsY = (hauteur + 7) >> 3;
+    for (let by = 0; by < blocsY; by++) {
+      if (capacite - taille < parRangee + 16) {
+        capacite *= 2;
+        n.etendre(pSortie, capacite);
+      }
+      taille = n.e.encodeurRangee(pRgb, largeur, hauteur, by, pSortie, taille);
+    }
+    taille = n.e.encodeurFin(pSortie, taille);
+    s.suite(new Uint8Array(n.buffer, pSortie, taille));
+  } finally {
+    n.relacher(marque);
+  }
+}
+
+/** The entropy-coded data in TypeScript, appended to `s`; the padding is left to `s.vider`. */
+function entropieTs(
+  s: Sortie,
+  rgb: Uint8Array,
+  largeur: number,
+  hauteur: number,
+  divY: Float64Array,
+  divC: Float64Array,
+): void {
   const bY = new Float64Array(64);
   const bCb = new Float64Array(64);
   const bCr = new Float64Array(64);
@@ -334,7 +409,4 @@ export function encoderJpeg(
       coder(bCr, divC, 2, 1);
     }
   }
-  s.vider();
-  s.mot(0xffd9); // EOI
-  return s.resultat();
 }

@@ -91,6 +91,8 @@ export class LecteurBits {
   epuise = false;
   /** Remaining end-of-band run of progressive AC scans (T.81 G.1.2.2). */
   eobrun = 0;
+  /** Zero bytes fed since the data stopped at a marker or at the end of the file. */
+  famine = 0;
 
   constructor(
     readonly octets: Uint8Array,
@@ -103,7 +105,8 @@ export class LecteurBits {
     const o = this.octets;
     while (this.nb <= 24) {
       let b = 0;
-      if (this.marqueur === 0) {
+      if (this.marqueur !== 0) this.famine++;
+      else {
         if (this.pos >= o.length) {
           this.epuise = true;
           this.marqueur = 0xd9;
@@ -132,6 +135,7 @@ export class LecteurBits {
     this.nb = 0;
     this.marqueur = 0;
     this.eobrun = 0;
+    this.famine = 0;
   }
 
   bit(): number {

@@ -1,12 +1,18 @@
 /** JPEG as a full-raster format, for callers that want the whole stored image. */
 import { orientationExif } from '../exif';
 import { echec, reussite } from '../raster';
-import { CodesEchecDecodage, OCTETS_RASTER_MAX, type FormatImage, type ResultatDecodage } from '../types';
+import {
+  CodesEchecDecodage,
+  OCTETS_RASTER_MAX,
+  PIXELS_MAX,
+  type FormatImage,
+  type ResultatDecodage,
+} from '../types';
 import { decoderJpeg, estJpeg } from './decodeur';
 
 export { decoderJpeg, estJpeg, type InfoJpeg } from './decodeur';
 
-/** The stored pixels with the EXIF orientation still to apply. */
+/** The stored pixels with the EXIF orientation still to apply, under the raster guards. */
 export const formatJpeg: FormatImage = {
   nom: 'jpeg',
   reconnaitre: estJpeg,
@@ -15,7 +21,7 @@ export const formatJpeg: FormatImage = {
     let image: ResultatDecodage | null = null;
     const r = decoderJpeg(octets, (info) => {
       const taille = info.largeur * info.hauteur * info.canaux;
-      if (taille > OCTETS_RASTER_MAX) return null;
+      if (info.largeur * info.hauteur > PIXELS_MAX || taille > OCTETS_RASTER_MAX) return null;
       const donnees = new Uint8Array(taille);
       raster = donnees;
       image = reussite({

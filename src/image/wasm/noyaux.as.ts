@@ -1,0 +1,673 @@
+/* eslint-disable @typescript-eslint/ban-ts-comment */
+// @ts-nocheck — AssemblyScript, compiled by asc (scripts/noyaux-wasm.ts): tsc knows neither i32,
+// v128 nor load<T>.
+//
+// The preview's hot loops as WebAssembly SIMD kernels. Each computes exactly what its TypeScript
+// twin computes (integer IDCT of jpeg/idct.ts, YCbCr → RGB of jpeg/couleur.ts, the box means of
+// reduction.ts, the float64 forward DCT and Huffman coding of jpeg/encodeur.ts), so that both paths
+// give the same bytes. Every buffer is laid out by the caller (wasm/index.ts); nothing here
+// allocates or grows the memory.
+
+// ---------------------------------------------------------------------------------------------
+// Integer inverse DCT (IJG "islow"): 32-bit lanes wrap like the int32 arithmetic of the
+// TypeScript version, and each column and row takes the same DC-only shortcut when it does there
+// (for damaged data the shortcut and the full formula differ, so the choice is kept lane by lane).
+
+const K_0_298 = i32x4.splat(2446);
+const K_0_390 = i32x4.splat(3196);
+const K_0_541 = i32x4.splat(4433);
+const K_0_765 = i32x4.splat(6270);
+const K_0_899 = i32x4.splat(7373);
+const K_1_175 = i32x4.splat(9633);
+const K_1_501 = i32x4.splat(12299);
+const K_1_847 = i32x4.splat(15137);
+const K_1_961 = i32x4.splat(16069);
+const K_2_053 = i32x4.splat(16819);
+const K_2_562 = i32x4.splat(20995);
+const K_3_072 = i32x4.splat(25172);
+const ARRONDI1 = i32x4.splat(1024);
+// (1 << 17) + (128 << 18): rounding and the level shift of the second pass.
+const ARRONDI2 = i32x4.splat(33685504);
+// DC-only row: (w + (1 << 4) + (128 << 5)) >> 5.
+const ARRONDI_PLAT = i32x4.splat(4112);
+const ZERO = i32x4.splat(0);
+const MASQUE_AC = i16x8(0, -1, -1, -1, -1, -1, -1, -1);
+
+/** Scratch of the first pass: 8 rows × 2 halves of 4 columns. */
+let travail: usize = 0;
+
+/** Where the kernels may keep their scratch (384 bytes, 16-aligned). */
+export function initialiser(scratch: usize): void {
+  travail = scratch;
+}
+
+function transposer(a: v128, b: v128, c: v128, d: v128, sortie: usize): void {
+  const t0 = i32x4.shuffle(a, b, 0, 4, 1, 5);
+  const t1 = i32x4.shuffle(a, b, 2, 6, 3, 7);
+  const t2 = i32x4.shuffle(c, d, 0, 4, 1, 5);
+  const t3 = i32x4.shuffle(c, d, 2, 6, 3, 7);
+  v128.store(sortie, i32x4.shuffle(t0, t2, 0, 1, 4, 5));
+  v128.store(sortie, i32x4.shuffle(t0, t2, 2, 3, 6, 7), 16);
+  v128.store(sortie, i32x4.shuffle(t1, t3, 0, 1, 4, 5), 32);
+  v128.store(sortie, i32x4.shuffle(t1, t3, 2, 3, 6, 7), 48);
+}
+
+/** One block: 64 quantised coefficients (i16, natural order), table q (i32), 8×8 samples at d. */
+function idctBloc(c: usize, q: usize, d: usize, pas: i32): void {
+  let ac = v128.and(v128.load(c), MASQUE_AC);
+  ac = v128.or(ac, v128.load(c, 16));
+  ac = v128.or(ac, v128.load(c, 32));
+  ac = v128.or(ac, v128.load(c, 48));
+  ac = v128.or(ac, v128.load(c, 64));
+  ac = v128.or(ac, v128.load(c, 80));
+  ac = v128.or(ac, v128.load(c, 96));
+  ac = v128.or(ac, v128.load(c, 112));
+  if (!v128.any_true(ac)) {
+    // DC only: the value of idctPlat, which is also what both passes give.
+    let v = (((<i32>load<i16>(c) * load<i32>(q)) << 2) + 4112) >> 5;
+    v = v < 0 ? 0 : v > 255 ? 255 : v;
+    const quatre = <u64>v * 0x01010101;
+    const ligne = quatre | (quatre << 32);
+    for (let r = 0; r < 8; r++) store<u64>(d + <usize>(r * pas), ligne);
+    return;
+  }
+  // Pass 1: columns, four at a time; results scaled up by 4.
+  for (let h = 0; h < 2; h++) {
+    const co = c + <usize>(h * 8);
+    const qo = q + <usize>(h * 16);
+    const c0 = v128.load16x4_s(co);
+    const c1 = v128.load16x4_s(co, 16);
+    const c2 = v128.load16x4_s(co, 32);
+    const c3 = v128.load16x4_s(co, 48);
+    const c4 = v128.load16x4_s(co, 64);
+    const c5 = v128.load16x4_s(co, 80);
+    const c6 = v128.load16x4_s(co, 96);
+    const c7 = v128.load16x4_s(co, 112);
+    const nul = i32x4.eq(
+      v128.or(v128.or(v128.or(c1, c2), v128.or(c3, c4)), v128.or(v128.or(c5, c6), c7)),
+      ZERO,
+    );
+    const d0 = i32x4.mul(c0, v128.load(qo));
+    const court = i32x4.shl(d0, 2);
+    let z2 = i32x4.mul(c2, v128.load(qo, 64));
+    let z3 = i32x4.mul(c6, v128.load(qo, 192));
+    let z1 = i32x4.mul(i32x4.add(z2, z3), K_0_541);
+    let t2 = i32x4.sub(z1, i32x4.mul(z3, K_1_847));
+    let t3 = i32x4.add(z1, i32x4.mul(z2, K_0_765));
+    z3 = i32x4.mul(c4, v128.load(qo, 128));
+    let t0 = i32x4.shl(i32x4.add(d0, z3), 13);
+    let t1 = i32x4.shl(i32x4.sub(d0, z3), 13);
+    const t10 = i32x4.add(t0, t3);
+    const t13 = i32x4.sub(t0, t3);
+    const t11 = i32x4.add(t1, t2);
+    const t12 = i32x4.sub(t1, t2);
+    t0 = i32x4.mul(c7, v128.load(qo, 224));
+    t1 = i32x4.mul(c5, v128.load(qo, 160));
+    t2 = i32x4.mul(c3, v128.load(qo, 96));
+    t3 = i32x4.mul(c1, v128.load(qo, 32));
+    z1 = i32x4.add(t0, t3);
+    z2 = i32x4.add(t1, t2);
+    z3 = i32x4.add(t0, t2);
+    let z4 = i32x4.add(t1, t3);
+    const z5 = i32x4.mul(i32x4.add(z3, z4), K_1_175);
+    z1 = i32x4.mul(z1, K_0_899);
+    z2 = i32x4.mul(z2, K_2_562);
+    z3 = i32x4.sub(z5, i32x4.mul(z3, K_1_961));
+    z4 = i32x4.sub(z5, i32x4.mul(z4, K_0_390));
+    t0 = i32x4.add(i32x4.sub(i32x4.mul(t0, K_0_298), z1), z3);
+    t1 = i32x4.add(i32x4.sub(i32x4.mul(t1, K_2_053), z2), z4);
+    t2 = i32x4.add(i32x4.sub(i32x4.mul(t2, K_3_072), z2), z3);
+    t3 = i32x4.add(i32x4.sub(i32x4.mul(t3, K_1_501), z1), z4);
+    const w = travail + <usize>(h * 16);
+    v128.store(w, v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.add(t10, t3), ARRONDI1), 11), nul), 0);
+    v128.store(w, v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.add(t11, t2), ARRONDI1), 11), nul), 32);
+    v128.store(w, v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.add(t12, t1), ARRONDI1), 11), nul), 64);
+    v128.store(w, v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.add(t13, t0), ARRONDI1), 11), nul), 96);
+    v128.store(w, v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.sub(t13, t0), ARRONDI1), 11), nul), 128);
+    v128.store(w, v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.sub(t12, t1), ARRONDI1), 11), nul), 160);
+    v128.store(w, v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.sub(t11, t2), ARRONDI1), 11), nul), 192);
+    v128.store(w, v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.sub(t10, t3), ARRONDI1), 11), nul), 224);
+  }
+  // Pass 2: rows, four at a time after a transpose (lanes are rows).
+  const tr = travail + 256;
+  for (let g = 0; g < 2; g++) {
+    const w = travail + <usize>(g * 128);
+    transposer(v128.load(w), v128.load(w, 32), v128.load(w, 64), v128.load(w, 96), tr);
+    transposer(v128.load(w, 16), v128.load(w, 48), v128.load(w, 80), v128.load(w, 112), tr + 64);
+    const v0 = v128.load(tr);
+    const v1 = v128.load(tr, 16);
+    const v2 = v128.load(tr, 32);
+    const v3 = v128.load(tr, 48);
+    const v4 = v128.load(tr, 64);
+    const v5 = v128.load(tr, 80);
+    const v6 = v128.load(tr, 96);
+    const v7 = v128.load(tr, 112);
+    const nul = i32x4.eq(
+      v128.or(v128.or(v128.or(v1, v2), v128.or(v3, v4)), v128.or(v128.or(v5, v6), v7)),
+      ZERO,
+    );
+    const court = i32x4.shr_s(i32x4.add(v0, ARRONDI_PLAT), 5);
+    let z1 = i32x4.mul(i32x4.add(v2, v6), K_0_541);
+    let t2 = i32x4.sub(z1, i32x4.mul(v6, K_1_847));
+    let t3 = i32x4.add(z1, i32x4.mul(v2, K_0_765));
+    let t0 = i32x4.shl(i32x4.add(v0, v4), 13);
+    let t1 = i32x4.shl(i32x4.sub(v0, v4), 13);
+    const t10 = i32x4.add(t0, t3);
+    const t13 = i32x4.sub(t0, t3);
+    const t11 = i32x4.add(t1, t2);
+    const t12 = i32x4.sub(t1, t2);
+    t0 = v7;
+    t1 = v5;
+    t2 = v3;
+    t3 = v1;
+    z1 = i32x4.add(t0, t3);
+    let z2 = i32x4.add(t1, t2);
+    let z3 = i32x4.add(t0, t2);
+    let z4 = i32x4.add(t1, t3);
+    const z5 = i32x4.mul(i32x4.add(z3, z4), K_1_175);
+    z1 = i32x4.mul(z1, K_0_899);
+    z2 = i32x4.mul(z2, K_2_562);
+    z3 = i32x4.sub(z5, i32x4.mul(z3, K_1_961));
+    z4 = i32x4.sub(z5, i32x4.mul(z4, K_0_390));
+    t0 = i32x4.add(i32x4.sub(i32x4.mul(t0, K_0_298), z1), z3);
+    t1 = i32x4.add(i32x4.sub(i32x4.mul(t1, K_2_053), z2), z4);
+    t2 = i32x4.add(i32x4.sub(i32x4.mul(t2, K_3_072), z2), z3);
+    t3 = i32x4.add(i32x4.sub(i32x4.mul(t3, K_1_501), z1), z4);
+    const o0 = v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.add(t10, t3), ARRONDI2), 18), nul);
+    const o7 = v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.sub(t10, t3), ARRONDI2), 18), nul);
+    const o1 = v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.add(t11, t2), ARRONDI2), 18), nul);
+    const o6 = v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.sub(t11, t2), ARRONDI2), 18), nul);
+    const o2 = v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.add(t12, t1), ARRONDI2), 18), nul);
+    const o5 = v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.sub(t12, t1), ARRONDI2), 18), nul);
+    const o3 = v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.add(t13, t0), ARRONDI2), 18), nul);
+    const o4 = v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.sub(t13, t0), ARRONDI2), 18), nul);
+    // Back to lanes = columns; the two saturating narrowings clamp to 0..255.
+    transposer(o0, o1, o2, o3, tr);
+    transposer(o4, o5, o6, o7, tr + 64);
+    const l0 = i16x8.narrow_i32x4_s(v128.load(tr), v128.load(tr, 64));
+    const l1 = i16x8.narrow_i32x4_s(v128.load(tr, 16), v128.load(tr, 80));
+    const l2 = i16x8.narrow_i32x4_s(v128.load(tr, 32), v128.load(tr, 96));
+    const l3 = i16x8.narrow_i32x4_s(v128.load(tr, 48), v128.load(tr, 112));
+    const a = i8x16.narrow_i16x8_u(l0, l1);
+    const b = i8x16.narrow_i16x8_u(l2, l3);
+    const e = d + <usize>(g * 4 * pas);
+    v128.store64_lane(e, a, 0);
+    v128.store64_lane(e + <usize>pas, a, 1);
+    v128.store64_lane(e + <usize>(2 * pas), b, 0);
+    v128.store64_lane(e + <usize>(3 * pas), b, 1);
+  }
+}
+
+/**
+ * The blocks of one component in one row of MCUs: `lignes` rows of `blocsLigne` blocks of 64
+ * coefficients (128 bytes each), into the plane at `plan` with row stride `pas`.
+ */
+export function idctComposante(
+  coefs: usize,
+  q: usize,
+  plan: usize,
+  pas: i32,
+  blocsLigne: i32,
+  lignes: i32,
+): void {
+  for (let by = 0; by < lignes; by++) {
+    const c = coefs + <usize>((by * blocsLigne) << 7);
+    const d = plan + <usize>(by * 8 * pas);
+    for (let bx = 0; bx < blocsLigne; bx++) idctBloc(c + <usize>(bx << 7), q, d + <usize>(bx * 8), pas);
+  }
+}
+
+// ---------------------------------------------------------------------------------------------
+// YCbCr → RGB into box means. The stored rows of one output bin are added column by column into
+// 16-bit sums (a bin holds at most 42 rows of a JPEG: 42 · 255 < 65536); when the bin is complete
+// each run of columns of an output pixel is summed and divided by the pixel count, truncated,
+// which are the means of the TypeScript accumulator (exact integer sums, whatever the order).
+
+let sommeR: usize = 0;
+let sommeG: usize = 0;
+let sommeB: usize = 0;
+let largeurSommes: i32 = 0;
+let plages: usize = 0;
+let nPlages: i32 = 0;
+let aireLigne: usize = 0;
+let aireColonne: usize = 0;
+let moyennes: usize = 0;
+let largeurSortie: i32 = 0;
+let transpose: bool = false;
+let caseCourante: i32 = -1;
+let termeR: usize = 0;
+let termeG: usize = 0;
+let termeB: usize = 0;
+let ligneTermes: i32 = -1;
+
+/**
+ * Starts an image. `sommes` holds three planes of `largeur` u16 (a multiple of 16, zeroed);
+ * `plagesP` runs of stored columns (start, end, output bin; i32 each); `aires*` the pixel count of
+ * each bin along stored rows and stored columns (i32); `termes` three i16 planes of `largeurTermes`.
+ */
+export function boiteDebut(
+  sommes: usize,
+  largeur: i32,
+  plagesP: usize,
+  n: i32,
+  airesLignes: usize,
+  airesColonnes: usize,
+  sortie: usize,
+  largeurS: i32,
+  transposee: bool,
+  termes: usize,
+  largeurTermes: i32,
+): void {
+  sommeR = sommes;
+  sommeG = sommes + <usize>(largeur * 2);
+  sommeB = sommes + <usize>(largeur * 4);
+  largeurSommes = largeur;
+  plages = plagesP;
+  nPlages = n;
+  aireLigne = airesLignes;
+  aireColonne = airesColonnes;
+  moyennes = sortie;
+  largeurSortie = largeurS;
+  transpose = transposee;
+  caseCourante = -1;
+  termeR = termes;
+  termeG = termes + <usize>(largeurTermes * 2);
+  termeB = termes + <usize>(largeurTermes * 4);
+  ligneTermes = -1;
+}
+
+function vider(k: i32): void {
+  const ay = load<i32>(aireLigne + <usize>(k << 2));
+  for (let i = 0; i < nPlages; i++) {
+    const p = plages + <usize>(i * 12);
+    const debut = load<i32>(p);
+    const fin = load<i32>(p, 4);
+    const kc = load<i32>(p, 8);
+    let r: u32 = 0,
+      g: u32 = 0,
+      b: u32 = 0;
+    for (let x = debut; x < fin; x++) {
+      const o = <usize>(x << 1);
+      r += load<u16>(sommeR + o);
+      g += load<u16>(sommeG + o);
+      b += load<u16>(sommeB + o);
+    }
+    const aire = <u32>(ay * load<i32>(aireColonne + <usize>(kc << 2)));
+    const m = moyennes + <usize>((transpose ? kc * largeurSortie + k : k * largeurSortie + kc) * 3);
+    store<u8>(m, r / aire);
+    store<u8>(m, g / aire, 1);
+    store<u8>(m, b / aire, 2);
+  }
+  memory.fill(sommeR, 0, <usize>(largeurSommes * 6));
+}
+
+/** Closes the last bin. */
+export function boiteFin(): void {
+  if (caseCourante >= 0) vider(caseCourante);
+  caseCourante = -1;
+}
+
+/** The chroma terms of one chroma row (the tables CR_R, CB_G + CR_G and CB_B of couleur.ts). */
+function termes(pb: usize, pc: usize, n: i32): void {
+  const c128 = i16x8.splat(128);
+  const kR = i32x4.splat(91881);
+  const kB = i32x4.splat(116130);
+  const kGb = i32x4.splat(-22554);
+  const kGr = i32x4.splat(-46802);
+  const demi = i32x4.splat(32768);
+  for (let k = 0; k < n; k += 8) {
+    const u = i16x8.sub(v128.load8x8_u(pb + <usize>k), c128);
+    const v = i16x8.sub(v128.load8x8_u(pc + <usize>k), c128);
+    const ub = i32x4.extend_low_i16x8_s(u);
+    const uh = i32x4.extend_high_i16x8_s(u);
+    const vb = i32x4.extend_low_i16x8_s(v);
+    const vh = i32x4.extend_high_i16x8_s(v);
+    const r = i16x8.narrow_i32x4_s(
+      i32x4.shr_s(i32x4.add(i32x4.mul(vb, kR), demi), 16),
+      i32x4.shr_s(i32x4.add(i32x4.mul(vh, kR), demi), 16),
+    );
+    const g = i16x8.narrow_i32x4_s(
+      i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(ub, kGb), demi), i32x4.mul(vb, kGr)), 16),
+      i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(uh, kGb), demi), i32x4.mul(vh, kGr)), 16),
+    );
+    const b = i16x8.narrow_i32x4_s(
+      i32x4.shr_s(i32x4.add(i32x4.mul(ub, kB), demi), 16),
+      i32x4.shr_s(i32x4.add(i32x4.mul(uh, kB), demi), 16),
+    );
+    const o = <usize>(k << 1);
+    v128.store(termeR + o, r);
+    v128.store(termeG + o, g);
+    v128.store(termeB + o, b);
+  }
+}
+
+function ajouter(s: usize, x: i32, y16: v128, tb: v128, th: v128): void {
+  const p = i8x16.narrow_i16x8_u(
+    i16x8.add(i16x8.extend_low_i8x16_u(y16), tb),
+    i16x8.add(i16x8.extend_high_i8x16_u(y16), th),
+  );
+  const o = s + <usize>(x << 1);
+  v128.store(o, i16x8.add(v128.load(o), i16x8.extend_low_i8x16_u(p)));
+  v128.store(o, i16x8.add(v128.load(o, 16), i16x8.extend_high_i8x16_u(p)), 16);
+}
+
+/**
+ * Rows `y0` to `y0 + n − 1` of the stored image from the planes of one row of MCUs. `cases` gives
+ * each stored row's bin (−1 for none), `lignesC` the chroma plane row of each of the n rows,
+ * `mode` how chroma columns map to luma columns: 1 one per two (4:2:0, 4:2:2), 2 one per one,
+ * 0 through the table `colonnesC`. Columns from 0 to `fin` (a multiple of 16) are converted.
+ */
+export function boiteRangee(
+  y0: i32,
+  n: i32,
+  cases: usize,
+  py: usize,
+  pasY: i32,
+  pb: usize,
+  pc: usize,
+  pasC: i32,
+  lignesC: usize,
+  mode: i32,
+  colonnesC: usize,
+  fin: i32,
+  termesN: i32,
+): void {
+  for (let r = 0; r < n; r++) {
+    const k = load<i32>(cases + <usize>((y0 + r) << 2));
+    if (k < 0) continue;
+    if (k !== caseCourante) {
+      if (caseCourante >= 0) vider(caseCourante);
+      caseCourante = k;
+    }
+    const lc = load<i32>(lignesC + <usize>(r << 2));
+    if (lc !== ligneTermes) {
+      ligneTermes = lc;
+      termes(pb + <usize>(lc * pasC), pc + <usize>(lc * pasC), termesN);
+    }
+    const ly = py + <usize>(r * pasY);
+    if (mode === 1) {
+      for (let x = 0; x < fin; x += 16) {
+        const y16 = v128.load(ly + <usize>x);
+        const o = <usize>x;
+        const tr = v128.load(termeR + o);
+        const tg = v128.load(termeG + o);
+        const tb = v128.load(termeB + o);
+        ajouter(
+          sommeR,
+          x,
+          y16,
+          i16x8.shuffle(tr, tr, 0, 0, 1, 1, 2, 2, 3, 3),
+          i16x8.shuffle(tr, tr, 4, 4, 5, 5, 6, 6, 7, 7),
+        );
+        ajouter(
+          sommeG,
+          x,
+          y16,
+          i16x8.shuffle(tg, tg, 0, 0, 1, 1, 2, 2, 3, 3),
+          i16x8.shuffle(tg, tg, 4, 4, 5, 5, 6, 6, 7, 7),
+        );
+        ajouter(
+          sommeB,
+          x,
+          y16,
+          i16x8.shuffle(tb, tb, 0, 0, 1, 1, 2, 2, 3, 3),
+          i16x8.shuffle(tb, tb, 4, 4, 5, 5, 6, 6, 7, 7),
+        );
+      }
+    } else if (mode === 2) {
+      for (let x = 0; x < fin; x += 16) {
+        const y16 = v128.load(ly + <usize>x);
+        const o = <usize>(x << 1);
+        ajouter(sommeR, x, y16, v128.load(termeR + o), v128.load(termeR + o, 16));
+        ajouter(sommeG, x, y16, v128.load(termeG + o), v128.load(termeG + o, 16));
+        ajouter(sommeB, x, y16, v128.load(termeB + o), v128.load(termeB + o, 16));
+      }
+    } else {
+      for (let x = 0; x < fin; x++) {
+        const y = <i32>load<u8>(ly + <usize>x);
+        const q = <usize>(load<i32>(colonnesC + <usize>(x << 2)) << 1);
+        const o = <usize>(x << 1);
+        store<u16>(sommeR + o, load<u16>(sommeR + o) + limite(y + <i32>load<i16>(termeR + q)));
+        store<u16>(sommeG + o, load<u16>(sommeG + o) + limite(y + <i32>load<i16>(termeG + q)));
+        store<u16>(sommeB + o, load<u16>(sommeB + o) + limite(y + <i32>load<i16>(termeB + q)));
+      }
+    }
+  }
+}
+
+function limite(v: i32): u16 {
+  return <u16>(v < 0 ? 0 : v > 255 ? 255 : v);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Baseline encoder of jpeg/encodeur.ts: the same fixed-point RGB → YCbCr, the same float64 AAN
+// forward DCT in the same order of operations (no fused multiply-add in WebAssembly), the same
+// rounding and Huffman codes; the caller writes the headers and makes room for each block row.
+
+let divY: usize = 0;
+let divC: usize = 0;
+let zigzag: usize = 0;
+let codesDc: usize = 0;
+let codesAc: usize = 0;
+let blocs: usize = 0;
+let quant: usize = 0;
+let tamponBits: u32 = 0;
+let nbBits: i32 = 0;
+let sortieP: usize = 0;
+let sortieN: i32 = 0;
+let predY: i32 = 0;
+let predCb: i32 = 0;
+let predCr: i32 = 0;
+
+/**
+ * Tables and scratch: the divisors of luma and chroma (f64 × 64 each, natural order), the zig-zag
+ * order (u8 × 64), Huffman codes of DC then AC, luma then chroma (u16 code × 256 then u8 size ×
+ * 256 each, 768 bytes a table), scratch for three f64 blocks and one i32 block.
+ */
+export function encodeurDebut(dY: usize, dC: usize, zz: usize, dc: usize, ac: usize, scratch: usize): void {
+  divY = dY;
+  divC = dC;
+  zigzag = zz;
+  codesDc = dc;
+  codesAc = ac;
+  blocs = scratch;
+  quant = scratch + 3 * 512;
+  tamponBits = 0;
+  nbBits = 0;
+  predY = 0;
+  predCb = 0;
+  predCr = 0;
+}
+
+function bits(code: u32, taille: i32): void {
+  tamponBits = (tamponBits << taille) | code;
+  nbBits += taille;
+  while (nbBits >= 8) {
+    nbBits -= 8;
+    const b = (tamponBits >>> nbBits) & 0xff;
+    store<u8>(sortieP + <usize>sortieN, <u8>b);
+    sortieN++;
+    if (b === 0xff) {
+      store<u8>(sortieP + <usize>sortieN, 0);
+      sortieN++;
+    }
+  }
+  tamponBits &= (1 << nbBits) - 1;
+}
+
+function passe(d: usize, s: usize): void {
+  const d0 = load<f64>(d);
+  const d1 = load<f64>(d + s);
+  const d2 = load<f64>(d + 2 * s);
+  const d3 = load<f64>(d + 3 * s);
+  const d4 = load<f64>(d + 4 * s);
+  const d5 = load<f64>(d + 5 * s);
+  const d6 = load<f64>(d + 6 * s);
+  const d7 = load<f64>(d + 7 * s);
+  const t0 = d0 + d7;
+  const t7 = d0 - d7;
+  const t1 = d1 + d6;
+  const t6 = d1 - d6;
+  const t2 = d2 + d5;
+  const t5 = d2 - d5;
+  const t3 = d3 + d4;
+  const t4 = d3 - d4;
+  let t10 = t0 + t3;
+  const t13 = t0 - t3;
+  let t11 = t1 + t2;
+  let t12 = t1 - t2;
+  store<f64>(d, t10 + t11);
+  store<f64>(d + 4 * s, t10 - t11);
+  const z1 = (t12 + t13) * 0.707106781;
+  store<f64>(d + 2 * s, t13 + z1);
+  store<f64>(d + 6 * s, t13 - z1);
+  t10 = t4 + t5;
+  t11 = t5 + t6;
+  t12 = t6 + t7;
+  const z5 = (t10 - t12) * 0.382683433;
+  const z2 = 0.5411961 * t10 + z5;
+  const z4 = 1.306562965 * t12 + z5;
+  const z3 = t11 * 0.707106781;
+  const z11 = t7 + z3;
+  const z13 = t7 - z3;
+  store<f64>(d + 5 * s, z13 + z2);
+  store<f64>(d + 3 * s, z13 - z2);
+  store<f64>(d + s, z11 + z4);
+  store<f64>(d + 7 * s, z11 - z4);
+}
+
+/** Two columns at once: the same operations on f64 lanes give the same doubles. */
+function passeColonnes(d: usize): void {
+  const k707 = f64x2.splat(0.707106781);
+  const k382 = f64x2.splat(0.382683433);
+  const k541 = f64x2.splat(0.5411961);
+  const k1306 = f64x2.splat(1.306562965);
+  for (let p = 0; p < 8; p += 2) {
+    const a = d + <usize>(p * 8);
+    const d0 = v128.load(a);
+    const d1 = v128.load(a, 64);
+    const d2 = v128.load(a, 128);
+    const d3 = v128.load(a, 192);
+    const d4 = v128.load(a, 256);
+    const d5 = v128.load(a, 320);
+    const d6 = v128.load(a, 384);
+    const d7 = v128.load(a, 448);
+    const t0 = f64x2.add(d0, d7);
+    const t7 = f64x2.sub(d0, d7);
+    const t1 = f64x2.add(d1, d6);
+    const t6 = f64x2.sub(d1, d6);
+    const t2 = f64x2.add(d2, d5);
+    const t5 = f64x2.sub(d2, d5);
+    const t3 = f64x2.add(d3, d4);
+    const t4 = f64x2.sub(d3, d4);
+    let t10 = f64x2.add(t0, t3);
+    const t13 = f64x2.sub(t0, t3);
+    let t11 = f64x2.add(t1, t2);
+    let t12 = f64x2.sub(t1, t2);
+    v128.store(a, f64x2.add(t10, t11));
+    v128.store(a, f64x2.sub(t10, t11), 256);
+    const z1 = f64x2.mul(f64x2.add(t12, t13), k707);
+    v128.store(a, f64x2.add(t13, z1), 128);
+    v128.store(a, f64x2.sub(t13, z1), 384);
+    t10 = f64x2.add(t4, t5);
+    t11 = f64x2.add(t5, t6);
+    t12 = f64x2.add(t6, t7);
+    const z5 = f64x2.mul(f64x2.sub(t10, t12), k382);
+    const z2 = f64x2.add(f64x2.mul(k541, t10), z5);
+    const z4 = f64x2.add(f64x2.mul(k1306, t12), z5);
+    const z3 = f64x2.mul(t11, k707);
+    const z11 = f64x2.add(t7, z3);
+    const z13 = f64x2.sub(t7, z3);
+    v128.store(a, f64x2.add(z13, z2), 320);
+    v128.store(a, f64x2.sub(z13, z2), 192);
+    v128.store(a, f64x2.add(z11, z4), 64);
+    v128.store(a, f64x2.sub(z11, z4), 448);
+  }
+}
+
+function categorie(v: i32): i32 {
+  return 32 - clz(v < 0 ? -v : v);
+}
+
+function coder(bloc: usize, div: usize, prediction: i32, t: i32): i32 {
+  for (let p = 0; p < 8; p++) passe(bloc + <usize>(p * 64), 8);
+  passeColonnes(bloc);
+  for (let i = 0; i < 64; i++) {
+    const z = (<usize>load<u8>(zigzag + <usize>i)) << 3;
+    // floor(x + 1/2): the coefficients stay far above −16384.
+    store<i32>(quant + <usize>(i << 2), <i32>(load<f64>(bloc + z) * load<f64>(div + z) + 16384.5) - 16384);
+  }
+  const dc = codesDc + <usize>(t * 768);
+  const ac = codesAc + <usize>(t * 768);
+  const q0 = load<i32>(quant);
+  const diff = q0 - prediction;
+  const n = categorie(diff);
+  bits(load<u16>(dc + <usize>(n << 1)), load<u8>(dc + 512 + <usize>n));
+  if (n) bits((diff < 0 ? diff - 1 : diff) & ((1 << n) - 1), n);
+  let zeros = 0;
+  for (let i = 1; i < 64; i++) {
+    const v = load<i32>(quant + <usize>(i << 2));
+    if (v === 0) {
+      zeros++;
+      continue;
+    }
+    while (zeros > 15) {
+      bits(load<u16>(ac + 0x1e0), load<u8>(ac + 512 + 0xf0));
+      zeros -= 16;
+    }
+    const m = categorie(v);
+    const sym = <usize>((zeros << 4) | m);
+    bits(load<u16>(ac + (sym << 1)), load<u8>(ac + 512 + sym));
+    bits((v < 0 ? v - 1 : v) & ((1 << m) - 1), m);
+    zeros = 0;
+  }
+  if (zeros > 0) bits(load<u16>(ac), load<u8>(ac + 512));
+  return q0;
+}
+
+/**
+ * One row of 8×8 blocks of interleaved RGB (`largeur` × `hauteur`), written at `sortie + n`;
+ * gives the new length. Blocks beyond the edges repeat the last column and row.
+ */
+export function encodeurRangee(rgb: usize, largeur: i32, hauteur: i32, by: i32, sortie: usize, n: i32): i32 {
+  sortieP = sortie;
+  sortieN = n;
+  const bY = blocs;
+  const bCb = blocs + 512;
+  const bCr = blocs + 1024;
+  const blocsX = (largeur + 7) >> 3;
+  for (let bx = 0; bx < blocsX; bx++) {
+    for (let yy = 0; yy < 8; yy++) {
+      const y = min(by * 8 + yy, hauteur - 1);
+      const ligne = y * largeur;
+      for (let xx = 0; xx < 8; xx++) {
+        const x = min(bx * 8 + xx, largeur - 1);
+        const p = rgb + <usize>((ligne + x) * 3);
+        const r = <i32>load<u8>(p);
+        const g = <i32>load<u8>(p, 1);
+        const b = <i32>load<u8>(p, 2);
+        const i = <usize>((yy * 8 + xx) << 3);
+        store<f64>(bY + i, <f64>(((19595 * r + 38470 * g + 7471 * b + 32768) >> 16) - 128));
+        store<f64>(bCb + i, <f64>(((-11059 * r - 21709 * g + 32768 * b + 8421375) >> 16) - 128));
+        store<f64>(bCr + i, <f64>(((32768 * r - 27439 * g - 5329 * b + 8421375) >> 16) - 128));
+      }
+    }
+    predY = coder(bY, divY, predY, 0);
+    predCb = coder(bCb, divC, predCb, 1);
+    predCr = coder(bCr, divC, predCr, 1);
+  }
+  return sortieN;
+}
+
+/** Pads the last byte with 1-bits; gives the final length. */
+export function encodeurFin(sortie: usize, n: i32): i32 {
+  sortieP = sortie;
+  sortieN = n;
+  if (nbBits > 0) bits((1 << (8 - nbBits)) - 1, 8 - nbBits);
+  return sortieN;
+}
+
+/** The first byte past the module's own data: the caller's buffers start there. */
+export function base(): usize {
+  return __heap_base;
+}
