@@ -106,7 +106,12 @@ beforeAll(async () => {
     req.on('data', (m: Buffer) => morceaux.push(m));
     req.on('end', () => {
       const corps = Buffer.concat(morceaux);
-      recusAilleurs.push({ methode: req.method ?? '', chemin: req.url ?? '', entetes: req.rawHeaders, corps });
+      recusAilleurs.push({
+        methode: req.method ?? '',
+        chemin: req.url ?? '',
+        entetes: req.rawHeaders,
+        corps,
+      });
       res.writeHead(200, { 'Content-Type': 'text/html' });
       res.end('<h1>Portail Wi-Fi</h1>');
     });
@@ -314,7 +319,12 @@ describe('CapacitorHttp stand-in: redirects as HttpURLConnection follows them wi
     ['a POST answered 307', '/redirige-307', 'POST', 307],
     ['a change of scheme', '/redirige-https', 'GET', 301],
   ])('does not follow %s: the 3xx comes back', async (_cas, chemin, methode, statut) => {
-    const reponse = await plugin.request({ url: base + chemin, method: methode, headers: entetes, data: '{}' });
+    const reponse = await plugin.request({
+      url: base + chemin,
+      method: methode,
+      headers: entetes,
+      data: '{}',
+    });
     expect(reponse.status).toBe(statut);
     expect(recusAilleurs).toEqual([]);
   });

@@ -4,7 +4,7 @@
 // OkHttp 2 inside).
 import * as http from 'node:http';
 
-import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import type { HttpOptions } from '@capacitor/core';
 
 import type { PluginHttp } from './android';
 
@@ -75,7 +75,11 @@ function _echange(envoi: Envoi): Promise<Recu> {
         const morceaux: Buffer[] = [];
         reponse.on('data', (m: Buffer) => morceaux.push(m));
         reponse.on('end', () =>
-          resoudre({ statut: reponse.statusCode ?? 0, bruts: reponse.rawHeaders, octets: Buffer.concat(morceaux) }),
+          resoudre({
+            statut: reponse.statusCode ?? 0,
+            bruts: reponse.rawHeaders,
+            octets: Buffer.concat(morceaux),
+          }),
         );
       },
     );
