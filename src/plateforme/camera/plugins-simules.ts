@@ -215,7 +215,7 @@ export async function creerTelephoneSimule(): Promise<TelephoneSimule> {
         }
       },
     },
-    // PreferencesPlugin.java get 101-114, set 116-128, remove 130-141.
+    // PreferencesPlugin.java get 38-51, set 53-65, remove 67-78 (SharedPreferences, Preferences.java 17, 43).
     preferences: {
       async get({ key }) {
         return { value: tel.preferences.get(key) ?? null };
