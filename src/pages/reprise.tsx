@@ -15,17 +15,9 @@ const _PageDetail = PageDetail as (p: { id: string; photosAEnvoyer?: FichierChoi
 
 const _s = {
   texte: { margin: '0 0 16px', fontSize: 15, lineHeight: 1.45 },
+  reference: { whiteSpace: 'nowrap' },
   second: { marginTop: 10 },
 } satisfies Record<string, CSSProperties>;
-
-/** The offer's sentence, with the intervention's reference when its record could be read. */
-export function _texteOffre(nombre: number, reference: string | null): string {
-  const pour = reference ? `pour l'intervention ${reference}` : 'pour une intervention';
-  const cause = "l'application a été fermée par Android pendant la prise de vue.";
-  return nombre === 1
-    ? `Une photo prise ${pour} n'a pas été envoyée : ${cause}`
-    : `${nombre} photos prises ${pour} n'ont pas été envoyées : ${cause}`;
-}
 
 function _Offre(p: {
   perdues: PhotosPerdues;
@@ -33,10 +25,24 @@ function _Offre(p: {
   envoyer: () => void;
   supprimer: () => void;
 }) {
-  const une = p.perdues.fichiers.length === 1;
+  const nombre = p.perdues.fichiers.length;
+  const une = nombre === 1;
+  // Without the record, its reference is unknown; the photos are offered all the same.
+  const pour = p.reference ? (
+    <>
+      pour l'intervention <span style={_s.reference}>{p.reference}</span>
+    </>
+  ) : (
+    'pour une intervention'
+  );
   return (
     <div>
-      <p style={_s.texte}>{_texteOffre(p.perdues.fichiers.length, p.reference)}</p>
+      <p style={_s.texte}>
+        {une ? 'Une photo prise ' : `${nombre} photos prises `}
+        {pour}
+        {une ? " n'a pas été envoyée" : " n'ont pas été envoyées"}
+        {" : l'application a été fermée par Android pendant la prise de vue."}
+      </p>
       <BoutonPrincipal label={une ? 'Envoyer la photo' : 'Envoyer les photos'} action={p.envoyer} />
       <div style={_s.second}>
         <BoutonSecondaire label={une ? 'Supprimer la photo' : 'Supprimer les photos'} action={p.supprimer} />
