@@ -5,7 +5,6 @@ import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileInfo, FilesystemPlugin } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import { FilePicker } from '@capawesome/capacitor-file-picker';
 import type { FilePickerPlugin, PickedFile } from '@capawesome/capacitor-file-picker';
 
 import { codePlugin, ErreurPlateforme } from '../erreurs';
@@ -253,7 +252,9 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
 
 export const cameraAndroid = creerCameraAndroid({
   camera: Camera,
-  selecteur: FilePicker,
+  // The native plug-in by its name (FilePickerPlugin.java 29-30): the package's own entry loads its web
+  // side up front, in the first screen's bundle, for a browser that never uses this module.
+  selecteur: registerPlugin<FilePickerPlugin>('FilePicker'),
   original: registerPlugin<PluginOriginal>('Original'),
   preferences: Preferences,
   fichiers: Filesystem,
