@@ -1,5 +1,5 @@
 import { installerPlateforme } from '../plateforme';
-import type { FichierChoisi } from '../plateforme/camera/types';
+import type { ContextePhoto, FichierChoisi, PhotosPerdues } from '../plateforme/camera/types';
 import { ErreurPlateforme } from '../plateforme/erreurs';
 import { creerDoubleHttp } from '../plateforme/http/double';
 import type { EtatPermissionLocalisation, PositionGps } from '../plateforme/localisation/types';
@@ -20,6 +20,12 @@ export function installerDoubles() {
     photo: null as FichierChoisi | null | Error,
     /** Next answer of `choisirDansGalerie`. */
     galerie: [] as FichierChoisi[] | Error,
+    /** What every `prendrePhoto` was told the photo is for. */
+    pour: [] as ContextePhoto[],
+    /** Photos lost with the app, offered to this server and user only; null: nothing to recover. */
+    perdues: null as (PhotosPerdues & { serveur: string; utilisateur: string }) | null,
+    /** How many times `oublierPrise` ran. */
+    oublis: 0,
   };
   const localisation = {
     active: true,
@@ -59,13 +65,23 @@ export function installerDoubles() {
       },
     },
     camera: {
-      async prendrePhoto() {
+      async prendrePhoto(pour) {
+        camera.pour.push(pour);
         if (camera.photo instanceof Error) throw camera.photo;
         return camera.photo;
       },
       async choisirDansGalerie() {
         if (camera.galerie instanceof Error) throw camera.galerie;
         return camera.galerie;
+      },
+      async photosPerdues(qui) {
+        const p = camera.perdues;
+        if (!p || p.serveur !== qui.serveur || p.utilisateur !== qui.utilisateur) return null;
+        return { intervention: p.intervention, fichiers: p.fichiers };
+      },
+      async oublierPrise() {
+        camera.oublis += 1;
+        camera.perdues = null;
       },
     },
     localisation: {

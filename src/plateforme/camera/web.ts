@@ -41,4 +41,9 @@ export const cameraWeb = {
   async choisirDansGalerie() {
     return (await _choisir({ multiple: true, capture: false })).map(_fichierWeb);
   },
+  // A file chooser's result cannot be lost with the page: there is never anything to recover.
+  async photosPerdues() {
+    return null;
+  },
+  async oublierPrise() {},
 } satisfies ServiceCamera;

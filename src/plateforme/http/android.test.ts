@@ -26,6 +26,10 @@ const COOKIES = [
 let serveur: http.Server;
 let base: string;
 let recus: Recu[];
+/** Another host (another port): where the redirects point. */
+let ailleurs: http.Server;
+let baseAilleurs: string;
+let recusAilleurs: Recu[];
 let plugin: PluginSimule;
 let transport: ReturnType<typeof creerTransportAndroid>;
 
@@ -71,6 +75,23 @@ beforeAll(async () => {
           res.writeHead(200, { 'Content-Type': 'application/json' });
           res.end('{"pas fini"');
           return;
+        case '/redirige-302':
+        case '/redirige-303':
+        case '/redirige-307':
+          res.writeHead(Number(req.url.slice(-3)), {
+            Location: `${baseAilleurs}/portail?de=${req.url.slice(-3)}`,
+            'Content-Type': 'text/html',
+          });
+          res.end('<a href="ailleurs">Déplacé</a>');
+          return;
+        case '/redirige-https':
+          res.writeHead(301, { Location: 'https://127.0.0.1:1/api', 'Content-Type': 'text/html' });
+          res.end('vers https');
+          return;
+        case '/boucle':
+          res.writeHead(302, { Location: '/boucle' });
+          res.end();
+          return;
         default:
           res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
           res.end(corps);
@@ -79,14 +100,34 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => serveur.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(serveur.address() as AddressInfo).port}`;
+
+  ailleurs = http.createServer((req, res) => {
+    const morceaux: Buffer[] = [];
+    req.on('data', (m: Buffer) => morceaux.push(m));
+    req.on('end', () => {
+      const corps = Buffer.concat(morceaux);
+      recusAilleurs.push({
+        methode: req.method ?? '',
+        chemin: req.url ?? '',
+        entetes: req.rawHeaders,
+        corps,
+      });
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      res.end('<h1>Portail Wi-Fi</h1>');
+    });
+  });
+  await new Promise<void>((r) => ailleurs.listen(0, '127.0.0.1', r));
+  baseAilleurs = `http://127.0.0.1:${(ailleurs.address() as AddressInfo).port}`;
 });
 
 afterAll(async () => {
   await new Promise<void>((r) => serveur.close(() => r()));
+  await new Promise<void>((r) => ailleurs.close(() => r()));
 });
 
 beforeEach(() => {
   recus = [];
+  recusAilleurs = [];
   plugin = creerPluginSimule();
   transport = creerTransportAndroid(plugin);
 });
@@ -216,6 +257,83 @@ describe('Android transport: the answer turned back into bytes', () => {
     expect(reponse.entetes.get('set-cookie')).toContain('korvane_session=jeton-42');
     expect(reponse.entetes.get('x-casse-melangee')).toBe('oui');
     expect(reponse.entetes.get('absent')).toBeNull();
+  });
+});
+
+/** Header names and values of a raw list, names in lower case. */
+const paires = (bruts: string[]) =>
+  Array.from({ length: bruts.length / 2 }, (_, i) => [bruts[2 * i].toLowerCase(), bruts[2 * i + 1]]);
+
+describe('Android transport: redirects', () => {
+  it.each(['/redirige-302', '/redirige-303', '/redirige-307'])(
+    'hands back the %s itself with its body, and nothing reaches the other host',
+    async (chemin) => {
+      const reponse = await transport.envoyer({
+        methode: 'POST',
+        url: base + chemin,
+        entetes: [
+          ['Content-Type', 'application/json'],
+          ['Cookie', 'korvane_session=secret'],
+        ],
+        corps: new TextEncoder().encode('{"text":"note"}'),
+      });
+      expect(plugin.appels[0].disableRedirects).toBe(true);
+      expect(reponse.statut).toBe(Number(chemin.slice(-3)));
+      expect(reponse.entetes.get('location')).toContain('/portail');
+      expect(texte(reponse.corps)).toBe('<a href="ailleurs">Déplacé</a>');
+      expect(recusAilleurs).toEqual([]);
+    },
+  );
+});
+
+describe('CapacitorHttp stand-in: redirects as HttpURLConnection follows them without disableRedirects', () => {
+  const entetes = {
+    'Content-Type': 'application/json',
+    Cookie: 'korvane_session=secret',
+    Authorization: 'Bearer x',
+  };
+
+  it('takes a GET to another host with the hand-set Cookie; only Authorization is dropped', async () => {
+    const reponse = await plugin.request({ url: `${base}/redirige-302`, method: 'GET', headers: entetes });
+    expect(reponse.status).toBe(200);
+    expect(reponse.url).toBe(`${baseAilleurs}/portail?de=302`);
+    expect(reponse.data).toBe('<h1>Portail Wi-Fi</h1>');
+    const recu = paires(recusAilleurs[0].entetes);
+    expect(recu).toContainEqual(['cookie', 'korvane_session=secret']);
+    expect(recu.map(([n]) => n)).not.toContain('authorization');
+  });
+
+  it('turns a POST redirected by 302 or 303 into a GET without body or Content-Type', async () => {
+    for (const chemin of ['/redirige-302', '/redirige-303']) {
+      await plugin.request({ url: base + chemin, method: 'POST', headers: entetes, data: '{"a":1}' });
+    }
+    expect(recusAilleurs.map((r) => r.methode)).toEqual(['GET', 'GET']);
+    for (const r of recusAilleurs) {
+      expect(r.corps.length).toBe(0);
+      expect(paires(r.entetes)).toContainEqual(['cookie', 'korvane_session=secret']);
+      expect(paires(r.entetes).map(([n]) => n)).not.toContain('content-type');
+    }
+  });
+
+  it.each([
+    ['a POST answered 307', '/redirige-307', 'POST', 307],
+    ['a change of scheme', '/redirige-https', 'GET', 301],
+  ])('does not follow %s: the 3xx comes back', async (_cas, chemin, methode, statut) => {
+    const reponse = await plugin.request({
+      url: base + chemin,
+      method: methode,
+      headers: entetes,
+      data: '{}',
+    });
+    expect(reponse.status).toBe(statut);
+    expect(recusAilleurs).toEqual([]);
+  });
+
+  it('gives up after 20 follow-ups with a ProtocolException', async () => {
+    await expect(plugin.request({ url: `${base}/boucle`, method: 'GET' })).rejects.toMatchObject({
+      code: 'ProtocolException',
+    });
+    expect(recus).toHaveLength(21);
   });
 });
 

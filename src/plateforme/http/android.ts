@@ -56,6 +56,10 @@ function _options(requete: RequeteHttp): HttpOptions {
     responseType: 'arraybuffer',
     connectTimeout: DELAI_NATIF_MS,
     readTimeout: DELAI_NATIF_MS,
+    // HttpURLConnection follows redirects unless told not to, and carries the app's Cookie header to
+    // whatever host the Location names (it strips only Authorization). The 3xx comes back instead, and
+    // the request frame refuses it.
+    disableRedirects: true,
   };
   if (requete.corps === undefined) return options;
 

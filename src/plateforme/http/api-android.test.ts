@@ -21,6 +21,9 @@ interface Recu {
 let serveur: http.Server;
 let base: string;
 let recus: Recu[];
+/** A captive portal on another port, where a redirect points. */
+let portail: http.Server;
+let recusPortail: string[];
 
 beforeAll(async () => {
   serveur = http.createServer((req, res) => {
@@ -38,6 +41,9 @@ beforeAll(async () => {
       } else if (req.url?.endsWith('/photos')) {
         res.writeHead(201, { 'Content-Type': 'application/json' });
         res.end('{"id":"e1"}');
+      } else if (req.url === '/api/interventions/i1') {
+        res.writeHead(302, { Location: `${adressePortail()}/connexion` });
+        res.end();
       } else if (req.url?.endsWith('/notes')) {
         res.writeHead(422, { 'Content-Type': 'application/json' });
         res.end('{"error":"Note trop longue."}');
@@ -49,14 +55,26 @@ beforeAll(async () => {
   });
   await new Promise<void>((r) => serveur.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(serveur.address() as AddressInfo).port}`;
+  portail = http.createServer((req, res) => {
+    recusPortail.push(String(req.headers.cookie));
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end('{"ok":true}');
+  });
+  await new Promise<void>((r) => portail.listen(0, '127.0.0.1', r));
 });
+
+function adressePortail(): string {
+  return `http://127.0.0.1:${(portail.address() as AddressInfo).port}`;
+}
 
 afterAll(async () => {
   await new Promise<void>((r) => serveur.close(() => r()));
+  await new Promise<void>((r) => portail.close(() => r()));
 });
 
 beforeEach(async () => {
   recus = [];
+  recusPortail = [];
   installerDoubles();
   installerPlateforme({ ...plateforme(), http: creerTransportAndroid(creerPluginSimule()) });
   await Session.definirServeur(base);
@@ -91,6 +109,12 @@ describe('Api over the Android transport', () => {
 
   it("shows the server's refusal text, which came back from an error status", async () => {
     await expect(Api.note('i1', 'texte')).rejects.toMatchObject({ message: 'Note trop longue.' });
+  });
+
+  it('refuses a redirect, and the session cookie never reaches the host it names', async () => {
+    await Session.definirJeton('jeton-android');
+    await expect(Api.intervention('i1')).rejects.toMatchObject({ message: 'Erreur serveur (302)' });
+    expect(recusPortail).toEqual([]);
   });
 
   it('reports an unreachable server with the app message', async () => {

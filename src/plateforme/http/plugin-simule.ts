@@ -1,9 +1,10 @@
 // Node only, for tests: a stand-in for Android's CapacitorHttp plug-in that performs the request against
 // a real server and hands the answer over the way the native side does (HttpRequestHandler,
-// CapacitorHttpUrlConnection in @capacitor/android 8.6).
+// CapacitorHttpUrlConnection in @capacitor/android 8.6, over Android's HttpURLConnection, which is
+// OkHttp 2 inside).
 import * as http from 'node:http';
 
-import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import type { HttpOptions } from '@capacitor/core';
 
 import type { PluginHttp } from './android';
 
@@ -45,6 +46,96 @@ function _jsonAndroid(texte: string): unknown {
   }
 }
 
+interface Envoi {
+  url: URL;
+  methode: string;
+  entetes: Record<string, string>;
+  corps?: Buffer;
+}
+
+interface Recu {
+  statut: number;
+  /** Node's raw list: name, value, name, value… */
+  bruts: string[];
+  octets: Buffer;
+}
+
+function _echange(envoi: Envoi): Promise<Recu> {
+  return new Promise<Recu>((resoudre, rejeter) => {
+    const requete = http.request(
+      {
+        method: envoi.methode,
+        hostname: envoi.url.hostname,
+        port: envoi.url.port,
+        path: envoi.url.pathname + envoi.url.search,
+        headers: { ...envoi.entetes, ...(envoi.corps ? { 'Content-Length': envoi.corps.length } : {}) },
+        agent: false,
+      },
+      (reponse) => {
+        const morceaux: Buffer[] = [];
+        reponse.on('data', (m: Buffer) => morceaux.push(m));
+        reponse.on('end', () =>
+          resoudre({
+            statut: reponse.statusCode ?? 0,
+            bruts: reponse.rawHeaders,
+            octets: Buffer.concat(morceaux),
+          }),
+        );
+      },
+    );
+    requete.on('error', (e: NodeJS.ErrnoException) => {
+      const code =
+        e.code === 'ECONNREFUSED'
+          ? 'ConnectException'
+          : e.code === 'ENOTFOUND'
+            ? 'UnknownHostException'
+            : 'IOException';
+      rejeter(_rejet(e.message, code));
+    });
+    requete.end(envoi.corps);
+  });
+}
+
+/** OkHttp 2's MAX_FOLLOW_UPS: the 21st follow-up throws a ProtocolException. */
+const _SUIVIS_MAX = 20;
+
+function _sans(entetes: Record<string, string>, noms: string[]): Record<string, string> {
+  return Object.fromEntries(Object.entries(entetes).filter(([n]) => !noms.includes(n.toLowerCase())));
+}
+
+/**
+ * The next request of a redirect as HttpURLConnection builds it when it follows one (OkHttp 2
+ * HttpEngine.followUpRequest), or null when it hands the 3xx to the caller: a 307 or 308 to anything
+ * but GET or HEAD; no Location; another scheme (HttpURLConnection never goes between http and https).
+ * Every header the app set goes on, Cookie included, to whatever host; only Authorization is dropped
+ * when the host or port changes. POST becomes a GET without body or Content-Type.
+ */
+function _suite(envoi: Envoi, recu: Recu): Envoi | null {
+  if (![300, 301, 302, 303, 307, 308].includes(recu.statut)) return null;
+  if ((recu.statut === 307 || recu.statut === 308) && envoi.methode !== 'GET' && envoi.methode !== 'HEAD') {
+    return null;
+  }
+  const i = recu.bruts.findIndex((n, k) => k % 2 === 0 && n.toLowerCase() === 'location');
+  if (i < 0) return null;
+  let url: URL;
+  try {
+    url = new URL(recu.bruts[i + 1], envoi.url);
+  } catch {
+    return null;
+  }
+  if (url.protocol !== envoi.url.protocol) return null;
+  let entetes = envoi.entetes;
+  let methode = envoi.methode;
+  let corps = envoi.corps;
+  if (methode !== 'GET' && methode !== 'HEAD') {
+    methode = 'GET';
+    corps = undefined;
+    entetes = _sans(entetes, ['transfer-encoding', 'content-length', 'content-type']);
+  }
+  if (url.host !== envoi.url.host) entetes = _sans(entetes, ['authorization']);
+  return { url, methode, entetes, corps };
+}
+
 export interface PluginSimule extends PluginHttp {
   /** Every call's options, as the app's code passed them. */
   appels: HttpOptions[];
@@ -54,7 +145,7 @@ export function creerPluginSimule(): PluginSimule {
   const appels: HttpOptions[] = [];
   return {
     appels,
-    request(options) {
+    async request(options) {
       appels.push(options);
       const entetes = options.headers ?? {};
       const methode = (options.method ?? 'GET').toUpperCase();
@@ -66,65 +157,52 @@ export function creerPluginSimule(): PluginSimule {
         else if (options.dataType === 'file') {
           // java.util.Base64.getDecoder() is strict: no line breaks, no other characters.
           if (!/^[A-Za-z0-9+/]*={0,2}$/.test(String(options.data))) {
-            return Promise.reject(_rejet('Illegal base64 character', 'IllegalArgumentException'));
+            throw _rejet('Illegal base64 character', 'IllegalArgumentException');
           }
           corps = Buffer.from(String(options.data), 'base64');
         } else corps = Buffer.from(String(options.data), 'utf8');
       }
 
-      return new Promise<HttpResponse>((resoudre, rejeter) => {
-        const url = new URL(options.url);
-        const requete = http.request(
-          {
-            method: methode,
-            hostname: url.hostname,
-            port: url.port,
-            path: url.pathname + url.search,
-            headers: { ...entetes, ...(corps ? { 'Content-Length': corps.length } : {}) },
-            agent: false,
-          },
-          (reponse) => {
-            const morceaux: Buffer[] = [];
-            reponse.on('data', (m: Buffer) => morceaux.push(m));
-            reponse.on('end', () => {
-              const octets = Buffer.concat(morceaux);
-              const statut = reponse.statusCode ?? 0;
-              // getHeaderFields(): the server's spelling of each name, repeated values joined by ", ".
-              const parNom = new Map<string, { nom: string; valeurs: string[] }>();
-              for (let i = 0; i < reponse.rawHeaders.length; i += 2) {
-                const nom = reponse.rawHeaders[i];
-                const entree = parNom.get(nom.toLowerCase()) ?? { nom, valeurs: [] };
-                entree.valeurs.push(reponse.rawHeaders[i + 1]);
-                parNom.set(nom.toLowerCase(), entree);
-              }
-              const headers: Record<string, string> = {};
-              for (const { nom, valeurs } of parNom.values()) headers[nom] = valeurs.join(', ');
-              const type = parNom.get('content-type')?.valeurs.join(', ') ?? '';
+      // setInstanceFollowRedirects(!disableRedirects) only when the option is given; HttpURLConnection
+      // follows by default.
+      const suivre = options.disableRedirects !== true;
+      let envoi: Envoi = { url: new URL(options.url), methode, entetes, corps };
+      let recu = await _echange(envoi);
+      for (let suivis = 0; suivre; suivis++) {
+        const suite = _suite(envoi, recu);
+        if (suite === null) break;
+        if (suivis === _SUIVIS_MAX) {
+          throw _rejet(`Too many follow-up requests: ${_SUIVIS_MAX + 1}`, 'ProtocolException');
+        }
+        envoi = suite;
+        recu = await _echange(envoi);
+      }
 
-              let data: unknown;
-              if (statut >= 400) {
-                data = /application\/(vnd\.api\+)?json/.test(type)
-                  ? _jsonAndroid(_texteAndroid(octets))
-                  : _texteAndroid(octets);
-              } else if (type.includes('application/json')) data = _jsonAndroid(_texteAndroid(octets));
-              else if (options.responseType === 'arraybuffer' || options.responseType === 'blob') {
-                data = _base64Android(octets);
-              } else data = _texteAndroid(octets);
-              resoudre({ status: statut, headers, url: options.url, data });
-            });
-          },
-        );
-        requete.on('error', (e: NodeJS.ErrnoException) => {
-          const code =
-            e.code === 'ECONNREFUSED'
-              ? 'ConnectException'
-              : e.code === 'ENOTFOUND'
-                ? 'UnknownHostException'
-                : 'IOException';
-          rejeter(_rejet(e.message, code));
-        });
-        requete.end(corps);
-      });
+      const { statut, bruts, octets } = recu;
+      // getHeaderFields(): the server's spelling of each name, repeated values joined by ", ".
+      const parNom = new Map<string, { nom: string; valeurs: string[] }>();
+      for (let i = 0; i < bruts.length; i += 2) {
+        const nom = bruts[i];
+        const entree = parNom.get(nom.toLowerCase()) ?? { nom, valeurs: [] };
+        entree.valeurs.push(bruts[i + 1]);
+        parNom.set(nom.toLowerCase(), entree);
+      }
+      const headers: Record<string, string> = {};
+      for (const { nom, valeurs } of parNom.values()) headers[nom] = valeurs.join(', ');
+      const type = parNom.get('content-type')?.valeurs.join(', ') ?? '';
+
+      // readData: only a status of 400 and above has an error stream; a 3xx is read like a 2xx.
+      let data: unknown;
+      if (statut >= 400) {
+        data = /application\/(vnd\.api\+)?json/.test(type)
+          ? _jsonAndroid(_texteAndroid(octets))
+          : _texteAndroid(octets);
+      } else if (type.includes('application/json')) data = _jsonAndroid(_texteAndroid(octets));
+      else if (options.responseType === 'arraybuffer' || options.responseType === 'blob') {
+        data = _base64Android(octets);
+      } else data = _texteAndroid(octets);
+      // connection.getURL(): the address of the answer, after any redirect followed.
+      return { status: statut, headers, url: envoi.url.toString(), data };
     },
   };
 }

@@ -1,5 +1,5 @@
 import { Geolocation } from '@capacitor/geolocation';
-import type { PermissionStatus } from '@capacitor/geolocation';
+import type { GeolocationPlugin, PermissionStatus } from '@capacitor/geolocation';
 
 import { codePlugin, ErreurPlateforme } from '../erreurs';
 import type { CodeErreurPlateforme } from '../erreurs';
@@ -20,11 +20,25 @@ export function _erreurLocalisation(e: unknown): ErreurPlateforme {
   return new ErreurPlateforme(_CODES[codePlugin(e)] ?? 'ECHEC', detail);
 }
 
+/** What the service uses of the geolocation plug-in; tests hand in a stand-in. */
+export type PluginLocalisation = Pick<
+  GeolocationPlugin,
+  'checkPermissions' | 'requestPermissions' | 'getCurrentPosition'
+>;
+
+/** Only "approximate" granted: COARSE without FINE, a choice Android 12 and later offer in the dialog. */
+function _approximative(statut: PermissionStatus): boolean {
+  return statut.location !== 'granted' && statut.coarseLocation === 'granted';
+}
+
 /**
  * Android reports "prompt" before the first question, "prompt-with-rationale" after a refusal that may
- * still be asked again, and "denied" once the system no longer shows the dialog.
+ * still be asked again, and "denied" once the system no longer shows the dialog. The "location" alias
+ * is granted only with both COARSE and FINE (Bridge.java 1255-1260): a user who chose "approximate"
+ * has granted the permission all the same, and reads as such.
  */
 export function _etatAndroid(statut: PermissionStatus): EtatPermissionLocalisation {
+  if (_approximative(statut)) return 'accordeeEnUsage';
   switch (statut.location) {
     case 'granted':
       return 'accordeeEnUsage';
@@ -38,42 +52,58 @@ export function _etatAndroid(statut: PermissionStatus): EtatPermissionLocalisati
   }
 }
 
-export const localisationAndroid = {
-  async serviceActive() {
-    // The plug-in has no switch query of its own: its permission check rejects while location is off.
-    try {
-      await Geolocation.checkPermissions();
-      return true;
-    } catch (e) {
-      const erreur = _erreurLocalisation(e);
-      if (erreur.code === 'SERVICE_DESACTIVE') return false;
-      throw erreur;
-    }
-  },
-  async lirePermission() {
-    try {
-      return _etatAndroid(await Geolocation.checkPermissions());
-    } catch (e) {
-      throw _erreurLocalisation(e);
-    }
-  },
-  async demanderPermission() {
-    try {
-      return _etatAndroid(await Geolocation.requestPermissions({ permissions: ['location'] }));
-    } catch (e) {
-      throw _erreurLocalisation(e);
-    }
-  },
-  async positionActuelle(limiteMs: number): Promise<PositionGps> {
-    try {
-      const { coords } = await Geolocation.getCurrentPosition({
-        enableHighAccuracy: true,
-        timeout: limiteMs,
-        maximumAge: 0,
-      });
-      return { latitude: coords.latitude, longitude: coords.longitude, precisionM: coords.accuracy };
-    } catch (e) {
-      throw _erreurLocalisation(e);
-    }
-  },
-} satisfies ServiceLocalisation;
+/** The service over a given geolocation plug-in (the real one on the phone, a stand-in in tests). */
+export function creerLocalisationAndroid(plugin: PluginLocalisation): ServiceLocalisation {
+  return {
+    async serviceActive() {
+      // The plug-in has no switch query of its own: its permission check rejects while location is off.
+      try {
+        await plugin.checkPermissions();
+        return true;
+      } catch (e) {
+        const erreur = _erreurLocalisation(e);
+        if (erreur.code === 'SERVICE_DESACTIVE') return false;
+        throw erreur;
+      }
+    },
+    async lirePermission() {
+      try {
+        return _etatAndroid(await plugin.checkPermissions());
+      } catch (e) {
+        throw _erreurLocalisation(e);
+      }
+    },
+    async demanderPermission() {
+      try {
+        // The "location" alias shows the dialog with its "precise" and "approximate" choice.
+        return _etatAndroid(await plugin.requestPermissions({ permissions: ['location'] }));
+      } catch (e) {
+        throw _erreurLocalisation(e);
+      }
+    },
+    async positionActuelle(limiteMs: number): Promise<PositionGps> {
+      try {
+        // With high accuracy the plug-in asks for FINE again whenever it is missing (GeolocationPlugin.kt
+        // getAlias 189-197, handlePermissionRequest 113-127): every capture by a user who chose
+        // "approximate" would raise the dialog again. Such a user gets the best the phone gives them, a
+        // coarse fix whose accuracy (often kilometres) is recorded as given.
+        let precise = true;
+        try {
+          precise = !_approximative(await plugin.checkPermissions());
+        } catch {
+          // Location switched off: the position request offers to switch it on, or says why not.
+        }
+        const { coords } = await plugin.getCurrentPosition({
+          enableHighAccuracy: precise,
+          timeout: limiteMs,
+          maximumAge: 0,
+        });
+        return { latitude: coords.latitude, longitude: coords.longitude, precisionM: coords.accuracy };
+      } catch (e) {
+        throw _erreurLocalisation(e);
+      }
+    },
+  } satisfies ServiceLocalisation;
+}
+
+export const localisationAndroid = creerLocalisationAndroid(Geolocation);

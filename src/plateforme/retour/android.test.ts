@@ -3,19 +3,24 @@ import { describe, expect, it } from 'vitest';
 import { creerRetourAndroid } from './android';
 import type { PluginApp } from './android';
 
-/** The app plug-in: listeners registered asynchronously, a back press fires every listener. */
+/**
+ * The app plug-in: listeners registered asynchronously, a back press fires every listener; the task goes
+ * to the background (moveTaskToBack) or the activity finishes.
+ */
 function pluginSimule() {
   const ecouteurs = new Set<() => void>();
-  const etat = { sorties: 0 };
+  const etat = { arrierePlan: 0, termine: 0 };
   const plugin: PluginApp = {
     async addListener(_evenement, gestionnaire) {
       ecouteurs.add(gestionnaire);
       return { remove: async () => void ecouteurs.delete(gestionnaire) };
     },
-    async exitApp() {
-      etat.sorties += 1;
+    async minimizeApp() {
+      etat.arrierePlan += 1;
     },
   };
+  // What the app must not call at the root: it would end the activity and its page.
+  Object.assign(plugin, { exitApp: async () => void (etat.termine += 1) });
   return { plugin, ecouteurs, etat, presser: () => ecouteurs.forEach((g) => g()) };
 }
 
@@ -35,10 +40,10 @@ describe('retourAndroid', () => {
     expect(simule.ecouteurs.size).toBe(0);
   });
 
-  it('leaves the app through exitApp', async () => {
+  it('leaving at the root puts the app in the background and leaves the activity running', async () => {
     const simule = pluginSimule();
     creerRetourAndroid(simule.plugin).quitter();
     await Promise.resolve();
-    expect(simule.etat.sorties).toBe(1);
+    expect(simule.etat).toEqual({ arrierePlan: 1, termine: 0 });
   });
 });

@@ -6,12 +6,15 @@ import type { BoutonRetour } from './types';
 /** What the back-button service uses of the app plug-in. */
 export interface PluginApp {
   addListener(evenement: 'backButton', gestionnaire: () => void): Promise<PluginListenerHandle>;
-  exitApp(): Promise<void>;
+  minimizeApp(): Promise<void>;
 }
 
 /**
  * Once a backButton listener exists the plug-in stops its own handling (it would otherwise step back in
- * the WebView's history), so the app's navigator decides, and calls `quitter` at the root.
+ * the WebView's history), so the app's navigator decides, and calls `quitter` at the root. There the app
+ * goes to the background as Android apps do (`minimizeApp`: `moveTaskToBack(true)`, AppPlugin.java
+ * 110-112), rather than `exitApp`'s `finish()` (66-70), which ends the activity and its page: a user
+ * coming back would start again at the gate.
  */
 export function creerRetourAndroid(plugin: PluginApp): BoutonRetour {
   return {
@@ -27,7 +30,7 @@ export function creerRetourAndroid(plugin: PluginApp): BoutonRetour {
       };
     },
     quitter() {
-      void plugin.exitApp().catch(() => {});
+      void plugin.minimizeApp().catch(() => {});
     },
   } satisfies BoutonRetour;
 }

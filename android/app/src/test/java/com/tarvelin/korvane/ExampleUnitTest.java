@@ -1,4 +1,4 @@
-package com.getcapacitor.myapp;
+package com.tarvelin.korvane;
 
 import static org.junit.Assert.*;
 
