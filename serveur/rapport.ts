@@ -24,6 +24,29 @@ export function instantaneRapport(enregistrement: ObjetJson, version: number, ge
   return { ...reste, reportVersion: version, generatedAt: genereLe };
 }
 
+/** What a report's public page shows of its snapshot: a few fields and the evidence list. */
+export interface ResumeRapport {
+  title?: string;
+  status?: string;
+  organization?: { name?: string };
+  evidence?: Array<{ kind?: string; originalName?: string; sha256?: string; sizeBytes?: number }>;
+}
+
+/** The page's part of a snapshot, kept beside it so that the page never reads the whole snapshot. */
+export function resumeRapport(instantane: ResumeRapport): ResumeRapport {
+  return {
+    title: instantane.title,
+    status: instantane.status,
+    organization: { name: instantane.organization?.name },
+    evidence: (instantane.evidence ?? []).map((p) => ({
+      kind: p.kind,
+      originalName: p.originalName,
+      sha256: p.sha256,
+      sizeBytes: p.sizeBytes,
+    })),
+  };
+}
+
 /** The hexadecimal SHA-256 of a text's UTF-8 bytes. */
 export function sha256Texte(texte: string): string {
   return createHash('sha256').update(texte, 'utf8').digest('hex');
@@ -37,9 +60,11 @@ export function creerRapport(
   instant: string,
 ): { version: number; generatedAt: string; sha256: string } {
   const version = (depot.dernierRapport(intervention.id)?.version ?? 0) + 1;
-  const texte = jsonCanonique(instantaneRapport(depot.enregistrement(intervention), version, instant));
+  const instantane = instantaneRapport(depot.enregistrement(intervention), version, instant);
+  const texte = jsonCanonique(instantane);
   const empreinte = sha256Texte(texte);
-  depot.ajouterRapport(intervention.id, version, instant, empreinte, texte);
+  const resume = JSON.stringify(resumeRapport(instantane as ResumeRapport));
+  depot.ajouterRapport(intervention.id, version, instant, empreinte, texte, resume);
   depot.evenement(intervention.id, `Rapport généré (version ${version})`, acteur, instant);
   return { version, generatedAt: instant, sha256: empreinte };
 }

@@ -2,7 +2,16 @@ import type { Route } from '../http.ts';
 import type { Services } from '../services.ts';
 import type { Statut } from '../depot/interventions.ts';
 
-import { ErreurHttp, ID, lireJson, repondreJson, texteOptionnel, texteRequis } from '../http.ts';
+import { exigerPlace } from '../bornes.ts';
+import {
+  ErreurHttp,
+  ID,
+  lireJson,
+  repondreJson,
+  repondreJsonMorceaux,
+  texteOptionnel,
+  texteRequis,
+} from '../http.ts';
 import { creerRapport } from '../rapport.ts';
 import { nouvelId } from '../securite.ts';
 import { acteur, exigerEcriture, exigerMembre, instant, interventionDe } from '../services.ts';
@@ -95,10 +104,10 @@ export function routesInterventions(s: Services): Route[] {
           });
           s.interventions.evenement(id, 'Intervention créée', acteur(utilisateur), maintenant);
         });
-        repondreJson(
+        repondreJsonMorceaux(
           ctx.res,
           201,
-          s.interventions.enregistrement(interventionDe(s, membre.organisationId, id)),
+          s.interventions.enregistrementJson(interventionDe(s, membre.organisationId, id)),
         );
       },
     },
@@ -107,10 +116,10 @@ export function routesInterventions(s: Services): Route[] {
       motif: new RegExp(`^/api/interventions/${ID}$`),
       traiter(ctx) {
         const { membre } = exigerMembre(ctx, s);
-        repondreJson(
+        repondreJsonMorceaux(
           ctx.res,
           200,
-          s.interventions.enregistrement(interventionDe(s, membre.organisationId, ctx.params[0])),
+          s.interventions.enregistrementJson(interventionDe(s, membre.organisationId, ctx.params[0])),
         );
       },
     },
@@ -134,11 +143,12 @@ export function routesInterventions(s: Services): Route[] {
           const maintenant = instant(s);
           s.interventions.changerStatut(i.id, t.vers, maintenant);
           s.interventions.evenement(i.id, t.message, acteur(utilisateur), maintenant);
+          exigerPlace(s, i.id, 'suivi');
         });
-        repondreJson(
+        repondreJsonMorceaux(
           ctx.res,
           200,
-          s.interventions.enregistrement(interventionDe(s, membre.organisationId, ctx.params[0])),
+          s.interventions.enregistrementJson(interventionDe(s, membre.organisationId, ctx.params[0])),
         );
       },
     },
@@ -150,7 +160,14 @@ export function routesInterventions(s: Services): Route[] {
         await lireJson(ctx.req);
         const rapport = s.interventions.transaction(() => {
           const i = interventionDe(s, membre.organisationId, ctx.params[0]);
+          if ((s.interventions.dernierRapport(i.id)?.version ?? 0) >= s.bornes.rapports) {
+            throw new ErreurHttp(
+              409,
+              `Cette intervention a déjà ${s.bornes.rapports} versions de rapport : il n’est plus possible d’en générer.`,
+            );
+          }
           const r = creerRapport(s.interventions, i, acteur(utilisateur), instant(s));
+          exigerPlace(s, i.id, 'suivi');
           return { ...r, verifyPath: `/verify/${i.reference}` };
         });
         repondreJson(ctx.res, 201, rapport);
