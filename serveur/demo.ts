@@ -6,7 +6,7 @@ import { cheminFichier, ecrire, sha256 } from './fichiers.ts';
 import { encoderPng } from './png.ts';
 import { creerRapport } from './rapport.ts';
 import { hacherMotDePasse, nouveauCodeInvitation, nouveauMotDePasse, nouvelId } from './securite.ts';
-import { nouveauSecretTotp } from './totp.ts';
+import { ligneCodeTotp, nouveauSecretTotp } from './totp.ts';
 
 /** One demo account with the password generated for it. */
 export interface CompteDemo {
@@ -34,7 +34,10 @@ export interface ComptesDemo {
   organisation: { id: string; name: string };
   /** The demo interventions, newest last. */
   interventions: Array<{ id: string; reference: string; status: Statut; report: boolean }>;
-  /** The lines printed at start: `compte <rôle> <e-mail> <mot de passe>`, `2fa …`, `invitation …`. */
+  /**
+   * The lines printed at start: `compte <rôle> <e-mail> <mot de passe>`, `2fa <e-mail> <secret>`,
+   * `totp <e-mail> <code> (…)`, `invitation <code> <rôle>`, `rapport /verify/<référence>`.
+   */
   lignes: string[];
 }
 
@@ -334,7 +337,13 @@ export async function semerDemo(s: Services): Promise<ComptesDemo> {
     ...(c.cle === 'deuxFacteurs' ? { secretTotp: secret } : {}),
   }));
   const lignes = publics.map((c) => `compte ${c.role} ${c.email} ${c.motDePasse}`);
-  lignes.push(`2fa ${publics[3].email} ${secret}`, `invitation ${code} TECHNICIAN`);
+  lignes.push(
+    `2fa ${publics[3].email} ${secret}`,
+    ligneCodeTotp(publics[3].email, secret, s.maintenant()),
+    `invitation ${code} TECHNICIAN`,
+  );
+  const publie = interventions.find((i) => i.report);
+  if (publie) lignes.push(`rapport /verify/${publie.reference}`);
   return {
     technicien: publics[0],
     lecteur: publics[1],
