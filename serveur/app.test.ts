@@ -224,11 +224,11 @@ describe('a folder of the previous version', () => {
       const avant = await c.get(`/api/interventions/${i.id}`);
       await serveur.arreter();
 
-      // Back to version 1's schema: without the counters, the list indexes and the report summary.
+      // Back to version 1's schema: without the counters, the list indexes and the report summaries.
       const base = ouvrirBase(dossier);
       base.exec(`DROP INDEX notes_intervention; DROP INDEX positions_intervention; DROP INDEX signatures_intervention;
         ALTER TABLE interventions DROP COLUMN octets_elements; ALTER TABLE interventions DROP COLUMN entrees;
-        ALTER TABLE interventions DROP COLUMN fichiers; ALTER TABLE rapports DROP COLUMN resume;`);
+        ALTER TABLE interventions DROP COLUMN fichiers; DROP TABLE resumes_rapports;`);
       base.pragma('user_version = 1');
       base.close();
 

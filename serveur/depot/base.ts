@@ -145,7 +145,14 @@ UPDATE interventions SET
 CREATE INDEX notes_intervention ON notes(intervention_id, num);
 CREATE INDEX positions_intervention ON positions(intervention_id, num);
 CREATE INDEX signatures_intervention ON signatures(intervention_id, num);
-ALTER TABLE rapports ADD COLUMN resume TEXT;
+-- Apart from the reports: a column after a snapshot of tens of MB is read by walking its pages.
+CREATE TABLE resumes_rapports (
+  intervention_id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  resume TEXT NOT NULL,
+  PRIMARY KEY (intervention_id, version),
+  FOREIGN KEY (intervention_id, version) REFERENCES rapports(intervention_id, version)
+);
 `;
 
 /** Opens (and on first use creates) the database of a data folder. */

@@ -1,6 +1,7 @@
 import type { Base } from './base.ts';
 
 import { preparateur } from './base.ts';
+import { jsonCanonique } from '../rapport.ts';
 import { nouvelleReference } from '../securite.ts';
 
 /** The status values of an intervention. */
@@ -60,41 +61,42 @@ const TAILLE_PAGE = 50;
 /**
  * The record's lists, in the record's order. Each is read by its position (`num`, or `seq` for the
  * timeline), which only grows: rows are appended and never changed, so a list already serialised is
- * completed by reading the rows after the last one.
+ * completed by reading the rows after the last one. Items are built with their keys in sorted order,
+ * so that their JSON is already the canonical form a report's snapshot takes (rapport.ts).
  */
 const SECTIONS: ReadonlyArray<{ cle: string; sql: string; json: (l: never) => ObjetJson }> = [
   {
     cle: 'evidence',
     sql: `SELECT num, id, type, nom_original, type_mime, taille, sha256, type_mime_apercu, cree_le FROM preuves
-            WHERE intervention_id = ? AND num > ? ORDER BY num`,
+            WHERE intervention_id = ? AND num > ? ORDER BY num LIMIT ?`,
     json: (p: LignePreuve) => ({
+      createdAt: p.cree_le,
+      hasPreview: p.type_mime_apercu !== null,
       id: p.id,
       kind: p.type,
-      originalName: p.nom_original,
       mimeType: p.type_mime,
-      sizeBytes: p.taille,
+      originalName: p.nom_original,
       sha256: p.sha256,
-      hasPreview: p.type_mime_apercu !== null,
-      createdAt: p.cree_le,
+      sizeBytes: p.taille,
     }),
   },
   {
     cle: 'notes',
     sql: `SELECT n.num, n.id, n.texte, n.cree_le, u.nom AS auteur FROM notes n
             LEFT JOIN utilisateurs u ON u.id = n.auteur_id
-            WHERE n.intervention_id = ? AND n.num > ? ORDER BY n.num`,
+            WHERE n.intervention_id = ? AND n.num > ? ORDER BY n.num LIMIT ?`,
     json: (n: { id: string; texte: string; cree_le: string; auteur: string | null }) => ({
-      id: n.id,
-      text: n.texte,
       createdAt: n.cree_le,
       createdByName: n.auteur,
+      id: n.id,
+      text: n.texte,
     }),
   },
   {
     cle: 'locations',
     sql: `SELECT p.num, p.id, p.libelle, p.latitude, p.longitude, p.precision_m, p.saisie_le, u.nom AS auteur
             FROM positions p LEFT JOIN utilisateurs u ON u.id = p.auteur_id
-            WHERE p.intervention_id = ? AND p.num > ? ORDER BY p.num`,
+            WHERE p.intervention_id = ? AND p.num > ? ORDER BY p.num LIMIT ?`,
     json: (p: {
       id: string;
       libelle: string | null;
@@ -104,20 +106,20 @@ const SECTIONS: ReadonlyArray<{ cle: string; sql: string; json: (l: never) => Ob
       saisie_le: string;
       auteur: string | null;
     }) => ({
+      accuracyM: p.precision_m,
+      capturedAt: p.saisie_le,
+      createdByName: p.auteur,
       id: p.id,
       label: p.libelle,
       latitude: p.latitude,
       longitude: p.longitude,
-      accuracyM: p.precision_m,
-      createdByName: p.auteur,
-      capturedAt: p.saisie_le,
     }),
   },
   {
     cle: 'signatures',
     sql: `SELECT s.num, s.id, s.preuve_id, s.nom_signataire, s.role_signataire, s.signe_le, p.sha256
             FROM signatures s JOIN preuves p ON p.id = s.preuve_id
-            WHERE s.intervention_id = ? AND s.num > ? ORDER BY s.num`,
+            WHERE s.intervention_id = ? AND s.num > ? ORDER BY s.num LIMIT ?`,
     json: (s: {
       id: string;
       preuve_id: string;
@@ -126,22 +128,22 @@ const SECTIONS: ReadonlyArray<{ cle: string; sql: string; json: (l: never) => Ob
       signe_le: string;
       sha256: string;
     }) => ({
-      id: s.id,
       evidence: { id: s.preuve_id, sha256: s.sha256 },
+      id: s.id,
+      signedAt: s.signe_le,
       signerName: s.nom_signataire,
       signerRole: s.role_signataire,
-      signedAt: s.signe_le,
     }),
   },
   {
     cle: 'events',
     sql: `SELECT seq AS num, seq, cree_le, message, acteur FROM evenements
-            WHERE intervention_id = ? AND seq > ? ORDER BY seq`,
+            WHERE intervention_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
     json: (e: { seq: number; cree_le: string; message: string; acteur: string }) => ({
-      seq: e.seq,
+      actorLabel: e.acteur,
       createdAt: e.cree_le,
       message: e.message,
-      actorLabel: e.acteur,
+      seq: e.seq,
     }),
   },
 ];
@@ -167,6 +169,8 @@ export interface EnregistrementJson {
 
 /** How many bytes of serialised lists the stores keep in memory, records of every size together. */
 const CACHE_OCTETS = 128 * 1024 * 1024;
+/** Rows read per list at a time when a large record's lists are first serialised (see prechauffer). */
+const LOT = 1000;
 
 /** Interventions and everything recorded on them. */
 export class DepotInterventions {
@@ -179,7 +183,7 @@ export class DepotInterventions {
       id: string;
     }>;
     for (const { id } of anciennes) {
-      const octets = this.listesDe(id).reduce((n, liste) => n + liste.octets + 1, 0);
+      const octets = this.listesDe(id).listes.reduce((n, liste) => n + liste.octets + 1, 0);
       this.sql('UPDATE interventions SET octets_elements = ? WHERE id = ?').run(octets, id);
     }
   }
@@ -336,8 +340,8 @@ export class DepotInterventions {
     };
   }
 
-  /** The record's fields outside its lists, and its report. */
-  private tete(l: LigneIntervention): { debut: string; fin: string } {
+  /** The record's fields outside its lists and its report, as values. */
+  private valeursTete(l: LigneIntervention): ObjetJson {
     // The names the summary shows and the organisation's, in one look-up.
     const noms = this.sql(
       `SELECT c.nom AS client_nom, u.nom AS intervenant_nom, o.nom AS organisation_nom FROM interventions i
@@ -345,12 +349,17 @@ export class DepotInterventions {
          LEFT JOIN clients c ON c.id = i.client_id
          LEFT JOIN utilisateurs u ON u.id = i.intervenant_id WHERE i.id = ?`,
     ).get(l.id) as { client_nom: string | null; intervenant_nom: string | null; organisation_nom: string };
-    const rapport = this.dernierRapport(l.id);
-    const tete = JSON.stringify({
+    return {
       ...this.resume(l, noms.client_nom, noms.intervenant_nom),
       description: l.description,
       organization: { id: l.organisation_id, name: noms.organisation_nom },
-    });
+    };
+  }
+
+  /** The record's text before its lists, and after them (its report). */
+  private tete(l: LigneIntervention): { debut: string; fin: string } {
+    const rapport = this.dernierRapport(l.id);
+    const tete = JSON.stringify(this.valeursTete(l));
     const report = rapport
       ? { version: rapport.version, generatedAt: rapport.genere_le, sha256: rapport.sha256 }
       : null;
@@ -374,8 +383,9 @@ export class DepotInterventions {
    * The record's lists serialised, read from the database only past what is already in memory.
    * Inside a transaction nothing is kept: what it wrote may still be rolled back.
    */
-  private listesDe(interventionId: string): ListeSerialisee[] {
+  private listesDe(interventionId: string, lot = -1): { listes: ListeSerialisee[]; complet: boolean } {
     const garder = !this.base.inTransaction;
+    let complet = true;
     let entree = garder ? this.listes.get(interventionId) : undefined;
     if (entree) this.listes.delete(interventionId);
     else
@@ -386,7 +396,8 @@ export class DepotInterventions {
     let ajoutes = 0;
     SECTIONS.forEach((section, i) => {
       const liste = entree.listes[i];
-      const lignes = this.sql(section.sql).all(interventionId, liste.dernier) as Array<{ num: number }>;
+      const lignes = this.sql(section.sql).all(interventionId, liste.dernier, lot) as Array<{ num: number }>;
+      if (lignes.length === lot) complet = false;
       if (lignes.length === 0) return;
       const texte = lignes.map((r) => JSON.stringify(section.json(r as never))).join(',');
       const morceau = Buffer.from(liste.nombre > 0 ? `,${texte}` : texte);
@@ -396,7 +407,7 @@ export class DepotInterventions {
       liste.octets += morceau.length;
       ajoutes += morceau.length;
     });
-    if (!garder) return entree.listes;
+    if (!garder) return { listes: entree.listes, complet };
     entree.octets += ajoutes;
     this.octetsEnCache += ajoutes;
     // Most recently read last, so that the oldest reads are the first to go.
@@ -406,7 +417,16 @@ export class DepotInterventions {
       this.listes.delete(id);
       this.octetsEnCache -= e.octets;
     }
-    return entree.listes;
+    return { listes: entree.listes, complet };
+  }
+
+  /**
+   * Serialises what is not yet in memory of a record's lists a few thousand rows at a time, giving
+   * the event loop back in between: the first read of a record of 100 000 entries then holds other
+   * requests for a few tens of milliseconds at a time instead of over a second.
+   */
+  async prechauffer(interventionId: string): Promise<void> {
+    while (!this.listesDe(interventionId, LOT).complet) await new Promise((suite) => setImmediate(suite));
   }
 
   /**
@@ -415,7 +435,7 @@ export class DepotInterventions {
    * large record costs its writing to the socket, not its rebuilding.
    */
   enregistrementJson(l: LigneIntervention): EnregistrementJson {
-    const listes = this.listesDe(l.id);
+    const { listes } = this.listesDe(l.id);
     const { debut, fin } = this.tete(l);
     const morceaux: Buffer[] = [Buffer.from(debut)];
     SECTIONS.forEach((section, i) => {
@@ -425,10 +445,45 @@ export class DepotInterventions {
     return { morceaux, octets: morceaux.reduce((n, m) => n + m.length, 0) };
   }
 
-  /** The full record as a value (for reports). */
+  /** The full record as a value. */
   enregistrement(l: LigneIntervention): ObjetJson {
     const { morceaux } = this.enregistrementJson(l);
     return JSON.parse(Buffer.concat(morceaux).toString('utf8')) as ObjetJson;
+  }
+
+  /**
+   * What a report of this version certifies, in canonical JSON (see rapport.ts): the record
+   * without its timeline and report, with the version and time. Made from the lists in memory,
+   * whose items are already canonical, rather than by sorting a parsed copy of a record that can
+   * weigh 64 MiB. Also gives the evidence list, for the report's public page.
+   */
+  instantaneCanonique(
+    l: LigneIntervention,
+    version: number,
+    genereLe: string,
+  ): { texte: Buffer; evidence: ObjetJson[]; tete: ObjetJson } {
+    const { listes } = this.listesDe(l.id);
+    const tete = this.valeursTete(l);
+    const champs = new Map<string, string | Buffer[]>(
+      Object.entries(tete).map(([cle, v]) => [cle, jsonCanonique(v)]),
+    );
+    champs.set('reportVersion', JSON.stringify(version));
+    champs.set('generatedAt', JSON.stringify(genereLe));
+    SECTIONS.forEach((section, i) => {
+      if (i !== EVENTS) champs.set(section.cle, [Buffer.from('['), ...listes[i].morceaux, Buffer.from(']')]);
+    });
+    const morceaux: Buffer[] = [];
+    [...champs.keys()].sort().forEach((cle, n) => {
+      morceaux.push(Buffer.from(`${n === 0 ? '{' : ','}${JSON.stringify(cle)}:`));
+      const v = champs.get(cle) as string | Buffer[];
+      if (typeof v === 'string') morceaux.push(Buffer.from(v));
+      else morceaux.push(...v);
+    });
+    morceaux.push(Buffer.from('}'));
+    const evidence = JSON.parse(
+      `[${Buffer.concat(listes[EVIDENCE].morceaux).toString('utf8')}]`,
+    ) as ObjetJson[];
+    return { texte: Buffer.concat(morceaux), evidence, tete };
   }
 
   /**
@@ -576,11 +631,13 @@ export class DepotInterventions {
   /** What a report's public page shows, as stored with it (null for reports of older folders). */
   resumeRapport(interventionId: string, version: number): string | null {
     return (
-      this.sql('SELECT resume FROM rapports WHERE intervention_id = ? AND version = ?').get(
-        interventionId,
-        version,
-      ) as { resume: string | null }
-    ).resume;
+      (
+        this.sql('SELECT resume FROM resumes_rapports WHERE intervention_id = ? AND version = ?').get(
+          interventionId,
+          version,
+        ) as { resume: string } | undefined
+      )?.resume ?? null
+    );
   }
 
   /** A report's certified snapshot, canonical JSON. */
@@ -594,11 +651,9 @@ export class DepotInterventions {
   }
 
   definirResumeRapport(interventionId: string, version: number, resume: string): void {
-    this.sql('UPDATE rapports SET resume = ? WHERE intervention_id = ? AND version = ?').run(
-      resume,
-      interventionId,
-      version,
-    );
+    this.sql(
+      'INSERT OR REPLACE INTO resumes_rapports (intervention_id, version, resume) VALUES (?, ?, ?)',
+    ).run(interventionId, version, resume);
   }
 
   ajouterRapport(
@@ -606,11 +661,13 @@ export class DepotInterventions {
     version: number,
     instant: string,
     sha256: string,
-    instantane: string,
+    instantane: Buffer,
     resume: string,
   ): void {
+    // UTF-8 bytes stored as text by SQLite itself: no JavaScript string of tens of MB in between.
     this.sql(
-      'INSERT INTO rapports (intervention_id, version, genere_le, sha256, instantane, resume) VALUES (?, ?, ?, ?, ?, ?)',
-    ).run(interventionId, version, instant, sha256, instantane, resume);
+      'INSERT INTO rapports (intervention_id, version, genere_le, sha256, instantane) VALUES (?, ?, ?, ?, CAST(? AS TEXT))',
+    ).run(interventionId, version, instant, sha256, instantane);
+    this.definirResumeRapport(interventionId, version, resume);
   }
 }

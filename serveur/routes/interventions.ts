@@ -12,7 +12,7 @@ import {
   texteOptionnel,
   texteRequis,
 } from '../http.ts';
-import { creerRapport } from '../rapport.ts';
+import { enregistrerRapport, preparerRapport } from '../rapport.ts';
 import { nouvelId } from '../securite.ts';
 import { acteur, exigerEcriture, exigerMembre, instant, interventionDe } from '../services.ts';
 import { STATUTS } from '../depot/interventions.ts';
@@ -114,8 +114,10 @@ export function routesInterventions(s: Services): Route[] {
     {
       methode: 'GET',
       motif: new RegExp(`^/api/interventions/${ID}$`),
-      traiter(ctx) {
+      async traiter(ctx) {
         const { membre } = exigerMembre(ctx, s);
+        await s.interventions.prechauffer(interventionDe(s, membre.organisationId, ctx.params[0]).id);
+        // Read again: only what was appended meanwhile is still to serialise.
         repondreJsonMorceaux(
           ctx.res,
           200,
@@ -158,15 +160,18 @@ export function routesInterventions(s: Services): Route[] {
       async traiter(ctx) {
         const { utilisateur, membre } = exigerEcriture(ctx, s);
         await lireJson(ctx.req);
+        // Made from the lists in memory, then recorded with nothing awaited in between: no other
+        // request of this process can change the intervention meanwhile.
+        const i = interventionDe(s, membre.organisationId, ctx.params[0]);
+        if ((s.interventions.dernierRapport(i.id)?.version ?? 0) >= s.bornes.rapports) {
+          throw new ErreurHttp(
+            409,
+            `Cette intervention a déjà ${s.bornes.rapports} versions de rapport : il n’est plus possible d’en générer.`,
+          );
+        }
+        const prepare = preparerRapport(s.interventions, i, instant(s));
         const rapport = s.interventions.transaction(() => {
-          const i = interventionDe(s, membre.organisationId, ctx.params[0]);
-          if ((s.interventions.dernierRapport(i.id)?.version ?? 0) >= s.bornes.rapports) {
-            throw new ErreurHttp(
-              409,
-              `Cette intervention a déjà ${s.bornes.rapports} versions de rapport : il n’est plus possible d’en générer.`,
-            );
-          }
-          const r = creerRapport(s.interventions, i, acteur(utilisateur), instant(s));
+          const r = enregistrerRapport(s.interventions, i, prepare, acteur(utilisateur));
           exigerPlace(s, i.id, 'suivi');
           return { ...r, verifyPath: `/verify/${i.reference}` };
         });
