@@ -336,14 +336,8 @@ export async function semerDemo(s: Services): Promise<ComptesDemo> {
     motDePasse: c.motDePasse,
     ...(c.cle === 'deuxFacteurs' ? { secretTotp: secret } : {}),
   }));
-  const lignes = publics.map((c) => `compte ${c.role} ${c.email} ${c.motDePasse}`);
-  lignes.push(
-    `2fa ${publics[3].email} ${secret}`,
-    ligneCodeTotp(publics[3].email, secret, s.maintenant()),
-    `invitation ${code} TECHNICIAN`,
-  );
   const publie = interventions.find((i) => i.report);
-  if (publie) lignes.push(`rapport /verify/${publie.reference}`);
+  const horloge = s.maintenant;
   return {
     technicien: publics[0],
     lecteur: publics[1],
@@ -352,6 +346,15 @@ export async function semerDemo(s: Services): Promise<ComptesDemo> {
     invitation: { code, role: 'TECHNICIAN' },
     organisation,
     interventions,
-    lignes,
+    // Made when read, so that the code printed is the one of the moment it is printed.
+    get lignes() {
+      return [
+        ...publics.map((c) => `compte ${c.role} ${c.email} ${c.motDePasse}`),
+        `2fa ${publics[3].email} ${secret}`,
+        ligneCodeTotp(publics[3].email, secret, horloge()),
+        `invitation ${code} TECHNICIAN`,
+        ...(publie ? [`rapport /verify/${publie.reference}`] : []),
+      ];
+    },
   };
 }

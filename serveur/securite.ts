@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, randomUUID, scrypt, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, randomInt, randomUUID, scrypt } from 'node:crypto';
 
 // scrypt N=2^15, r=8, p=1: the cost OWASP lists for scrypt, ~50 ms here.
 const N = 32768;
@@ -35,17 +35,6 @@ export function lireHash(
   const [n, r, p] = parties.slice(1, 4).map(Number);
   if (![n, r, p].every((v) => Number.isInteger(v) && v > 0)) return null;
   return { n, r, p, sel: Buffer.from(parties[4], 'base64'), cle: Buffer.from(parties[5], 'base64') };
-}
-
-/**
- * Checks a password against a stored hash in constant time, on libuv's pool: for the command line
- * and tests. The server checks sign-ins through its own queue (hachage.ts).
- */
-export async function verifierMotDePasse(motDePasse: string, stocke: string): Promise<boolean> {
-  const h = lireHash(stocke);
-  if (!h) return false;
-  const cle = await deriver(motDePasse, h.sel, h.n, h.r, h.p);
-  return cle.length === h.cle.length && timingSafeEqual(cle, h.cle);
 }
 
 /** A new session token: 256 random bits, URL-safe. */
