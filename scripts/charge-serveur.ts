@@ -38,7 +38,7 @@ const ENVOIS_PAR_PHASE = 80;
 const FLOT = 50;
 const TAILLE_ENVOI = 5 * 1024 * 1024;
 
-const agent = new Agent({ keepAlive: true, maxSockets: 256 });
+let agent = new Agent({ keepAlive: true, maxSockets: 256 });
 
 interface Reponse {
   statut: number;
@@ -436,6 +436,10 @@ async function principal(): Promise<void> {
     ).user;
     const t0 = performance.now();
     const entrees = remplirJusquAuxBornes(dossier, grande.id, profil.id, profil.name);
+    // The server has closed the connections left idle meanwhile: new ones, rather than a reused one
+    // that is being closed.
+    agent.destroy();
+    agent = new Agent({ keepAlive: true, maxSockets: 256 });
     console.log(
       `Plus grand enregistrement : ${entrees} entrées ajoutées en ${((performance.now() - t0) / 1000).toFixed(1)} s`,
     );
@@ -453,13 +457,18 @@ async function principal(): Promise<void> {
     };
     const premiere = await pendant(() => requete('GET', `/api/interventions/${grande.id}`));
     console.log(
-      `  GET /api/interventions/<id>, première lecture (listes à sérialiser) : ${premiere.resultat.ms.toFixed(0)} ms, ` +
+      `  GET /api/interventions/<id>, première lecture (listes à sérialiser) : statut ${premiere.resultat.statut}, ${premiere.resultat.ms.toFixed(0)} ms, ` +
         `${premiere.resultat.octets} octets (borne ${BORNES.octetsEnregistrement}) ; GET /api/auth/me pendant ce temps : ` +
         `p50 ${centile(premiere.moi, 50).toFixed(1)} ms, p99 ${centile(premiere.moi, 99).toFixed(1)} ms`,
     );
+    let erreursGrande = 0;
     const suivantes = await pendant(async () => {
       const ms: number[] = [];
-      for (let i = 0; i < 15; i++) ms.push((await requete('GET', `/api/interventions/${grande.id}`)).ms);
+      for (let i = 0; i < 15; i++) {
+        const r = await requete('GET', `/api/interventions/${grande.id}`);
+        if (r.statut !== 200 || r.octets !== premiere.resultat.octets) erreursGrande++;
+        ms.push(r.ms);
+      }
       return ms;
     });
     const tempsGrande = suivantes.resultat;
@@ -467,7 +476,7 @@ async function principal(): Promise<void> {
     const moiSeul: number[] = [];
     for (let i = 0; i < 200; i++) moiSeul.push((await requete('GET', '/api/auth/me')).ms);
     console.log(
-      `  GET /api/interventions/<id>, lectures suivantes : p50 ${centile(tempsGrande, 50).toFixed(0)} ms, p99 ${centile(tempsGrande, 99).toFixed(0)} ms`,
+      `  GET /api/interventions/<id>, 15 lectures suivantes : p50 ${centile(tempsGrande, 50).toFixed(0)} ms, p99 ${centile(tempsGrande, 99).toFixed(0)} ms, erreurs ${erreursGrande}`,
     );
     console.log(
       `  GET /api/auth/me pendant ces lectures : p50 ${centile(tempsMoi, 50).toFixed(1)} ms, p99 ${centile(tempsMoi, 99).toFixed(1)} ms (seul : p99 ${centile(moiSeul, 99).toFixed(1)} ms)`,
