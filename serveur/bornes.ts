@@ -49,7 +49,7 @@ export function exigerPlace(
   if (genre === 'fichier' && c.fichiers > b.fichiers) {
     throw new ErreurHttp(
       409,
-      `Cette intervention a atteint ${b.fichiers} fichiers (photos et signatures) : créez-en une nouvelle pour continuer.`,
+      `Cette intervention a atteint ${b.fichiers.toLocaleString('fr-FR')} fichiers (photos et signatures) : créez-en une nouvelle pour continuer.`,
     );
   }
 }
