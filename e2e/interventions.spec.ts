@@ -65,7 +65,7 @@ test('créer une intervention avec un nouveau client, la débuter et la terminer
 
   // The detail screen took the form's place.
   const reference = ecran(page).locator('.k-barre-titre');
-  await expect(reference).toHaveText(/^KOR-\d{4}-\d{6}$/);
+  await expect(reference).toHaveText(/^KOR-\d{4}-[A-HJ-NP-Z2-9]{8}$/);
   await expect(page.getByRole('heading', { name: titre })).toBeVisible();
   await expect(ecran(page).getByText('PLANIFIÉE', { exact: true })).toBeVisible();
   await expect(ecran(page).getByText('Syndic Beaulieu')).toBeVisible();

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -8,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { ServeurDeTest } from './outils-test.ts';
 
-import { dossierFichiers } from './depot/base.ts';
+import { dossierFichiers, ouvrirBase } from './depot/base.ts';
 import { ajouterCompte, Client, clientConnecte, serveurDeTest } from './outils-test.ts';
 import { codeTotp } from './totp.ts';
 
@@ -53,6 +54,17 @@ describe('request frame', () => {
     expect(r.entetes.get('content-type')).toBe('application/json; charset=utf-8');
     expect(r.json).toEqual({ error: expect.stringMatching(/\S/) });
     expect(((await tech.get('/api/interventions?page=1')).json as { total: number }).total).toBe(avant);
+  });
+
+  it.each([
+    ['/api/interventions', 'DELETE', 'GET, POST'],
+    ['/api/auth/login', 'GET', 'POST'],
+    ['/api/files/x/original', 'POST', 'GET'],
+  ])('answers %s by %s with 405 and the methods it takes in Allow', async (chemin, methode, permises) => {
+    const r = await tech.requete(methode, chemin);
+    expect(r.statut).toBe(405);
+    expect(r.entetes.get('allow')).toBe(permises);
+    expect(r.json).toEqual({ error: 'Méthode non autorisée pour cette adresse.' });
   });
 
   it('answers an unexpected failure with 500 and a generic French text, the detail going to the log only', async () => {
@@ -106,6 +118,61 @@ describe('request frame', () => {
   });
 });
 
+/** Sends raw bytes and reads the whole answer until the server closes. */
+function brut(url: string, envois: string[]): Promise<{ statut: number; entetes: string; corps: unknown }> {
+  return new Promise((resoudre, rejeter) => {
+    const { port } = new URL(url);
+    const socket = connect(Number(port), '127.0.0.1', () => {
+      for (const e of envois) socket.write(e);
+    });
+    let lu = '';
+    socket.on('data', (m: Buffer) => (lu += m.toString('utf8')));
+    socket.on('error', rejeter);
+    socket.on('close', () => {
+      const [tete, corps] = lu.split('\r\n\r\n');
+      resoudre({ statut: Number(tete.split(' ')[1]), entetes: tete.toLowerCase(), corps: JSON.parse(corps) });
+    });
+  });
+}
+
+describe('refusals Node makes itself', () => {
+  let serveur: ServeurDeTest;
+
+  beforeAll(async () => {
+    serveur = await serveurDeTest({ delais: { entetes: 300, requete: 600, verification: 100 } });
+  });
+
+  afterAll(() => serveur.nettoyer());
+
+  it.each([
+    ['a request line that is not HTTP', ['BONJOUR\r\n\r\n'], 400, 'Requête HTTP mal formée.'],
+    ['a malformed header', ['GET / HTTP/1.1\r\nHost x\r\n\r\n'], 400, 'Requête HTTP mal formée.'],
+    [
+      'headers over 16 KiB',
+      [`GET / HTTP/1.1\r\nHost: x\r\nX-Long: ${'a'.repeat(17 * 1024)}\r\n\r\n`],
+      431,
+      'En-têtes de la requête trop volumineux.',
+    ],
+    [
+      'an Expect header other than 100-continue',
+      ['GET /api/auth/me HTTP/1.1\r\nHost: x\r\nExpect: oui\r\nConnection: close\r\n\r\n'],
+      417,
+      'En-tête Expect non pris en charge.',
+    ],
+    [
+      'headers that never end',
+      ['GET /api/auth/me HTTP/1.1\r\nHost: x\r\n'],
+      408,
+      'Requête trop lente : le serveur a cessé de l’attendre.',
+    ],
+  ])('answers %s with French JSON', async (_cas, envois, statut, message) => {
+    const r = await brut(serveur.url, envois);
+    expect(r.statut).toBe(statut);
+    expect(r.entetes).toContain('content-type: application/json; charset=utf-8');
+    expect(r.corps).toEqual({ error: message });
+  });
+});
+
 describe('data folder', () => {
   it('keeps accounts, sessions, records and files across a restart', async () => {
     const dossier = mkdtempSync(join(tmpdir(), 'korvane-redemarrage-'));
@@ -141,6 +208,53 @@ describe('data folder', () => {
   });
 });
 
+describe('a folder of the previous version', () => {
+  it('opens with its records, pages and bounds intact', async () => {
+    const dossier = mkdtempSync(join(tmpdir(), 'korvane-v1-'));
+    try {
+      let serveur = await serveurDeTest({ dossier });
+      const c = await clientConnecte(serveur, { email: 't@a.test', org: { id: 'a' } });
+      const i = (await c.post('/api/interventions', { title: 'Ancienne' })).json as {
+        id: string;
+        reference: string;
+      };
+      await c.post(`/api/interventions/${i.id}/status`, { status: 'EN_COURS' });
+      await c.post(`/api/interventions/${i.id}/notes`, { text: 'Relevé « avant »' });
+      await c.post(`/api/interventions/${i.id}/report`);
+      const avant = await c.get(`/api/interventions/${i.id}`);
+      await serveur.arreter();
+
+      // Back to version 1's schema: without the counters, the list indexes and the report summaries.
+      const base = ouvrirBase(dossier);
+      base.exec(`DROP INDEX notes_intervention; DROP INDEX positions_intervention; DROP INDEX signatures_intervention;
+        ALTER TABLE interventions DROP COLUMN octets_elements; ALTER TABLE interventions DROP COLUMN entrees;
+        ALTER TABLE interventions DROP COLUMN fichiers; DROP TABLE resumes_rapports;`);
+      base.pragma('user_version = 1');
+      base.close();
+
+      const reserve = 1000;
+      serveur = await serveurDeTest({
+        dossier,
+        bornes: { octetsEnregistrement: avant.octets.length + reserve + 300, reserve },
+      });
+      const apres = new Client(serveur.url);
+      apres.cookie = c.cookie;
+      expect((await apres.get(`/api/interventions/${i.id}`)).json).toEqual(avant.json);
+      const page = await fetch(`${serveur.url}/verify/${i.reference}`);
+      expect(page.status).toBe(200);
+      expect(await page.text()).toContain('Ancienne');
+      // The record's size was counted from what it held: 300 bytes left, a larger note is refused.
+      expect((await apres.post(`/api/interventions/${i.id}/notes`, { text: 'x'.repeat(400) })).statut).toBe(
+        409,
+      );
+      expect((await apres.post(`/api/interventions/${i.id}/notes`, { text: 'court' })).statut).toBe(201);
+      await serveur.arreter();
+    } finally {
+      rmSync(dossier, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('demo', () => {
   let serveur: ServeurDeTest;
 
@@ -160,8 +274,21 @@ describe('demo', () => {
       `compte SANS_ORGANISATION ${d.sansOrganisation.email} ${d.sansOrganisation.motDePasse}`,
       `compte OWNER ${d.deuxFacteurs.email} ${d.deuxFacteurs.motDePasse}`,
       `2fa ${d.deuxFacteurs.email} ${d.deuxFacteurs.secretTotp}`,
+      expect.stringMatching(
+        new RegExp(
+          `^totp ${d.deuxFacteurs.email} \\d{6} \\(code valable \\d+ s ; les suivants : ` +
+            `npm run serveur -- totp --secret ${d.deuxFacteurs.secretTotp}\\)$`,
+        ),
+      ),
       `invitation ${d.invitation.code} TECHNICIAN`,
+      `rapport /verify/${d.interventions.find((i) => i.report)?.reference}`,
     ]);
+    // The printed code is the one the server takes, for the demo's second factor.
+    const code = d.lignes[5].split(' ')[2];
+    expect([
+      codeTotp(d.deuxFacteurs.secretTotp),
+      codeTotp(d.deuxFacteurs.secretTotp, Date.now() - 30_000),
+    ]).toContain(code);
     expect(
       new Set([d.technicien, d.lecteur, d.sansOrganisation, d.deuxFacteurs].map((c) => c.motDePasse)).size,
     ).toBe(4);

@@ -1,21 +1,29 @@
-import { createServer } from 'node:http';
+import { readdirSync } from 'node:fs';
+import { createServer, STATUS_CODES } from 'node:http';
+import { join } from 'node:path';
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
+import type { Bornes } from './bornes.ts';
 import type { Contexte, Route } from './http.ts';
 import type { ComptesDemo } from './demo.ts';
+import type { OptionsHachage } from './hachage.ts';
+import type { ReglesLimiteur } from './limiteur.ts';
 
 import { dossierFichiers, ouvrirBase } from './depot/base.ts';
 import { DepotComptes } from './depot/comptes.ts';
 import { DepotInterventions } from './depot/interventions.ts';
+import { BORNES } from './bornes.ts';
 import { semerDemo } from './demo.ts';
+import { supprimer } from './fichiers.ts';
+import { FileHachage } from './hachage.ts';
 import { ErreurHttp, repondreJson } from './http.ts';
+import { Limiteur, REGLES_LIMITEUR } from './limiteur.ts';
 import { routesAuth } from './routes/auth.ts';
 import { routesInterventions } from './routes/interventions.ts';
 import { routesOrg } from './routes/org.ts';
 import { routesPreuves } from './routes/preuves.ts';
 import { routesVerification } from './routes/verification.ts';
-import { Limiteur } from './services.ts';
 
 export type { ComptesDemo, CompteDemo } from './demo.ts';
 
@@ -31,6 +39,17 @@ export interface OptionsServeur {
   demo?: boolean;
   /** Clock in milliseconds, for tests; defaults to Date.now. */
   maintenant?: () => number;
+  /** Per-intervention limits other than the server's own, for tests. */
+  bornes?: Partial<Bornes>;
+  /** Sign-in limiter rules other than the server's own, for tests. */
+  limiteur?: Partial<ReglesLimiteur>;
+  /** Threads and queue of the password checks. */
+  hachage?: OptionsHachage;
+  /**
+   * Node's time limits for receiving a request, in ms (defaults: headers 60 s, whole request 300 s,
+   * checked every 30 s); shorter ones for tests.
+   */
+  delais?: { entetes: number; requete: number; verification: number };
 }
 
 /** A running server. */
@@ -44,6 +63,36 @@ export interface ServeurDemarre {
 }
 
 const MESSAGE_500 = 'Erreur interne du serveur. Réessayez plus tard.';
+
+/** The French sentences of the refusals Node makes itself, before any route sees the request. */
+const REFUS_NODE: Record<number, string> = {
+  400: 'Requête HTTP mal formée.',
+  408: 'Requête trop lente : le serveur a cessé de l’attendre.',
+  413: 'Requête trop volumineuse.',
+  417: 'En-tête Expect non pris en charge.',
+  431: 'En-têtes de la requête trop volumineux.',
+};
+
+/** A whole HTTP/1.1 answer with a JSON error, written straight to a socket Node gave up parsing. */
+function reponseBrute(statut: number): string {
+  const corps = JSON.stringify({ error: REFUS_NODE[statut] ?? REFUS_NODE[400] });
+  return (
+    `HTTP/1.1 ${statut} ${STATUS_CODES[statut] ?? ''}\r\n` +
+    'Content-Type: application/json; charset=utf-8\r\n' +
+    `Content-Length: ${Buffer.byteLength(corps)}\r\n` +
+    'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
+    corps
+  );
+}
+
+/** Temporary files of uploads that a stopped process left (`kill -9`, power loss). */
+function balayerRecus(dossier: string): void {
+  supprimer(
+    ...readdirSync(dossier)
+      .filter((n) => n.startsWith('.recu-'))
+      .map((n) => join(dossier, n)),
+  );
+}
 
 /** Reads off what remains of a refused request's body, so the client gets to read the answer. */
 function vider(req: IncomingMessage): Promise<void> {
@@ -70,11 +119,14 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
   const base = ouvrirBase(options.dossier);
   const comptes = new DepotComptes(base);
   const interventions = new DepotInterventions(base);
+  const hachage = new FileHachage(options.hachage);
   const services = {
     comptes,
     interventions,
     fichiers: dossierFichiers(options.dossier),
-    limiteur: new Limiteur(maintenant),
+    limiteur: new Limiteur(maintenant, { ...REGLES_LIMITEUR, ...options.limiteur }),
+    hachage,
+    bornes: { ...BORNES, ...options.bornes },
     maintenant,
   };
   const routes: Route[] = [
@@ -88,12 +140,14 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
   async function traiter(req: IncomingMessage, res: ServerResponse): Promise<void> {
     try {
       const url = new URL(req.url ?? '/', 'http://korvane.invalid');
-      let cheminConnu = false;
+      const permises: string[] = [];
       for (const route of routes) {
         const m = route.motif.exec(url.pathname);
         if (!m) continue;
-        cheminConnu = true;
-        if (route.methode !== req.method) continue;
+        if (route.methode !== req.method) {
+          permises.push(route.methode);
+          continue;
+        }
         let params: string[];
         try {
           params = m.slice(1).map((p) => decodeURIComponent(p));
@@ -104,7 +158,11 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
         await route.traiter(ctx);
         return;
       }
-      if (cheminConnu) throw new ErreurHttp(405, 'Méthode non autorisée pour cette adresse.');
+      if (permises.length > 0) {
+        throw new ErreurHttp(405, 'Méthode non autorisée pour cette adresse.', {
+          Allow: [...new Set(permises)].join(', '),
+        });
+      }
       throw new ErreurHttp(404, 'Ressource introuvable.');
     } catch (e) {
       const attendue = e instanceof ErreurHttp;
@@ -119,8 +177,37 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
     }
   }
 
-  const serveur = createServer((req, res) => {
-    void traiter(req, res);
+  const serveur = createServer(
+    options.delais
+      ? {
+          headersTimeout: options.delais.entetes,
+          requestTimeout: options.delais.requete,
+          connectionsCheckingInterval: options.delais.verification,
+        }
+      : {},
+    (req, res) => {
+      void traiter(req, res);
+    },
+  );
+  // Node answers malformed, oversized or too slow requests itself with a bare status line; these are
+  // the same refusals in the server's own form. A socket already answering is only closed.
+  serveur.on('clientError', (e: Error & { code?: string }, socket: Socket) => {
+    if (e.code === 'ECONNRESET' || !socket.writable || (socket as { _httpMessage?: unknown })._httpMessage) {
+      socket.destroy();
+      return;
+    }
+    const statut =
+      e.code === 'HPE_HEADER_OVERFLOW'
+        ? 431
+        : e.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+          ? 408
+          : e.code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW'
+            ? 413
+            : 400;
+    socket.end(reponseBrute(statut));
+  });
+  serveur.on('checkExpectation', (_req, res: ServerResponse) => {
+    repondreJson(res, 417, { error: REFUS_NODE[417] });
   });
   try {
     await new Promise<void>((resoudre, rejeter) => {
@@ -132,8 +219,11 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
     });
   } catch (e) {
     base.close();
+    await hachage.fermer();
     throw e;
   }
+  // Only once the port is ours: a second start on a folder in use must not take a running upload's file.
+  balayerRecus(services.fichiers);
   // Seeded only once the port is ours: a start that cannot listen must not leave a demo whose
   // generated passwords were never printed.
   let comptesDemo: ComptesDemo | undefined;
@@ -150,7 +240,7 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
       arrete ??= new Promise<void>((resoudre) => {
         serveur.close(() => {
           base.close();
-          resoudre();
+          void hachage.fermer().then(resoudre);
         });
         serveur.closeIdleConnections();
         // Requests still running get a moment to finish, then their connections are cut.

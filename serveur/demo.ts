@@ -6,7 +6,7 @@ import { cheminFichier, ecrire, sha256 } from './fichiers.ts';
 import { encoderPng } from './png.ts';
 import { creerRapport } from './rapport.ts';
 import { hacherMotDePasse, nouveauCodeInvitation, nouveauMotDePasse, nouvelId } from './securite.ts';
-import { nouveauSecretTotp } from './totp.ts';
+import { ligneCodeTotp, nouveauSecretTotp } from './totp.ts';
 
 /** One demo account with the password generated for it. */
 export interface CompteDemo {
@@ -34,7 +34,10 @@ export interface ComptesDemo {
   organisation: { id: string; name: string };
   /** The demo interventions, newest last. */
   interventions: Array<{ id: string; reference: string; status: Statut; report: boolean }>;
-  /** The lines printed at start: `compte <rôle> <e-mail> <mot de passe>`, `2fa …`, `invitation …`. */
+  /**
+   * The lines printed at start: `compte <rôle> <e-mail> <mot de passe>`, `2fa <e-mail> <secret>`,
+   * `totp <e-mail> <code> (…)`, `invitation <code> <rôle>`, `rapport /verify/<référence>`.
+   */
   lignes: string[];
 }
 
@@ -333,8 +336,8 @@ export async function semerDemo(s: Services): Promise<ComptesDemo> {
     motDePasse: c.motDePasse,
     ...(c.cle === 'deuxFacteurs' ? { secretTotp: secret } : {}),
   }));
-  const lignes = publics.map((c) => `compte ${c.role} ${c.email} ${c.motDePasse}`);
-  lignes.push(`2fa ${publics[3].email} ${secret}`, `invitation ${code} TECHNICIAN`);
+  const publie = interventions.find((i) => i.report);
+  const horloge = s.maintenant;
   return {
     technicien: publics[0],
     lecteur: publics[1],
@@ -343,6 +346,15 @@ export async function semerDemo(s: Services): Promise<ComptesDemo> {
     invitation: { code, role: 'TECHNICIAN' },
     organisation,
     interventions,
-    lignes,
+    // Made when read, so that the code printed is the one of the moment it is printed.
+    get lignes() {
+      return [
+        ...publics.map((c) => `compte ${c.role} ${c.email} ${c.motDePasse}`),
+        `2fa ${publics[3].email} ${secret}`,
+        ligneCodeTotp(publics[3].email, secret, horloge()),
+        `invitation ${code} TECHNICIAN`,
+        ...(publie ? [`rapport /verify/${publie.reference}`] : []),
+      ];
+    },
   };
 }

@@ -51,6 +51,24 @@ export function repondreJson(
   res.end(texte);
 }
 
+/** Sends a JSON answer already serialised in chunks (a record), without joining them first. */
+export function repondreJsonMorceaux(
+  res: ServerResponse,
+  statut: number,
+  json: { morceaux: Uint8Array[]; octets: number },
+): void {
+  res.writeHead(statut, {
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': json.octets,
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.cork();
+  for (const m of json.morceaux) res.write(m);
+  res.end();
+  res.uncork();
+}
+
 /** Reads the whole body up to a limit; beyond it answers 413 once the rest has been read off the wire. */
 export function lireCorps(req: IncomingMessage, limite: number): Promise<Buffer> {
   return new Promise((resoudre, rejeter) => {

@@ -9,7 +9,7 @@ import { demarrerServeur } from './app.ts';
 import { ouvrirBase } from './depot/base.ts';
 import { DepotComptes, ROLES } from './depot/comptes.ts';
 import { hacherMotDePasse, nouveauCodeInvitation, nouveauMotDePasse, nouvelId } from './securite.ts';
-import { nouveauSecretTotp } from './totp.ts';
+import { codeTotp, depuisBase32, ligneCodeTotp, nouveauSecretTotp, secondesRestantes } from './totp.ts';
 
 const RACINE = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -24,6 +24,7 @@ const AIDE = `Korvane serveur
   npm run serveur -- org creer --nom N [--proprietaire E]
   npm run serveur -- org lister
   npm run serveur -- invitation creer --org ID [--role R] [--utilisations N]
+  npm run serveur -- totp --secret SECRET      (le code de second facteur du moment)
 
 Les commandes acceptent --data. Les mots de passe sont générés et affichés une seule fois
 (ou lus sur l'entrée standard avec --mot-de-passe-stdin), jamais passés en argument.`;
@@ -48,6 +49,7 @@ function lireOptions(args: string[]) {
       'mot-de-passe-stdin': { type: 'boolean' },
       proprietaire: { type: 'string' },
       utilisations: { type: 'string' },
+      secret: { type: 'string' },
       aide: { type: 'boolean', short: 'h' },
     },
   });
@@ -112,14 +114,14 @@ async function commande(
         `compte ${roleMembre ?? 'SANS_ORGANISATION'} ${email}` +
           (o['mot-de-passe-stdin'] ? '' : ` ${motDePasse}`),
       );
-      if (secret) console.log(`2fa ${email} ${secret}`);
+      if (secret) console.log(`2fa ${email} ${secret}\n${ligneCodeTotp(email, secret)}`);
     } else if (objet === 'compte' && action === '2fa') {
       const email = exiger(o.email, 'email').toLowerCase();
       const u = comptes.parEmail(email);
       if (!u) throw new ErreurCli(`Compte inconnu : ${email}`);
       const secret = nouveauSecretTotp();
       comptes.definirSecretTotp(u.id, secret);
-      console.log(`2fa ${email} ${secret}`);
+      console.log(`2fa ${email} ${secret}\n${ligneCodeTotp(email, secret)}`);
     } else if (objet === 'compte' && action === 'lister') {
       for (const c of comptes.lister()) {
         console.log(
@@ -165,6 +167,12 @@ async function principal(): Promise<void> {
   const { values: o, positionals } = lireOptions(process.argv.slice(2));
   if (o.aide) {
     console.log(AIDE);
+    return;
+  }
+  if (positionals.length === 1 && positionals[0] === 'totp') {
+    const secret = exiger(o.secret, 'secret');
+    if (!depuisBase32(secret)) throw new ErreurCli('--secret : un secret en base32 (A-Z, 2-7).');
+    console.log(`${codeTotp(secret)} (valable encore ${secondesRestantes()} s)`);
     return;
   }
   const dossier = resolve(o.data ?? process.env.KORVANE_DATA ?? join(RACINE, '.korvane-data'));

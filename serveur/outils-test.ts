@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
@@ -95,7 +96,14 @@ export interface Reponse {
 export class Client {
   cookie: string | null = null;
 
-  constructor(readonly base: string) {}
+  /**
+   * `adresseLocale` sends from another loopback address (127.0.0.2, …: Linux routes all of
+   * 127.0.0.0/8 to the loopback), so that the server sees another client address.
+   */
+  constructor(
+    readonly base: string,
+    readonly adresseLocale?: string,
+  ) {}
 
   async requete(
     methode: string,
@@ -115,7 +123,9 @@ export class Client {
       body = corps;
     } else if (typeof corps === 'string' || corps instanceof Uint8Array) body = corps as RequestInit['body'];
     else if (corps !== undefined) body = JSON.stringify(corps);
-    const r = await fetch(this.base + chemin, { method: methode, headers: h, body });
+    const r = this.adresseLocale
+      ? await this.depuis(this.adresseLocale, methode, chemin, h, body)
+      : await fetch(this.base + chemin, { method: methode, headers: h, body });
     const octets = Buffer.from(await r.arrayBuffer());
     let json: unknown;
     try {
@@ -126,6 +136,36 @@ export class Client {
     const jeton = /korvane_session=([^;]+)/.exec(r.headers.get('set-cookie') ?? '');
     if (jeton) this.cookie = jeton[1];
     return { statut: r.status, entetes: r.headers, octets, json };
+  }
+
+  private async depuis(
+    adresse: string,
+    methode: string,
+    chemin: string,
+    entetes: Record<string, string>,
+    body: RequestInit['body'],
+  ): Promise<Response> {
+    // Encoded as fetch would (FormData included), then sent with node:http, which can pick the address.
+    const prete = new Request(this.base + chemin, { method: methode, headers: entetes, body });
+    const octets = methode === 'GET' ? Buffer.alloc(0) : Buffer.from(await prete.arrayBuffer());
+    const sortants: Record<string, string> = Object.fromEntries(prete.headers);
+    if (octets.length > 0) sortants['content-length'] = String(octets.length);
+    return new Promise((resoudre, rejeter) => {
+      const req = request(this.base + chemin, { method: methode, headers: sortants, localAddress: adresse });
+      req.on('response', (res) => {
+        const morceaux: Buffer[] = [];
+        res.on('data', (m: Buffer) => morceaux.push(m));
+        res.on('end', () => {
+          const h = new Headers();
+          for (const [k, v] of Object.entries(res.headers)) {
+            for (const x of Array.isArray(v) ? v : [v ?? '']) h.append(k, x);
+          }
+          resoudre(new Response(Buffer.concat(morceaux), { status: res.statusCode, headers: h }));
+        });
+      });
+      req.on('error', rejeter);
+      req.end(octets);
+    });
   }
 
   get(chemin: string): Promise<Reponse> {

@@ -2,6 +2,10 @@ import type { Contexte } from './http.ts';
 import type { Appartenance, DepotComptes, Utilisateur } from './depot/comptes.ts';
 import type { Acteur, DepotInterventions, LigneIntervention } from './depot/interventions.ts';
 
+import type { Bornes } from './bornes.ts';
+import type { FileHachage } from './hachage.ts';
+import type { Limiteur } from './limiteur.ts';
+
 import { ErreurHttp, lireCookie } from './http.ts';
 import { hacherJeton } from './securite.ts';
 
@@ -10,43 +14,6 @@ export const COOKIE_SESSION = 'korvane_session';
 /** Sessions last 30 days. */
 export const DUREE_SESSION_MS = 30 * 24 * 3600 * 1000;
 
-const ECHECS_MAX = 5;
-const FENETRE_MS = 15 * 60 * 1000;
-
-/** Counts failed sign-ins per (e-mail, address) and blocks the pair for a while after too many. */
-export class Limiteur {
-  private readonly echecs = new Map<string, { nombre: number; debut: number }>();
-
-  constructor(private readonly maintenant: () => number) {}
-
-  /** Seconds to wait before trying again, or 0 when the pair may try. */
-  attente(cle: string): number {
-    const e = this.echecs.get(cle);
-    if (!e) return 0;
-    const fin = e.debut + FENETRE_MS;
-    if (this.maintenant() >= fin) {
-      this.echecs.delete(cle);
-      return 0;
-    }
-    return e.nombre >= ECHECS_MAX ? Math.ceil((fin - this.maintenant()) / 1000) : 0;
-  }
-
-  echec(cle: string): void {
-    // Random e-mails must not grow the table without bound: expired entries go first.
-    if (this.echecs.size > 10_000) {
-      for (const [k, v] of this.echecs) if (this.maintenant() >= v.debut + FENETRE_MS) this.echecs.delete(k);
-    }
-    const e = this.echecs.get(cle);
-    if (!e || this.maintenant() >= e.debut + FENETRE_MS)
-      this.echecs.set(cle, { nombre: 1, debut: this.maintenant() });
-    else e.nombre++;
-  }
-
-  reussite(cle: string): void {
-    this.echecs.delete(cle);
-  }
-}
-
 /** What every route shares: the stores, the file folder, the clock. */
 export interface Services {
   comptes: DepotComptes;
@@ -54,6 +21,10 @@ export interface Services {
   /** Folder of the stored evidence files. */
   fichiers: string;
   limiteur: Limiteur;
+  /** The queue that checks sign-in passwords. */
+  hachage: FileHachage;
+  /** Per-intervention limits. */
+  bornes: Bornes;
   maintenant: () => number;
 }
 

@@ -84,3 +84,19 @@ export function verifierTotp(
   }
   return null;
 }
+
+/**
+ * The line printed under `2fa <e-mail> <secret>`: the code of now, and the command that gives the
+ * next ones, for a person without an authenticator app at hand.
+ */
+export function ligneCodeTotp(email: string, secretBase32: string, instantMs = Date.now()): string {
+  return (
+    `totp ${email} ${codeTotp(secretBase32, instantMs)} (code valable ${secondesRestantes(instantMs)} s ; ` +
+    `les suivants : npm run serveur -- totp --secret ${secretBase32})`
+  );
+}
+
+/** Seconds left in the 30-second step of an instant. */
+export function secondesRestantes(instantMs = Date.now()): number {
+  return 30 - (Math.floor(instantMs / 1000) % 30);
+}

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 /** An open Korvane database. */
 export type Base = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE utilisateurs (
@@ -128,6 +128,33 @@ CREATE TABLE rapports (
 );
 `;
 
+/**
+ * Version 2: the counters that bound an intervention (the record's item bytes, NULL until counted for
+ * rows of version 1; its evidence entries and files), the indexes the record's lists are read through,
+ * and each report's summary for its public page.
+ */
+const MIGRATION_2 = `
+ALTER TABLE interventions ADD COLUMN octets_elements INTEGER;
+ALTER TABLE interventions ADD COLUMN entrees INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE interventions ADD COLUMN fichiers INTEGER NOT NULL DEFAULT 0;
+UPDATE interventions SET
+  fichiers = (SELECT COUNT(*) FROM preuves p WHERE p.intervention_id = interventions.id),
+  entrees = (SELECT COUNT(*) FROM preuves p WHERE p.intervention_id = interventions.id)
+    + (SELECT COUNT(*) FROM notes n WHERE n.intervention_id = interventions.id)
+    + (SELECT COUNT(*) FROM positions x WHERE x.intervention_id = interventions.id);
+CREATE INDEX notes_intervention ON notes(intervention_id, num);
+CREATE INDEX positions_intervention ON positions(intervention_id, num);
+CREATE INDEX signatures_intervention ON signatures(intervention_id, num);
+-- Apart from the reports: a column after a snapshot of tens of MB is read by walking its pages.
+CREATE TABLE resumes_rapports (
+  intervention_id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  resume TEXT NOT NULL,
+  PRIMARY KEY (intervention_id, version),
+  FOREIGN KEY (intervention_id, version) REFERENCES rapports(intervention_id, version)
+);
+`;
+
 /** Opens (and on first use creates) the database of a data folder. */
 export function ouvrirBase(dossier: string): Base {
   mkdirSync(join(dossier, 'fichiers'), { recursive: true });
@@ -137,9 +164,10 @@ export function ouvrirBase(dossier: string): Base {
   // The CLI may write while a server runs on the same folder.
   base.pragma('busy_timeout = 5000');
   const version = base.pragma('user_version', { simple: true }) as number;
-  if (version === 0) {
+  if (version === 0 || version === 1) {
     base.transaction(() => {
-      base.exec(SCHEMA);
+      if (version === 0) base.exec(SCHEMA);
+      base.exec(MIGRATION_2);
       base.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version !== SCHEMA_VERSION) {

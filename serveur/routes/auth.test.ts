@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { ServeurDeTest } from '../outils-test.ts';
 
+import { Limiteur } from '../limiteur.ts';
 import { ajouterCompte, Client, serveurDeTest } from '../outils-test.ts';
 import { codeTotp, nouveauSecretTotp } from '../totp.ts';
 
@@ -24,9 +25,21 @@ beforeAll(async () => {
     motDePasse: 'deux facteurs',
     secretTotp: secret,
   });
-  for (const n of [1, 2])
+  for (const n of [1, 2, 3, 4, 5])
     await ajouterCompte(serveur.dossier, { email: `bloque${n}@exemple.test`, motDePasse: 'le bon' });
+  await ajouterCompte(serveur.dossier, {
+    email: 'rafale@exemple.test',
+    motDePasse: 'deux facteurs',
+    secretTotp: secret,
+  });
 });
+
+/** How many answers of each status. */
+function statuts(reponses: Array<{ statut: number }>): Record<number, number> {
+  const n: Record<number, number> = {};
+  for (const r of reponses) n[r.statut] = (n[r.statut] ?? 0) + 1;
+  return n;
+}
 
 afterAll(() => serveur.nettoyer());
 
@@ -157,6 +170,87 @@ describe('throttling', () => {
     expect((await c.connecter('bloque2@exemple.test', 'le bon')).statut).toBe(200);
     horloge += 15 * 60 * 1000;
     expect((await c.connecter('bloque1@exemple.test', 'le bon')).statut).toBe(200);
+  });
+});
+
+describe('throttling under parallel load', () => {
+  it('gives a burst of wrong passwords for one account and address its five tries, the rest 429 unevaluated', async () => {
+    const rafale = await Promise.all(
+      Array.from({ length: 30 }, () => new Client(serveur.url).connecter('bloque3@exemple.test', 'faux')),
+    );
+    expect(statuts(rafale)).toEqual({ 401: 5, 429: 25 });
+  });
+
+  it('gives a burst of codes with the right password five tries too', async () => {
+    const bon = codeTotp(secret, horloge);
+    const faux = (i: number) => (String(i).padStart(6, '0') === bon ? '999999' : String(i).padStart(6, '0'));
+    const rafale = await Promise.all(
+      Array.from({ length: 30 }, (_, i) =>
+        new Client(serveur.url).connecter('rafale@exemple.test', 'deux facteurs', faux(i)),
+      ),
+    );
+    expect(statuts(rafale)).toEqual({ 401: 5, 429: 25 });
+    // Asking for the code is not a try: the right code from there is refused only by the block.
+    expect((await new Client(serveur.url).connecter('rafale@exemple.test', 'deux facteurs')).statut).toBe(
+      429,
+    );
+    const ailleurs = new Client(serveur.url, '127.0.0.2');
+    expect((await ailleurs.connecter('rafale@exemple.test', 'deux facteurs', bon)).statut).toBe(200);
+  });
+
+  it('slows guessing one account from many addresses, but not its user from an address that has not failed', async () => {
+    for (const n of [2, 3, 4, 5]) {
+      const c = new Client(serveur.url, `127.0.0.${n}`);
+      for (let i = 0; i < 5; i++)
+        expect((await c.connecter('bloque4@exemple.test', 'faux')).statut).toBe(401);
+    }
+    // Twenty failures from all addresses together: a further address keeps one try, not five.
+    const autre = new Client(serveur.url, '127.0.0.6');
+    expect((await autre.connecter('bloque4@exemple.test', 'faux')).statut).toBe(401);
+    const retenue = await autre.connecter('bloque4@exemple.test', 'le bon');
+    expect(retenue.statut).toBe(429);
+    expect(Number(retenue.entetes.get('retry-after'))).toBeGreaterThan(0);
+    // The user, from an address with no failure, signs in whatever others sent.
+    expect(
+      (await new Client(serveur.url, '127.0.0.7').connecter('bloque4@exemple.test', 'le bon')).statut,
+    ).toBe(200);
+    // Other accounts are untouched.
+    expect((await autre.connecter('bloque5@exemple.test', 'le bon')).statut).toBe(200);
+  });
+
+  it.each([
+    ['255 characters', `${'a'.repeat(245)}@exemple.test`],
+    ['about 1 MB', `${'a'.repeat(1000 * 1000)}@exemple.test`],
+  ])('refuses an e-mail of %s before the limiter or the hash', async (_cas, email) => {
+    const r = await new Client(serveur.url).connecter(email, 'faux');
+    expect(r.statut).toBe(email.length > 16 * 1024 ? 413 : 400);
+    expect(r.json).toEqual({
+      error: expect.stringMatching(
+        /^(L’adresse e-mail ne peut pas dépasser 254 caractères\.|Requête trop volumineuse\.)$/,
+      ),
+    });
+  });
+
+  it('keeps the limiter’s table within its size, oldest entries first', () => {
+    let maintenant = 0;
+    const l = new Limiteur(() => maintenant, {
+      essaisParPaire: 5,
+      seuilCompte: 20,
+      fenetreMs: 1000,
+      capacite: 100,
+    });
+    for (let i = 0; i < 1000; i++) {
+      const essai = l.essayer(`compte${i}@exemple.test`, '127.0.0.1');
+      if ('echec' in essai) essai.echec();
+      maintenant += 0.1;
+    }
+    expect(l.taille).toBeLessThanOrEqual(200);
+    // The newest pairs are still counted.
+    for (let i = 0; i < 4; i++) {
+      const essai = l.essayer('compte999@exemple.test', '127.0.0.1');
+      if ('echec' in essai) essai.echec();
+    }
+    expect(l.essayer('compte999@exemple.test', '127.0.0.1')).toEqual({ attente: 1 });
   });
 });
 

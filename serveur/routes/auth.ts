@@ -2,11 +2,19 @@ import type { Route } from '../http.ts';
 import type { Services } from '../services.ts';
 
 import { ErreurHttp, lireCookie, lireJson, repondreJson } from '../http.ts';
-import { hacherJeton, HASH_FACTICE, nouveauJeton, verifierMotDePasse } from '../securite.ts';
+import { FilePleine } from '../hachage.ts';
+import { hacherJeton, HASH_FACTICE, nouveauJeton } from '../securite.ts';
 import { COOKIE_SESSION, DUREE_SESSION_MS, exigerSession } from '../services.ts';
 import { verifierTotp } from '../totp.ts';
 
+// Bounded before anything else, so that no sign-in, however large, costs more than another.
+const CORPS_MAX = 16 * 1024;
+// RFC 5321 4.5.3.1.3: a path holds at most 256 octets with its angle brackets.
+const EMAIL_MAX = 254;
 const MOT_DE_PASSE_MAX = 1024;
+const CODE_MAX = 16;
+
+const INCORRECT = 'E-mail ou mot de passe incorrect.';
 
 /** Sign-in, profile and sign-out. */
 export function routesAuth(s: Services): Route[] {
@@ -15,7 +23,7 @@ export function routesAuth(s: Services): Route[] {
       methode: 'POST',
       motif: /^\/api\/auth\/login$/,
       async traiter({ req, res }) {
-        const corps = await lireJson(req);
+        const corps = await lireJson(req, CORPS_MAX);
         const { email, password, otp } = corps;
         if (typeof email !== 'string' || typeof password !== 'string') {
           throw new ErreurHttp(400, 'Indiquez l’adresse e-mail et le mot de passe.');
@@ -23,46 +31,69 @@ export function routesAuth(s: Services): Route[] {
         if (otp !== undefined && otp !== null && typeof otp !== 'string') {
           throw new ErreurHttp(400, 'Le code de vérification doit être un texte.');
         }
-        if (password.length > MOT_DE_PASSE_MAX)
-          throw new ErreurHttp(401, 'E-mail ou mot de passe incorrect.');
+        if (email.length > EMAIL_MAX) {
+          throw new ErreurHttp(400, `L’adresse e-mail ne peut pas dépasser ${EMAIL_MAX} caractères.`);
+        }
+        if (typeof otp === 'string' && otp.length > CODE_MAX) {
+          throw new ErreurHttp(400, 'Le code de vérification compte 6 chiffres.');
+        }
+        if (password.length > MOT_DE_PASSE_MAX) throw new ErreurHttp(401, INCORRECT);
         const adresse = email.trim().toLowerCase();
-        const cle = `${adresse}|${req.socket.remoteAddress ?? ''}`;
-        const attente = s.limiteur.attente(cle);
-        if (attente > 0) {
+        const essai = s.limiteur.essayer(adresse, req.socket.remoteAddress ?? '');
+        if ('attente' in essai) {
           throw new ErreurHttp(429, 'Trop de tentatives de connexion. Réessayez dans quelques minutes.', {
-            'Retry-After': String(attente),
+            'Retry-After': String(essai.attente),
           });
         }
-        const utilisateur = s.comptes.parEmail(adresse);
-        // An unknown address costs the same scrypt run as a known one.
-        const bon = await verifierMotDePasse(password, utilisateur?.hashMotDePasse ?? HASH_FACTICE);
-        if (!utilisateur || !bon) {
-          s.limiteur.echec(cle);
-          throw new ErreurHttp(401, 'E-mail ou mot de passe incorrect.');
-        }
-        if (utilisateur.secretTotp) {
-          const code = typeof otp === 'string' ? otp.replace(/\s/g, '') : '';
-          if (code === '') {
-            repondreJson(res, 200, { need2fa: true });
-            return;
+        try {
+          const utilisateur = s.comptes.parEmail(adresse);
+          let bon: boolean;
+          try {
+            // An unknown address costs the same scrypt run, in the same queue, as a known one.
+            bon = await s.hachage.verifier(password, utilisateur?.hashMotDePasse ?? HASH_FACTICE);
+          } catch (e) {
+            if (!(e instanceof FilePleine)) throw e;
+            throw new ErreurHttp(503, 'Trop de connexions en cours. Réessayez dans quelques secondes.', {
+              'Retry-After': '2',
+            });
           }
-          const pas = verifierTotp(utilisateur.secretTotp, code, utilisateur.dernierPasTotp, s.maintenant());
-          if (pas === null || !s.comptes.consommerPasTotp(utilisateur.id, pas)) {
-            s.limiteur.echec(cle);
-            throw new ErreurHttp(401, 'Code de vérification incorrect ou déjà utilisé.');
+          if (!utilisateur || !bon) {
+            essai.echec();
+            throw new ErreurHttp(401, INCORRECT);
           }
+          if (utilisateur.secretTotp) {
+            const code = typeof otp === 'string' ? otp.replace(/\s/g, '') : '';
+            if (code === '') {
+              essai.rendre();
+              repondreJson(res, 200, { need2fa: true });
+              return;
+            }
+            const pas = verifierTotp(
+              utilisateur.secretTotp,
+              code,
+              utilisateur.dernierPasTotp,
+              s.maintenant(),
+            );
+            if (pas === null || !s.comptes.consommerPasTotp(utilisateur.id, pas)) {
+              essai.echec();
+              throw new ErreurHttp(401, 'Code de vérification incorrect ou déjà utilisé.');
+            }
+          }
+          essai.reussite();
+          const jeton = nouveauJeton();
+          s.comptes.purgerSessions(s.maintenant());
+          s.comptes.creerSession(hacherJeton(jeton), utilisateur.id, s.maintenant() + DUREE_SESSION_MS);
+          const onboarding = s.comptes.appartenance(utilisateur.id) === null;
+          repondreJson(
+            res,
+            200,
+            { ok: true, onboarding },
+            { 'Set-Cookie': `${COOKIE_SESSION}=${jeton}; Path=/; HttpOnly; SameSite=Lax` },
+          );
+        } finally {
+          // Whatever was not settled above (the queue was full, a failure of ours) was not a try.
+          essai.rendre();
         }
-        s.limiteur.reussite(cle);
-        const jeton = nouveauJeton();
-        s.comptes.purgerSessions(s.maintenant());
-        s.comptes.creerSession(hacherJeton(jeton), utilisateur.id, s.maintenant() + DUREE_SESSION_MS);
-        const onboarding = s.comptes.appartenance(utilisateur.id) === null;
-        repondreJson(
-          res,
-          200,
-          { ok: true, onboarding },
-          { 'Set-Cookie': `${COOKIE_SESSION}=${jeton}; Path=/; HttpOnly; SameSite=Lax` },
-        );
       },
     },
     {

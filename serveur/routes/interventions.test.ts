@@ -43,7 +43,7 @@ describe('creation and record', () => {
     });
     expect(r).toEqual({
       id: expect.any(String),
-      reference: expect.stringMatching(/^KOR-\d{4}-\d{6}$/),
+      reference: expect.stringMatching(/^KOR-\d{4}-[A-HJ-NP-Z2-9]{8}$/),
       title: 'Inspection toiture',
       status: 'PLANIFIEE',
       createdAt: expect.stringMatching(ISO),
@@ -68,10 +68,12 @@ describe('creation and record', () => {
     expect(detail.json).toEqual(r);
   });
 
-  it('gives every intervention its own reference', async () => {
-    const refs = new Set<unknown>();
-    for (let i = 0; i < 3; i++) refs.add((await creer()).reference);
-    expect(refs.size).toBe(3);
+  it('gives every intervention its own random reference, which counting cannot reach', async () => {
+    const refs = new Set<string>();
+    for (let i = 0; i < 20; i++) refs.add((await creer()).reference as string);
+    expect(refs.size).toBe(20);
+    const annee = new Date().toISOString().slice(0, 4);
+    for (const r of refs) expect(r).toMatch(new RegExp(`^KOR-${annee}-[A-HJ-NP-Z2-9]{8}$`));
   });
 
   it('lists clients as an array and reuses one by id or by the same name', async () => {

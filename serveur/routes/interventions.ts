@@ -2,8 +2,17 @@ import type { Route } from '../http.ts';
 import type { Services } from '../services.ts';
 import type { Statut } from '../depot/interventions.ts';
 
-import { ErreurHttp, ID, lireJson, repondreJson, texteOptionnel, texteRequis } from '../http.ts';
-import { creerRapport } from '../rapport.ts';
+import { exigerPlace } from '../bornes.ts';
+import {
+  ErreurHttp,
+  ID,
+  lireJson,
+  repondreJson,
+  repondreJsonMorceaux,
+  texteOptionnel,
+  texteRequis,
+} from '../http.ts';
+import { enregistrerRapport, preparerRapport } from '../rapport.ts';
 import { nouvelId } from '../securite.ts';
 import { acteur, exigerEcriture, exigerMembre, instant, interventionDe } from '../services.ts';
 import { STATUTS } from '../depot/interventions.ts';
@@ -95,22 +104,24 @@ export function routesInterventions(s: Services): Route[] {
           });
           s.interventions.evenement(id, 'Intervention créée', acteur(utilisateur), maintenant);
         });
-        repondreJson(
+        repondreJsonMorceaux(
           ctx.res,
           201,
-          s.interventions.enregistrement(interventionDe(s, membre.organisationId, id)),
+          s.interventions.enregistrementJson(interventionDe(s, membre.organisationId, id)),
         );
       },
     },
     {
       methode: 'GET',
       motif: new RegExp(`^/api/interventions/${ID}$`),
-      traiter(ctx) {
+      async traiter(ctx) {
         const { membre } = exigerMembre(ctx, s);
-        repondreJson(
+        await s.interventions.prechauffer(interventionDe(s, membre.organisationId, ctx.params[0]).id);
+        // Read again: only what was appended meanwhile is still to serialise.
+        repondreJsonMorceaux(
           ctx.res,
           200,
-          s.interventions.enregistrement(interventionDe(s, membre.organisationId, ctx.params[0])),
+          s.interventions.enregistrementJson(interventionDe(s, membre.organisationId, ctx.params[0])),
         );
       },
     },
@@ -134,11 +145,12 @@ export function routesInterventions(s: Services): Route[] {
           const maintenant = instant(s);
           s.interventions.changerStatut(i.id, t.vers, maintenant);
           s.interventions.evenement(i.id, t.message, acteur(utilisateur), maintenant);
+          exigerPlace(s, i.id, 'suivi');
         });
-        repondreJson(
+        repondreJsonMorceaux(
           ctx.res,
           200,
-          s.interventions.enregistrement(interventionDe(s, membre.organisationId, ctx.params[0])),
+          s.interventions.enregistrementJson(interventionDe(s, membre.organisationId, ctx.params[0])),
         );
       },
     },
@@ -148,9 +160,19 @@ export function routesInterventions(s: Services): Route[] {
       async traiter(ctx) {
         const { utilisateur, membre } = exigerEcriture(ctx, s);
         await lireJson(ctx.req);
+        // Made from the lists in memory, then recorded with nothing awaited in between: no other
+        // request of this process can change the intervention meanwhile.
+        const i = interventionDe(s, membre.organisationId, ctx.params[0]);
+        if ((s.interventions.dernierRapport(i.id)?.version ?? 0) >= s.bornes.rapports) {
+          throw new ErreurHttp(
+            409,
+            `Cette intervention a déjà ${s.bornes.rapports} versions de rapport : il n’est plus possible d’en générer.`,
+          );
+        }
+        const prepare = preparerRapport(s.interventions, i, instant(s));
         const rapport = s.interventions.transaction(() => {
-          const i = interventionDe(s, membre.organisationId, ctx.params[0]);
-          const r = creerRapport(s.interventions, i, acteur(utilisateur), instant(s));
+          const r = enregistrerRapport(s.interventions, i, prepare, acteur(utilisateur));
+          exigerPlace(s, i.id, 'suivi');
           return { ...r, verifyPath: `/verify/${i.reference}` };
         });
         repondreJson(ctx.res, 201, rapport);

@@ -1,5 +1,7 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { readdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { request } from 'node:http';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -116,11 +118,19 @@ describe('photos', () => {
     expect(readdirSync(dossierFichiers(serveur.dossier)).some((n) => n.includes('passwd'))).toBe(false);
   });
 
-  it('refuses an original over 40 MiB with 413 and keeps nothing', async () => {
+  it('takes an original of 80 MiB, a 200-megapixel photo', async () => {
+    const id = await intervention();
+    const grande = Buffer.alloc(80 * 1024 * 1024, 7);
+    const r = await tech.post(`/api/interventions/${id}/photos`, formulaire(grande));
+    expect(r.statut).toBe(201);
+    expect(r.json).toMatchObject({ sizeBytes: grande.length, sha256: sha(grande) });
+  });
+
+  it('refuses an original over 100 MiB with 413 and keeps nothing', async () => {
     const id = await intervention();
     const r = await tech.post(
       `/api/interventions/${id}/photos`,
-      formulaire(Buffer.alloc(40 * 1024 * 1024 + 1)),
+      formulaire(Buffer.alloc(100 * 1024 * 1024 + 1)),
     );
     expect(r.statut).toBe(413);
     expect(r.json).toEqual({ error: expect.stringContaining('trop volumineuse') });
@@ -139,6 +149,76 @@ describe('photos', () => {
     expect(r.json).toEqual({ error: expect.any(String) });
     expect((await tech.get(`/api/interventions/${id}`)).json).toMatchObject({ evidence: [] });
     expect(fichiersTemporaires()).toEqual([]);
+  });
+
+  it.each([
+    ['original', ['original', 'original']],
+    ['preview', ['original', 'preview', 'preview']],
+    ['original, once as a field', ['original', 'champ:original']],
+    ['any other name', ['original', 'champ:note', 'champ:note']],
+  ])('refuses a part %s sent twice with 400 and leaves nothing on disk', async (_cas, parties) => {
+    const id = await intervention();
+    const avant = readdirSync(dossierFichiers(serveur.dossier)).length;
+    const f = new FormData();
+    parties.forEach((p, n) => {
+      if (p.startsWith('champ:')) f.append(p.slice(6), 'x');
+      else f.append(p, new Blob([Buffer.alloc(70_000 * (n + 1), n)], { type: 'image/jpeg' }), `p${n}.jpg`);
+    });
+    const r = await tech.post(`/api/interventions/${id}/photos`, f);
+    expect(r.statut).toBe(400);
+    expect(r.json).toEqual({
+      error: expect.stringMatching(/envoyée deux fois|doit être un fichier|Trop de parties/),
+    });
+    expect(readdirSync(dossierFichiers(serveur.dossier)).length).toBe(avant);
+    expect((await tech.get(`/api/interventions/${id}`)).json).toMatchObject({ evidence: [] });
+  });
+
+  it.each([
+    ['été Réunion.jpg', 'été Réunion.jpg'],
+    ['日本の屋根 🏠.jpg', '日本の屋根 🏠.jpg'],
+    ['facture\u202Egpj.exe', 'facturegpj.exe'],
+    ['\u2066a\u2069\u200Fb\u0085c\u009B.jpg', 'abc.jpg'],
+  ])('reads the file name %j as UTF-8 and stores %j', async (nom, attendu) => {
+    const id = await intervention();
+    const r = await tech.post(`/api/interventions/${id}/photos`, formulaire(JPEG, nom));
+    expect(r.json).toMatchObject({ originalName: attendu });
+    const e = (await tech.get(`/api/interventions/${id}`)).json as {
+      evidence: Array<{ originalName: string }>;
+      events: Array<{ message: string }>;
+    };
+    expect(e.evidence[0].originalName).toBe(attendu);
+    expect(e.events.at(-1)?.message).toBe(`Photo ajoutée : ${attendu}`);
+  });
+
+  it('reads an RFC 5987 filename* over filename', async () => {
+    const id = await intervention();
+    const limite = 'k0rvane';
+    const corps = Buffer.concat([
+      Buffer.from(
+        `--${limite}\r\nContent-Disposition: form-data; name="original"; filename="ete.jpg"; ` +
+          `filename*=UTF-8''%C3%A9t%C3%A9%20%E2%80%AEgpj.jpg\r\nContent-Type: image/jpeg\r\n\r\n`,
+      ),
+      JPEG,
+      Buffer.from(`\r\n--${limite}--\r\n`),
+    ]);
+    const r = await tech.requete('POST', `/api/interventions/${id}/photos`, corps, {
+      'Content-Type': `multipart/form-data; boundary=${limite}`,
+    });
+    expect(r.statut).toBe(201);
+    expect(r.json).toMatchObject({ originalName: 'été gpj.jpg', sha256: sha(JPEG) });
+  });
+
+  it('removes at start-up the temporary files a stopped process left, and nothing else', async () => {
+    const dossier = mkdtempSync(join(tmpdir(), 'korvane-balayage-'));
+    mkdirSync(dossierFichiers(dossier), { recursive: true });
+    const restes = ['.recu-1', '.recu-2'];
+    for (const n of [...restes, 'garde.original']) writeFileSync(join(dossierFichiers(dossier), n), 'x');
+    const s = await serveurDeTest({ dossier });
+    try {
+      expect(readdirSync(dossierFichiers(dossier))).toEqual(['garde.original']);
+    } finally {
+      await s.nettoyer();
+    }
   });
 
   it('keeps nothing of an upload whose connection drops', async () => {
@@ -224,6 +304,10 @@ describe('notes and positions', () => {
     [{ latitude: 0, longitude: 180.01, accuracyM: 1 }],
     [{ latitude: 0, longitude: -181, accuracyM: 1 }],
     [{ latitude: 0, longitude: 0, accuracyM: -1 }],
+    [{ latitude: 0, longitude: 0, accuracyM: 1e308 }],
+    [{ latitude: 0, longitude: 0, accuracyM: 50_000.5 }],
+    ['{"latitude":0,"longitude":0,"accuracyM":1e400}'],
+    ['{"latitude":-1e400,"longitude":0}'],
     [{ latitude: '45', longitude: 0, accuracyM: 1 }],
     [{ longitude: 0, accuracyM: 1 }],
   ])('refuses the position %j with 400', async (corps) => {
@@ -237,6 +321,8 @@ describe('notes and positions', () => {
   it.each([
     [{ latitude: 90, longitude: -180, accuracyM: 0 }],
     [{ latitude: -90, longitude: 180, accuracyM: 0.0 }],
+    [{ latitude: 45.5, longitude: -73.6, accuracyM: 50_000 }],
+    [{ latitude: 45.5, longitude: -73.6 }],
   ])('accepts the bounds %j', async (corps) => {
     const id = await intervention([]);
     expect((await tech.post(`/api/interventions/${id}/location`, corps)).statut).toBe(201);

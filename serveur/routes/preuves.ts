@@ -28,17 +28,24 @@ import {
   texteOptionnel,
   texteRequis,
 } from '../http.ts';
+import { exigerPlace } from '../bornes.ts';
 import { nouvelId } from '../securite.ts';
 import { acteur, exigerEcriture, exigerMembre, instant, interventionDe } from '../services.ts';
 
-/** Largest original photo accepted. */
-export const LIMITE_PHOTO = 40 * 1024 * 1024;
+/** Largest original photo accepted: a 200-megapixel photo takes 50 to 80 MB. */
+export const LIMITE_PHOTO = 100 * 1024 * 1024;
 /** Largest preview accepted. */
 export const LIMITE_APERCU = 8 * 1024 * 1024;
 // A signature PNG travels in base64 inside JSON: a few hundred kB at most from a phone screen.
 const LIMITE_SIGNATURE = 4 * 1024 * 1024;
+/** Largest accuracy accepted, in metres: a coarse (network) fix can be several kilometres off. */
+export const PRECISION_MAX_M = 50_000;
+/** Longest note, in characters. */
+export const NOTE_MAX = 10_000;
 
-/** Reads the photo upload's two parts into temporary files. */
+const TROP_GRANDE = 'Photo trop volumineuse (100 Mo au plus, aperçu 8 Mo).';
+
+/** Reads the photo upload's two parts into temporary files; on any refusal none is left on disk. */
 function recevoirPhoto(
   s: Services,
   req: IncomingMessage,
@@ -48,6 +55,8 @@ function recevoirPhoto(
     try {
       bb = busboy({
         headers: req.headers,
+        // File names are UTF-8, as every form encoder writes them (busboy reads latin1 otherwise).
+        defParamCharset: 'utf8',
         limits: { fileSize: LIMITE_PHOTO, files: 2, fields: 10, fieldSize: 64 * 1024, parts: 12 },
       });
     } catch {
@@ -55,14 +64,23 @@ function recevoirPhoto(
       return;
     }
     const recus: Partial<Record<'original' | 'preview', FichierRecu>> = {};
-    const enCours: Promise<void>[] = [];
+    const tous: Array<Promise<FichierRecu>> = [];
+    // Names are taken as parts begin, not as their files end: a second part of a name must be seen
+    // while the first is still being written.
+    const vus = new Set<string>();
     let nom = '';
     let refus: ErreurHttp | null = null;
     let lu = 0;
+    const doublon = (champ: string): boolean => {
+      if (!vus.has(champ)) {
+        vus.add(champ);
+        return false;
+      }
+      refus ??= new ErreurHttp(400, `La partie « ${champ} » est envoyée deux fois : une seule est permise.`);
+      return true;
+    };
     bb.on('file', (champ, flux, info) => {
-      if ((champ !== 'original' && champ !== 'preview') || recus[champ] || refus) {
-        if (champ === 'original' || champ === 'preview')
-          refus ??= new ErreurHttp(400, `Partie « ${champ} » en double.`);
+      if (doublon(champ) || (champ !== 'original' && champ !== 'preview') || refus) {
         flux.resume();
         return;
       }
@@ -71,19 +89,22 @@ function recevoirPhoto(
       let taille = 0;
       flux.on('data', (m: Buffer) => {
         taille += m.length;
-        if (taille > limite)
-          refus = new ErreurHttp(413, 'Photo trop volumineuse (40 Mo au plus, aperçu 8 Mo).');
+        if (taille > limite) refus = new ErreurHttp(413, TROP_GRANDE);
       });
       flux.on('limit', () => {
-        refus = new ErreurHttp(413, 'Photo trop volumineuse (40 Mo au plus, aperçu 8 Mo).');
+        refus = new ErreurHttp(413, TROP_GRANDE);
       });
-      enCours.push(
-        recevoir(s.fichiers, flux).then((r) => {
+      const recu = recevoir(s.fichiers, flux);
+      tous.push(recu);
+      void recu.then(
+        (r) => {
           recus[champ] = r;
-        }),
+        },
+        () => {},
       );
     });
     bb.on('field', (champ) => {
+      if (doublon(champ)) return;
       if (champ === 'original' || champ === 'preview') {
         refus ??= new ErreurHttp(400, `La partie « ${champ} » doit être un fichier avec un nom.`);
       }
@@ -93,21 +114,23 @@ function recevoirPhoto(
         refus ??= new ErreurHttp(400, 'Trop de parties dans l’envoi.');
       });
     }
-    const nettoyer = () => supprimer(...Object.values(recus).map((r) => r.chemin));
+    // Every file received, whatever became of the others.
+    const nettoyer = (etats: Array<PromiseSettledResult<FichierRecu>>) =>
+      supprimer(...etats.flatMap((e) => (e.status === 'fulfilled' ? [e.value.chemin] : [])));
     let fini = false;
     bb.on('error', () => {
       fini = true;
-      void Promise.allSettled(enCours).then(() => {
-        nettoyer();
+      void Promise.allSettled(tous).then((etats) => {
+        nettoyer(etats);
         rejeter(new ErreurHttp(400, 'Envoi multipart illisible.'));
       });
     });
     bb.on('close', () => {
       if (fini) return;
-      void Promise.allSettled(enCours).then((etats) => {
+      void Promise.allSettled(tous).then((etats) => {
         const echec = etats.find((e) => e.status === 'rejected');
         if (refus || echec || !recus.original) {
-          nettoyer();
+          nettoyer(etats);
           if (refus) rejeter(refus);
           else if (echec) rejeter((echec as PromiseRejectedResult).reason);
           else rejeter(new ErreurHttp(400, 'Le fichier « original » est manquant.'));
@@ -128,15 +151,20 @@ function recevoirPhoto(
   });
 }
 
-/** The client's file name as a plain name: no folders, no control characters, bounded. */
-function nomAffichable(nom: string): string {
+// C0 and C1 controls, DEL, and the bidirectional marks, embeddings, overrides and isolates, which
+// can make "facture‮gpj.exe" read as "factureexe.jpg".
+// eslint-disable-next-line no-control-regex
+const INVISIBLES = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+
+/** The client's file name as a plain name: no folders, no control or direction characters, bounded. */
+export function nomAffichable(nom: string): string {
   // Form encoders (WHATWG multipart/form-data) write " as %22 and line breaks as %0D%0A in file names.
   const decode = nom.replace(/%22/g, '"').replace(/%0D%0A|%0D|%0A/gi, ' ');
-  const propre = basename(decode.replace(/\\/g, '/'))
-    // eslint-disable-next-line no-control-regex
-    .replace(/[\u0000-\u001f\u007f]/g, '')
-    .trim();
-  return (propre || 'photo').slice(0, 255);
+  const propre = basename(decode.replace(/\\/g, '/')).replace(INVISIBLES, '').trim();
+  // 255 characters, not UTF-16 units, so that no surrogate pair is cut in two.
+  return Array.from(propre || 'photo')
+    .slice(0, 255)
+    .join('');
 }
 
 /** Photos, notes, positions, signatures, and the stored files. */
@@ -186,6 +214,7 @@ export function routesPreuves(s: Services): Route[] {
               acteur(utilisateur),
               maintenant,
             );
+            exigerPlace(s, i.id, 'fichier');
             installer(original, destinations[0]);
             if (apercu && apercu.taille > 0) installer(apercu, destinations[1]);
           });
@@ -209,7 +238,7 @@ export function routesPreuves(s: Services): Route[] {
       async traiter(ctx) {
         const { utilisateur, membre } = exigerEcriture(ctx, s);
         const corps = await lireJson(ctx.req);
-        const texte = texteRequis(corps, 'text', 'Note', 10_000);
+        const texte = texteRequis(corps, 'text', 'Note', NOTE_MAX);
         const id = nouvelId();
         s.interventions.transaction(() => {
           const i = ouverte(membre.organisationId, ctx.params[0]);
@@ -217,6 +246,7 @@ export function routesPreuves(s: Services): Route[] {
           s.interventions.ajouterNote(id, i.id, texte, utilisateur.id, maintenant);
           const extrait = texte.length > 140 ? `${texte.slice(0, 139)}…` : texte;
           s.interventions.evenement(i.id, `Note ajoutée : ${extrait}`, acteur(utilisateur), maintenant);
+          exigerPlace(s, i.id, 'preuve');
         });
         repondreJson(ctx.res, 201, { ok: true, id });
       },
@@ -239,8 +269,10 @@ export function routesPreuves(s: Services): Route[] {
         if (longitude < -180 || longitude > 180) {
           throw new ErreurHttp(400, 'La longitude doit être comprise entre -180 et 180.');
         }
-        if (precision !== null && precision < 0)
-          throw new ErreurHttp(400, 'La précision ne peut pas être négative.');
+        // Zero stands: the app sends whole metres, so a fix better than half a metre arrives as 0.
+        if (precision !== null && (precision < 0 || precision > PRECISION_MAX_M)) {
+          throw new ErreurHttp(400, 'La précision doit être comprise entre 0 et 50 000 mètres.');
+        }
         const id = nouvelId();
         s.interventions.transaction(() => {
           const i = ouverte(membre.organisationId, ctx.params[0]);
@@ -262,6 +294,7 @@ export function routesPreuves(s: Services): Route[] {
             acteur(utilisateur),
             maintenant,
           );
+          exigerPlace(s, i.id, 'preuve');
         });
         repondreJson(ctx.res, 201, { ok: true, id });
       },
@@ -325,6 +358,7 @@ export function routesPreuves(s: Services): Route[] {
               instant: maintenant,
             });
             s.interventions.evenement(i.id, `Signature recueillie : ${nom}`, acteur(utilisateur), maintenant);
+            exigerPlace(s, i.id, 'fichier');
             ecrire(chemin, octets);
           });
         } catch (e) {

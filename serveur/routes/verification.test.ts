@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
+import type { ObjetJson } from '../depot/interventions.ts';
 import type { Client, ServeurDeTest } from '../outils-test.ts';
 
 import { ouvrirBase } from '../depot/base.ts';
@@ -40,7 +41,18 @@ async function interventionAvecPhoto(titre: string): Promise<{ id: string; refer
 
 describe('reports', () => {
   it('creates successive versions over a snapshot whose SHA-256 is recorded', async () => {
-    const i = await interventionAvecPhoto('Toiture');
+    const i = await interventionAvecPhoto('Toiture « nord »');
+    await tech.post(`/api/interventions/${i.id}/notes`, { text: 'Tuile "fêlée"\nchéneau\u0001 🏠' });
+    await tech.post(`/api/interventions/${i.id}/location`, {
+      latitude: -45.123456789,
+      longitude: 5e-7,
+      accuracyM: 0.5,
+    });
+    await tech.post(`/api/interventions/${i.id}/signature`, {
+      imageData: `data:image/png;base64,${PHOTO.toString('base64')}`,
+      signerName: 'Élodie',
+      consent: true,
+    });
     const v1 = await tech.post(`/api/interventions/${i.id}/report`);
     expect(v1.statut).toBe(201);
     expect(v1.json).toEqual({
@@ -74,10 +86,21 @@ describe('reports', () => {
       .get(i.id) as { instantane: string };
     base.close();
     expect(sha(instantane)).toBe(v2.sha256);
-    const lu = JSON.parse(instantane) as { evidence: Array<{ sha256: string }>; reportVersion: number };
+    const lu = JSON.parse(instantane) as ObjetJson & {
+      evidence: Array<{ sha256: string }>;
+      reportVersion: number;
+    };
+    expect(typeof instantane).toBe('string');
     expect(jsonCanonique(lu)).toBe(instantane);
     expect(lu.reportVersion).toBe(2);
-    expect(lu.evidence.map((p) => p.sha256)).toEqual([sha(PHOTO)]);
+    expect(lu.evidence.map((p) => p.sha256)).toEqual([sha(PHOTO), sha(PHOTO)]);
+    // The record as the app reads it, less its timeline and report.
+    const {
+      events: _e,
+      report: _r,
+      ...sansSuivi
+    } = (await tech.get(`/api/interventions/${i.id}`)).json as Record<string, unknown>;
+    expect(lu).toEqual({ ...sansSuivi, reportVersion: 2, generatedAt: '2026-03-04T08:01:00.000Z' });
   });
 
   it('sorts keys at every level in the canonical form', () => {

@@ -3,16 +3,11 @@ import type { Route } from '../http.ts';
 import type { Services } from '../services.ts';
 import type { Statut } from '../depot/interventions.ts';
 
-import { echapperHtml as h } from '../http.ts';
-import { LIBELLES_STATUT } from './interventions.ts';
+import type { ResumeRapport } from '../rapport.ts';
 
-interface Instantane {
-  reference?: string;
-  title?: string;
-  status?: Statut;
-  organization?: { name?: string };
-  evidence?: Array<{ kind?: string; originalName?: string; sha256?: string; sizeBytes?: number }>;
-}
+import { echapperHtml as h } from '../http.ts';
+import { resumeRapport } from '../rapport.ts';
+import { LIBELLES_STATUT } from './interventions.ts';
 
 const STYLE = `body{font-family:system-ui,sans-serif;margin:0;padding:24px 16px;color:#000;background:#fff;max-width:760px}
 h1{font-size:20px;margin:0 0 4px}h2{font-size:13px;letter-spacing:.08em;text-transform:uppercase;color:#737373;margin:28px 0 8px}
@@ -57,9 +52,21 @@ export function routesVerification(s: Services): Route[] {
           );
           return;
         }
-        // The page shows the certified snapshot, so that what it lists matches the digest.
-        const instantane = JSON.parse(rapport.instantane) as Instantane;
-        const statut = instantane.status ? (LIBELLES_STATUT[instantane.status] ?? instantane.status) : '';
+        // The page shows the certified snapshot, so that what it lists matches the digest: its summary,
+        // stored with it (made once from the snapshot itself for reports of older folders).
+        let texteResume = s.interventions.resumeRapport(intervention.id, rapport.version);
+        if (texteResume === null) {
+          texteResume = JSON.stringify(
+            resumeRapport(
+              JSON.parse(s.interventions.instantane(intervention.id, rapport.version)) as ResumeRapport,
+            ),
+          );
+          s.interventions.definirResumeRapport(intervention.id, rapport.version, texteResume);
+        }
+        const instantane = JSON.parse(texteResume) as ResumeRapport;
+        const statut = instantane.status
+          ? (LIBELLES_STATUT[instantane.status as Statut] ?? instantane.status)
+          : '';
         const preuves = (instantane.evidence ?? [])
           .map(
             (p) =>
