@@ -149,8 +149,23 @@ export async function toucherLeVoile(page: Page): Promise<void> {
   await expect(page.locator('.k-superposition')).toHaveCount(0);
 }
 
+/**
+ * The list's row for a title, once built: the list builds only the rows near the screen, and every journey
+ * adds interventions above the demo's, so it is scrolled a screen at a time until the row is there.
+ */
+export async function ligneAtteinte(page: Page, titre: string) {
+  const rangee = ligne(page, titre);
+  await expect(page.getByRole('listitem').first()).toBeVisible();
+  const liste = page.locator('.ges-rafraichissable').first();
+  for (let i = 0; i < 50 && (await rangee.count()) === 0; i++) {
+    await liste.evaluate((zone) => zone.scrollBy(0, zone.clientHeight));
+  }
+  await rangee.scrollIntoViewIfNeeded();
+  return rangee;
+}
+
 /** Opens an intervention of the list by its title. */
 export async function ouvrir(page: Page, titre: string): Promise<void> {
-  await ligne(page, titre).click();
+  await (await ligneAtteinte(page, titre)).click();
   await expect(ecran(page).getByRole('heading', { name: titre })).toBeVisible();
 }

@@ -51,15 +51,22 @@ test('lot de photos, aperçus, visionneuse, rapport et vérification publique', 
     await expect(feuille.getByRole('button', { name: 'IMPORTER DES PHOTOS' })).toBeEnabled();
     await capture('feuille-photos-envoyees');
 
-    // "Prendre une photo": one file, and the second batch's line goes below the first batch's.
+    // "Prendre une photo": one file, and the second batch's line goes below the first batch's. It has the
+    // PNG's bytes, whose digest the record already holds: it is not sent twice.
     const appareil = page.waitForEvent('filechooser');
     await feuille.getByRole('button', { name: 'PRENDRE UNE PHOTO' }).click();
     const prise = await appareil;
     expect(prise.isMultiple()).toBe(false);
     await prise.setFiles({ name: nomPrise, mimeType: 'image/png', buffer: readFileSync(f.png) });
     await expect(feuille.locator('li')).toHaveCount(5);
-    await expect(feuille.locator('li').last()).toHaveText(`✓ ${nomPrise}`);
-    await toucherLeVoile(page);
+    await expect(feuille.locator('li').last()).toHaveText(`✓ ${nomPrise} (déjà reçue par le serveur)`);
+    // The empty file was not received: the sheet asks before it is dropped.
+    await page
+      .locator('.k-voile')
+      .last()
+      .click({ position: { x: 8, y: 8 } });
+    await page.getByRole('button', { name: 'FERMER QUAND MÊME' }).click();
+    await expect(page.locator('.k-superposition')).toHaveCount(0);
   });
 
   // One worker per photo that was read (the empty one included: the server refuses it afterwards).
@@ -67,7 +74,7 @@ test('lot de photos, aperçus, visionneuse, rapport et vérification publique', 
 
   const photos = ecran(page).getByRole('region', { name: 'Photos' });
   await test.step('la grille montre les aperçus', async () => {
-    await expect(photos.locator('.k-titre-section')).toHaveText('PHOTOS4');
+    await expect(photos.locator('.k-titre-section')).toHaveText('PHOTOS3');
     const apercu = async (nom: string) => {
       const img = photos.getByRole('button', { name: nom }).locator('img');
       await expect(img).toBeVisible();
@@ -156,10 +163,9 @@ test('lot de photos, aperçus, visionneuse, rapport et vérification publique', 
     await expect(ecran(page).getByRole('button', { name: 'COPIER LE LIEN' })).toBeVisible();
     await expect(verification.getByRole('heading', { name: reference })).toBeVisible();
     // The digests the server certifies are the files' own.
-    // The camera's photo has the PNG's bytes, hence its digest too.
     const attendus: Array<[string, number]> = [
       [f.grand, 1],
-      [f.png, 2],
+      [f.png, 1],
       [f.texte, 1],
     ];
     for (const [chemin, nombre] of attendus) {

@@ -8,6 +8,7 @@ import {
   ecran,
   expect,
   ligne,
+  ligneAtteinte,
   ouvrir,
   seConnecter,
   test,
@@ -16,7 +17,7 @@ import {
 
 test('un lecteur voit tout et ne peut rien modifier', async ({ page, e, capture }) => {
   await seConnecter(page, e.comptes.lecteur);
-  await expect(ligne(page, 'Inspection de la toiture du gymnase')).toBeVisible();
+  await expect(await ligneAtteinte(page, 'Inspection de la toiture du gymnase')).toBeVisible();
   await expect(page.getByRole('button', { name: '+ NOUVELLE INTERVENTION' })).toHaveCount(0);
   await capture('liste-lecteur');
 

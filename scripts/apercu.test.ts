@@ -8,6 +8,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { ErreurPlateforme } from '../src/plateforme/erreurs';
+import { ENTETE_REPONSE_PONT } from '../src/plateforme/http/pont';
 import { creerTransportWeb } from '../src/plateforme/http/web';
 import { demarrerApercu } from './apercu';
 import type { Apercu } from './apercu';
@@ -159,6 +160,19 @@ describe('the preview bridge, used as the page uses it', () => {
     expect(recus[1].corps.length).toBe(0);
     expect(Buffer.from(image.corps)).toEqual(BINAIRE);
     expect(image.entetes.get('Content-Type')).toBe('image/jpeg');
+  });
+
+  it('relays the answer as raw bytes, with its status and headers in one header of its own', async () => {
+    const reponse = await fetch(apercu.url + CHEMIN_PONT, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', Origin: apercu.url },
+      body: JSON.stringify({ methode: 'GET', url: `${baseCible}/api/files/e1/preview`, entetes: [] }),
+    });
+    expect(reponse.headers.get('Content-Type')).toBe('application/octet-stream');
+    expect(Buffer.from(await reponse.arrayBuffer())).toEqual(BINAIRE);
+    const meta = JSON.parse(decodeURIComponent(reponse.headers.get(ENTETE_REPONSE_PONT) ?? ''));
+    expect(meta.statut).toBe(200);
+    expect(meta.entetes).toContainEqual(['Content-Type', 'image/jpeg']);
   });
 
   it('hands back refusals of the target as answers, with their status', async () => {

@@ -3,9 +3,10 @@
 // headers, nothing added by a cookie store) and answers with the target's status, headers and body.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { depuisBase64, versBase64 } from '../src/plateforme/http/base64';
+import { depuisBase64 } from '../src/plateforme/http/base64';
 import { creerTransportNoeud } from '../src/plateforme/http/noeud';
-import type { EnveloppeReponse, EnveloppeRequete, RefusPont } from '../src/plateforme/http/pont';
+import { ENTETE_REPONSE_PONT } from '../src/plateforme/http/pont';
+import type { EnveloppeReponse, EnveloppeRequete, MetaReponse, RefusPont } from '../src/plateforme/http/pont';
 import type { ReponseHttp, RequeteHttp } from '../src/plateforme/http/types';
 
 export { CHEMIN_PONT } from '../src/plateforme/http/pont';
@@ -43,6 +44,19 @@ export interface OptionsPont {
   /** The bounds (`TAILLE_MAX_ENVELOPPE`, `TAILLE_MAX_REPONSE`). */
   tailleMaxEnveloppe?: number;
   tailleMaxReponse?: number;
+}
+
+/** The target's answer: its bytes as they came, its status and headers in one header of ours. */
+function _relayer(res: ServerResponse, reponse: ReponseHttp, entetes: Array<[string, string]>): void {
+  const meta: MetaReponse = { statut: reponse.statut, entetes };
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    'Content-Length': reponse.corps.byteLength,
+    [ENTETE_REPONSE_PONT]: encodeURIComponent(JSON.stringify(meta)),
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.end(reponse.corps);
 }
 
 function _repondre(res: ServerResponse, statut: number, contenu: EnveloppeReponse | RefusPont): void {
@@ -194,7 +208,7 @@ export async function traiterPont(
     );
     const entetes = _listeEntetes(reponse);
     if (entetes === null) throw new Error('en-têtes de la réponse non énumérables');
-    _repondre(res, 200, { statut: reponse.statut, entetes, corps: versBase64(reponse.corps) });
+    _relayer(res, reponse, entetes);
   } catch (e) {
     _repondre(res, 200, { erreur: 'TRANSPORT', detail: e instanceof Error ? e.message : String(e) });
   }

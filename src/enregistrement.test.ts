@@ -4,10 +4,11 @@ import { ApiException } from './api';
 import {
   arrondiMetres,
   corpsCreation,
+  empreintesPhotos,
+  entreeTimeline,
   lienVerification,
   lireIntervention,
   lireLigne,
-  timeline,
 } from './enregistrement';
 import type { SaisieCreation } from './enregistrement';
 import { NombreJson } from './json';
@@ -76,7 +77,13 @@ describe('lireIntervention', () => {
     ['exactly 12', { sha256: '0123456789ab' }, 0, '0123456789ab'],
   ])('photo size and digest: %s', (_cas, extra, taille, empreinte) => {
     const [p] = lireIntervention({ evidence: [photo('x', extra as CarteJson)] }).photos;
-    expect(p).toEqual({ id: 'x', nomOriginal: '', tailleOctets: taille, empreinte });
+    expect(p).toEqual({
+      id: 'x',
+      nomOriginal: '',
+      tailleOctets: taille,
+      empreinte,
+      sha256: 'sha256' in extra ? extra.sha256 : null,
+    });
   });
 
   it.each([
@@ -166,46 +173,52 @@ describe('lienVerification', () => {
   });
 });
 
-describe('timeline', () => {
+describe('entreeTimeline', () => {
   const ev = (creeLe: string | null, seq: string) => ({ creeLe, message: `m${seq}`, acteur: 'Léa', seq });
+  const tout = (evenements: ReturnType<typeof ev>[]) =>
+    evenements.map((_, i) => entreeTimeline(evenements, i));
 
-  it('groups consecutive events of one day under one band', () => {
+  it('opens one band for consecutive events of one day', () => {
     expect(
-      timeline([ev('2025-03-05T09:05:59', '1'), ev('2025-03-05T17:30:00', '2'), ev('2025-03-06 08:00', '3')]),
+      tout([ev('2025-03-05T09:05:59', '1'), ev('2025-03-05T17:30:00', '2'), ev('2025-03-06 08:00', '3')]),
     ).toEqual([
-      { type: 'jour', jour: '5 mars 2025' },
-      { type: 'evenement', heure: '09:05', message: 'm1', acteur: 'Léa', seq: '1' },
-      { type: 'evenement', heure: '17:30', message: 'm2', acteur: 'Léa', seq: '2' },
-      { type: 'jour', jour: '6 mars 2025' },
-      { type: 'evenement', heure: '08:00', message: 'm3', acteur: 'Léa', seq: '3' },
+      { jour: '5 mars 2025', heure: '09:05', message: 'm1', acteur: 'Léa', seq: '1' },
+      { jour: null, heure: '17:30', message: 'm2', acteur: 'Léa', seq: '2' },
+      { jour: '6 mars 2025', heure: '08:00', message: 'm3', acteur: 'Léa', seq: '3' },
     ]);
   });
 
   it('neither sorts nor filters: undated head without band, undated later opens an empty band, days repeat', () => {
-    const bandes = timeline([
+    const bandes = tout([
       ev(null, '1'),
       ev('pas une date', '2'),
       ev('2025-03-06T08:00:00', '3'),
       ev(null, '4'),
       ev('2025-03-05T08:00:00', '5'),
       ev('2025-03-06T09:00:00', '6'),
-    ]).map((e) => (e.type === 'jour' ? `[${e.jour}]` : `${e.seq}@${e.heure}`));
+    ]).map((e) => `${e.jour === null ? '' : `[${e.jour}]`}${e.seq}@${e.heure}`);
     expect(bandes).toEqual([
       '1@',
       '2@',
-      '[6 mars 2025]',
-      '3@08:00',
-      '[]',
-      '4@',
-      '[5 mars 2025]',
-      '5@08:00',
-      '[6 mars 2025]',
-      '6@09:00',
+      '[6 mars 2025]3@08:00',
+      '[]4@',
+      '[5 mars 2025]5@08:00',
+      '[6 mars 2025]6@09:00',
     ]);
   });
+});
 
-  it('is empty without events', () => {
-    expect(timeline([])).toEqual([]);
+describe('empreintesPhotos', () => {
+  it('holds the whole digests of the photos only, in lower case', () => {
+    const v = lireIntervention({
+      evidence: [
+        { kind: 'PHOTO', id: 'a', sha256: 'ABCDEF0123' },
+        { kind: 'PHOTO', id: 'b' },
+        { kind: 'SIGNATURE', id: 'c', sha256: 'fedcba' },
+        { kind: 'PHOTO', id: 'd', sha256: '' },
+      ],
+    });
+    expect([...empreintesPhotos(v)]).toEqual(['abcdef0123']);
   });
 });
 

@@ -117,6 +117,8 @@ export interface ElementPhoto {
   tailleOctets: number;
   /** At most the first 12 characters of the SHA-256 digest. */
   empreinte: string;
+  /** The whole `sha256` as the server sent it, null when absent: what the phone checks its photos against. */
+  sha256: string | null;
 }
 
 export interface ElementLocalisation {
@@ -175,11 +177,13 @@ function _photo(e: CarteJson): ElementPhoto | null {
   if (e.kind !== 'PHOTO') return null;
   const id = e.id;
   if (typeof id !== 'string') throw _illisible("une photo n'a pas d'identifiant");
+  const sha256 = texte(e, 'sha256');
   return {
     id,
     nomOriginal: texte(e, 'originalName') ?? '',
     tailleOctets: tailleEntiere(nombre(e, 'sizeBytes')),
-    empreinte: debutEmpreinte(texte(e, 'sha256')),
+    empreinte: debutEmpreinte(sha256),
+    sha256,
   };
 }
 
@@ -253,6 +257,16 @@ export function lireIntervention(c: CarteJson): VueIntervention {
 }
 
 /**
+ * The digests of the record's photos, in lower case: what the photo sheet and the viewer compare the
+ * phone's own SHA-256 with (hexadecimal, whatever its case).
+ */
+export function empreintesPhotos(v: Pick<VueIntervention, 'photos'>): Set<string> {
+  const empreintes = new Set<string>();
+  for (const p of v.photos) if (p.sha256) empreintes.add(p.sha256.toLowerCase());
+  return empreintes;
+}
+
+/**
  * The public verification link: the server address, "/verify/" and the reference inserted as it is
  * (no escaping, no slash added or removed; a missing reference gives "null"). Only while a report exists.
  */
@@ -264,33 +278,33 @@ export function lienVerification(
   return `${serveur}/verify/${v.reference ?? 'null'}`;
 }
 
-/** One entry of the timeline: a day band, or an event under the last band. */
-export type EntreeTimeline =
-  | { type: 'jour'; jour: string }
-  | { type: 'evenement'; heure: string; message: string; acteur: string; seq: string };
+/** One event of the timeline as shown: the day band that opens above it, if any, and its own row. */
+export interface EntreeTimeline {
+  /** The day band's text when this event's day differs from the previous event's; null otherwise. */
+  jour: string | null;
+  heure: string;
+  message: string;
+  acteur: string;
+  seq: string;
+}
 
 /**
- * Groups the events by day in the server's order, without sorting: a band opens each time the day differs
- * from the previous event's, so undated events at the head get none and a return to an earlier day repeats it.
+ * The event at `index` with the band that opens above it, read in the server's order without sorting: a
+ * band opens each time the day differs from the previous event's (no band for undated events at the head,
+ * a return to an earlier day repeats it). Each entry depends only on its event and the previous one, so a
+ * long timeline is formatted row by row as it is shown, never whole.
  */
-export function timeline(evenements: readonly ElementEvenement[]): EntreeTimeline[] {
-  const entrees: EntreeTimeline[] = [];
-  let dernierJour = '';
-  for (const e of evenements) {
-    const jour = fmtDate(e.creeLe);
-    if (jour !== dernierJour) {
-      entrees.push({ type: 'jour', jour });
-      dernierJour = jour;
-    }
-    entrees.push({
-      type: 'evenement',
-      heure: fmtHeure(e.creeLe),
-      message: e.message,
-      acteur: e.acteur,
-      seq: e.seq,
-    });
-  }
-  return entrees;
+export function entreeTimeline(evenements: readonly ElementEvenement[], index: number): EntreeTimeline {
+  const e = evenements[index];
+  const jour = fmtDate(e.creeLe);
+  const jourPrecedent = index === 0 ? '' : fmtDate(evenements[index - 1].creeLe);
+  return {
+    jour: jour === jourPrecedent ? null : jour,
+    heure: fmtHeure(e.creeLe),
+    message: e.message,
+    acteur: e.acteur,
+    seq: e.seq,
+  };
 }
 
 /** What the creation form holds when "Créer l'intervention" is tapped. */

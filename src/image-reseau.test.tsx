@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 
-import { ImageReseau } from './image-reseau';
+import { creerFileChargements, ImageReseau } from './image-reseau';
 import { installerDoubles } from './test/doubles';
 
 /** A 1×1 PNG. */
@@ -72,6 +72,10 @@ describe('ImageReseau', () => {
 
   it.each([
     ['a refusal', { statut: 404, corps: { error: 'Fichier introuvable' } }],
+    [
+      'a redirect to a portal, whatever its body',
+      { statut: 302, corps: PNG, entetes: { Location: 'http://p/' } },
+    ],
     ['bytes that are not an image', { corps: 'pas une image' }],
     ['an empty body', { corps: '' }],
     ['no network', 'injoignable' as const],
@@ -103,5 +107,71 @@ describe('ImageReseau', () => {
     repondre();
     await new Promise((r) => setTimeout(r, 0));
     expect(creer).not.toHaveBeenCalled();
+  });
+});
+
+describe('ImageReseau: a queue and the bytes', () => {
+  it('starts no more requests than the queue has places; one gone before its turn asks nothing', async () => {
+    const d = installerDoubles();
+    const liberer: Array<() => void> = [];
+    for (const n of [1, 2, 3, 4]) {
+      d.http.sur(
+        'GET',
+        `/api/files/e${n}/preview`,
+        () => new Promise((r) => liberer.push(() => r({ corps: PNG }))),
+      );
+    }
+    const file = creerFileChargements(2);
+    const vue = (ids: number[]) => (
+      <>
+        {ids.map((n) => (
+          <ImageReseau
+            key={n}
+            url={`http://serveur.test/api/files/e${n}/preview`}
+            entetes={{}}
+            ajustement="couvrir"
+            alt={`e${n}`}
+            file={file}
+          />
+        ))}
+      </>
+    );
+    const demandees = () => d.http.requetes.map((r) => new URL(r.url).pathname.split('/')[3]);
+    const ecran = await render(vue([1, 2, 3, 4]));
+    await expect.poll(demandees).toEqual(['e1', 'e2']);
+    // e3 leaves before its turn; e1 is gone too, but its request runs on and keeps its place until it ends.
+    await ecran.rerender(vue([2, 4]));
+    await new Promise((r) => setTimeout(r, 20));
+    expect(demandees()).toEqual(['e1', 'e2']);
+    liberer[0]();
+    await expect.poll(demandees).toEqual(['e1', 'e2', 'e4']);
+    liberer[1]();
+    liberer[2]();
+    await expect.element(ecran.getByRole('img', { name: 'e4' })).toBeVisible();
+  });
+
+  it('hands over the bytes of a 2xx answer, also when they are no image, and null when the fetch fails', async () => {
+    const d = installerDoubles();
+    d.http.sur('GET', '/api/files/e1/original', { corps: 'HEIC illisible ici' });
+    d.http.sur('GET', '/api/files/e2/original', { statut: 302, corps: '<html>portail</html>' });
+    const recus: Array<string | null> = [];
+    const surOctets = (o: Uint8Array | null) => recus.push(o === null ? null : new TextDecoder().decode(o));
+    await render(
+      <>
+        <ImageReseau
+          url="http://serveur.test/api/files/e1/original"
+          entetes={{}}
+          ajustement="contenir"
+          surOctets={surOctets}
+        />
+        <ImageReseau
+          url="http://serveur.test/api/files/e2/original"
+          entetes={{}}
+          ajustement="contenir"
+          surOctets={surOctets}
+        />
+      </>,
+    );
+    await expect.poll(() => [...recus].sort()).toEqual(['HEIC illisible ici', null].sort());
   });
 });

@@ -73,6 +73,53 @@ describe('analyserJson: valid texts', () => {
     expect(analyserJson(texte)).toBe(attendu);
   });
 
+  it('reads strings by runs: plain ones, escapes far apart or side by side, across many strings', () => {
+    const chaines = [
+      'simple',
+      '',
+      'a"b',
+      '\\',
+      '\\\\"',
+      'x'.repeat(5000) + '"' + 'y'.repeat(5000),
+      'fin\\',
+      '\u00e9\n\t\u0001😀',
+      'apostrophe « ’ » et barre /',
+      '"'.repeat(40),
+    ];
+    // Plain strings before and after escaped ones, and keys among them: what JSON.parse reads too.
+    const texte = JSON.stringify({
+      avant: 'rien',
+      liste: chaines,
+      [`cl"é`]: chaines.join(''),
+      apres: 'rien',
+    });
+    expect(analyserJson(texte)).toEqual(JSON.parse(texte));
+    expect(analyserJson(`["${'\\u0041'.repeat(3000)}"]`)).toEqual(['A'.repeat(3000)]);
+  });
+
+  it('reads the keys of sibling objects whatever their predecessor held at the same place', () => {
+    const texte =
+      '[{"id":1,"seq":2},{"id":3,"seqs":4},{"i":5,"seq":6},{"\\u0069d":7,"s\\"q":8},{"id":9},' +
+      '{"id":10,"seq":11,"x":{"id":12}},{"seq":13,"id":14}]';
+    expect(sources(analyserJson(texte))).toEqual([
+      { id: '#1', seq: '#2' },
+      { id: '#3', seqs: '#4' },
+      { i: '#5', seq: '#6' },
+      { id: '#7', 's"q': '#8' },
+      { id: '#9' },
+      { id: '#10', seq: '#11', x: { id: '#12' } },
+      { seq: '#13', id: '#14' },
+    ]);
+  });
+
+  it.each([
+    ['a control character after plain strings', '["a","b","c\td"]', 11],
+    ['a string that never ends after an escape', '["a\\"b', 6],
+    ['a bad escape after a long plain run', `["${'x'.repeat(100)}\\q"]`, 102],
+  ])('places the error of %s', (_cas, texte, position) => {
+    expect(() => analyserJson(texte)).toThrow(`JSON invalide à la position ${position} :`);
+  });
+
   it('keeps the order of keys and makes "__proto__" an own key', () => {
     const v = analyserJson('{"z":1,"__proto__":{"x":1},"a":2}') as Record<string, unknown>;
     expect(Object.keys(v)).toEqual(['z', '__proto__', 'a']);

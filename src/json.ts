@@ -72,7 +72,7 @@ const PROFONDEUR_MAX = 512;
 
 /** Parses one JSON text (RFC 8259, nothing more: no trailing comma, no leading zero, no comment). */
 export function analyserJson(texte: string): ValeurJson {
-  const lecteur = { texte, pos: 0 };
+  const lecteur: _Lecteur = { texte, pos: 0, guillemet: -1, barre: -1, controle: -1, formes: [] };
   _blancs(lecteur);
   const valeur = _valeur(lecteur, 0);
   _blancs(lecteur);
@@ -83,6 +83,16 @@ export function analyserJson(texte: string): ValeurJson {
 interface _Lecteur {
   readonly texte: string;
   pos: number;
+  /**
+   * The next quote, backslash and control character at or after the string being read (the text's length
+   * when there is none). Each is searched again only once the reading has passed it, so that the text is
+   * searched once in all, however many escapes a long string holds.
+   */
+  guillemet: number;
+  barre: number;
+  controle: number;
+  /** Per depth, the keys of the last object read there, in order (see `_objet`). */
+  formes: string[][];
 }
 
 function _erreur(l: _Lecteur, quoi: string): never {
@@ -137,21 +147,44 @@ function _objet(l: _Lecteur, profondeur: number): CarteJson {
     l.pos++;
     return carte;
   }
-  for (;;) {
-    if (l.texte.charCodeAt(l.pos) !== 0x22) _erreur(l, 'clé attendue');
-    const cle = _chaine(l);
+  // The keys of the last object read at this depth: its siblings in an array mostly have the same ones,
+  // in the same order, and comparing the text with a key already made costs less than making it again.
+  const forme = (l.formes[profondeur] ??= []);
+  for (let k = 0; ; k++) {
+    const t = l.texte;
+    if (t.charCodeAt(l.pos) !== 0x22) _erreur(l, 'clé attendue');
+    const attendue = forme[k];
+    let cle: string;
+    if (
+      attendue !== undefined &&
+      t.charCodeAt(l.pos + 1 + attendue.length) === 0x22 &&
+      t.startsWith(attendue, l.pos + 1)
+    ) {
+      cle = attendue;
+      l.pos += attendue.length + 2;
+    } else {
+      const debut = l.pos;
+      cle = _chaine(l);
+      // Only a key written without escapes: its text is then the key itself, so the comparison above holds.
+      if (cle.length === l.pos - debut - 2) forme[k] = cle;
+    }
     _blancs(l);
     if (l.texte.charCodeAt(l.pos) !== 0x3a) _erreur(l, '« : » attendu');
     l.pos++;
     _blancs(l);
     const valeur = _valeur(l, profondeur);
     // An own property even for "__proto__", as JSON.parse does; a repeated key keeps its last value.
-    Object.defineProperty(carte, cle, {
-      value: valeur,
-      writable: true,
-      enumerable: true,
-      configurable: true,
-    });
+    // Plain assignment for every other key: it keeps the object's fast layout, which defining does not.
+    if (cle === '__proto__') {
+      Object.defineProperty(carte, cle, {
+        value: valeur,
+        writable: true,
+        enumerable: true,
+        configurable: true,
+      });
+    } else {
+      carte[cle] = valeur;
+    }
     if (_fermeOuSuit(l, 0x7d, '« , » ou « } » attendu')) return carte;
   }
 }
@@ -182,59 +215,79 @@ function _fermeOuSuit(l: _Lecteur, fermant: number, attendu: string): boolean {
   return false;
 }
 
-const _ECHAPPEMENTS: Record<string, string> = {
-  '"': '"',
-  '\\': '\\',
-  '/': '/',
-  b: '\b',
-  f: '\f',
-  n: '\n',
-  r: '\r',
-  t: '\t',
-};
+/** What each one-letter escape stands for, by the letter's code (RFC 8259 §7); absent: not an escape. */
+const _ECHAPPEMENTS: ReadonlyArray<string | undefined> = (() => {
+  const t: Array<string | undefined> = [];
+  for (const [lettre, valeur] of Object.entries({
+    '"': '"',
+    '\\': '\\',
+    '/': '/',
+    b: '\b',
+    f: '\f',
+    n: '\n',
+    r: '\r',
+    t: '\t',
+  }))
+    t[lettre.charCodeAt(0)] = valeur;
+  return t;
+})();
 
+/** Any control character (U+0000 to U+001F), which a string may hold only escaped. */
+// eslint-disable-next-line no-control-regex -- finding them is the point
+const _CONTROLE = /[\u0000-\u001f]/g;
+
+/** The first of `c` at or after `depuis`, else the text's length. */
+function _prochain(t: string, c: string, depuis: number): number {
+  const i = t.indexOf(c, depuis);
+  return i < 0 ? t.length : i;
+}
+
+/**
+ * A string, read by runs between the characters that end one (quote, backslash, control character),
+ * found by the engine's own search rather than character by character: a string without escape is a
+ * single slice of the text.
+ */
 function _chaine(l: _Lecteur): string {
   const t = l.texte;
   let p = l.pos + 1;
-  let morceau = p;
   let resultat = '';
   for (;;) {
-    const c = t.charCodeAt(p);
+    if (l.guillemet < p) l.guillemet = _prochain(t, '"', p);
+    if (l.barre < p) l.barre = _prochain(t, '\\', p);
+    if (l.controle < p) {
+      _CONTROLE.lastIndex = p;
+      l.controle = _CONTROLE.test(t) ? _CONTROLE.lastIndex - 1 : t.length;
+    }
+    const arret = Math.min(l.guillemet, l.barre, l.controle);
+    if (arret > p) resultat += t.slice(p, arret);
+    const c = t.charCodeAt(arret);
     if (c === 0x22) {
-      l.pos = p + 1;
-      return resultat + t.slice(morceau, p);
+      l.pos = arret + 1;
+      return resultat;
     }
     if (c === 0x5c) {
-      resultat += t.slice(morceau, p);
-      const e = t[p + 1];
-      if (e === 'u') {
-        const hex = t.slice(p + 2, p + 6);
+      const e = t.charCodeAt(arret + 1);
+      const simple = _ECHAPPEMENTS[e];
+      if (simple !== undefined) {
+        resultat += simple;
+        p = arret + 2;
+      } else if (e === 0x75) {
+        const hex = t.slice(arret + 2, arret + 6);
         if (!/^[0-9a-fA-F]{4}$/.test(hex)) {
-          l.pos = p;
+          l.pos = arret;
           _erreur(l, 'échappement \\u invalide');
         }
         // A lone surrogate is a valid escape (RFC 8259 §8.2); it stays as it is in the text.
         resultat += String.fromCharCode(parseInt(hex, 16));
-        p += 6;
-      } else if (e !== undefined && Object.hasOwn(_ECHAPPEMENTS, e)) {
-        resultat += _ECHAPPEMENTS[e];
-        p += 2;
+        p = arret + 6;
       } else {
-        l.pos = p;
+        l.pos = arret;
         _erreur(l, 'échappement invalide');
       }
-      morceau = p;
       continue;
     }
-    if (Number.isNaN(c)) {
-      l.pos = p;
-      _erreur(l, 'chaîne non terminée');
-    }
-    if (c < 0x20) {
-      l.pos = p;
-      _erreur(l, 'caractère de contrôle dans une chaîne');
-    }
-    p++;
+    l.pos = arret;
+    _erreur(l, Number.isNaN(c) ? 'chaîne non terminée' : 'caractère de contrôle dans une chaîne');
   }
 }
 
@@ -398,7 +451,8 @@ export function telQuEnvoye(v: ValeurJson | undefined): string {
   if (typeof v === 'string') return v;
   if (typeof v === 'boolean') return v ? 'true' : 'false';
   if (v instanceof NombreJson) {
-    if (v.entier && _ENTIER_JSON.test(v.source)) return BigInt(v.source).toString();
+    // An integer source is already its own decimal form (no leading zero, no plus sign), but for "-0".
+    if (v.entier && _ENTIER_JSON.test(v.source)) return v.source === '-0' ? '0' : v.source;
     return v.entier && Number.isInteger(v.valeur) ? String(v.valeur) : texteFlottant(v.valeur);
   }
   return encoderJson(v);

@@ -3,6 +3,7 @@
 import type { CSSProperties } from 'react';
 
 import { messageErreur } from '../../api';
+import type { VueIntervention } from '../../enregistrement';
 
 /** Spacing shared by the capture sheets; colours and type come from the kit's classes. */
 export const _styleFeuille = {
@@ -17,4 +18,17 @@ export const _styleFeuille = {
  */
 export function _messageEchec(e: unknown): string {
   return messageErreur(e, 'Une erreur inattendue est survenue, réessayez.');
+}
+
+/** The record as the detail screen holds it, for a sheet that checks what the server stored. */
+export interface SuiviIntervention {
+  /** The last record read with success, or null. */
+  derniere(): VueIntervention | null;
+  /**
+   * Reads the record again (the screen shows it, or its error line says why not): the record read, or null
+   * when the read failed. Also after the sheet or the screen has closed.
+   */
+  recharger(): Promise<VueIntervention | null>;
+  /** `f` receives every record read from now on, whoever asked for it; the result ends that. */
+  ecouter(f: (v: VueIntervention) => void): () => void;
 }

@@ -7,8 +7,9 @@ import { Api, Moi } from '../../api';
 type Fiche = Record<string, unknown>;
 import { Navigateur } from '../../plateforme/navigation';
 import { Session } from '../../session';
-import { installerDoubles } from '../../test/doubles';
+import { fichier, installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
+import { appuyerRetour } from '../../test/rendu';
 import { PageDetail } from '.';
 
 /** A 1×1 PNG. */
@@ -411,7 +412,7 @@ describe('PageDetail: evidence and timeline', () => {
     const ecran = await ouvrir(FICHE);
     const t = ecran.getByRole('region', { name: 'Timeline' }).element();
     expect(t.textContent).toMatch(/^TIMELINE\s*3/);
-    expect([...t.querySelectorAll('li')].map((li) => li.textContent)).toEqual([
+    expect([...t.querySelectorAll('.det-jour, .det-evenement')].map((e) => e.textContent)).toEqual([
       '5 MARS 2025',
       '09:05Intervention crééeLéa · #1',
       '10:00Position ajoutéeLéa · #2',
@@ -419,4 +420,187 @@ describe('PageDetail: evidence and timeline', () => {
       '08:00Photo ajoutéenull · #3',
     ]);
   });
+});
+
+describe("PageDetail: names, the viewer's digest, large records", () => {
+  const sha256 = async (o: Uint8Array) =>
+    [...new Uint8Array(await crypto.subtle.digest('SHA-256', o as Uint8Array<ArrayBuffer>))]
+      .map((x) => x.toString(16).padStart(2, '0'))
+      .join('');
+
+  it('names each sheet by its tile and the viewer by the photo\'s file name, or "Photo"', async () => {
+    await ouvrir({
+      reference: 'R',
+      status: 'EN_COURS',
+      evidence: [
+        { kind: 'PHOTO', id: 'p1', originalName: 'toit.jpg' },
+        { kind: 'PHOTO', id: 'p2' },
+      ],
+    });
+    for (const tuile of ['Photo', 'Note', 'Position']) {
+      await bouton(tuile.toUpperCase()).click();
+      await expect.element(page.getByRole('dialog', { name: tuile })).toBeVisible();
+      appuyerRetour(d);
+      await expect.element(page.getByRole('dialog', { name: tuile })).not.toBeInTheDocument();
+    }
+    await page.getByRole('button', { name: 'toit.jpg' }).click();
+    await expect.element(page.getByRole('dialog', { name: 'toit.jpg' })).toBeVisible();
+    appuyerRetour(d);
+    await page.getByRole('button', { name: 'Photo 2' }).click();
+    await expect.element(page.getByRole('dialog', { name: 'Photo' })).toBeVisible();
+  });
+
+  it.each<[string, (vrai: string) => Fiche, string]>([
+    [
+      'the same digest, whatever its case',
+      (vrai) => ({ sha256: vrai.toUpperCase() }),
+      "✓ SHA-256 de l'original téléchargé identique à celui enregistré.",
+    ],
+    [
+      'another digest with the same first 12 characters',
+      (vrai) => ({ sha256: vrai.slice(0, 12) + '0'.repeat(52) }),
+      "⚠ SHA-256 de l'original téléchargé différent de celui enregistré.",
+    ],
+    [
+      'no digest in the record',
+      () => ({}),
+      "⚠ Aucune empreinte SHA-256 enregistrée : l'original ne peut pas être vérifié.",
+    ],
+    [
+      'an original that cannot be downloaded',
+      (vrai) => ({ sha256: vrai, id: 'absente' }),
+      "⚠ Empreinte non vérifiée : l'original n'a pas pu être téléchargé.",
+    ],
+  ])('the viewer compares the original it downloaded with the record: %s', async (_cas, photo, ligne) => {
+    const vrai = await sha256(PNG);
+    d.http.sur('GET', '/api/files/p1/original', { corps: PNG, entetes: { 'Content-Type': 'image/png' } });
+    d.http.sur('GET', '/api/files/absente/original', {
+      statut: 404,
+      corps: { error: 'Fichier introuvable' },
+    });
+    await ouvrir({
+      reference: 'R',
+      evidence: [{ kind: 'PHOTO', id: 'p1', originalName: 'toit.jpg', ...photo(vrai) }],
+    });
+    await page.getByRole('button', { name: 'toit.jpg' }).click();
+    const visionneuse = page.getByRole('dialog', { name: 'toit.jpg' });
+    await expect.element(visionneuse.getByRole('status')).toHaveTextContent(ligne);
+    // The caption of the record stays as it was, above the new line.
+    expect(visionneuse.element().querySelector('.det-petit-mono')?.textContent).toMatch(
+      /^0 o · SHA256 .{0,12}…$/,
+    );
+  });
+
+  it('builds a huge record lazily: few rows and cells, at most 4 previews in flight, the rest on scroll', async () => {
+    const attente: Array<() => void> = [];
+    for (let i = 0; i < 2000; i++) {
+      d.http.sur(
+        'GET',
+        `/api/files/p${i}/preview`,
+        () =>
+          new Promise((r) => attente.push(() => r({ corps: PNG, entetes: { 'Content-Type': 'image/png' } }))),
+      );
+    }
+    const ecran = await ouvrir({
+      reference: 'R',
+      status: 'EN_COURS',
+      evidence: Array.from({ length: 2000 }, (_, i) => ({
+        kind: 'PHOTO',
+        id: `p${i}`,
+        originalName: `${i}.jpg`,
+      })),
+      locations: Array.from({ length: 20_000 }, () => ({ latitude: 45.5, longitude: -73.5 })),
+      events: Array.from({ length: 20_000 }, (_, i) => ({
+        createdAt: '2025-03-05T09:05:00',
+        message: `Événement ${i + 1}`,
+        actorLabel: 'Léa',
+        seq: i + 1,
+      })),
+    });
+    const photos = ecran.getByRole('region', { name: 'Photos' });
+    expect(photos.element().textContent).toMatch(/^PHOTOS\s*2000/);
+    expect(ecran.container.querySelectorAll('.det-cellule').length).toBeLessThan(60);
+    expect(ecran.container.querySelectorAll('.det-entree, .det-evenement').length).toBeLessThan(60);
+    await expect.poll(() => fichiersDemandes().length).toBe(4);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fichiersDemandes()).toHaveLength(4);
+    attente.shift()?.();
+    await expect.poll(() => fichiersDemandes().length).toBe(5);
+
+    // Scrolled to the end: the last event is built, the first cells are gone, their waiting previews too.
+    const zone = ecran.container.querySelector('.ges-rafraichissable') as HTMLElement;
+    zone.scrollTop = zone.scrollHeight;
+    await expect.element(ecran.getByText('Événement 20000', { exact: true })).toBeInTheDocument();
+    expect(ecran.container.querySelectorAll('.det-cellule')).toHaveLength(0);
+    for (const libere of attente.splice(0)) libere();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(fichiersDemandes().length).toBeLessThan(20);
+  });
+
+  it('checks each photo sent from the sheet against the record the screen reads again', async () => {
+    const stockees: Fiche[] = [];
+    await ouvrir(() => ({ reference: 'R', status: 'EN_COURS', evidence: stockees }));
+    d.http.sur('POST', `${CHEMIN}/photos`, async () => {
+      stockees.push({ kind: 'PHOTO', id: 'n1', originalName: 'pont.png', sha256: await sha256(PNG) });
+      return { statut: 201, corps: { id: 'n1', sha256: await sha256(PNG) } };
+    });
+    d.http.sur('GET', '/api/files/n1/preview', { corps: PNG });
+    d.camera.photo = fichier('/cache/pont.png', PNG);
+    await bouton('PHOTO').click();
+    await bouton('PRENDRE UNE PHOTO').click();
+    await expect.element(page.getByText('✓ pont.png', { exact: true })).toBeVisible();
+    expect(requetes('GET', CHEMIN)).toHaveLength(2);
+    appuyerRetour(d);
+    await expect
+      .element(page.getByRole('region', { name: 'Photos' }).getByRole('button', { name: 'pont.png' }))
+      .toBeVisible();
+  });
+
+  it('opens the photo sheet with recovered photos once the record allows capture', async () => {
+    const stockees: Fiche[] = [];
+    d.http.sur('GET', CHEMIN, () => ({ corps: { reference: 'R', status: 'EN_COURS', evidence: stockees } }));
+    d.http.sur('POST', `${CHEMIN}/photos`, async () => {
+      stockees.push({ kind: 'PHOTO', id: 'n1', sha256: await sha256(PNG) });
+      return { statut: 201, corps: {} };
+    });
+    await render(
+      <Navigateur premiere={<PageDetail id="i1" photosAEnvoyer={[fichier('/cache/PIC_1.png', PNG)]} />} />,
+    );
+    await expect.element(page.getByRole('dialog', { name: 'Photo' })).toBeVisible();
+    await expect.element(page.getByText('✓ PIC_1.png', { exact: true })).toBeVisible();
+    expect(requetes('POST', `${CHEMIN}/photos`)).toHaveLength(1);
+  });
+
+  it.each<[string, () => void, Fiche, string]>([
+    [
+      'a read-only user',
+      lecteur,
+      { status: 'EN_COURS' },
+      "Les photos récupérées ne peuvent pas être envoyées : votre rôle ne permet pas d'ajouter des preuves.",
+    ],
+    [
+      'a cancelled intervention',
+      () => {},
+      { status: 'ANNULEE' },
+      "Les photos récupérées ne peuvent pas être envoyées : l'intervention est annulée.",
+    ],
+  ])(
+    'says why recovered photos are not sent for %s, and keeps them',
+    async (_cas, preparer, fiche, message) => {
+      preparer();
+      d.http.sur('GET', CHEMIN, { corps: { reference: 'R', ...fiche } });
+      let supprimees = 0;
+      const photo = {
+        ...fichier('/cache/PIC_1.jpg', PNG),
+        async supprimer() {
+          supprimees++;
+        },
+      };
+      const ecran = await render(<Navigateur premiere={<PageDetail id="i1" photosAEnvoyer={[photo]} />} />);
+      await expect.element(ecran.getByRole('alert')).toHaveTextContent(message);
+      expect(page.getByRole('dialog').query()).toBeNull();
+      expect(requetes('POST', `${CHEMIN}/photos`)).toHaveLength(0);
+      expect(supprimees).toBe(0);
+    },
+  );
 });

@@ -1,16 +1,32 @@
+import { useEffect, useRef } from 'react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 
+import { Api } from '../../api';
+import { lireIntervention } from '../../enregistrement';
+import type { VueIntervention } from '../../enregistrement';
+import type { FichierChoisi } from '../../plateforme/camera/types';
 import { ErreurPlateforme } from '../../plateforme/erreurs';
+import type { RequeteHttp } from '../../plateforme/http/types';
 import type { ReponseScriptee } from '../../plateforme/http/double';
+import { Navigateur, Page, useSuperpositions } from '../../plateforme/navigation';
 import { differe } from '../../test/comptes';
 import { fichier, installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
-import { _FeuillePhotos } from './feuille_photos';
+import { appuyerRetour } from '../../test/rendu';
+import type { SuiviIntervention } from './capture';
+import { _FeuillePhotos, _fmtDuree, _MESSAGES } from './feuille_photos';
 
 const CHEMIN = '/api/interventions/int-7/photos';
+const FICHE = '/api/interventions/int-7';
 const octets = (...v: number[]) => new Uint8Array(v);
+const texte = (t: string) => new TextEncoder().encode(t);
+
+async function sha256(o: Uint8Array): Promise<string> {
+  const c = new Uint8Array(await crypto.subtle.digest('SHA-256', o as Uint8Array<ArrayBuffer>));
+  return [...c].map((x) => x.toString(16).padStart(2, '0')).join('');
+}
 
 /** Whether `tout` holds `partie` as a run of bytes. */
 function contient(tout: Uint8Array, partie: Uint8Array): boolean {
@@ -21,27 +37,127 @@ function contient(tout: Uint8Array, partie: Uint8Array): boolean {
   return false;
 }
 
-/** The answer of a stored photo, for a send held until the test lets it go. */
-const STOCKEE: ReponseScriptee = { statut: 201, corps: {} };
+/** The `original` part of an upload: its file name and its bytes. */
+function originale(r: RequeteHttp): { nom: string; octets: Uint8Array } {
+  const corps = r.corps ?? new Uint8Array();
+  const type = r.entetes.find(([n]) => n === 'Content-Type')?.[1] ?? '';
+  const frontiere = texte(`\r\n--${type.split('boundary=')[1]}`);
+  const enTete = new TextDecoder().decode(corps.subarray(0, 400));
+  const debut = enTete.indexOf('\r\n\r\n') + 4;
+  let fin = debut;
+  while (!contient(corps.subarray(fin, fin + frontiere.length), frontiere)) fin++;
+  return { nom: /filename="([^"]*)"/.exec(enTete)?.[1] ?? '', octets: corps.slice(debut, fin) };
+}
+
+/**
+ * A scripted server that stores what it receives: its record lists the photos stored, with their digests.
+ * `traiter` decides each upload's fate ('stocker' by default).
+ */
+function serveur(d: Doubles) {
+  const stockees: Array<{ nom: string; sha256: string }> = [];
+  const s = {
+    stockees,
+    /** What the next uploads do: stored and answered, refused, answered without being stored, and so on. */
+    traiter: (async () => 'stocker') as (
+      r: RequeteHttp,
+    ) => Promise<'stocker' | ReponseScriptee | 'injoignable'>,
+    /** The digest the server keeps and answers for what it received (by default the true one). */
+    empreinteStockee: (vraie: string) => vraie,
+    async stocker(r: RequeteHttp): Promise<ReponseScriptee> {
+      const o = originale(r);
+      const empreinte = s.empreinteStockee(await sha256(o.octets));
+      stockees.push({ nom: o.nom, sha256: empreinte });
+      return { statut: 201, corps: { id: `e${stockees.length}`, kind: 'PHOTO', sha256: empreinte } };
+    },
+  };
+  d.http.sur('POST', CHEMIN, async (r) => {
+    const sort = await s.traiter(r);
+    if (sort === 'injoignable') throw new ErreurPlateforme('TRANSPORT', 'connexion coupée');
+    return sort === 'stocker' ? s.stocker(r) : sort;
+  });
+  d.http.sur('GET', FICHE, () => ({
+    corps: {
+      id: 'int-7',
+      status: 'EN_COURS',
+      evidence: stockees.map((x, i) => ({
+        kind: 'PHOTO',
+        id: `e${i}`,
+        originalName: x.nom,
+        sha256: x.sha256,
+      })),
+    },
+  }));
+  return s;
+}
+
+/** The detail screen's side of the sheet: each reload reads the record through the API, as the screen does. */
+function creerSuivi(): SuiviIntervention & { lectures: number } {
+  let derniere: VueIntervention | null = null;
+  const ecouteurs = new Set<(v: VueIntervention) => void>();
+  const suivi = {
+    lectures: 0,
+    derniere: () => derniere,
+    async recharger() {
+      suivi.lectures++;
+      try {
+        derniere = lireIntervention(await Api.intervention('int-7'));
+      } catch {
+        return null;
+      }
+      for (const f of ecouteurs) f(derniere);
+      return derniere;
+    },
+    ecouter(f: (v: VueIntervention) => void) {
+      ecouteurs.add(f);
+      return () => void ecouteurs.delete(f);
+    },
+  };
+  return suivi;
+}
+
+/** A camera capture that counts its deletions. */
+function capture(chemin: string, o: Uint8Array, extra: Partial<FichierChoisi> = {}) {
+  const f = { ...fichier(chemin, o), supprimees: 0, ...extra };
+  f.supprimer = async () => {
+    f.supprimees++;
+  };
+  return f;
+}
+
+const prendre = () => page.getByRole('button', { name: 'PRENDRE UNE PHOTO' });
+const importer = () => page.getByRole('button', { name: 'IMPORTER DES PHOTOS' });
+const renvoyer = () => page.getByRole('button', { name: 'RENVOYER LES PHOTOS NON REÇUES' });
+/** Each status line's own text (the elapsed time beside a line is another element). */
+const lignes = () =>
+  page
+    .getByRole('listitem')
+    .elements()
+    .map((e) => e.firstElementChild?.textContent);
 
 describe('_FeuillePhotos', () => {
   let d: Doubles;
-  const recharger = vi.fn();
-  const prendre = () => page.getByRole('button', { name: 'PRENDRE UNE PHOTO' });
-  const importer = () => page.getByRole('button', { name: 'IMPORTER DES PHOTOS' });
-  const lignes = () =>
-    page
-      .getByRole('listitem')
-      .elements()
-      .map((e) => e.textContent);
+  let srv: ReturnType<typeof serveur>;
+  let suivi: ReturnType<typeof creerSuivi>;
   const envois = () => d.http.requetes.filter((r) => r.url.endsWith(CHEMIN));
+  const lecturesFiche = () => d.http.requetes.filter((r) => r.methode === 'GET' && r.url.endsWith(FICHE));
   let rendu: Awaited<ReturnType<typeof render>>;
+  /** Starts an upload from `source` and moves the timers past its 90 s limit while the server holds it. */
+  async function passerLeDelai(source: typeof prendre) {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      await source().click();
+      await vi.waitFor(() => expect(envois()).toHaveLength(1));
+      vi.advanceTimersByTime(90_000);
+    } finally {
+      vi.useRealTimers();
+    }
+  }
 
   beforeEach(async () => {
     d = installerDoubles();
-    d.http.sur('POST', CHEMIN, { statut: 201, corps: {} });
-    recharger.mockReset();
-    rendu = await render(<_FeuillePhotos id="int-7" recharger={recharger} />);
+    srv = serveur(d);
+    suivi = creerSuivi();
+    rendu = await render(<_FeuillePhotos id="int-7" suivi={suivi} />);
   });
 
   it('shows its caption, explanation and two sources, and no lines yet', async () => {
@@ -56,27 +172,94 @@ describe('_FeuillePhotos', () => {
     await expect.element(prendre()).toBeInTheDocument();
     await expect.element(importer()).toBeInTheDocument();
     expect(lignes()).toEqual([]);
+    // The live region is there before the first line, so that the first line is announced.
+    expect(page.getByRole('list', { name: 'Envois' }).element().getAttribute('aria-live')).toBe('polite');
   });
 
-  it('a batch of three with the second refused marks each line and reloads once, at the end', async () => {
-    const rechargesVues: number[] = [];
+  it('a batch of three with the second refused marks each line and reads the record once, at the end', async () => {
+    const lecturesVues: number[] = [];
     let n = 0;
-    d.http.sur('POST', CHEMIN, () => {
-      rechargesVues.push(recharger.mock.calls.length);
-      n += 1;
-      return n === 2
-        ? { statut: 413, corps: { error: 'Fichier trop volumineux.' } }
-        : { statut: 201, corps: {} };
-    });
+    srv.traiter = async () => {
+      lecturesVues.push(lecturesFiche().length);
+      return ++n === 2 ? { statut: 413, corps: { error: 'Fichier trop volumineux.' } } : 'stocker';
+    };
     d.camera.galerie = [
       fichier('/storage/DCIM/IMG_1.jpg', octets(1)),
       fichier('/storage/DCIM/IMG_2.jpg', octets(2)),
       fichier('/storage/DCIM/IMG_3.png', octets(3)),
     ];
     await importer().click();
-    await vi.waitFor(() => expect(recharger).toHaveBeenCalledOnce());
-    expect(lignes()).toEqual(['✓ IMG_1.jpg', '⚠ IMG_2.jpg (Fichier trop volumineux.)', '✓ IMG_3.png']);
-    expect(rechargesVues).toEqual([0, 0, 0]);
+    await expect
+      .poll(lignes)
+      .toEqual(['✓ IMG_1.jpg', '⚠ IMG_2.jpg (Fichier trop volumineux.)', '✓ IMG_3.png']);
+    expect(lecturesVues).toEqual([0, 0, 0]);
+    expect(lecturesFiche()).toHaveLength(1);
+  });
+
+  it('says "✓" only once the reloaded record holds the digest, and "… " until then', async () => {
+    const relecture = differe<ReponseScriptee>();
+    let retenir = true;
+    const fiche = d.http;
+    const lireVraiment = () => ({
+      corps: { evidence: srv.stockees.map((x, i) => ({ kind: 'PHOTO', id: `e${i}`, sha256: x.sha256 })) },
+    });
+    fiche.sur('GET', FICHE, () => (retenir ? relecture.promesse : lireVraiment()));
+    d.camera.photo = fichier('IMG_9.jpg', octets(9, 9));
+    await prendre().click();
+    await expect.poll(() => lecturesFiche().length).toBe(1);
+    // The server answered; the record is not back yet.
+    expect(envois()).toHaveLength(1);
+    expect(lignes()).toEqual(['… IMG_9.jpg']);
+    retenir = false;
+    relecture.resoudre(lireVraiment());
+    await expect.poll(lignes).toEqual(['✓ IMG_9.jpg']);
+  });
+
+  it.each<[string, () => void, string]>([
+    [
+      'the server answered a stored photo that its record lacks',
+      () => (srv.traiter = async () => ({ statut: 201, corps: { id: 'e9', sha256: null } })),
+      `⚠ a.jpg (${_MESSAGES.absente})`,
+    ],
+    [
+      'the server stored other bytes than the photo',
+      () => (srv.empreinteStockee = () => '0'.repeat(64)),
+      `⚠ a.jpg (${_MESSAGES.differente})`,
+    ],
+    [
+      'a captive portal answered with a page of its own',
+      () => (srv.traiter = async () => ({ statut: 302, entetes: { Location: 'http://portail.example/' } })),
+      '⚠ a.jpg (Erreur serveur (302))',
+    ],
+  ])('warns when %s', async (_cas, preparer, ligne) => {
+    preparer();
+    d.camera.photo = fichier('a.jpg', octets(7));
+    await prendre().click();
+    await expect.poll(lignes).toEqual([ligne]);
+    expect(lecturesFiche()).toHaveLength(1);
+  });
+
+  it('shows a digest that differs in the upload answer at once, before the record is read', async () => {
+    srv.empreinteStockee = () => 'f'.repeat(64);
+    d.http.sur('GET', FICHE, () => new Promise<ReponseScriptee>(() => {}));
+    d.camera.photo = fichier('a.jpg', octets(7));
+    await prendre().click();
+    await expect.poll(lignes).toEqual([`⚠ a.jpg (${_MESSAGES.differente})`]);
+  });
+
+  it('compares digests whatever their case', async () => {
+    srv.empreinteStockee = (vraie) => vraie.toUpperCase();
+    d.camera.photo = fichier('a.jpg', octets(7));
+    await prendre().click();
+    await expect.poll(lignes).toEqual(['✓ a.jpg']);
+  });
+
+  it('says when the record could not be read to check the photo', async () => {
+    d.http.sur('GET', FICHE, () => 'injoignable');
+    d.camera.photo = fichier('a.jpg', octets(7));
+    await prendre().click();
+    await expect.poll(lignes).toEqual([`⚠ a.jpg (${_MESSAGES.nonVerifiee})`]);
+    expect(envois()).toHaveLength(1);
   });
 
   it('reads each file once and sends the same bytes to the worker and, with its preview, to the server', async () => {
@@ -92,42 +275,54 @@ describe('_FeuillePhotos', () => {
       },
     };
     await prendre().click();
-    await vi.waitFor(() => expect(recharger).toHaveBeenCalledOnce());
-    expect(lignes()).toEqual(['✓ PIC_20261220_013000.jpg']);
+    await expect.poll(lignes).toEqual(['✓ PIC_20261220_013000.jpg']);
     expect(lectures).toBe(1);
     expect(d.apercu.recus).toEqual([original]);
     const corps = envois()[0].corps ?? new Uint8Array();
-    expect(contient(corps, original)).toBe(true);
+    expect(originale(envois()[0]).octets).toEqual(original);
     expect(contient(corps, apercu)).toBe(true);
-    expect(contient(corps, new TextEncoder().encode('filename="PIC_20261220_013000.jpg"'))).toBe(true);
+    expect(contient(corps, texte('filename="PIC_20261220_013000.jpg"'))).toBe(true);
   });
 
-  it('without a preview the photo is still sent, and marked as sent', async () => {
+  it('shows and sends the name the platform gives over the end of a content URI', async () => {
+    d.camera.galerie = [
+      { ...fichier('content://media/external/images/media/1000023', octets(4)), nom: 'Toit.jpg' },
+    ];
+    await importer().click();
+    await expect.poll(lignes).toEqual(['✓ Toit.jpg']);
+    expect(originale(envois()[0]).nom).toBe('Toit.jpg');
+  });
+
+  it('without a preview the photo is still sent, and marked received', async () => {
     d.camera.photo = fichier('IMG.heic', octets(5, 5));
     await prendre().click();
-    await vi.waitFor(() => expect(recharger).toHaveBeenCalledOnce());
-    expect(lignes()).toEqual(['✓ IMG.heic']);
+    await expect.poll(lignes).toEqual(['✓ IMG.heic']);
     expect(envois()).toHaveLength(1);
-    expect(contient(envois()[0].corps ?? new Uint8Array(), new TextEncoder().encode('preview.jpg'))).toBe(
-      false,
-    );
+    expect(contient(envois()[0].corps ?? new Uint8Array(), texte('preview.jpg'))).toBe(false);
   });
 
   it('a file that cannot be read gets a bare warning, is not sent, and the batch goes on', async () => {
     d.camera.galerie = [fichier('a/illisible.jpg', new Error('EACCES')), fichier('a/bon.jpg', octets(1))];
     await importer().click();
-    await vi.waitFor(() => expect(recharger).toHaveBeenCalledOnce());
-    expect(lignes()).toEqual(['⚠ illisible.jpg', '✓ bon.jpg']);
+    await expect.poll(lignes).toEqual(['⚠ illisible.jpg', '✓ bon.jpg']);
     expect(envois()).toHaveLength(1);
     expect(d.apercu.recus).toEqual([octets(1)]);
   });
 
   it('a broken connection shows the upload message on the line', async () => {
-    d.http.sur('POST', CHEMIN, () => 'injoignable');
+    srv.traiter = async () => 'injoignable';
     d.camera.photo = fichier('x.jpg', octets(1));
     await prendre().click();
-    await vi.waitFor(() => expect(recharger).toHaveBeenCalledOnce());
-    expect(lignes()).toEqual(['⚠ x.jpg (Envoi interrompu, vérifiez le réseau)']);
+    await expect.poll(lignes).toEqual(['⚠ x.jpg (Envoi interrompu, vérifiez le réseau)']);
+  });
+
+  it('does not send again a photo whose digest the record already holds', async () => {
+    srv.stockees.push({ nom: 'ancienne.jpg', sha256: await sha256(octets(3, 1, 4)) });
+    await suivi.recharger();
+    d.camera.galerie = [fichier('meme.jpg', octets(3, 1, 4)), fichier('autre.jpg', octets(2, 7))];
+    await importer().click();
+    await expect.poll(lignes).toEqual([`✓ meme.jpg (${_MESSAGES.dejaRecue})`, '✓ autre.jpg']);
+    expect(envois().map((r) => originale(r).nom)).toEqual(['autre.jpg']);
   });
 
   it.each([
@@ -143,43 +338,235 @@ describe('_FeuillePhotos', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(lignes()).toEqual([]);
     expect(d.http.requetes).toEqual([]);
-    expect(recharger).not.toHaveBeenCalled();
+    expect(suivi.lectures).toBe(0);
   });
 
   it('while a batch is sent both sources are off; the next batch adds its lines below', async () => {
-    const envoi = differe<ReponseScriptee>();
-    d.http.sur('POST', CHEMIN, () => envoi.promesse);
+    const envoi = differe<'stocker'>();
+    srv.traiter = () => envoi.promesse;
     d.camera.photo = fichier('premiere.jpg', octets(1));
     await prendre().click();
-    await vi.waitFor(() => expect(lignes()).toEqual(['… premiere.jpg']));
+    await expect.poll(lignes).toEqual(['… premiere.jpg']);
     await expect.element(prendre()).toBeDisabled();
     await expect.element(importer()).toBeDisabled();
     d.camera.galerie = [fichier('jamais.jpg', octets(9))];
     await importer().click({ force: true });
     await prendre().click({ force: true });
-    envoi.resoudre(STOCKEE);
-    await vi.waitFor(() => expect(recharger).toHaveBeenCalledOnce());
-    expect(lignes()).toEqual(['✓ premiere.jpg']);
+    envoi.resoudre('stocker');
+    await expect.poll(lignes).toEqual(['✓ premiere.jpg']);
     await expect.element(importer()).toBeEnabled();
     await expect.element(prendre()).toBeEnabled();
 
-    d.http.sur('POST', CHEMIN, { statut: 201, corps: {} });
+    srv.traiter = async () => 'stocker';
     d.camera.galerie = [fichier('deuxieme.jpg', octets(2))];
     await importer().click();
-    await vi.waitFor(() => expect(recharger).toHaveBeenCalledTimes(2));
-    expect(lignes()).toEqual(['✓ premiere.jpg', '✓ deuxieme.jpg']);
+    await expect.poll(lignes).toEqual(['✓ premiere.jpg', '✓ deuxieme.jpg']);
+    expect(lecturesFiche()).toHaveLength(2);
   });
 
-  it('closed in the middle of a batch, it still sends the rest and reloads', async () => {
-    const envoi = differe<ReponseScriptee>();
+  it('closed in the middle of a batch by its screen, it still sends the rest and reads the record', async () => {
+    const envoi = differe<'stocker'>();
     let n = 0;
-    d.http.sur('POST', CHEMIN, () => (++n === 1 ? envoi.promesse : { statut: 201, corps: {} }));
-    d.camera.galerie = [fichier('1.jpg', octets(1)), fichier('2.jpg', octets(2))];
+    srv.traiter = async () => (++n === 1 ? envoi.promesse : 'stocker');
+    const deux = capture('2.jpg', octets(2));
+    d.camera.galerie = [fichier('1.jpg', octets(1)), deux];
     await importer().click();
-    await vi.waitFor(() => expect(envois()).toHaveLength(1));
+    await expect.poll(() => envois().length).toBe(1);
     await rendu.unmount();
-    envoi.resoudre(STOCKEE);
-    await vi.waitFor(() => expect(recharger).toHaveBeenCalledOnce());
+    envoi.resoudre('stocker');
+    await expect.poll(() => lecturesFiche().length).toBe(1);
     expect(envois()).toHaveLength(2);
+    // Shown stored by the record: the camera file is no longer needed.
+    await expect.poll(() => deux.supprimees).toBe(1);
+  });
+
+  it('keeps a failed camera photo; one action sends it again, never on its own; deleted once received', async () => {
+    srv.traiter = async () => ({ statut: 503, corps: { error: 'Service indisponible.' } });
+    const photo = capture('/cache/PIC_1.jpg', octets(6, 6));
+    d.camera.photo = photo;
+    await prendre().click();
+    await expect.poll(lignes).toEqual(['⚠ PIC_1.jpg (Service indisponible.)']);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(envois()).toHaveLength(1);
+    expect(photo.supprimees).toBe(0);
+
+    srv.traiter = async () => 'stocker';
+    await renvoyer().click();
+    await expect.poll(lignes).toEqual(['✓ PIC_1.jpg']);
+    expect(envois()).toHaveLength(2);
+    expect(originale(envois()[1]).octets).toEqual(octets(6, 6));
+    expect(photo.supprimees).toBe(1);
+    expect(renvoyer().query()).toBeNull();
+  });
+
+  it('a resend first reads the record: a photo it holds by now is not sent again', async () => {
+    srv.traiter = async () => ({ statut: 500, corps: {} });
+    d.camera.photo = fichier('b.jpg', octets(8));
+    await prendre().click();
+    await expect.poll(lignes).toEqual(['⚠ b.jpg (Erreur serveur (500))']);
+    // Stored all the same, as a server that failed after writing would.
+    srv.stockees.push({ nom: 'b.jpg', sha256: await sha256(octets(8)) });
+    await renvoyer().click();
+    await expect.poll(lignes).toEqual(['✓ b.jpg']);
+    expect(envois()).toHaveLength(1);
+  });
+
+  it('an upload cut by the time limit that the server stores later turns "✓"; meanwhile no resend', async () => {
+    const tardive = differe<'stocker' | 'injoignable'>();
+    srv.traiter = () => tardive.promesse;
+    d.camera.galerie = [fichier('lente.jpg', octets(4, 4, 4))];
+    await passerLeDelai(importer);
+    await expect.poll(lignes).toEqual(['⚠ lente.jpg (Envoi interrompu, vérifiez le réseau)']);
+    // Its request goes on: the time runs beside the line, and the photo cannot be sent twice.
+    await expect.element(page.getByRole('listitem').getByText(/^\d+ s$/)).toBeInTheDocument();
+    await expect.element(renvoyer()).toBeDisabled();
+    await expect
+      .element(page.getByText('Un envoi interrompu peut encore aboutir', { exact: false }))
+      .toBeVisible();
+    d.camera.galerie = [fichier('lente-encore.jpg', octets(4, 4, 4))];
+    await importer().click();
+    await expect.poll(() => lignes().length).toBe(2);
+    await expect.poll(() => lignes()[1]).toBe(`⚠ lente-encore.jpg (${_MESSAGES.enCours})`);
+    expect(envois()).toHaveLength(1);
+
+    tardive.resoudre('stocker');
+    await expect.poll(lignes).toEqual(['✓ lente.jpg', '✓ lente-encore.jpg']);
+    expect(envois()).toHaveLength(1);
+    expect(srv.stockees).toHaveLength(1);
+    expect(
+      page
+        .getByRole('listitem')
+        .getByText(/^\d+ s$/)
+        .query(),
+    ).toBeNull();
+  });
+
+  it('an upload cut by the time limit that never reached the server can be sent again once it ended', async () => {
+    const tardive = differe<'stocker' | 'injoignable'>();
+    let n = 0;
+    srv.traiter = () => (++n === 1 ? tardive.promesse : Promise.resolve('stocker'));
+    d.camera.photo = fichier('coupee.jpg', octets(5, 1));
+    await passerLeDelai(prendre);
+    await expect.element(renvoyer()).toBeDisabled();
+    tardive.resoudre('injoignable');
+    // Once it has ended the record is read again; the photo is not there, and nothing is sent on its own.
+    await expect.poll(() => lecturesFiche().length).toBe(2);
+    await expect.element(renvoyer()).toBeEnabled();
+    expect(envois()).toHaveLength(1);
+    expect(lignes()).toEqual(['⚠ coupee.jpg (Envoi interrompu, vérifiez le réseau)']);
+    await renvoyer().click();
+    await expect.poll(lignes).toEqual(['✓ coupee.jpg']);
+    expect(envois()).toHaveLength(2);
+  });
+
+  it('writes the elapsed time as seconds, then minutes', () => {
+    expect([0, 999, 8_400, 59_999, 60_000, 65_000, 754_000].map(_fmtDuree)).toEqual([
+      '0 s',
+      '0 s',
+      '8 s',
+      '59 s',
+      '1 min 00 s',
+      '1 min 05 s',
+      '12 min 34 s',
+    ]);
+  });
+});
+
+describe('_FeuillePhotos in its sheet', () => {
+  let d: Doubles;
+  let srv: ReturnType<typeof serveur>;
+
+  /** A page that opens the sheet at once, as the detail screen does. */
+  function Ouvreuse(p: { suivi: SuiviIntervention; envoyerAuDebut?: FichierChoisi[] }) {
+    const sup = useSuperpositions();
+    const ouverte = useRef(false);
+    useEffect(() => {
+      if (ouverte.current) return;
+      ouverte.current = true;
+      void sup.feuille(
+        () => <_FeuillePhotos id="int-7" suivi={p.suivi} envoyerAuDebut={p.envoyerAuDebut} />,
+        {
+          nom: 'Photo',
+        },
+      );
+    }, [sup, p.suivi, p.envoyerAuDebut]);
+    return <Page titre="Dossier">dessous</Page>;
+  }
+  const feuille = () => page.getByRole('dialog', { name: 'Photo' });
+  const question = () => page.getByRole('dialog').filter({ hasText: 'abandonnée' });
+  const toucherDehors = () =>
+    page.elementLocator(document.querySelector('.k-voile')!).click({ position: { x: 100, y: 30 } });
+
+  async function ouvrir(envoyerAuDebut?: FichierChoisi[]) {
+    await render(<Navigateur premiere={<Ouvreuse suivi={creerSuivi()} envoyerAuDebut={envoyerAuDebut} />} />);
+    await expect.element(feuille()).toBeVisible();
+  }
+
+  beforeEach(() => {
+    d = installerDoubles();
+    srv = serveur(d);
+  });
+
+  it('closes at once when every photo is received', async () => {
+    await ouvrir();
+    d.camera.photo = fichier('a.jpg', octets(1));
+    await prendre().click();
+    await expect.poll(lignes).toEqual(['✓ a.jpg']);
+    await toucherDehors();
+    await expect.element(feuille()).not.toBeInTheDocument();
+  });
+
+  it('asks before a photo not received is dropped; staying keeps it, closing deletes the camera file', async () => {
+    srv.traiter = async () => ({ statut: 500, corps: { error: 'Disque plein.' } });
+    const photo = capture('/cache/PIC_2.jpg', octets(2));
+    d.camera.photo = photo;
+    await ouvrir();
+    await prendre().click();
+    await expect.poll(lignes).toEqual(['⚠ PIC_2.jpg (Disque plein.)']);
+
+    appuyerRetour(d);
+    await expect
+      .element(
+        page.getByRole('dialog', {
+          name: "Une photo n'a pas été reçue par le serveur. Si vous fermez la feuille, elle sera abandonnée.",
+        }),
+      )
+      .toBeVisible();
+    await page.getByRole('button', { name: 'RESTER' }).click();
+    await expect.element(question()).not.toBeInTheDocument();
+    await expect.element(feuille()).toBeVisible();
+    expect(photo.supprimees).toBe(0);
+
+    await toucherDehors();
+    await page.getByRole('button', { name: 'FERMER QUAND MÊME' }).click();
+    await expect.element(feuille()).not.toBeInTheDocument();
+    expect(photo.supprimees).toBe(1);
+  });
+
+  it('asks while a batch runs; closing sends none of the photos not yet started and deletes them', async () => {
+    const envoi = differe<'stocker'>();
+    srv.traiter = () => envoi.promesse;
+    const premiere = capture('/cache/1.jpg', octets(1));
+    const seconde = capture('/cache/2.jpg', octets(2));
+    await ouvrir([premiere, seconde]);
+    await expect.poll(() => d.http.requetes.filter((r) => r.url.endsWith(CHEMIN)).length).toBe(1);
+    await toucherDehors();
+    await expect
+      .element(page.getByRole('dialog', { name: /^Un envoi de photos est en cours\./ }))
+      .toBeVisible();
+    await page.getByRole('button', { name: 'FERMER QUAND MÊME' }).click();
+    await expect.element(feuille()).not.toBeInTheDocument();
+    expect(seconde.supprimees).toBe(0);
+    // The upload in flight cannot be taken back: it ends, then the record is read and both are let go.
+    envoi.resoudre('stocker');
+    await expect.poll(() => [premiere.supprimees, seconde.supprimees]).toEqual([1, 1]);
+    expect(d.http.requetes.filter((r) => r.url.endsWith(CHEMIN))).toHaveLength(1);
+    expect(srv.stockees.map((s) => s.nom)).toEqual(['1.jpg']);
+  });
+
+  it('sends at once the photos it is opened with', async () => {
+    await ouvrir([capture('/cache/PIC_7.jpg', octets(7)), fichier('/cache/PIC_8.jpg', octets(8))]);
+    await expect.poll(lignes).toEqual(['✓ PIC_7.jpg', '✓ PIC_8.jpg']);
+    expect(srv.stockees.map((s) => s.nom)).toEqual(['PIC_7.jpg', 'PIC_8.jpg']);
   });
 });

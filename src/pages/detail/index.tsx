@@ -5,6 +5,7 @@ import { Api, messageErreur } from '../../api';
 import { lienVerification, lireIntervention, Statuts } from '../../enregistrement';
 import type { ElementPhoto, VueIntervention } from '../../enregistrement';
 import { plateforme } from '../../plateforme';
+import type { FichierChoisi } from '../../plateforme/camera/types';
 import { Rafraichissable, Roue } from '../../plateforme/gestes';
 import { Page, useEstAffiche, useNavigation, useSuperpositions } from '../../plateforme/navigation';
 import { Session } from '../../session';
@@ -20,6 +21,7 @@ import {
   fmtDateHeure,
   majuscules,
 } from '../../style';
+import type { SuiviIntervention } from './capture';
 import { _FeuilleNote } from './feuille_note';
 import { _FeuillePhotos } from './feuille_photos';
 import { _FeuillePosition } from './feuille_position';
@@ -61,8 +63,19 @@ function _boutonAction(label: string, action?: () => void): ReactNode {
   );
 }
 
-/** One intervention: status actions, capture, the report and what has been recorded. */
-export function PageDetail(p: { id: string }) {
+/** Why recovered camera photos cannot be sent from this record; they stay where they are. */
+const _PHOTOS_NON_ENVOYABLES = {
+  lectureSeule:
+    "Les photos récupérées ne peuvent pas être envoyées : votre rôle ne permet pas d'ajouter des preuves.",
+  annulee: "Les photos récupérées ne peuvent pas être envoyées : l'intervention est annulée.",
+} as const;
+
+/**
+ * One intervention: status actions, capture, the report and what has been recorded. `photosAEnvoyer`:
+ * camera photos recovered after the app was stopped, that the user chose to send; the photo sheet opens
+ * with them once the record is loaded and allows capture.
+ */
+export function PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) {
   const navigation = useNavigation();
   const superpositions = useSuperpositions();
   const estAffiche = useEstAffiche();
@@ -74,7 +87,27 @@ export function PageDetail(p: { id: string }) {
   // The flags as of now, for taps that come before the redraw that disables their button.
   const drapeaux = useRef({ statut: false, rapport: false });
 
-  const _charger = async (): Promise<void> => {
+  // The photo sheet checks its photos against every record read; this keeps the last one and tells it.
+  const [releve] = useState(() => {
+    let derniere: VueIntervention | null = null;
+    const ecouteurs = new Set<(v: VueIntervention) => void>();
+    return {
+      derniere: () => derniere,
+      ecouter(f: (v: VueIntervention) => void) {
+        ecouteurs.add(f);
+        return () => void ecouteurs.delete(f);
+      },
+      publier(v: VueIntervention) {
+        derniere = v;
+        for (const f of ecouteurs) f(v);
+      },
+    };
+  });
+  // Recovered camera photos, offered once, by the first record that says whether they may be sent here.
+  const recuperees = useRef(p.photosAEnvoyer ?? []);
+
+  /** Loads and shows the record; gives it (null on failure) to a caller that checks what was stored. */
+  const _charger = async (): Promise<VueIntervention | null> => {
     let lu: VueIntervention;
     try {
       // Read whole here: a record of the wrong shape becomes a message, not a broken redraw.
@@ -82,13 +115,21 @@ export function PageDetail(p: { id: string }) {
       lu = lireIntervention(recu);
     } catch (e) {
       if (estAffiche()) setErreur(messageErreur(e, _ECHEC_LECTURE));
-      return;
+      return null;
     }
-    if (!estAffiche()) return;
+    releve.publier(lu);
+    if (!estAffiche()) return lu;
     setVue(lu);
     setErreur('');
+    return lu;
   };
   const recharger = () => void _charger();
+  // Its load never changes for this screen: the first one serves the sheets for as long as they are open.
+  const [suivi] = useState<SuiviIntervention>(() => ({
+    derniere: releve.derniere,
+    recharger: _charger,
+    ecouter: releve.ecouter,
+  }));
 
   const chargerAuDebut = useEffectEvent(recharger);
   useEffect(() => {
@@ -129,7 +170,25 @@ export function PageDetail(p: { id: string }) {
 
   const _genererRapport = () => _sousDrapeau('rapport', setRapportEnCours, () => Api.genererRapport(p.id));
 
-  const _feuille = (rendu: (fermer: () => void) => ReactNode) => void superpositions.feuille(rendu);
+  const _feuille = (nom: string, rendu: (fermer: () => void) => ReactNode) =>
+    void superpositions.feuille(rendu, { nom });
+
+  const _feuillePhotos = (envoyerAuDebut?: FichierChoisi[]) =>
+    _feuille('Photo', () => <_FeuillePhotos id={p.id} suivi={suivi} envoyerAuDebut={envoyerAuDebut} />);
+
+  const proposerRecuperees = useEffectEvent((v: VueIntervention) => {
+    const fichiers = recuperees.current;
+    if (fichiers.length === 0) return;
+    recuperees.current = [];
+    if (Api.moiCourant?.lectureSeule ?? false) setErreur(_PHOTOS_NON_ENVOYABLES.lectureSeule);
+    else if (v.statut === Statuts.ANNULEE) setErreur(_PHOTOS_NON_ENVOYABLES.annulee);
+    else _feuillePhotos(fichiers);
+  });
+  useEffect(() => {
+    // Once, when the first record comes: the photos wait for it to know whether they may be sent here.
+    // eslint-disable-next-line react-hooks/set-state-in-effect
+    if (vue) proposerRecuperees(vue);
+  }, [vue]);
 
   const signer = async (v: VueIntervention) => {
     const signe = await navigation.pousser<boolean>(
@@ -144,7 +203,7 @@ export function PageDetail(p: { id: string }) {
   };
 
   const _voirPhoto = (photo: ElementPhoto) =>
-    void superpositions.dialogue(() => <_Visionneuse photo={photo} />);
+    void superpositions.dialogue(() => <_Visionneuse photo={photo} />, { nom: photo.nomOriginal || 'Photo' });
 
   const copier = (lien: string) => {
     plateforme()
@@ -225,12 +284,12 @@ export function PageDetail(p: { id: string }) {
       blocs.push(
         <div key="capture" className="det-capture">
           <div className="det-tuiles">
-            {_boutonAction('Photo', () => _feuille(() => <_FeuillePhotos id={p.id} recharger={recharger} />))}
+            {_boutonAction('Photo', () => _feuillePhotos())}
             {_boutonAction('Note', () =>
-              _feuille((fermer) => <_FeuilleNote id={p.id} recharger={recharger} fermer={fermer} />),
+              _feuille('Note', (fermer) => <_FeuilleNote id={p.id} recharger={recharger} fermer={fermer} />),
             )}
             {_boutonAction('Position', () =>
-              _feuille(() => <_FeuillePosition id={p.id} recharger={recharger} />),
+              _feuille('Position', () => <_FeuillePosition id={p.id} recharger={recharger} />),
             )}
             {_boutonAction('Signature', signatureActive ? () => void signer(v) : undefined)}
           </div>
@@ -293,7 +352,7 @@ export function PageDetail(p: { id: string }) {
   let corps: ReactNode;
   if (vue) {
     corps = (
-      <Rafraichissable surRafraichir={_charger}>
+      <Rafraichissable surRafraichir={async () => void (await _charger())}>
         <div className="det">{_contenu(vue, lectureSeule)}</div>
       </Rafraichissable>
     );

@@ -52,6 +52,46 @@ describe('ListeParesseuse', () => {
     await expect.element(ecran.getByText('Ligne 100', { exact: true })).toBeVisible();
     expect(ecran.container.querySelectorAll('[role="listitem"]').length).toBeLessThanOrEqual(24);
   });
+
+  it('builds nothing of a list scrolled past, and follows content above it that grows without a scroll', async () => {
+    function Zone(p: { enTete: number }) {
+      return (
+        <div style={{ height: 300 }}>
+          <Rafraichissable surRafraichir={async () => {}}>
+            <div style={{ height: p.enTete }}>En-tête</div>
+            <ListeParesseuse nombre={100_000} hauteurEstimee={50} cle={(i) => i} rendu={ligne} />
+            <div style={{ height: 5000 }}>Pied</div>
+          </Rafraichissable>
+        </div>
+      );
+    }
+    const ecran = await render(
+      <>
+        {/* The browser's scroll anchoring would turn the growth into a scroll: here it must not. */}
+        <style>{'.ges-rafraichissable { overflow-anchor: none; }'}</style>
+        <Zone enTete={100} />
+      </>,
+    );
+    const zone = ecran.container.querySelector('.ges-rafraichissable') as HTMLElement;
+    const construites = () =>
+      [...ecran.container.querySelectorAll('[role="listitem"]')].map((e) => e.textContent);
+    await expect.element(ecran.getByText('Ligne 0', { exact: true })).toBeVisible();
+    expect(construites().length).toBeLessThanOrEqual(20);
+
+    zone.scrollTop = zone.scrollHeight;
+    await expect.poll(construites).toEqual([]);
+
+    zone.scrollTop = 100 + 500 * 50;
+    await expect.element(ecran.getByText('Ligne 500', { exact: true })).toBeVisible();
+    // The header grows by 40 rows' worth: the rows on screen follow, with no scroll event.
+    await ecran.rerender(
+      <>
+        <style>{'.ges-rafraichissable { overflow-anchor: none; }'}</style>
+        <Zone enTete={100 + 40 * 50} />
+      </>,
+    );
+    await expect.element(ecran.getByText('Ligne 460', { exact: true })).toBeVisible();
+  });
 });
 
 describe('Rafraichissable', () => {

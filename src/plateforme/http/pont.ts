@@ -14,10 +14,21 @@ export interface EnveloppeRequete {
   corps?: string;
 }
 
-/** What the bridge answers with status 200: the target's answer, or why none came. */
-export type EnveloppeReponse =
-  | { statut: number; entetes: Array<[string, string]>; corps: string }
-  | { erreur: 'TRANSPORT'; detail: string };
+/**
+ * The target's answer: its body is the bridge's body, as raw bytes (`application/octet-stream`), and its
+ * status and headers travel in the bridge's header `ENTETE_REPONSE_PONT`, as this object in JSON,
+ * percent-encoded. Raw, because a record of tens of megabytes in base64 inside JSON cost the page seconds.
+ */
+export interface MetaReponse {
+  statut: number;
+  entetes: Array<[string, string]>;
+}
+
+/** The bridge's header that carries a `MetaReponse`; absent from every other answer of the bridge. */
+export const ENTETE_REPONSE_PONT = 'X-Korvane-Reponse';
+
+/** What the bridge answers in JSON with status 200 when no answer of the target came. */
+export type EnveloppeReponse = { erreur: 'TRANSPORT'; detail: string };
 
 /** The bridge's own refusals (status 400 and above): not the target's answer. */
 export interface RefusPont {

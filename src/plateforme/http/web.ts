@@ -1,20 +1,29 @@
 import { ErreurPlateforme } from '../erreurs';
-import { depuisBase64, versBase64 } from './base64';
+import { versBase64 } from './base64';
 import { entetesDepuisListe } from './entetes';
-import { CHEMIN_PONT } from './pont';
-import type { EnveloppeReponse, EnveloppeRequete } from './pont';
+import { CHEMIN_PONT, ENTETE_REPONSE_PONT } from './pont';
+import type { EnveloppeRequete, MetaReponse } from './pont';
 import type { ReponseHttp, TransportHttp } from './types';
 
 type Fetch = (entree: string, init: RequestInit) => Promise<Response>;
 
-function _estReponse(x: unknown): x is Extract<EnveloppeReponse, { statut: number }> {
-  const e = x as { statut?: unknown; entetes?: unknown; corps?: unknown } | null;
+function _estMeta(x: unknown): x is MetaReponse {
+  const e = x as { statut?: unknown; entetes?: unknown } | null;
   return (
     typeof e?.statut === 'number' &&
     Array.isArray(e.entetes) &&
-    e.entetes.every((p) => Array.isArray(p) && p.length === 2 && p.every((v) => typeof v === 'string')) &&
-    typeof e.corps === 'string'
+    e.entetes.every((p) => Array.isArray(p) && p.length === 2 && p.every((v) => typeof v === 'string'))
   );
+}
+
+/** The status and headers of the target's answer, from the bridge's header; null when it is unreadable. */
+function _meta(texte: string): MetaReponse | null {
+  try {
+    const meta: unknown = JSON.parse(decodeURIComponent(texte));
+    return _estMeta(meta) ? meta : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -35,6 +44,8 @@ export function creerTransportWeb(options: { origine?: string; fetch?: Fetch } =
       if (requete.corps !== undefined) enveloppe.corps = versBase64(requete.corps);
 
       let reponse: Response;
+      let meta: MetaReponse | null = null;
+      let corps: Uint8Array | null = null;
       let contenu: unknown;
       try {
         reponse = await envoyerAuPont(adresse, {
@@ -43,9 +54,19 @@ export function creerTransportWeb(options: { origine?: string; fetch?: Fetch } =
           body: JSON.stringify(enveloppe),
           credentials: 'omit',
         });
-        contenu = await reponse.json();
+        const entete = reponse.ok ? reponse.headers.get(ENTETE_REPONSE_PONT) : null;
+        if (entete !== null) {
+          meta = _meta(entete);
+          corps = new Uint8Array(await reponse.arrayBuffer());
+        } else {
+          contenu = await reponse.json();
+        }
       } catch (e) {
         throw new ErreurPlateforme('TRANSPORT', `pont injoignable : ${e instanceof Error ? e.message : e}`);
+      }
+      if (corps !== null) {
+        if (meta === null) throw new ErreurPlateforme('TRANSPORT', 'réponse du pont illisible');
+        return { statut: meta.statut, entetes: entetesDepuisListe(meta.entetes), corps };
       }
       if (!reponse.ok) {
         const refus = (contenu as { refus?: unknown } | null)?.refus;
@@ -58,14 +79,7 @@ export function creerTransportWeb(options: { origine?: string; fetch?: Fetch } =
       if (erreur !== undefined) {
         throw new ErreurPlateforme('TRANSPORT', String((contenu as { detail?: unknown }).detail ?? erreur));
       }
-      if (!_estReponse(contenu)) throw new ErreurPlateforme('TRANSPORT', 'réponse du pont illisible');
-      let corps: Uint8Array;
-      try {
-        corps = depuisBase64(contenu.corps);
-      } catch {
-        throw new ErreurPlateforme('TRANSPORT', 'réponse du pont illisible');
-      }
-      return { statut: contenu.statut, entetes: entetesDepuisListe(contenu.entetes), corps };
+      throw new ErreurPlateforme('TRANSPORT', 'réponse du pont illisible');
     },
   } satisfies TransportHttp;
 }

@@ -1,0 +1,140 @@
+// Over a slow link: an upload that outlasts the app's 90 s limit is still received by the server, and the
+// sheet says so once the record holds its digest; a photo refused by a portal stays in the sheet and one
+// action sends it again; the sheet asks before unsent work is dropped; what the sheet and the viewer say
+// matches what the server stores, digest for digest.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { Client } from '../serveur/outils-test';
+import { ecran, expect, ouvrir, preparerIntervention, seConnecter, test, toucherLeVoile } from './outils';
+import { demarrerRelais } from './relais';
+import type { Relais } from './relais';
+
+const sha256 = (o: Buffer) => createHash('sha256').update(o).digest('hex');
+
+let relais: Relais;
+let dossier: string;
+test.beforeEach(async ({ e }) => {
+  relais = await demarrerRelais(e.serveur);
+  dossier = mkdtempSync(join(tmpdir(), 'korvane-lien-lent-'));
+});
+test.afterEach(async () => {
+  await relais.arreter();
+  rmSync(dossier, { recursive: true, force: true });
+});
+
+/** A file the journey picks: bytes of its own (no image: the upload goes without preview, as a HEIC would). */
+function photo(nom: string, taille: number): { chemin: string; octets: Buffer } {
+  const octets = randomBytes(taille);
+  const chemin = join(dossier, nom);
+  writeFileSync(chemin, octets);
+  return { chemin, octets };
+}
+
+/** The photos the server holds for the intervention, read past the relay: name and digest. */
+async function photosSurLeServeur(
+  e: { serveur: string; comptes: { technicien: { email: string; motDePasse: string } } },
+  id: string,
+): Promise<Array<{ nom: string; sha256: string }>> {
+  const client = new Client(e.serveur);
+  await client.connecter(e.comptes.technicien.email, e.comptes.technicien.motDePasse);
+  const fiche = (await client.get(`/api/interventions/${id}`)).json as {
+    evidence: Array<{ kind: string; originalName: string; sha256: string }>;
+  };
+  return fiche.evidence
+    .filter((p) => p.kind === 'PHOTO')
+    .map((p) => ({ nom: p.originalName, sha256: p.sha256 }));
+}
+
+test('sur un lien lent : ce que la feuille annonce est ce que le serveur a reçu', async ({
+  page,
+  e,
+  capture,
+}) => {
+  test.setTimeout(90_000);
+  const titre = `Relevé sur lien lent ${Date.now()}`;
+  const { id } = await preparerIntervention(e, { titre, debutee: true });
+  // The page's timers are the test's to move: the 90 s limit passes while the upload goes on for real.
+  await page.clock.install();
+  await seConnecter(page, e.comptes.technicien, relais.url);
+  await ouvrir(page, titre);
+  const feuille = page.locator('.k-feuille');
+  const lignes = feuille.getByRole('listitem');
+  const renvoyer = feuille.getByRole('button', { name: 'RENVOYER LES PHOTOS NON REÇUES' });
+  // 96 kB at 16 kB/s: six seconds of upload, as a 9 MB photo at 80 kB/s would take two minutes.
+  const lente = photo('IMG_lente.jpg', 96 * 1024);
+
+  await test.step('un envoi qui dépasse 90 s est reçu plus tard et marqué « ✓ »', async () => {
+    await ecran(page).getByRole('button', { name: 'PHOTO', exact: true }).click();
+    relais.mode({ type: 'lent', octetsParSeconde: 16 * 1024 });
+    const selecteur = page.waitForEvent('filechooser');
+    await feuille.getByRole('button', { name: 'IMPORTER DES PHOTOS' }).click();
+    await (await selecteur).setFiles(lente.chemin);
+    // The upload is on its way: its elapsed time shows beside its line.
+    await expect(lignes.first().locator('[data-duree]')).toBeVisible();
+    await expect(lignes.first().locator('span').first()).toHaveText('… IMG_lente.jpg');
+    await page.clock.fastForward('01:31');
+    await expect(lignes.first().locator('span').first()).toHaveText(
+      '⚠ IMG_lente.jpg (Envoi interrompu, vérifiez le réseau)',
+    );
+    // Its request goes on: no resend while the server may still be receiving it.
+    await expect(lignes.first().locator('[data-duree]')).toHaveText(/^1 min 3\d s$/);
+    await expect(renvoyer).toBeDisabled();
+    await expect(
+      feuille.getByText('Un envoi interrompu peut encore aboutir', { exact: false }),
+    ).toBeVisible();
+    await capture('envoi-interrompu');
+    await expect(lignes.first().locator('span').first()).toHaveText('✓ IMG_lente.jpg', { timeout: 30_000 });
+    await expect(lignes.first().locator('[data-duree]')).toHaveCount(0);
+    await expect(renvoyer).toHaveCount(0);
+    expect(await photosSurLeServeur(e, id)).toEqual([{ nom: 'IMG_lente.jpg', sha256: sha256(lente.octets) }]);
+  });
+
+  const portail = photo('IMG_portail.jpg', 2048);
+  await test.step('une photo refusée par un portail reste, et se renvoie en une action', async () => {
+    relais.mode({ type: 'portail' });
+    const selecteur = page.waitForEvent('filechooser');
+    await feuille.getByRole('button', { name: 'IMPORTER DES PHOTOS' }).click();
+    await (await selecteur).setFiles(portail.chemin);
+    await expect(lignes.nth(1)).toHaveText('⚠ IMG_portail.jpg (Réponse du serveur inattendue.)');
+    await capture('feuille-avec-echec');
+
+    // A stray tap outside asks first; staying keeps the photo.
+    await page
+      .locator('.k-voile')
+      .last()
+      .click({ position: { x: 8, y: 8 } });
+    const question = page.getByRole('dialog', {
+      name: "Une photo n'a pas été reçue par le serveur. Si vous fermez la feuille, elle sera abandonnée.",
+    });
+    await expect(question).toBeVisible();
+    await capture('question-avant-fermeture');
+    await question.getByRole('button', { name: 'RESTER' }).click();
+    await expect(question).toHaveCount(0);
+
+    relais.mode({ type: 'lent', octetsParSeconde: 64 * 1024 });
+    await renvoyer.click();
+    await expect(lignes).toHaveText(['✓ IMG_lente.jpg', '✓ IMG_portail.jpg'], { timeout: 20_000 });
+    await capture('feuille-renvoyee');
+  });
+
+  await test.step('le serveur tient chaque photo une fois, avec l’empreinte de son fichier', async () => {
+    expect(await photosSurLeServeur(e, id)).toEqual([
+      { nom: 'IMG_lente.jpg', sha256: sha256(lente.octets) },
+      { nom: 'IMG_portail.jpg', sha256: sha256(portail.octets) },
+    ]);
+    relais.mode({ type: 'transparent' });
+    await toucherLeVoile(page);
+  });
+
+  await test.step('la visionneuse vérifie l’original téléchargé', async () => {
+    await ecran(page).getByRole('button', { name: 'IMG_lente.jpg' }).click();
+    const visionneuse = page.getByRole('dialog', { name: 'IMG_lente.jpg' });
+    await expect(visionneuse.getByRole('status')).toHaveText(
+      "✓ SHA-256 de l'original téléchargé identique à celui enregistré.",
+    );
+    await capture('visionneuse-empreinte');
+  });
+});
