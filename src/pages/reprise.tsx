@@ -1,17 +1,14 @@
 import { useEffect, useEffectEvent, useRef } from 'react';
-import type { CSSProperties, ReactNode } from 'react';
+import type { CSSProperties } from 'react';
 
 import { Api } from '../api';
 import { texte } from '../enregistrement';
 import { plateforme } from '../plateforme';
-import type { FichierChoisi, PhotosPerdues } from '../plateforme/camera/types';
+import type { PhotosPerdues } from '../plateforme/camera/types';
 import { useEstAffiche, useNavigation, useSuperpositions } from '../plateforme/navigation';
 import { Session } from '../session';
 import { BoutonPrincipal, BoutonSecondaire } from '../style';
 import { PageDetail } from './detail';
-
-/** The detail screen, told which photos to send once its record is loaded. */
-const _PageDetail = PageDetail as (p: { id: string; photosAEnvoyer?: FichierChoisi[] }) => ReactNode;
 
 const _s = {
   texte: { margin: '0 0 16px', fontSize: 15, lineHeight: 1.45 },
@@ -92,7 +89,7 @@ export function useOffrePhotosPerdues(): void {
           envoyer={() => {
             fermer();
             void navigation.pousser(
-              <_PageDetail id={trouvees.intervention} photosAEnvoyer={trouvees.fichiers} />,
+              <PageDetail id={trouvees.intervention} photosAEnvoyer={trouvees.fichiers} />,
             );
           }}
           supprimer={() => {
