@@ -6,7 +6,14 @@ import { page } from 'vitest/browser';
 import { installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
 import { appuyerRetour, rendrePage } from '../../test/rendu';
-import { Page, useEstAffiche, useGardeFermeture, useNavigation, useSuperpositions } from '.';
+import {
+  NOM_FLECHE_RETOUR,
+  Page,
+  useEstAffiche,
+  useGardeFermeture,
+  useNavigation,
+  useSuperpositions,
+} from '.';
 
 let d: Doubles;
 beforeEach(() => {
@@ -71,19 +78,19 @@ describe('stack', () => {
     const journal: string[] = [];
     const r = await rendrePage(<PageEssai nom="A" journal={journal} />, { seule: true });
     expect(r.titres()).toEqual(['A']);
-    await expect.element(bouton('Retour')).not.toBeInTheDocument();
+    await expect.element(bouton(NOM_FLECHE_RETOUR)).not.toBeInTheDocument();
 
     await bouton('pousser').click();
     await expect.element(page.getByRole('heading', { name: 'A+' })).toBeVisible();
     expect(r.titres()).toEqual(['A', 'A+']);
-    await expect.element(bouton('Retour')).toBeVisible();
+    await expect.element(bouton(NOM_FLECHE_RETOUR)).toBeVisible();
 
     await bouton('fermer').click();
     await expect.element(page.getByLabelText('dernier A')).toHaveTextContent('A ← résultat de A+');
     expect(r.titres()).toEqual(['A']);
 
     await bouton('pousser').click();
-    await bouton('Retour').click();
+    await bouton(NOM_FLECHE_RETOUR).click();
     await expect.element(page.getByLabelText('dernier A')).toHaveTextContent('A ← undefined');
     expect(journal).toEqual(['A ← résultat de A+', 'A ← undefined']);
   });
@@ -124,10 +131,22 @@ describe('stack', () => {
     expect(nouvelle.classList.contains('k-ecran-entree')).toBe(glisse);
     await expect.poll(() => r.titres()).toEqual(['vide']);
     await expect.poll(() => r.ecran.container.querySelectorAll('.k-ecran').length).toBe(1);
-    await expect.element(bouton('Retour')).not.toBeInTheDocument();
+    await expect.element(bouton(NOM_FLECHE_RETOUR)).not.toBeInTheDocument();
     expect(journal).toEqual(['A ← undefined']);
     expect(r.ferme()).toBe(true);
     expect(await r.fin).toBeUndefined();
+  });
+
+  it('shows the page below again when the page that replaced another is closed while it slides in', async () => {
+    const r = await rendrePage(<PageEssai nom="A" />, { seule: true });
+    await bouton('pousser').click();
+    await expect.poll(() => r.ecran.container.querySelector('.k-ecran-entree')).toBeNull();
+    await bouton('remplacer').click();
+    appuyerRetour(d);
+    await expect.poll(() => r.ecran.container.querySelectorAll('.k-ecran').length).toBeLessThanOrEqual(2);
+    const premiere = r.ecran.container.querySelector('.k-ecran')!;
+    expect(premiere.classList.contains('k-ecran-dessous')).toBe(false);
+    expect(getComputedStyle(premiere).visibility).toBe('visible');
   });
 
   it('hands the result of the page under test to rendrePage', async () => {
@@ -436,5 +455,171 @@ describe('a sheet with unsent work', () => {
     await expect.element(feuille()).not.toBeInTheDocument();
     expect(page.getByRole('dialog').query()).toBeNull();
     expect(journal).toEqual(['fermée', 'fermée']);
+  });
+});
+
+describe('focus follows the stack', () => {
+  const actif = () => document.activeElement;
+  const titre = (nom: string) => page.getByRole('heading', { name: nom, exact: true }).element();
+
+  it("a new page's title takes it; back on a page, the control that left it has it again", async () => {
+    const r = await rendrePage(<PageEssai nom="A" />, { seule: true });
+    const pousser = bouton('pousser').element();
+    await bouton('pousser').click();
+    await expect.poll(actif).toBe(titre('A+'));
+
+    await bouton('remplacer').click();
+    await expect.poll(actif).toBe(titre('A+/r'));
+    appuyerRetour(d);
+    await expect.poll(() => r.titres()).toEqual(['A']);
+    await expect.poll(actif).toBe(pousser);
+
+    await bouton('vider').click();
+    await expect.poll(actif).toBe(titre('vide'));
+  });
+
+  it('a page that focuses a field of its own as it opens keeps it', async () => {
+    function PageChamp() {
+      const nav = useNavigation();
+      return (
+        <Page titre="Liste">
+          <button
+            onClick={() =>
+              void nav.pousser(
+                <Page titre="Formulaire">
+                  <input aria-label="Titre" autoFocus />
+                </Page>,
+              )
+            }
+          >
+            nouvelle
+          </button>
+        </Page>
+      );
+    }
+    await rendrePage(<PageChamp />, { seule: true });
+    await bouton('nouvelle').click();
+    await expect.element(page.getByRole('heading', { name: 'Formulaire' })).toBeVisible();
+    await new Promise(requestAnimationFrame);
+    expect(actif()).toBe(page.getByLabelText('Titre').element());
+  });
+
+  it.each([
+    ['its own button', () => bouton('fermer la feuille').click()],
+    [
+      'a tap outside',
+      () => page.elementLocator(document.querySelector('.k-voile')!).click({ position: { x: 50, y: 50 } }),
+    ],
+    ['the back button', async () => appuyerRetour(d)],
+  ])('a sheet closed by %s gives it back to the control that opened it', async (_, fermer) => {
+    await rendrePage(<PageEssai nom="A" />, { seule: true });
+    const ouvreur = bouton('feuille').element();
+    await bouton('feuille').click();
+    await expect.element(page.getByText('Contenu de la feuille')).toBeVisible();
+    expect(ouvreur.contains(actif())).toBe(false);
+    await fermer();
+    await expect.element(page.getByText('Contenu de la feuille')).not.toBeInTheDocument();
+    expect(actif()).toBe(ouvreur);
+  });
+
+  it('a dialog closed gives it back too; a control gone meanwhile leaves it to the title', async () => {
+    function PageQuiChange() {
+      const sup = useSuperpositions();
+      const [ouvreurVisible, setOuvreurVisible] = useState(true);
+      return (
+        <Page titre="Dossier">
+          {ouvreurVisible && (
+            <button
+              onClick={() =>
+                void sup.dialogue((fermer) => (
+                  <>
+                    <p>Contenu du dialogue</p>
+                    <button onClick={fermer}>fermer le dialogue</button>
+                    <button
+                      onClick={() => {
+                        setOuvreurVisible(false);
+                        fermer();
+                      }}
+                    >
+                      fermer et retirer
+                    </button>
+                  </>
+                ))
+              }
+            >
+              dialogue
+            </button>
+          )}
+        </Page>
+      );
+    }
+    await rendrePage(<PageQuiChange />, { seule: true });
+    const ouvreur = bouton('dialogue').element();
+    await bouton('dialogue').click();
+    await bouton('fermer le dialogue').click();
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    expect(actif()).toBe(ouvreur);
+
+    await bouton('dialogue').click();
+    await bouton('fermer et retirer').click();
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    expect(actif()).toBe(titre('Dossier'));
+  });
+});
+
+describe('the page frame', () => {
+  it('holds the content in a main landmark, under a banner with the title; the arrow has its own name', async () => {
+    await rendrePage(<PageEssai nom="A" />);
+    await expect.element(page.getByRole('main')).toContainElement(bouton('pousser').element());
+    await expect.element(page.getByRole('banner')).toContainElement(titre('A'));
+    await expect.element(page.getByRole('button', { name: "Retour à l'écran précédent" })).toBeVisible();
+  });
+
+  function titre(nom: string) {
+    return page.getByRole('heading', { name: nom, exact: true }).element();
+  }
+});
+
+describe('a page covered by the one that replaced the page it pushed', () => {
+  /** A list that pushes a form; the form may put another page in its place, as a creation does. */
+  function PageListe(p: { journal: string[] }) {
+    const nav = useNavigation();
+    return (
+      <Page titre="Liste">
+        <button
+          onClick={async () => {
+            await nav.pousser(<PageEssai nom="Formulaire" />);
+            p.journal.push('formulaire fermé');
+            p.journal.push(`de nouveau au premier plan : ${await nav.retourAuPremierPlan()}`);
+          }}
+        >
+          ouvrir
+        </button>
+      </Page>
+    );
+  }
+
+  it.each([
+    ['the form closes itself', ['fermer'], ['formulaire fermé', 'de nouveau au premier plan : false']],
+    ['the form gave way to another page', ['remplacer'], ['formulaire fermé']],
+    [
+      'the page that took its place closes',
+      ['remplacer', 'fermer'],
+      ['formulaire fermé', 'de nouveau au premier plan : true'],
+    ],
+    [
+      'the stack is cleared',
+      ['remplacer', 'vider'],
+      ['formulaire fermé', 'de nouveau au premier plan : false'],
+    ],
+  ])('knows when it is on top again: %s', async (_, actions, attendu) => {
+    const journal: string[] = [];
+    await rendrePage(<PageListe journal={journal} />, { seule: true });
+    await bouton('ouvrir').click();
+    for (const action of actions) await bouton(action).click();
+    await expect.poll(() => journal).toEqual(attendu);
+    // Nothing more comes later.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(journal).toEqual(attendu);
   });
 });
