@@ -8,7 +8,7 @@ import { Session } from '../../session';
 import { installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
 import { REPONSES_PORTAIL } from '../../test/portails';
-import { appuyerRetour, rendrePage } from '../../test/rendu';
+import { appuyerRetour, glisserFeuille, rendrePage } from '../../test/rendu';
 import { _FeuilleNote, MENTION_BROUILLON } from './feuille_note';
 
 const CHEMIN = '/api/interventions/int-7/notes';
@@ -128,22 +128,13 @@ describe('_FeuilleNote: what is typed is never lost', () => {
       </Page>
     );
   }
-  const glisserVersLeBas = () => {
-    const poignee = document.querySelector('.k-feuille-poignee')!;
-    const haut = poignee.getBoundingClientRect().top;
-    const opts = { bubbles: true, pointerId: 1, pointerType: 'mouse', clientX: 100 };
-    poignee.dispatchEvent(new PointerEvent('pointerdown', { ...opts, clientY: haut }));
-    for (let y = haut; y <= haut + 400; y += 20)
-      poignee.dispatchEvent(new PointerEvent('pointermove', { ...opts, clientY: y }));
-    poignee.dispatchEvent(new PointerEvent('pointerup', { ...opts, clientY: haut + 400 }));
-  };
 
   it.each([
     [
       'a tap outside',
       () => page.elementLocator(document.querySelector('.k-voile')!).click({ position: { x: 20, y: 20 } }),
     ],
-    ['a drag down', async () => glisserVersLeBas()],
+    ['a drag down', async () => glisserFeuille()],
     ['the back button', async () => appuyerRetour(d)],
   ])('%s closes the sheet and keeps the text for that intervention only', async (_, congedier) => {
     await rendrePage(<PageDossier />, { seule: true });

@@ -1,3 +1,4 @@
+import axe from 'axe-core';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -5,7 +6,7 @@ import { page } from 'vitest/browser';
 
 import { installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
-import { appuyerRetour, rendrePage } from '../../test/rendu';
+import { appuyerRetour, glisserFeuille, rendrePage } from '../../test/rendu';
 import {
   NOM_FLECHE_RETOUR,
   Page,
@@ -242,14 +243,6 @@ describe('sheets, dialogs and notices', () => {
     await fermee();
   });
 
-  function glisser(el: Element, deY: number, aY: number) {
-    const opts = { bubbles: true, pointerId: 1, pointerType: 'mouse', clientX: 100 };
-    el.dispatchEvent(new PointerEvent('pointerdown', { ...opts, clientY: deY }));
-    for (let y = deY; y <= aY; y += 20)
-      el.dispatchEvent(new PointerEvent('pointermove', { ...opts, clientY: y }));
-    el.dispatchEvent(new PointerEvent('pointerup', { ...opts, clientY: aY }));
-  }
-
   it('closes when dragged down, springs back after a short drag', async () => {
     await ouvrirFeuille();
     const poignee = document.querySelector('.k-feuille-poignee')!;
@@ -265,7 +258,7 @@ describe('sheets, dialogs and notices', () => {
     await expect.element(page.getByText('Contenu de la feuille')).toBeVisible();
     expect(page.getByLabelText('dernier A').element().textContent).toBe('');
 
-    glisser(poignee, haut, haut + 400);
+    glisserFeuille();
     await fermee();
   });
 
@@ -429,16 +422,25 @@ describe('a sheet with unsent work', () => {
     await expect.element(feuille()).toBeVisible();
   });
 
+  it('asks in a named dialog that axe finds nothing serious in; staying gives the focus back to the sheet', async () => {
+    await ouvrir();
+    const dansLaFeuille = bouton('tout envoyé').element() as HTMLElement;
+    dansLaFeuille.focus();
+    appuyerRetour(d);
+    await expect.element(question()).toBeVisible();
+    expect(question().element().contains(document.activeElement)).toBe(true);
+    const resultat = await axe.run(document, { resultTypes: ['violations'] });
+    const graves = resultat.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(graves.map((v) => `${v.id} : ${v.nodes.map((n) => n.target.join(' ')).join(' ; ')}`)).toEqual([]);
+    await bouton('RESTER').click();
+    await expect.element(question()).not.toBeInTheDocument();
+    expect(document.activeElement).toBe(dansLaFeuille);
+  });
+
   it('springs back when dragged down, and asks', async () => {
     await ouvrir();
-    const poignee = document.querySelector('.k-feuille-poignee')!;
     const el = document.querySelector('.k-feuille') as HTMLElement;
-    const haut = el.getBoundingClientRect().top;
-    const opts = { bubbles: true, pointerId: 1, pointerType: 'mouse', clientX: 100 };
-    poignee.dispatchEvent(new PointerEvent('pointerdown', { ...opts, clientY: haut }));
-    for (let y = haut; y <= haut + 400; y += 20)
-      poignee.dispatchEvent(new PointerEvent('pointermove', { ...opts, clientY: y }));
-    poignee.dispatchEvent(new PointerEvent('pointerup', { ...opts, clientY: haut + 400 }));
+    glisserFeuille();
     await expect.element(question()).toBeVisible();
     expect(el.style.transform).toBe('');
   });
