@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 
 import { serveurDeTest } from '../serveur/outils-test';
+import type { ServeurDeTest } from '../serveur/outils-test';
 import {
   TAILLES_TEXTE,
   attendreImmobile,
@@ -11,8 +12,7 @@ import {
   verifierCibles,
   verifierDebordements,
 } from './accessibilite';
-import type { EtatE2e } from './etat';
-import { ecran, expect, ouvrir, preparerIntervention, seConnecter, test } from './outils';
+import { ecran, expect, ouvrir, seConnecter, test } from './outils';
 import { parcourirLesEcrans } from './parcours';
 
 for (const facteur of TAILLES_TEXTE) {
@@ -42,13 +42,20 @@ interface Longueur {
 }
 
 /** The login screen, then the signature screen (its lengths are inline styles), as measured at `facteur`. */
-async function mesurer(page: Page, e: EtatE2e, facteur: number, titre: string): Promise<Longueur[][]> {
+async function mesurer(
+  page: Page,
+  serveur: ServeurDeTest,
+  facteur: number,
+  titre: string,
+): Promise<Longueur[][]> {
+  const compte = serveur.comptesDemo?.technicien;
+  if (!compte) throw new Error('démo absente');
   await preparerMesures(page, facteur);
   await page.goto('/');
   await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
   await attendreImmobile(page);
   const connexion = (await page.evaluate('korvaneMesures.longueurs()')) as Longueur[];
-  await seConnecter(page, e.comptes.technicien);
+  await seConnecter(page, compte, serveur.url);
   await ouvrir(page, titre);
   await ecran(page).getByRole('button', { name: 'SIGNATURE', exact: true }).click();
   await expect(ecran(page).getByRole('heading', { name: 'Signature' })).toBeVisible();
@@ -61,9 +68,9 @@ test('l’agrandissement fait ce que fait la WebView : polices et interlignes ×
   browser,
   e,
 }) => {
-  const titre = `Contrôle des extincteurs ${Date.now()}`;
-  await preparerIntervention(e, { titre, debutee: true });
-  const normal = await mesurer(page, e, 1, titre);
+  const serveur = await serveurDeTest({ demo: true });
+  // A started intervention of the demo: the signature screen opens from it.
+  const titre = 'Remplacement du disjoncteur du tableau B';
   const contexte = await browser.newContext({
     baseURL: e.apercu,
     viewport: { width: 390, height: 844 },
@@ -72,7 +79,8 @@ test('l’agrandissement fait ce que fait la WebView : polices et interlignes ×
     locale: 'fr-FR',
   });
   try {
-    const double = await mesurer(await contexte.newPage(), e, 2, titre);
+    const normal = await mesurer(page, serveur, 1, titre);
+    const double = await mesurer(await contexte.newPage(), serveur, 2, titre);
     for (const [i, ecranNormal] of normal.entries()) {
       const ecranDouble = double[i];
       expect(ecranDouble.map((l) => l.element)).toEqual(ecranNormal.map((l) => l.element));
@@ -91,5 +99,6 @@ test('l’agrandissement fait ce que fait la WebView : polices et interlignes ×
     expect(new Set(normal.flat().map((l) => l.ajustementTexte))).toEqual(new Set(['100%']));
   } finally {
     await contexte.close();
+    await serveur.nettoyer();
   }
 });
