@@ -27,7 +27,7 @@ test('chaque écran : axe, repères, focus, Échap, cibles tactiles de 48 × 48'
   });
   try {
     await preparerMesures(page);
-    await parcourirLesEcrans(page, serveur, async (quoi, options) => {
+    await parcourirLesEcrans(page, { serveur, photoVide: e.fichiers.vide }, async (quoi, options) => {
       await capture(quoi);
       await verifierAxe(page, quoi);
       if (!options?.superposition) await verifierReperes(page);

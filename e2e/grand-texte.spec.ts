@@ -16,12 +16,12 @@ import { ecran, expect, ouvrir, seConnecter, test } from './outils';
 import { parcourirLesEcrans } from './parcours';
 
 for (const facteur of TAILLES_TEXTE) {
-  test(`texte à ${facteur * 100} % : rien de coupé, rien hors de l'écran`, async ({ page, capture }) => {
+  test(`texte à ${facteur * 100} % : rien de coupé, rien hors de l'écran`, async ({ page, e, capture }) => {
     test.setTimeout(180_000);
     const serveur = await serveurDeTest({ demo: true });
     try {
       await preparerMesures(page, facteur);
-      await parcourirLesEcrans(page, serveur, async (quoi) => {
+      await parcourirLesEcrans(page, { serveur, photoVide: e.fichiers.vide }, async (quoi) => {
         await capture(quoi);
         await verifierDebordements(page, quoi);
         if (facteur >= 2) await verifierCibles(page, quoi);

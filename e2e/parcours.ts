@@ -1,6 +1,8 @@
 // One walk through every screen, sheet and dialog of the app, as a user of each role makes it, on a server
 // of the journey's own; at each one the journey runs its checks (`verifier`). Focus, Escape as the back
 // action, the note draft and the error line below the fold are checked on the way, at every text size.
+import { basename } from 'node:path';
+
 import type { Locator, Page } from '@playwright/test';
 
 import type { ServeurDeTest } from '../serveur/outils-test';
@@ -39,11 +41,14 @@ async function versLeBas(page: Page): Promise<void> {
     });
 }
 
-export async function parcourirLesEcrans(
-  page: Page,
-  serveur: ServeurDeTest,
-  verifier: Verifier,
-): Promise<void> {
+/** The journey's server, and an empty file that the photo sheet refuses (its question then comes up). */
+export interface Parcours {
+  serveur: ServeurDeTest;
+  photoVide: string;
+}
+
+export async function parcourirLesEcrans(page: Page, p: Parcours, verifier: Verifier): Promise<void> {
+  const { serveur } = p;
   const comptes = serveur.comptesDemo;
   if (!comptes) throw new Error('démo absente');
   const c = champsConnexion(page);
@@ -121,20 +126,41 @@ export async function parcourirLesEcrans(
     await expect(tuile).toBeFocused();
   });
 
-  await test.step('la position et les photos', async () => {
-    for (const [nom, texte] of [
-      ['POSITION', 'ENREGISTRER LA POSITION'],
-      ['PHOTO', 'PRENDRE UNE PHOTO'],
-    ]) {
-      const tuile = detail().getByRole('button', { name: nom, exact: true });
-      await tuile.click();
-      await expect(superposition(page).getByRole('button', { name: texte })).toBeVisible();
-      await attendreImmobile(page);
-      await verifier(`feuille ${nom.toLowerCase()}`, { superposition: true });
-      await page.keyboard.press('Escape');
-      await expect(page.locator('.k-superposition')).toHaveCount(0);
-      await expect(tuile).toBeFocused();
-    }
+  await test.step('la position', async () => {
+    const tuile = detail().getByRole('button', { name: 'POSITION', exact: true });
+    await tuile.click();
+    await expect(superposition(page).getByRole('button', { name: 'ENREGISTRER LA POSITION' })).toBeVisible();
+    await attendreImmobile(page);
+    await verifier('feuille position', { superposition: true });
+    await page.keyboard.press('Escape');
+    await expect(page.locator('.k-superposition')).toHaveCount(0);
+    await expect(tuile).toBeFocused();
+  });
+
+  await test.step('les photos : une refusée, la question avant de la laisser', async () => {
+    const tuile = detail().getByRole('button', { name: 'PHOTO', exact: true });
+    await tuile.click();
+    const feuille = superposition(page);
+    const selecteur = page.waitForEvent('filechooser');
+    await feuille.getByRole('button', { name: 'IMPORTER DES PHOTOS' }).click();
+    await (await selecteur).setFiles(p.photoVide);
+    await expect(feuille.locator('li')).toHaveText([`⚠ ${basename(p.photoVide)} (La photo est vide.)`]);
+    await attendreImmobile(page);
+    await verifier('feuille photo, une photo refusée', { superposition: true });
+
+    // Escape asks first: the question is a dialog of its own; "Rester" gives the sheet back.
+    await page.keyboard.press('Escape');
+    const rester = page.getByRole('button', { name: 'RESTER' });
+    await expect(rester).toBeVisible();
+    await attendreImmobile(page);
+    await verifier('question avant de fermer la feuille photo', { superposition: true });
+    await rester.click();
+    await expect(rester).toHaveCount(0);
+    await expect(feuille.locator('li')).toHaveCount(1);
+    await page.keyboard.press('Escape');
+    await page.getByRole('button', { name: 'FERMER QUAND MÊME' }).click();
+    await expect(page.locator('.k-superposition')).toHaveCount(0);
+    await expect(tuile).toBeFocused();
   });
 
   await test.step('la signature : le message à la vue de qui vient de toucher', async () => {

@@ -61,8 +61,15 @@ export function Navigateur(p: { premiere: ReactNode }) {
           inerte={e.cle !== sommet || superpose}
         />
       ))}
-      {superpositions.map((s) => (
-        <_Calque key={s.cle} pile={pile} superposition={s} seule={ouverts.length <= 1} />
+      {superpositions.map((s, i) => (
+        <_Calque
+          key={s.cle}
+          pile={pile}
+          superposition={s}
+          seule={ouverts.length <= 1}
+          // Under a dialog opened over it (the question before a dismissal), a sheet is out of reach too.
+          inerte={superpositions.slice(i + 1).some((x) => !x.ferme)}
+        />
       ))}
       <div role="status" aria-live="polite">
         {etat.notice && (
@@ -130,7 +137,12 @@ const _renduConfirmation: RenduConfirmation = (garde, choix) => (
   </div>
 );
 
-const _Calque = function Calque(p: { pile: Pile; superposition: Superposition; seule: boolean }) {
+const _Calque = function Calque(p: {
+  pile: Pile;
+  superposition: Superposition;
+  seule: boolean;
+  inerte: boolean;
+}) {
   const { pile, superposition: s } = p;
   const contexte = useMemo(
     () => (s.proprietaire === null ? null : { pile, cle: s.proprietaire, seule: p.seule }),
@@ -152,6 +164,8 @@ const _Calque = function Calque(p: { pile: Pile; superposition: Superposition; s
   return (
     <div
       className={`k-superposition${s.ferme ? ' k-superposition-sortie' : ''}`}
+      aria-hidden={p.inerte || undefined}
+      inert={p.inerte}
       onAnimationEnd={(e) => {
         if (s.ferme && (e.target as Element).matches('.k-feuille, .k-voile')) retirer();
       }}

@@ -429,6 +429,8 @@ describe('a sheet with unsent work', () => {
     appuyerRetour(d);
     await expect.element(question()).toBeVisible();
     expect(question().element().contains(document.activeElement)).toBe(true);
+    // The sheet under it is out of reach while it asks.
+    expect((document.querySelector('.k-superposition') as HTMLElement).inert).toBe(true);
     const resultat = await axe.run(document, { resultTypes: ['violations'] });
     const graves = resultat.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(graves.map((v) => `${v.id} : ${v.nodes.map((n) => n.target.join(' ')).join(' ; ')}`)).toEqual([]);
