@@ -252,7 +252,8 @@ describe('sheets, dialogs and notices', () => {
     const opts = { bubbles: true, pointerId: 1, pointerType: 'mouse', clientX: 100 };
     poignee.dispatchEvent(new PointerEvent('pointerdown', { ...opts, clientY: haut }));
     poignee.dispatchEvent(new PointerEvent('pointermove', { ...opts, clientY: haut + 12 }));
-    await new Promise(requestAnimationFrame);
+    // Slow for sure: a frame can come within 3 ms on a busy machine, which would make 2 px a flick.
+    await new Promise((r) => setTimeout(r, 50));
     poignee.dispatchEvent(new PointerEvent('pointermove', { ...opts, clientY: haut + 14 }));
     poignee.dispatchEvent(new PointerEvent('pointerup', { ...opts, clientY: haut + 14 }));
     await expect.element(page.getByText('Contenu de la feuille')).toBeVisible();
