@@ -2,7 +2,7 @@
 import { codeTotp } from '../serveur/totp';
 import type { Page } from '@playwright/test';
 
-import { champsConnexion, compterPont, expect, ligne, test } from './outils';
+import { champsConnexion, compterPont, expect, FLECHE_RETOUR, ligne, test } from './outils';
 
 test('premier démarrage : l’écran de connexion sans message et aucune requête', async ({
   page,
@@ -82,7 +82,7 @@ test('organisation rejointe par un code d’invitation', async ({ page, e, captu
   // Sign-out from onboarding leads back to the login screen, alone on the stack.
   await page.getByRole('button', { name: 'DÉCONNEXION' }).click();
   await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Retour', exact: true })).toHaveCount(0);
+  await expect(page.getByRole('button', FLECHE_RETOUR)).toHaveCount(0);
   await seConnecterVersOrganisation(page, e.comptes.sansOrganisation);
   await page.getByRole('button', { name: "CODE D'INVITATION" }).click();
   await page.getByLabel("Code d'invitation").fill('  XXXXXXXXXX ');

@@ -1,5 +1,5 @@
 // The list and its filters, creating an intervention with a new client, starting and finishing it.
-import { compterPont, ecran, expect, ligne, seConnecter, test } from './outils';
+import { compterPont, ecran, expect, FLECHE_RETOUR, ligne, seConnecter, test } from './outils';
 
 test('la liste et ses trois filtres', async ({ page, e, capture }) => {
   await seConnecter(page, e.comptes.technicien);
@@ -97,11 +97,13 @@ test('créer une intervention avec un nouveau client, la débuter et la terminer
   await expect(page.getByRole('button', { name: "TERMINER L'INTERVENTION" })).toHaveCount(0);
   await capture('detail-terminee');
 
-  // Back on the list: it reloaded when the form gave way to the detail screen, not again on return.
-  await page.getByRole('button', { name: 'Retour', exact: true }).click();
+  // Back on the list: it reloaded when the form gave way to the detail screen, and again on return, so
+  // the row shows what was done there.
+  const pontRetour = compterPont(page);
+  await page.getByRole('button', FLECHE_RETOUR).click();
   await expect(ligne(page, titre)).toContainText('Syndic Beaulieu');
-  await expect(ligne(page, titre)).toContainText('PLANIFIÉE');
-  await page.getByRole('button', { name: 'TOUTES' }).click();
   await expect(ligne(page, titre)).toContainText('TERMINÉE');
+  await expect(ligne(page, titre)).toContainText(/Syndic Beaulieu · \d{1,2} \p{L}+ \d{4}, \d{2}:\d{2}/u);
+  expect(pontRetour.requetes).toEqual(['GET /api/interventions']);
   await capture('liste-avec-nouvelle');
 });

@@ -7,10 +7,14 @@ import type { Page } from '@playwright/test';
 
 import { Client } from '../serveur/outils-test';
 import { CHEMIN_PONT } from '../src/plateforme/http/pont';
+import { NOM_FLECHE_RETOUR } from '../src/plateforme/navigation/noms';
 import { DOSSIER_CAPTURES, etat } from './etat';
 import type { EtatE2e } from './etat';
 
 export const MESSAGE_INJOIGNABLE = 'Serveur injoignable. Vérifiez le réseau et le serveur configuré.';
+
+/** The app bar's back arrow, by its own name (the detail screen also has a small "Retour" button). */
+export const FLECHE_RETOUR = { name: NOM_FLECHE_RETOUR, exact: true } as const;
 
 interface Outils {
   e: EtatE2e;

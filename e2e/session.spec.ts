@@ -2,13 +2,14 @@
 // settings' server change and sign-out.
 import { serveurDeTest } from '../serveur/outils-test';
 import {
-  MESSAGE_INJOIGNABLE,
   champsConnexion,
   compterPont,
   ecran,
   expect,
+  FLECHE_RETOUR,
   ligne,
   ligneAtteinte,
+  MESSAGE_INJOIGNABLE,
   ouvrir,
   seConnecter,
   test,
@@ -43,19 +44,19 @@ test('un lecteur voit tout et ne peut rien modifier', async ({ page, e, capture 
   await detail.getByRole('button', { name: 'IMG_20261201.png' }).click();
   await expect(page.getByRole('dialog').getByRole('img', { name: 'IMG_20261201.png' })).toBeVisible();
   await toucherLeVoile(page);
-  await detail.getByRole('button', { name: 'Retour', exact: true }).click();
+  await detail.getByRole('button', FLECHE_RETOUR).click();
 
   await ouvrir(page, 'Réparation d’une fuite aux sanitaires');
   await expect(ecran(page).getByText('Aucun rapport généré.')).toBeVisible();
   await expect(ecran(page).getByRole('button', { name: 'GÉNÉRER LE RAPPORT' })).toHaveCount(0);
-  await ecran(page).getByRole('button', { name: 'Retour', exact: true }).click();
+  await ecran(page).getByRole('button', FLECHE_RETOUR).click();
 
   await ouvrir(page, 'Remplacement du disjoncteur du tableau B');
   await expect(ecran(page).getByRole('button', { name: "TERMINER L'INTERVENTION" })).toHaveCount(0);
   await expect(ecran(page).getByRole('button', { name: 'NOTE', exact: true })).toHaveCount(0);
   await expect(ecran(page).getByRole('region', { name: 'Photos' }).locator('img')).toHaveCount(2);
   await capture('detail-en-cours-lecteur');
-  await ecran(page).getByRole('button', { name: 'Retour', exact: true }).click();
+  await ecran(page).getByRole('button', FLECHE_RETOUR).click();
 
   await page.getByRole('button', { name: 'RÉGLAGES' }).click();
   await expect(ecran(page).getByText('Inspections Boréal · VIEWER')).toBeVisible();
@@ -109,7 +110,7 @@ test('serveur arrêté en cours de session : le message, et l’écran reste uti
     await capture('detail-serveur-arrete');
 
     // Back on the list, a filter tap fails too, with "Réessayer".
-    await ecran(page).getByRole('button', { name: 'Retour', exact: true }).click();
+    await ecran(page).getByRole('button', FLECHE_RETOUR).click();
     await page.getByRole('button', { name: 'EN COURS', exact: true }).click();
     await expect(ecran(page).getByRole('alert')).toHaveText(MESSAGE_INJOIGNABLE);
     await capture('liste-serveur-arrete');
@@ -136,14 +137,14 @@ test('réglages : changer de serveur, puis se déconnecter', async ({ page, e, c
 
   // Going back without saving keeps the server.
   await reglages.getByLabel('URL du serveur Korvane').fill('autre.example');
-  await reglages.getByRole('button', { name: 'Retour', exact: true }).click();
+  await reglages.getByRole('button', FLECHE_RETOUR).click();
   await page.getByRole('button', { name: 'RÉGLAGES' }).click();
   await expect(ecran(page).getByLabel('URL du serveur Korvane')).toHaveValue(e.serveur);
 
   // Sign-out: the login screen alone; signing in again works.
   await ecran(page).getByRole('button', { name: 'DÉCONNEXION' }).click();
   await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
-  await expect(page.getByRole('button', { name: 'Retour', exact: true })).toHaveCount(0);
+  await expect(page.getByRole('button', FLECHE_RETOUR)).toHaveCount(0);
   await capture('connexion-apres-deconnexion');
   const c = champsConnexion(page);
   await c.email.fill(e.comptes.technicien.email);

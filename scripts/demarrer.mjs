@@ -7,6 +7,7 @@
 //   PORT          the preview's port (default 5173)
 import console from 'node:console';
 import { once } from 'node:events';
+import { rmSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import process from 'node:process';
 import { fileURLToPath } from 'node:url';
@@ -15,7 +16,7 @@ import { register } from 'tsx/esm/api';
 
 const RACINE = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 // Not dist/: that folder is what `npm run build` makes for the phone, with the hosted server as default.
-const SORTIE = join(RACINE, 'node_modules', '.cache', 'korvane-apercu');
+const CACHE = join(RACINE, 'node_modules', '.cache', 'korvane-apercu');
 
 function port(nom, defaut) {
   const texte = process.env[nom]?.trim() || String(defaut);
@@ -36,11 +37,17 @@ const hote = process.env.KORVANE_HOST?.trim() || '127.0.0.1';
 register();
 const { demarrerServeur } = await import('../serveur/app.ts');
 const { construireApplication, demarrerApercu } = await import('./apercu.ts');
+const { dossierApercu } = await import('./dossier-apercu.ts');
+
+// A build of its own: it holds this start's server address, and another start may run beside it.
+const SORTIE = dossierApercu(CACHE);
 
 const aArreter = [];
 let arret = null;
 function arreter() {
-  arret ??= Promise.allSettled(aArreter.reverse().map((a) => a.arreter()));
+  arret ??= Promise.allSettled(aArreter.reverse().map((a) => a.arreter())).then(() =>
+    rmSync(SORTIE, { recursive: true, force: true }),
+  );
   return arret;
 }
 

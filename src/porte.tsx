@@ -60,8 +60,8 @@ export function Porte() {
   }, [navigation, estAffiche]);
 
   return (
-    <div className="k-porte">
-      <span className="k-porte-nom">Korvane</span>
-    </div>
+    <main className="k-porte">
+      <h1 className="k-porte-nom">Korvane</h1>
+    </main>
   );
 }

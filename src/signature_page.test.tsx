@@ -4,6 +4,7 @@ import { page } from 'vitest/browser';
 import { installerDoubles } from './test/doubles';
 import { rendrePage } from './test/rendu';
 import type { Doubles } from './test/doubles';
+import { REPONSES_PORTAIL } from './test/portails';
 import { _cadrage, _exporterTraits, PageSignature } from './signature_page';
 import type { Trait } from './signature_page';
 
@@ -293,5 +294,53 @@ describe('PageSignature', () => {
     expect(second).toEqual(premier);
     expect(second.signerRole).toBe('Cliente');
     expect(await rendu.fin).toBe(true);
+  });
+
+  it.each(REPONSES_PORTAIL)(
+    '%s: the message, and the drawing, name, role and consent kept for the next tap',
+    async (_, reponse, message) => {
+      d.http.sur('POST', CHEMIN, reponse);
+      const rendu = await ouvrir();
+      glisser([
+        [20, 20],
+        [60, 40],
+        [90, 30],
+      ]);
+      await nom().fill('Marie Curie');
+      await role().fill('Cliente');
+      await consentement().click();
+      await enregistrer().click();
+      await erreur(message);
+      await expect.element(enregistrer()).toBeEnabled();
+      await expect.element(nom()).toHaveValue('Marie Curie');
+      await expect.element(role()).toHaveValue('Cliente');
+      await expect.element(consentement()).toBeChecked();
+      expect(rendu.ferme()).toBe(false);
+
+      d.http.sur('POST', CHEMIN, { statut: 201, corps: {} });
+      await enregistrer().click();
+      expect(await rendu.fin).toBe(true);
+      const [premier, second] = envois().map((r) => d.http.corpsJson(r));
+      expect(second).toEqual(premier);
+    },
+  );
+
+  it('shows the error line where the user looks at each tap, and reads it out again', async () => {
+    await ouvrir();
+    const corps = [...document.querySelectorAll<HTMLElement>('.k-page-corps')].at(-1)!;
+    const enVue = () => {
+      const b = corps.getBoundingClientRect();
+      const r = page.getByRole('alert').element().getBoundingClientRect();
+      return r.top >= b.top - 1 && r.bottom <= b.bottom + 1;
+    };
+    await enregistrer().click();
+    await erreur(SANS_TRACE);
+    await expect.poll(enVue).toBe(true);
+    const premiere = page.getByRole('alert').element();
+
+    corps.scrollTop = 0;
+    await enregistrer().click();
+    await expect.poll(enVue).toBe(true);
+    expect(page.getByRole('alert').element()).not.toBe(premiere);
   });
 });

@@ -123,6 +123,8 @@ export function PageSignature(p: { id: string; reference: string; titre: string;
   const [consentement, setConsentement] = useState(false);
   const [occupe, setOccupe] = useState(false);
   const [erreur, setErreur] = useState('');
+  // Raised at each tap on the button: the same message after a new tap is shown and read out again.
+  const [tentative, setTentative] = useState(0);
   const zone = useRef<HTMLDivElement>(null);
   const toile = useRef<HTMLCanvasElement>(null);
   const glisser = useRef<{ pointeur: number; depart: Point; reconnu: boolean } | null>(null);
@@ -181,6 +183,7 @@ export function PageSignature(p: { id: string; reference: string; titre: string;
   }
 
   async function _enregistrer() {
+    setTentative((n) => n + 1);
     setErreur('');
     if (traits.current.length === 0) return setErreur(_SANS_TRACE);
     const nomPropre = nom.trim();
@@ -294,7 +297,7 @@ export function PageSignature(p: { id: string; reference: string; titre: string;
         <div style={_s.bouton}>
           <BoutonPrincipal label="Enregistrer la signature" action={_enregistrer} occupe={occupe} />
         </div>
-        <LigneErreur message={erreur} />
+        <LigneErreur message={erreur} tentative={tentative} />
       </div>
     </Page>
   );

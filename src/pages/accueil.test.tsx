@@ -235,6 +235,34 @@ describe('PageAccueil', () => {
     expect(listes()).toHaveLength(2);
   });
 
+  it('reloads when the new-intervention form gives way to the detail screen, and again when that closes', async () => {
+    let statut = 'PLANIFIEE';
+    d.http.sur('GET', '/api/interventions', () => ({
+      corps: { items: [{ ...ITEMS[1], id: 'n1', title: 'Nouvelle toiture', status: statut }] },
+    }));
+    d.http.sur('GET', '/api/clients', { corps: { items: [] } });
+    d.http.sur('POST', '/api/interventions', { statut: 201, corps: { id: 'n1', reference: 'KOR-0009' } });
+    d.http.sur('GET', '/api/interventions/n1', () => ({
+      corps: { id: 'n1', reference: 'KOR-0009', title: 'Nouvelle toiture', status: statut },
+    }));
+    d.http.sur('POST', '/api/interventions/n1/status', () => {
+      statut = 'EN_COURS';
+      return { corps: {} };
+    });
+    const ecran = await render(<Navigateur premiere={<PageAccueil />} />);
+    await expect.element(ecran.getByText('Nouvelle toiture')).toBeVisible();
+    await ecran.getByRole('button', { name: '+ NOUVELLE INTERVENTION' }).click();
+    await ecran.getByRole('button', { name: "CRÉER L'INTERVENTION" }).click();
+    await expect.element(ecran.getByRole('button', { name: "DÉBUTER L'INTERVENTION" })).toBeVisible();
+    await expect.poll(() => listes().length).toBe(2);
+    await ecran.getByRole('button', { name: "DÉBUTER L'INTERVENTION" }).click();
+    await expect.element(ecran.getByRole('button', { name: "TERMINER L'INTERVENTION" })).toBeVisible();
+    await uneImage();
+    retour();
+    await expect.poll(() => listes().length).toBe(3);
+    await expect.poll(() => document.querySelector('.acc-ligne .k-badge')?.textContent).toBe('EN COURS');
+  });
+
   it('builds only the rows on screen for a long first page', async () => {
     const beaucoup = Array.from({ length: 300 }, (_, i) => ({
       ...ITEMS[0],

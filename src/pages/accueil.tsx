@@ -72,7 +72,7 @@ export function PageAccueil() {
     <button
       key={valeur}
       type="button"
-      className={valeur === filtre ? 'acc-puce acc-puce-choisie' : 'acc-puce'}
+      className={valeur === filtre ? 'acc-puce acc-puce-choisie k-cible' : 'acc-puce k-cible'}
       aria-pressed={valeur === filtre}
       onClick={() => choisir(valeur)}
     >
@@ -91,7 +91,10 @@ export function PageAccueil() {
 
   const nouvelle = async () => {
     await navigation.pousser(<PageNouvelle />);
-    if (estAffiche()) void _charger();
+    if (!estAffiche()) return;
+    void _charger();
+    // The form gave way to the new intervention's detail screen: what was done there shows once it closes.
+    if ((await navigation.retourAuPremierPlan()) && estAffiche()) void _charger();
   };
 
   const reglages = async () => {

@@ -7,7 +7,7 @@ import { Session } from '../session';
 import { demarrerPropre, differe, entete, profil } from '../test/comptes';
 import type { Doubles } from '../test/doubles';
 import { rendrePage } from '../test/rendu';
-import { MESSAGE_CONNEXION_INATTENDU, PageConnexion } from './connexion';
+import { ANNONCE_DEUX_FACTEURS, MESSAGE_CONNEXION_INATTENDU, PageConnexion } from './connexion';
 
 let d: Doubles;
 beforeEach(() => {
@@ -124,6 +124,54 @@ describe('PageConnexion', () => {
       password: 'secret',
       otp: '123456',
     });
+  });
+
+  it('signs in on Enter in the password field, then in the code field, and reads out the second-factor step', async () => {
+    d.http.sur('POST', '/api/auth/login', (q) =>
+      (d.http.corpsJson(q) as { otp?: string }).otp === '123456'
+        ? connecte
+        : { statut: 200, corps: { need2fa: true }, entetes: connecte.entetes },
+    );
+    d.http.sur('GET', '/api/auth/me', { corps: profil({}) });
+    d.http.sur('GET', '/api/interventions', { corps: { items: [] } });
+    await rendrePage(<PageConnexion />, { seule: true });
+    const annonce = page.getByRole('status').filter({ hasText: ANNONCE_DEUX_FACTEURS });
+    await expect.element(annonce).not.toBeInTheDocument();
+    await saisir('jeanne@dravik.com', 'secret');
+    await userEvent.type(champ('MOT DE PASSE DRAVIK'), '{Enter}');
+
+    const code = champ('CODE 2FA');
+    await expect.element(code).toBeVisible();
+    // Read out by the live region that was there before, drawn nowhere; no message in the error line.
+    await expect.element(annonce).toBeInTheDocument();
+    expect(annonce.element().getBoundingClientRect().width).toBeLessThanOrEqual(1);
+    await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+    // The phone offers the code it received, on the numeric keyboard.
+    await expect.element(code).toHaveAttribute('autocomplete', 'one-time-code');
+    await expect.element(code).toHaveAttribute('inputmode', 'numeric');
+    // No autofocus: the user goes to the field.
+    expect(document.activeElement).not.toBe(code.element());
+
+    await userEvent.type(code, '123456{Enter}');
+    await expect.element(bouton('RÉGLAGES')).toBeVisible();
+    expect(demandes('/api/auth/login').map((q) => (d.http.corpsJson(q) as { otp?: string }).otp)).toEqual([
+      undefined,
+      '123456',
+    ]);
+  });
+
+  it('sends nothing more on Enter while a sign-in runs', async () => {
+    const reponse = differe<ReponseScriptee>();
+    d.http.sur('POST', '/api/auth/login', () => reponse.promesse);
+    await rendrePage(<PageConnexion />, { seule: true });
+    await saisir('jeanne@dravik.com', 'secret');
+    await userEvent.type(champ('MOT DE PASSE DRAVIK'), '{Enter}');
+    await expect.element(bouton('EN COURS')).toBeDisabled();
+    await userEvent.type(champ('MOT DE PASSE DRAVIK'), '{Enter}');
+    await userEvent.type(champ('ADRESSE DRAVIK'), '{Enter}');
+    expect(demandes('/api/auth/login')).toHaveLength(1);
+    reponse.resoudre({ statut: 401, corps: { error: 'Identifiants invalides' } });
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Identifiants invalides');
   });
 
   it.each<[string, ReponseScriptee | 'injoignable', string]>([

@@ -4,7 +4,7 @@ import { Api, messageErreur } from '../api';
 import { plateforme } from '../plateforme';
 import { Page, useEstAffiche, useNavigation } from '../plateforme/navigation';
 import { Session } from '../session';
-import { BoutonPrincipal, ChampMotDePasse, ChampTexte, LigneErreur } from '../style';
+import { BoutonPrincipal, ChampMotDePasse, ChampTexte, Formulaire, LigneErreur } from '../style';
 import '../style/ecrans.css';
 import { PageAccueil } from './accueil';
 import { PageOrganisation } from './organisation';
@@ -36,6 +36,10 @@ export function ChampServeur(p: { valeur: string; surChangement: (t: string) => 
     />
   );
 }
+
+/** Read out when the server asks for the second factor; the screen itself shows only the code field. */
+export const ANNONCE_DEUX_FACTEURS =
+  'Code 2FA demandé : saisissez le code, puis appuyez sur « Se connecter ».';
 
 /** Shown when a sign-in fails in a way the request frame did not name. */
 export const MESSAGE_CONNEXION_INATTENDU =
@@ -94,7 +98,8 @@ export function PageConnexion(p: { message?: string | null }) {
 
   return (
     <Page titre="Korvane">
-      <div className="k-colonne">
+      {/* A form, so that Enter in the password or the code field signs in as the button does. */}
+      <Formulaire className="k-colonne" envoyer={() => void _connecter()}>
         <h2 className="k-entete">Connexion</h2>
         <p className="k-texte-gris">
           Avec votre compte Dravik. Un seul compte pour tout l&apos;écosystème Tarvelin.
@@ -105,6 +110,7 @@ export function PageConnexion(p: { message?: string | null }) {
           surChangement={setEmail}
           indice="prenom.nom@dravik.com"
           clavier="email"
+          autocompletion="username"
         />
         <ChampMotDePasse label="Mot de passe Dravik" valeur={motDePasse} surChangement={setMotDePasse} />
         {deuxFacteurs && (
@@ -115,13 +121,22 @@ export function PageConnexion(p: { message?: string | null }) {
             indice="123456"
             clavier="nombre"
             mono
+            autocompletion="one-time-code"
           />
         )}
-        <BoutonPrincipal label="Se connecter" action={occupe ? undefined : _connecter} occupe={occupe} />
+        <p className="k-pour-lecteur" role="status">
+          {deuxFacteurs ? ANNONCE_DEUX_FACTEURS : ''}
+        </p>
+        <BoutonPrincipal
+          label="Se connecter"
+          action={occupe ? undefined : _connecter}
+          occupe={occupe}
+          soumettre
+        />
         <LigneErreur message={erreur} />
         <button
           type="button"
-          className="k-legende k-bascule"
+          className="k-legende k-bascule k-cible"
           aria-expanded={serveurVisible}
           onClick={() => setServeurVisible((v) => !v)}
         >
@@ -130,7 +145,7 @@ export function PageConnexion(p: { message?: string | null }) {
         {serveurVisible && <ChampServeur valeur={serveur} surChangement={setServeur} />}
         <div className="k-pied">
           <a
-            className="k-lien"
+            className="k-lien k-cible"
             href={SITE_DRAVIK}
             onClick={(e) => {
               e.preventDefault();
@@ -141,7 +156,7 @@ export function PageConnexion(p: { message?: string | null }) {
           </a>
           <p className="k-texte-gris">Mot de passe oublié : il se réinitialise dans Dravik.</p>
         </div>
-      </div>
+      </Formulaire>
     </Page>
   );
 }

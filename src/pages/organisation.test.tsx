@@ -3,6 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 
 import { Api, Moi } from '../api';
 import type { ReponseScriptee } from '../plateforme/http/double';
+import { NOM_FLECHE_RETOUR } from '../plateforme/navigation';
 import { Session } from '../session';
 import { demarrerPropre, differe, profil } from '../test/comptes';
 import type { Doubles } from '../test/doubles';
@@ -37,7 +38,7 @@ describe('PageOrganisation', () => {
     await expect.element(bouton("CODE D'INVITATION")).toHaveAttribute('aria-pressed', 'false');
     await expect.element(champ("NOM DE L'ORGANISATION")).toHaveAttribute('placeholder', 'Inspections Boréal');
     await expect.element(bouton("CRÉER L'ORGANISATION")).toBeEnabled();
-    await expect.element(bouton('Retour')).not.toBeInTheDocument();
+    await expect.element(bouton(NOM_FLECHE_RETOUR)).not.toBeInTheDocument();
   });
 
   it('greets with "Bienvenue" alone without a name or a profile', async () => {
@@ -76,9 +77,18 @@ describe('PageOrganisation', () => {
       expect(d.http.corpsJson(setups()[0])).toEqual(corps);
       expect(Api.moiCourant?.organisation).toBe('Boréal');
       expect(r.titres()).toEqual(['Korvane']);
-      await expect.element(bouton('Retour')).not.toBeInTheDocument();
+      await expect.element(bouton(NOM_FLECHE_RETOUR)).not.toBeInTheDocument();
     },
   );
+
+  it('submits on Enter in the field, as the button does', async () => {
+    d.http.sur('POST', '/api/org/setup', { statut: 400, corps: { error: "Code d'invitation inconnu." } });
+    await rendrePage(<PageOrganisation />, { seule: true });
+    await bouton("CODE D'INVITATION").click();
+    await userEvent.type(champ("CODE D'INVITATION"), 'zzz{Enter}');
+    await expect.element(page.getByRole('alert')).toHaveTextContent("Code d'invitation inconnu.");
+    expect(d.http.corpsJson(setups()[0])).toEqual({ inviteCode: 'ZZZ' });
+  });
 
   it('keeps both texts apart when switching modes', async () => {
     await rendrePage(<PageOrganisation />, { seule: true });

@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { Api, messageErreur } from '../api';
 import { Page, useEstAffiche, useNavigation } from '../plateforme/navigation';
-import { BoutonPetit, BoutonPrincipal, ChampTexte, LigneErreur, majuscules } from '../style';
+import { BoutonPetit, BoutonPrincipal, ChampTexte, Formulaire, LigneErreur, majuscules } from '../style';
 import '../style/ecrans.css';
 import { PageAccueil } from './accueil';
 import { PageConnexion } from './connexion';
@@ -58,7 +58,7 @@ export function PageOrganisation() {
 
   return (
     <Page titre="Korvane" actions={<BoutonPetit label="Déconnexion" action={() => void _deconnecter()} />}>
-      <div className="k-colonne">
+      <Formulaire className="k-colonne" envoyer={() => void _valider()}>
         <h2 className="k-entete">{nom ? `Bienvenue, ${nom}` : 'Bienvenue'}</h2>
         <p className="k-texte-gris">
           Votre compte Dravik est connecté. Il reste à créer votre organisation, ou à en rejoindre une avec un
@@ -90,9 +90,10 @@ export function PageOrganisation() {
           label={rejoindre ? "Rejoindre l'organisation" : "Créer l'organisation"}
           action={occupe ? undefined : () => void _valider()}
           occupe={occupe}
+          soumettre
         />
         <LigneErreur message={erreur} />
-      </div>
+      </Formulaire>
     </Page>
   );
 }

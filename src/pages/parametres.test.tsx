@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
 import { Api, Moi } from '../api';
+import { NOM_FLECHE_RETOUR } from '../plateforme/navigation';
 import { Session } from '../session';
 import { demarrerPropre, entete } from '../test/comptes';
 import type { Doubles } from '../test/doubles';
@@ -33,7 +34,7 @@ describe('PageParametres', () => {
     });
     const r = await rendrePage(<PageParametres />);
     expect(r.titres()).toEqual(['Réglages']);
-    await expect.element(bouton('Retour')).toBeVisible();
+    await expect.element(bouton(NOM_FLECHE_RETOUR)).toBeVisible();
     for (const t of ['COMPTE DRAVIK', 'SERVEUR', 'SESSION']) {
       await expect.element(page.getByRole('heading', { name: t, exact: true })).toBeVisible();
     }

@@ -1,29 +1,65 @@
-import { Children, useId } from 'react';
+import { Children, useEffect, useId, useRef } from 'react';
 import type { ReactNode } from 'react';
 
 import { majuscules } from './format';
 
-/** The three kit buttons: disabled (opacity 0.4, `disabled` and `aria-disabled`) without an action or while busy. */
-function _Bouton(p: { classe: string; label: string; action?: () => void; occupe?: boolean }) {
+/**
+ * The three kit buttons: disabled (opacity 0.4, `disabled` and `aria-disabled`) without an action or while
+ * busy. `soumettre`: the submit button of its `Formulaire`, which runs the action (a tap, or Enter in a field).
+ */
+function _Bouton(p: {
+  classe: string;
+  label: string;
+  action?: () => void;
+  occupe?: boolean;
+  soumettre?: boolean;
+}) {
   const occupe = p.occupe ?? false;
   const actif = !!p.action && !occupe;
   return (
     <button
-      type="button"
+      type={p.soumettre ? 'submit' : 'button'}
       className={`k-bouton ${p.classe}`}
       disabled={!actif}
       aria-disabled={!actif}
       aria-busy={occupe || undefined}
-      onClick={actif ? p.action : undefined}
+      onClick={actif && !p.soumettre ? p.action : undefined}
     >
-      {occupe ? 'EN COURS' : majuscules(p.label)}
+      <span className="k-bouton-texte">{occupe ? 'EN COURS' : majuscules(p.label)}</span>
     </button>
   );
 }
 
-/** Primary button: black, full width, 52 high. Disabled without an action or while busy; busy, it reads "EN COURS". */
-export function BoutonPrincipal(p: { label: string; action?: () => void; occupe?: boolean }) {
+/**
+ * Primary button: black, full width, 52 high. Disabled without an action or while busy; busy, it reads
+ * "EN COURS". `soumettre`: its `Formulaire` runs the action, also on Enter in one of its fields.
+ */
+export function BoutonPrincipal(p: {
+  label: string;
+  action?: () => void;
+  occupe?: boolean;
+  soumettre?: boolean;
+}) {
   return <_Bouton classe="k-bouton-principal" {...p} />;
+}
+
+/**
+ * A form whose primary button is its submit button: Enter in any of its fields runs `envoyer` as a tap on
+ * that button does, and only while the button is active (a disabled submit button blocks Enter too).
+ */
+export function Formulaire(p: { envoyer: () => void; className?: string; children?: ReactNode }) {
+  return (
+    <form
+      className={p.className}
+      noValidate
+      onSubmit={(e) => {
+        e.preventDefault();
+        p.envoyer();
+      }}
+    >
+      {p.children}
+    </form>
+  );
 }
 
 /** Secondary button: white with a black border, full width, 52 high. Disabled without an action. */
@@ -60,6 +96,8 @@ export interface ProprietesChampTexte {
   autofocus?: boolean;
   /** Monospace text, for codes and addresses. */
   mono?: boolean;
+  /** What the phone may fill the field with (`autocomplete`): "username", "one-time-code"... */
+  autocompletion?: string;
 }
 
 /** The label above a field, upper-cased in the label style and tied to the field. */
@@ -82,6 +120,7 @@ export function ChampTexte(p: ProprietesChampTexte) {
     value: p.valeur,
     placeholder: p.indice,
     autoFocus: p.autofocus,
+    autoComplete: p.autocompletion,
     autoCapitalize: 'off',
     autoCorrect: 'on',
     spellCheck: true,
@@ -137,11 +176,37 @@ export function TitreSection(p: { titre: string; fin?: string }) {
   );
 }
 
-/** Error line: announced to screen readers when it appears; takes no space while the message is empty. */
-export function LigneErreur(p: { message: string }) {
+/** Scrolls the nearest scrolling box around `el` just enough to show it whole (its top first when taller). */
+function _montrer(el: HTMLElement): void {
+  // Only boxes that scroll for the user: the navigator's frame clips its pages and must never move.
+  let boite = el.parentElement;
+  while (
+    boite &&
+    !(/auto|scroll/.test(getComputedStyle(boite).overflowY) && boite.scrollHeight > boite.clientHeight)
+  ) {
+    boite = boite.parentElement;
+  }
+  if (!boite) return;
+  const r = el.getBoundingClientRect();
+  const b = boite.getBoundingClientRect();
+  if (r.top < b.top || r.height > b.height) boite.scrollTop += r.top - b.top;
+  else if (r.bottom > b.bottom) boite.scrollTop += r.bottom - b.bottom;
+}
+
+/**
+ * Error line: takes no space while the message is empty. When a message appears it is announced and
+ * scrolled into view, so that a tap whose answer lands below the fold does not seem to do nothing.
+ * `tentative`: a count the screen raises at each attempt, so that the same message after a new tap is
+ * shown and announced again.
+ */
+export function LigneErreur(p: { message: string; tentative?: number }) {
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (ref.current) _montrer(ref.current);
+  }, [p.message, p.tentative]);
   if (!p.message) return null;
   return (
-    <div className="k-erreur" role="alert">
+    <div key={p.tentative} ref={ref} className="k-erreur" role="alert">
       {p.message}
     </div>
   );

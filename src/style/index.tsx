@@ -6,6 +6,7 @@ export {
   BoutonPrincipal,
   BoutonSecondaire,
   ChampTexte,
+  Formulaire,
   LigneErreur,
   Legende,
   TitreSection,

@@ -10,6 +10,7 @@ import {
   BoutonSecondaire,
   ChampMotDePasse,
   ChampTexte,
+  Formulaire,
   Legende,
   LigneErreur,
   TitreSection,
@@ -317,5 +318,114 @@ describe('TitreSection and LigneErreur', () => {
       '500',
       '1.4px',
     ]);
+  });
+});
+
+describe('touch areas and large text', () => {
+  /** The element a finger reaches at (x, y), its control ancestor included. */
+  const touche = (x: number, y: number) => document.elementFromPoint(x, y)?.closest('button, input');
+
+  it('a small button is reached 48 × 48 around its centre while drawn at its own size', async () => {
+    await render(
+      <div style={{ padding: 40 }}>
+        <BoutonPetit label="Ouvrir" action={() => {}} />
+      </div>,
+    );
+    const b = page.getByRole('button', { name: 'OUVRIR' }).element();
+    const r = b.getBoundingClientRect();
+    expect(r.height).toBeLessThan(32);
+    const [cx, cy] = [r.left + r.width / 2, r.top + r.height / 2];
+    expect([
+      touche(cx, cy - 23.5),
+      touche(cx, cy + 23.5),
+      touche(cx - 23.5, cy),
+      touche(cx + 23.5, cy),
+    ]).toEqual([b, b, b, b]);
+    expect(touche(cx, cy - 25)).not.toBe(b);
+  });
+
+  it('a field is reached over its whole box, border included, 48 high as drawn', async () => {
+    await render(
+      <div style={{ width: 300, padding: 20 }}>
+        <Champ />
+      </div>,
+    );
+    const champ = page.getByLabelText('Adresse Dravik').element();
+    const boite = champ.parentElement!.getBoundingClientRect();
+    expect(boite.height).toBe(48);
+    expect(touche(boite.left + 0.5, boite.top + 0.5)).toBe(champ);
+    expect(touche(boite.right - 0.5, boite.bottom - 0.5)).toBe(champ);
+  });
+
+  it('a label that large text makes longer than the button wraps inside it, between its words', async () => {
+    await render(
+      <div style={{ width: 160, fontSize: 14 }}>
+        <BoutonPrincipal label="Enregistrer la signature" action={() => {}} />
+      </div>,
+    );
+    const b = page.getByRole('button', { name: 'ENREGISTRER LA SIGNATURE' }).element();
+    b.style.fontSize = '26px';
+    expect(b.getBoundingClientRect().height).toBeGreaterThan(52);
+    expect(b.scrollWidth).toBeLessThanOrEqual(b.clientWidth);
+    expect(b.scrollHeight).toBeLessThanOrEqual(b.clientHeight);
+  });
+});
+
+describe('Formulaire', () => {
+  function Connexion(p: { envoyer: () => void; occupe?: boolean }) {
+    const [texte, setTexte] = useState('');
+    return (
+      <Formulaire envoyer={p.envoyer}>
+        <ChampTexte label="Adresse Dravik" valeur={texte} surChangement={setTexte} />
+        <ChampMotDePasse label="Mot de passe" valeur={texte} surChangement={setTexte} />
+        <BoutonPrincipal label="Se connecter" action={p.envoyer} occupe={p.occupe} soumettre />
+      </Formulaire>
+    );
+  }
+
+  it('runs its action once on a tap and on Enter in any field', async () => {
+    const envoyer = vi.fn();
+    await render(<Connexion envoyer={envoyer} />);
+    await page.getByRole('button', { name: 'SE CONNECTER' }).click();
+    expect(envoyer).toHaveBeenCalledOnce();
+    await userEvent.type(page.getByLabelText('MOT DE PASSE', { exact: true }), 'x{Enter}');
+    await userEvent.type(page.getByLabelText('Adresse Dravik'), '{Enter}');
+    expect(envoyer).toHaveBeenCalledTimes(3);
+  });
+
+  it('does nothing on Enter while its button is busy', async () => {
+    const envoyer = vi.fn();
+    await render(<Connexion envoyer={envoyer} occupe />);
+    await userEvent.type(page.getByLabelText('MOT DE PASSE', { exact: true }), 'x{Enter}');
+    expect(envoyer).not.toHaveBeenCalled();
+  });
+});
+
+describe('LigneErreur below the fold', () => {
+  function Ecran(p: { message: string; tentative?: number }) {
+    return (
+      <div data-testid="defile" style={{ height: 200, overflowY: 'auto' }}>
+        <div style={{ height: 600 }}>Formulaire</div>
+        <LigneErreur message={p.message} tentative={p.tentative} />
+      </div>
+    );
+  }
+  const visible = () => {
+    const boite = page.getByTestId('defile').element().getBoundingClientRect();
+    const r = page.getByRole('alert').element().getBoundingClientRect();
+    return r.top >= boite.top - 1 && r.bottom <= boite.bottom + 1;
+  };
+
+  it('scrolls into view when a message comes, and again for the same message at a new attempt', async () => {
+    const ecran = await render(<Ecran message="" tentative={1} />);
+    await ecran.rerender(<Ecran message="Nom du signataire requis." tentative={1} />);
+    await expect.poll(visible).toBe(true);
+    const premiere = page.getByRole('alert').element();
+
+    page.getByTestId('defile').element().scrollTop = 0;
+    await ecran.rerender(<Ecran message="Nom du signataire requis." tentative={2} />);
+    await expect.poll(visible).toBe(true);
+    // A new line, which a screen reader reads out as it comes.
+    expect(page.getByRole('alert').element()).not.toBe(premiere);
   });
 });

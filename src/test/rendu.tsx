@@ -63,3 +63,18 @@ export async function rendrePage(page: ReactNode, options: { seule?: boolean } =
 export function appuyerRetour(d: Doubles): void {
   for (const g of [...d.retour.gestionnaires]) g();
 }
+
+/**
+ * Drags the top sheet down by its handle, `distance` pixels from where the sheet starts, with a mouse
+ * pointer (the sheet follows mouse and pen pointers, and touches).
+ */
+export function glisserFeuille(distance = 400): void {
+  const poignees = document.querySelectorAll('.k-feuille-poignee');
+  const poignee = poignees[poignees.length - 1];
+  const haut = poignee.getBoundingClientRect().top;
+  const opts = { bubbles: true, pointerId: 1, pointerType: 'mouse', clientX: 100 };
+  poignee.dispatchEvent(new PointerEvent('pointerdown', { ...opts, clientY: haut }));
+  for (let y = haut; y <= haut + distance; y += 20)
+    poignee.dispatchEvent(new PointerEvent('pointermove', { ...opts, clientY: y }));
+  poignee.dispatchEvent(new PointerEvent('pointerup', { ...opts, clientY: haut + distance }));
+}

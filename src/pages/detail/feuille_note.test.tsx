@@ -2,9 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 
+import { Brouillons } from '../../brouillons';
+import { Page, useSuperpositions } from '../../plateforme/navigation';
+import { Session } from '../../session';
 import { installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
-import { _FeuilleNote } from './feuille_note';
+import { REPONSES_PORTAIL } from '../../test/portails';
+import { appuyerRetour, glisserFeuille, rendrePage } from '../../test/rendu';
+import { _FeuilleNote, MENTION_BROUILLON } from './feuille_note';
 
 const CHEMIN = '/api/interventions/int-7/notes';
 
@@ -19,6 +24,7 @@ describe('_FeuilleNote', () => {
 
   beforeEach(async () => {
     d = installerDoubles();
+    Brouillons.vider();
     recharger.mockReset();
     fermer.mockReset();
     rendu = await render(<_FeuilleNote id="int-7" recharger={recharger} fermer={fermer} />);
@@ -80,5 +86,85 @@ describe('_FeuilleNote', () => {
     repondre();
     await vi.waitFor(() => expect(recharger).toHaveBeenCalledOnce());
     expect(fermer).not.toHaveBeenCalled();
+  });
+});
+
+describe('_FeuilleNote: what is typed is never lost', () => {
+  let d: Doubles;
+  beforeEach(() => {
+    d = installerDoubles();
+    Brouillons.vider();
+  });
+  const champ = () => page.getByRole('textbox', { name: 'NOUVELLE NOTE' });
+  const bouton = () => page.getByRole('button', { name: 'AJOUTER LA NOTE' });
+
+  it.each(REPONSES_PORTAIL)(
+    '%s: the message, the text kept in the field and as the draft',
+    async (_, reponse, message) => {
+      d.http.sur('POST', CHEMIN, reponse);
+      const fermer = vi.fn();
+      const recharger = vi.fn();
+      const rendu = await render(<_FeuilleNote id="int-7" recharger={recharger} fermer={fermer} />);
+      await champ().fill('Disjoncteur posé');
+      await bouton().click();
+      await expect.element(page.getByRole('alert')).toHaveTextContent(message);
+      await expect.element(champ()).toHaveValue('Disjoncteur posé');
+      expect([fermer.mock.calls.length, recharger.mock.calls.length]).toEqual([0, 0]);
+      await rendu.unmount();
+      await render(<_FeuilleNote id="int-7" recharger={recharger} fermer={fermer} />);
+      await expect.element(champ()).toHaveValue('Disjoncteur posé');
+    },
+  );
+
+  /** The detail screen's way of opening the sheet: through the navigator's sheet frame. */
+  function PageDossier() {
+    const sup = useSuperpositions();
+    const ouvrir = (id: string) =>
+      void sup.feuille((fermer) => <_FeuilleNote id={id} recharger={() => {}} fermer={fermer} />);
+    return (
+      <Page titre="KOR-0007">
+        <button onClick={() => ouvrir('int-7')}>note 7</button>
+        <button onClick={() => ouvrir('int-8')}>note 8</button>
+      </Page>
+    );
+  }
+
+  it.each([
+    [
+      'a tap outside',
+      () => page.elementLocator(document.querySelector('.k-voile')!).click({ position: { x: 20, y: 20 } }),
+    ],
+    ['a drag down', async () => glisserFeuille()],
+    ['the back button', async () => appuyerRetour(d)],
+  ])('%s closes the sheet and keeps the text for that intervention only', async (_, congedier) => {
+    await rendrePage(<PageDossier />, { seule: true });
+    await page.getByRole('button', { name: 'note 7' }).click();
+    await expect.element(page.getByText(MENTION_BROUILLON)).toBeVisible();
+    await champ().fill('Vanne fermée');
+    await congedier();
+    await expect.element(champ()).not.toBeInTheDocument();
+
+    await page.getByRole('button', { name: 'note 8' }).click();
+    await expect.element(champ()).toHaveValue('');
+    appuyerRetour(d);
+    await expect.element(champ()).not.toBeInTheDocument();
+    await page.getByRole('button', { name: 'note 7' }).click();
+    await expect.element(champ()).toHaveValue('Vanne fermée');
+  });
+
+  it('forgets the draft once the note is stored, and at sign-out', async () => {
+    d.http.sur('POST', CHEMIN, { statut: 201, corps: {} });
+    const fermer = vi.fn();
+    const rendu = await render(<_FeuilleNote id="int-7" recharger={() => {}} fermer={fermer} />);
+    await champ().fill('  Compteur relevé ');
+    await bouton().click();
+    await vi.waitFor(() => expect(fermer).toHaveBeenCalledOnce());
+    expect(Brouillons.note('int-7')).toBe('');
+    await rendu.unmount();
+
+    Brouillons.garderNote('int-8', 'Fuite au sous-sol');
+    await Session.definirJeton(null);
+    await render(<_FeuilleNote id="int-8" recharger={() => {}} fermer={fermer} />);
+    await expect.element(champ()).toHaveValue('');
   });
 });

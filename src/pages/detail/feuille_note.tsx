@@ -1,20 +1,34 @@
 import { useState } from 'react';
 
 import { Api } from '../../api';
+import { Brouillons } from '../../brouillons';
 import { useEstAffiche } from '../../plateforme/navigation';
 import { BoutonPrincipal, ChampTexte, LigneErreur } from '../../style';
 import { _messageEchec, _styleFeuille as _s } from './capture';
 
-/** The "Note" sheet: one written note, sent on "Ajouter la note"; the sheet closes once it is stored. */
+/** Says that closing the sheet loses nothing. */
+export const MENTION_BROUILLON =
+  "Le texte saisi reste gardé si la feuille se ferme, jusqu'à l'envoi de la note ou la déconnexion.";
+
+/**
+ * The "Note" sheet: one written note, sent on "Ajouter la note"; the sheet closes once it is stored. What
+ * is typed is kept as the intervention's draft while it is not stored, so that the sheet opened again
+ * after a dismissal or a failure shows it.
+ */
 export const _FeuilleNote = function FeuilleNote(p: {
   id: string;
   recharger: () => void;
   fermer: () => void;
 }) {
-  const [texte, setTexte] = useState('');
+  const [texte, setTexte] = useState(() => Brouillons.note(p.id));
   const [envoi, setEnvoi] = useState(false);
   const [erreur, setErreur] = useState('');
   const estAffiche = useEstAffiche();
+
+  const changer = (t: string) => {
+    setTexte(t);
+    Brouillons.garderNote(p.id, t);
+  };
 
   async function _envoyer() {
     const note = texte.trim();
@@ -30,6 +44,7 @@ export const _FeuilleNote = function FeuilleNote(p: {
       }
       return;
     }
+    Brouillons.noteEnvoyee(p.id, note);
     // A note stored after its sheet was closed still shows on the detail screen.
     p.recharger();
     if (estAffiche()) p.fermer();
@@ -41,10 +56,13 @@ export const _FeuilleNote = function FeuilleNote(p: {
         label="Nouvelle note"
         indice="Observation, mesure, remarque"
         valeur={texte}
-        surChangement={setTexte}
+        surChangement={changer}
         lignes={3}
         autofocus
       />
+      <p className="k-gris k-petit" style={_s.texte}>
+        {MENTION_BROUILLON}
+      </p>
       <div style={_s.bouton}>
         <BoutonPrincipal label="Ajouter la note" action={envoi ? undefined : _envoyer} occupe={envoi} />
       </div>

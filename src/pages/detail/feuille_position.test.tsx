@@ -6,6 +6,7 @@ import { ErreurPlateforme } from '../../plateforme/erreurs';
 import type { EtatPermissionLocalisation } from '../../plateforme/localisation/types';
 import { installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
+import { REPONSES_PORTAIL } from '../../test/portails';
 import { _FeuillePosition } from './feuille_position';
 
 const CHEMIN = '/api/interventions/int-7/location';
@@ -41,6 +42,26 @@ describe('_FeuillePosition', () => {
       )
       .toBeInTheDocument();
   });
+
+  it('reads out the confirmation through a live region that was there before it', async () => {
+    const region = page.getByRole('status');
+    await expect.element(region).toBeInTheDocument();
+    expect(region.element().textContent).toBe('');
+    await bouton().click();
+    await expect.element(region).toHaveTextContent(CONFIRMATION);
+  });
+
+  it.each(REPONSES_PORTAIL)(
+    '%s: the message, nothing confirmed or reloaded, the button ready again',
+    async (_, reponse, message) => {
+      d.http.sur('POST', CHEMIN, reponse);
+      await bouton().click();
+      await expect.element(page.getByRole('alert')).toHaveTextContent(message);
+      await expect.element(bouton()).toBeEnabled();
+      expect(page.getByText(CONFIRMATION).query()).toBeNull();
+      expect(recharger).not.toHaveBeenCalled();
+    },
+  );
 
   it('records the position, confirms and reloads; a second tap records another', async () => {
     await bouton().click();

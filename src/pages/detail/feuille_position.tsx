@@ -90,11 +90,14 @@ export const _FeuillePosition = function FeuillePosition(p: { id: string; rechar
         />
       </div>
       <LigneErreur message={erreur} />
-      {confirmation && (
-        <p className="k-mono" style={_s.ligne}>
-          ✓ {confirmation}
-        </p>
-      )}
+      {/* Always there, so that the confirmation is read out when it appears. */}
+      <div role="status">
+        {confirmation && (
+          <p className="k-mono" style={_s.ligne}>
+            ✓ {confirmation}
+          </p>
+        )}
+      </div>
     </div>
   );
 };

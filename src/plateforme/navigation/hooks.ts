@@ -18,6 +18,11 @@ export interface Navigation {
   vider(page: ReactNode, options?: { sansAnimation?: boolean }): void;
   /** Closes the calling page with a result for its opener. The last page on the stack stays. */
   fermer(resultat?: unknown): void;
+  /**
+   * Resolves true once the calling page, covered now (by a page that took the place of the one it pushed,
+   * say), is on top again; false at once when nothing covers it, or when it leaves the stack.
+   */
+  retourAuPremierPlan(): Promise<boolean>;
 }
 
 /** An overlay's options. */
@@ -53,6 +58,7 @@ export function useNavigation(): Navigation {
       remplacer: (page, options) => pile.remplacer(cle, page, options?.sansAnimation ? 'aucune' : 'glisser'),
       vider: (page, options) => pile.vider(page, options?.sansAnimation ? 'aucune' : 'glisser'),
       fermer: (resultat) => pile.fermer(cle, resultat),
+      retourAuPremierPlan: () => pile.attendreSommet(cle),
     }),
     [pile, cle],
   );

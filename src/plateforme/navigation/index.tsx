@@ -1,4 +1,5 @@
 export { Navigateur } from './navigateur';
+export { NOM_FLECHE_RETOUR } from './noms';
 export { Page } from './page';
 export { useEstAffiche, useGardeFermeture, useNavigation, useSuperpositions } from './hooks';
 export type { Navigation, OptionsSuperposition, Superpositions } from './hooks';

@@ -4,6 +4,7 @@ import type { ReactNode } from 'react';
 import { BoutonPrincipal, BoutonSecondaire } from '../../style/controles';
 import { plateforme } from '../index';
 import { _ContexteEcran, _ContexteFerme, _ContexteSuperposition } from './contexte';
+import { SuiviFocus } from './focus';
 import { Pile } from './pile';
 import type { Ecran, RenduConfirmation, Superposition } from './pile';
 import '../../style/theme.css';
@@ -14,11 +15,20 @@ const _SECOURS_ANIMATION_MS = 450;
 
 /**
  * The root of the app's screens: a stack of pages with their sheets, dialogs and notice, and the Android
- * back button, which closes the top sheet or dialog, else the top page, else leaves the app.
+ * back button, which closes the top sheet or dialog, else the top page, else leaves the app. The focus
+ * follows the stack (`SuiviFocus`).
  */
 export function Navigateur(p: { premiere: ReactNode }) {
-  const [pile] = useState(() => new Pile(p.premiere, _renduConfirmation));
+  const racine = useRef<HTMLDivElement>(null);
+  const [{ pile, suivi }] = useState(() => {
+    const pile = new Pile(p.premiere, _renduConfirmation);
+    const suivi = new SuiviFocus(pile);
+    // Before the store's own listener: the focus is read before anything is drawn.
+    pile.abonner(suivi.changer);
+    return { pile, suivi };
+  });
   const etat = useSyncExternalStore(pile.abonner, pile.instantane, pile.instantane);
+  useEffect(() => suivi.appliquer(racine.current), [suivi, etat]);
 
   useEffect(() => {
     let services;
@@ -35,10 +45,12 @@ export function Navigateur(p: { premiere: ReactNode }) {
   const ouverts = ecrans.filter((e) => !e.ferme);
   const sommet = ouverts.at(-1)?.cle;
   const superpose = superpositions.some((s) => !s.ferme);
-  const dernierAffiche = ecrans.findLastIndex((e) => e.phase === 'affiche');
+  // Pages under the last one fully in are hidden; a page closed under a slide (replaced, cleared) does not
+  // count, or the page below it stayed hidden once the back button took away the page that replaced it.
+  const dernierAffiche = ecrans.findLastIndex((e) => e.phase === 'affiche' && !e.ferme);
 
   return (
-    <div className="k-navigateur">
+    <div ref={racine} className="k-navigateur">
       {ecrans.map((e, i) => (
         <_Cadre
           key={e.cle}
@@ -49,8 +61,15 @@ export function Navigateur(p: { premiere: ReactNode }) {
           inerte={e.cle !== sommet || superpose}
         />
       ))}
-      {superpositions.map((s) => (
-        <_Calque key={s.cle} pile={pile} superposition={s} seule={ouverts.length <= 1} />
+      {superpositions.map((s, i) => (
+        <_Calque
+          key={s.cle}
+          pile={pile}
+          superposition={s}
+          seule={ouverts.length <= 1}
+          // Under a dialog opened over it (the question before a dismissal), a sheet is out of reach too.
+          inerte={superpositions.slice(i + 1).some((x) => !x.ferme)}
+        />
       ))}
       <div role="status" aria-live="polite">
         {etat.notice && (
@@ -93,6 +112,7 @@ const _Cadre = function Cadre(p: {
     <div
       className={classes.join(' ')}
       data-k-ecran={ecran.ferme ? 'ferme' : 'ouvert'}
+      data-k-cle={cle}
       aria-hidden={p.inerte || undefined}
       inert={p.inerte}
       onAnimationEnd={(e) => {
@@ -117,7 +137,12 @@ const _renduConfirmation: RenduConfirmation = (garde, choix) => (
   </div>
 );
 
-const _Calque = function Calque(p: { pile: Pile; superposition: Superposition; seule: boolean }) {
+const _Calque = function Calque(p: {
+  pile: Pile;
+  superposition: Superposition;
+  seule: boolean;
+  inerte: boolean;
+}) {
   const { pile, superposition: s } = p;
   const contexte = useMemo(
     () => (s.proprietaire === null ? null : { pile, cle: s.proprietaire, seule: p.seule }),
@@ -139,6 +164,8 @@ const _Calque = function Calque(p: { pile: Pile; superposition: Superposition; s
   return (
     <div
       className={`k-superposition${s.ferme ? ' k-superposition-sortie' : ''}`}
+      aria-hidden={p.inerte || undefined}
+      inert={p.inerte}
       onAnimationEnd={(e) => {
         if (s.ferme && (e.target as Element).matches('.k-feuille, .k-voile')) retirer();
       }}

@@ -1,3 +1,4 @@
+import axe from 'axe-core';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
@@ -5,8 +6,15 @@ import { page } from 'vitest/browser';
 
 import { installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
-import { appuyerRetour, rendrePage } from '../../test/rendu';
-import { Page, useEstAffiche, useGardeFermeture, useNavigation, useSuperpositions } from '.';
+import { appuyerRetour, glisserFeuille, rendrePage } from '../../test/rendu';
+import {
+  NOM_FLECHE_RETOUR,
+  Page,
+  useEstAffiche,
+  useGardeFermeture,
+  useNavigation,
+  useSuperpositions,
+} from '.';
 
 let d: Doubles;
 beforeEach(() => {
@@ -71,19 +79,19 @@ describe('stack', () => {
     const journal: string[] = [];
     const r = await rendrePage(<PageEssai nom="A" journal={journal} />, { seule: true });
     expect(r.titres()).toEqual(['A']);
-    await expect.element(bouton('Retour')).not.toBeInTheDocument();
+    await expect.element(bouton(NOM_FLECHE_RETOUR)).not.toBeInTheDocument();
 
     await bouton('pousser').click();
     await expect.element(page.getByRole('heading', { name: 'A+' })).toBeVisible();
     expect(r.titres()).toEqual(['A', 'A+']);
-    await expect.element(bouton('Retour')).toBeVisible();
+    await expect.element(bouton(NOM_FLECHE_RETOUR)).toBeVisible();
 
     await bouton('fermer').click();
     await expect.element(page.getByLabelText('dernier A')).toHaveTextContent('A ← résultat de A+');
     expect(r.titres()).toEqual(['A']);
 
     await bouton('pousser').click();
-    await bouton('Retour').click();
+    await bouton(NOM_FLECHE_RETOUR).click();
     await expect.element(page.getByLabelText('dernier A')).toHaveTextContent('A ← undefined');
     expect(journal).toEqual(['A ← résultat de A+', 'A ← undefined']);
   });
@@ -124,10 +132,22 @@ describe('stack', () => {
     expect(nouvelle.classList.contains('k-ecran-entree')).toBe(glisse);
     await expect.poll(() => r.titres()).toEqual(['vide']);
     await expect.poll(() => r.ecran.container.querySelectorAll('.k-ecran').length).toBe(1);
-    await expect.element(bouton('Retour')).not.toBeInTheDocument();
+    await expect.element(bouton(NOM_FLECHE_RETOUR)).not.toBeInTheDocument();
     expect(journal).toEqual(['A ← undefined']);
     expect(r.ferme()).toBe(true);
     expect(await r.fin).toBeUndefined();
+  });
+
+  it('shows the page below again when the page that replaced another is closed while it slides in', async () => {
+    const r = await rendrePage(<PageEssai nom="A" />, { seule: true });
+    await bouton('pousser').click();
+    await expect.poll(() => r.ecran.container.querySelector('.k-ecran-entree')).toBeNull();
+    await bouton('remplacer').click();
+    appuyerRetour(d);
+    await expect.poll(() => r.ecran.container.querySelectorAll('.k-ecran').length).toBeLessThanOrEqual(2);
+    const premiere = r.ecran.container.querySelector('.k-ecran')!;
+    expect(premiere.classList.contains('k-ecran-dessous')).toBe(false);
+    expect(getComputedStyle(premiere).visibility).toBe('visible');
   });
 
   it('hands the result of the page under test to rendrePage', async () => {
@@ -223,14 +243,6 @@ describe('sheets, dialogs and notices', () => {
     await fermee();
   });
 
-  function glisser(el: Element, deY: number, aY: number) {
-    const opts = { bubbles: true, pointerId: 1, pointerType: 'mouse', clientX: 100 };
-    el.dispatchEvent(new PointerEvent('pointerdown', { ...opts, clientY: deY }));
-    for (let y = deY; y <= aY; y += 20)
-      el.dispatchEvent(new PointerEvent('pointermove', { ...opts, clientY: y }));
-    el.dispatchEvent(new PointerEvent('pointerup', { ...opts, clientY: aY }));
-  }
-
   it('closes when dragged down, springs back after a short drag', async () => {
     await ouvrirFeuille();
     const poignee = document.querySelector('.k-feuille-poignee')!;
@@ -240,13 +252,14 @@ describe('sheets, dialogs and notices', () => {
     const opts = { bubbles: true, pointerId: 1, pointerType: 'mouse', clientX: 100 };
     poignee.dispatchEvent(new PointerEvent('pointerdown', { ...opts, clientY: haut }));
     poignee.dispatchEvent(new PointerEvent('pointermove', { ...opts, clientY: haut + 12 }));
-    await new Promise(requestAnimationFrame);
+    // Slow for sure: a frame can come within 3 ms on a busy machine, which would make 2 px a flick.
+    await new Promise((r) => setTimeout(r, 50));
     poignee.dispatchEvent(new PointerEvent('pointermove', { ...opts, clientY: haut + 14 }));
     poignee.dispatchEvent(new PointerEvent('pointerup', { ...opts, clientY: haut + 14 }));
     await expect.element(page.getByText('Contenu de la feuille')).toBeVisible();
     expect(page.getByLabelText('dernier A').element().textContent).toBe('');
 
-    glisser(poignee, haut, haut + 400);
+    glisserFeuille();
     await fermee();
   });
 
@@ -410,16 +423,27 @@ describe('a sheet with unsent work', () => {
     await expect.element(feuille()).toBeVisible();
   });
 
+  it('asks in a named dialog that axe finds nothing serious in; staying gives the focus back to the sheet', async () => {
+    await ouvrir();
+    const dansLaFeuille = bouton('tout envoyé').element() as HTMLElement;
+    dansLaFeuille.focus();
+    appuyerRetour(d);
+    await expect.element(question()).toBeVisible();
+    expect(question().element().contains(document.activeElement)).toBe(true);
+    // The sheet under it is out of reach while it asks.
+    expect((document.querySelector('.k-superposition') as HTMLElement).inert).toBe(true);
+    const resultat = await axe.run(document, { resultTypes: ['violations'] });
+    const graves = resultat.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(graves.map((v) => `${v.id} : ${v.nodes.map((n) => n.target.join(' ')).join(' ; ')}`)).toEqual([]);
+    await bouton('RESTER').click();
+    await expect.element(question()).not.toBeInTheDocument();
+    expect(document.activeElement).toBe(dansLaFeuille);
+  });
+
   it('springs back when dragged down, and asks', async () => {
     await ouvrir();
-    const poignee = document.querySelector('.k-feuille-poignee')!;
     const el = document.querySelector('.k-feuille') as HTMLElement;
-    const haut = el.getBoundingClientRect().top;
-    const opts = { bubbles: true, pointerId: 1, pointerType: 'mouse', clientX: 100 };
-    poignee.dispatchEvent(new PointerEvent('pointerdown', { ...opts, clientY: haut }));
-    for (let y = haut; y <= haut + 400; y += 20)
-      poignee.dispatchEvent(new PointerEvent('pointermove', { ...opts, clientY: y }));
-    poignee.dispatchEvent(new PointerEvent('pointerup', { ...opts, clientY: haut + 400 }));
+    glisserFeuille();
     await expect.element(question()).toBeVisible();
     expect(el.style.transform).toBe('');
   });
@@ -436,5 +460,171 @@ describe('a sheet with unsent work', () => {
     await expect.element(feuille()).not.toBeInTheDocument();
     expect(page.getByRole('dialog').query()).toBeNull();
     expect(journal).toEqual(['fermée', 'fermée']);
+  });
+});
+
+describe('focus follows the stack', () => {
+  const actif = () => document.activeElement;
+  const titre = (nom: string) => page.getByRole('heading', { name: nom, exact: true }).element();
+
+  it("a new page's title takes it; back on a page, the control that left it has it again", async () => {
+    const r = await rendrePage(<PageEssai nom="A" />, { seule: true });
+    const pousser = bouton('pousser').element();
+    await bouton('pousser').click();
+    await expect.poll(actif).toBe(titre('A+'));
+
+    await bouton('remplacer').click();
+    await expect.poll(actif).toBe(titre('A+/r'));
+    appuyerRetour(d);
+    await expect.poll(() => r.titres()).toEqual(['A']);
+    await expect.poll(actif).toBe(pousser);
+
+    await bouton('vider').click();
+    await expect.poll(actif).toBe(titre('vide'));
+  });
+
+  it('a page that focuses a field of its own as it opens keeps it', async () => {
+    function PageChamp() {
+      const nav = useNavigation();
+      return (
+        <Page titre="Liste">
+          <button
+            onClick={() =>
+              void nav.pousser(
+                <Page titre="Formulaire">
+                  <input aria-label="Titre" autoFocus />
+                </Page>,
+              )
+            }
+          >
+            nouvelle
+          </button>
+        </Page>
+      );
+    }
+    await rendrePage(<PageChamp />, { seule: true });
+    await bouton('nouvelle').click();
+    await expect.element(page.getByRole('heading', { name: 'Formulaire' })).toBeVisible();
+    await new Promise(requestAnimationFrame);
+    expect(actif()).toBe(page.getByLabelText('Titre').element());
+  });
+
+  it.each([
+    ['its own button', () => bouton('fermer la feuille').click()],
+    [
+      'a tap outside',
+      () => page.elementLocator(document.querySelector('.k-voile')!).click({ position: { x: 50, y: 50 } }),
+    ],
+    ['the back button', async () => appuyerRetour(d)],
+  ])('a sheet closed by %s gives it back to the control that opened it', async (_, fermer) => {
+    await rendrePage(<PageEssai nom="A" />, { seule: true });
+    const ouvreur = bouton('feuille').element();
+    await bouton('feuille').click();
+    await expect.element(page.getByText('Contenu de la feuille')).toBeVisible();
+    expect(ouvreur.contains(actif())).toBe(false);
+    await fermer();
+    await expect.element(page.getByText('Contenu de la feuille')).not.toBeInTheDocument();
+    expect(actif()).toBe(ouvreur);
+  });
+
+  it('a dialog closed gives it back too; a control gone meanwhile leaves it to the title', async () => {
+    function PageQuiChange() {
+      const sup = useSuperpositions();
+      const [ouvreurVisible, setOuvreurVisible] = useState(true);
+      return (
+        <Page titre="Dossier">
+          {ouvreurVisible && (
+            <button
+              onClick={() =>
+                void sup.dialogue((fermer) => (
+                  <>
+                    <p>Contenu du dialogue</p>
+                    <button onClick={fermer}>fermer le dialogue</button>
+                    <button
+                      onClick={() => {
+                        setOuvreurVisible(false);
+                        fermer();
+                      }}
+                    >
+                      fermer et retirer
+                    </button>
+                  </>
+                ))
+              }
+            >
+              dialogue
+            </button>
+          )}
+        </Page>
+      );
+    }
+    await rendrePage(<PageQuiChange />, { seule: true });
+    const ouvreur = bouton('dialogue').element();
+    await bouton('dialogue').click();
+    await bouton('fermer le dialogue').click();
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    expect(actif()).toBe(ouvreur);
+
+    await bouton('dialogue').click();
+    await bouton('fermer et retirer').click();
+    await expect.element(page.getByRole('dialog')).not.toBeInTheDocument();
+    expect(actif()).toBe(titre('Dossier'));
+  });
+});
+
+describe('the page frame', () => {
+  it('holds the content in a main landmark, under a banner with the title; the arrow has its own name', async () => {
+    await rendrePage(<PageEssai nom="A" />);
+    await expect.element(page.getByRole('main')).toContainElement(bouton('pousser').element());
+    await expect.element(page.getByRole('banner')).toContainElement(titre('A'));
+    await expect.element(page.getByRole('button', { name: "Retour à l'écran précédent" })).toBeVisible();
+  });
+
+  function titre(nom: string) {
+    return page.getByRole('heading', { name: nom, exact: true }).element();
+  }
+});
+
+describe('a page covered by the one that replaced the page it pushed', () => {
+  /** A list that pushes a form; the form may put another page in its place, as a creation does. */
+  function PageListe(p: { journal: string[] }) {
+    const nav = useNavigation();
+    return (
+      <Page titre="Liste">
+        <button
+          onClick={async () => {
+            await nav.pousser(<PageEssai nom="Formulaire" />);
+            p.journal.push('formulaire fermé');
+            p.journal.push(`de nouveau au premier plan : ${await nav.retourAuPremierPlan()}`);
+          }}
+        >
+          ouvrir
+        </button>
+      </Page>
+    );
+  }
+
+  it.each([
+    ['the form closes itself', ['fermer'], ['formulaire fermé', 'de nouveau au premier plan : false']],
+    ['the form gave way to another page', ['remplacer'], ['formulaire fermé']],
+    [
+      'the page that took its place closes',
+      ['remplacer', 'fermer'],
+      ['formulaire fermé', 'de nouveau au premier plan : true'],
+    ],
+    [
+      'the stack is cleared',
+      ['remplacer', 'vider'],
+      ['formulaire fermé', 'de nouveau au premier plan : false'],
+    ],
+  ])('knows when it is on top again: %s', async (_, actions, attendu) => {
+    const journal: string[] = [];
+    await rendrePage(<PageListe journal={journal} />, { seule: true });
+    await bouton('ouvrir').click();
+    for (const action of actions) await bouton(action).click();
+    await expect.poll(() => journal).toEqual(attendu);
+    // Nothing more comes later.
+    await new Promise((r) => setTimeout(r, 50));
+    expect(journal).toEqual(attendu);
   });
 });

@@ -74,6 +74,8 @@ export class Pile {
   private readonly _gardes = new Map<number, () => GardeFermeture | null>();
   /** Overlays whose dismissal question is on screen: a second tap outside does not ask twice. */
   private readonly _enQuestion = new Set<number>();
+  /** Pages waiting to be on top again, with what to tell them (true: on top; false: off the stack). */
+  private _attentesSommet: Array<{ cle: number; resoudre: (auSommet: boolean) => void }> = [];
 
   constructor(
     premiere: ReactNode,
@@ -109,6 +111,15 @@ export class Pile {
 
   superpositionFermee(cle: number): boolean {
     return !this._etat.superpositions.some((s) => s.cle === cle && !s.ferme);
+  }
+
+  /**
+   * Resolves true once the page `cle`, covered now, is on top again because the pages over it have closed;
+   * false at once when nothing covers it, or as soon as it leaves the stack.
+   */
+  attendreSommet(cle: number): Promise<boolean> {
+    if (this.estFerme(cle) || this.ouverts().at(-1)?.cle === cle) return Promise.resolve(false);
+    return new Promise((resoudre) => this._attentesSommet.push({ cle, resoudre }));
   }
 
   pousser<R>(page: ReactNode, animation: Animation = 'glisser'): Promise<R | undefined> {
@@ -312,6 +323,17 @@ export class Pile {
 
   private _changer(changement: Partial<EtatPile>): void {
     this._etat = { ...this._etat, ...changement };
+    if (this._attentesSommet.length > 0) this._repondreAttentes();
     for (const f of this._abonnes) f();
+  }
+
+  private _repondreAttentes(): void {
+    const sommet = this.ouverts().at(-1)?.cle;
+    this._attentesSommet = this._attentesSommet.filter(({ cle, resoudre }) => {
+      const fermee = this.estFerme(cle);
+      if (!fermee && cle !== sommet) return true;
+      resoudre(!fermee);
+      return false;
+    });
   }
 }

@@ -1,4 +1,4 @@
-/** The Android back button. The web preview never fires it. */
+/** The Android back button; Escape in the web preview. */
 export interface BoutonRetour {
   /** Once a listener exists the platform's default handling stops. Returns the unsubscribe function. */
   ecouter(gestionnaire: () => void): () => void;
