@@ -149,8 +149,11 @@ test('note, position accordée puis refusée, signature tracée au doigt', async
         ]),
       )
       .toEqual([900, 320]);
-    await expect(ecran(page).getByText('Signature recueillie : Élodie Rousset')).toBeVisible();
     await signatures.scrollIntoViewIfNeeded();
     await capture('signature-sur-le-detail');
+    // The timeline builds its rows as they come into view.
+    const timeline = ecran(page).getByRole('region', { name: 'Timeline' });
+    await timeline.scrollIntoViewIfNeeded();
+    await expect(timeline.getByText('Signature recueillie : Élodie Rousset')).toBeVisible();
   });
 });
