@@ -72,6 +72,17 @@ compiler() {
 }
 
 mapfile -t sources < <(find android/app/src/main/java -name '*.java' | sort)
+
+# Capacitor finds activity callbacks by name at run time, which javac cannot see: each name handed to
+# startActivityForResult must be a method annotated @ActivityCallback in the same file.
+for f in "${sources[@]}"; do
+  for nom in $(grep -oE 'startActivityForResult\([^;]*"[A-Za-z0-9_]+"\)' "$f" | grep -oE '"[A-Za-z0-9_]+"' | tr -d '"'); do
+    if ! grep -A1 '@ActivityCallback' "$f" | grep -qE "void $nom\(PluginCall [a-z]+, ActivityResult [a-z]+\)"; then
+      echo "✗ $f : « $nom » n’est pas une méthode @ActivityCallback (PluginCall, ActivityResult)" >&2
+      exit 1
+    fi
+  done
+done
 compiler "$temp/classes" "${sources[@]}"
 echo "✓ ${#sources[@]} fichiers Java de l'application compilés : ${sources[*]#android/app/src/main/java/}"
 
