@@ -4,7 +4,7 @@ import { cheminChromium } from './scripts/chromium';
 
 export default defineConfig({
   testDir: 'e2e',
-  testMatch: '*.spec.ts',
+  testMatch: '*.e2e.ts',
   globalSetup: './e2e/installation.ts',
   // One server and one preview for the whole run; journeys create what they change, so order does not
   // matter, but one worker keeps the machine's load (and the preview worker's timing) predictable.

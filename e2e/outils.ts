@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 
 import { Client } from '../serveur/outils-test';
 import { CHEMIN_PONT } from '../src/plateforme/http/pont';
-import { NOM_FLECHE_RETOUR } from '../src/plateforme/navigation/noms';
+import { NOM_FLECHE_RETOUR } from '../src/ui/navigation/noms';
 import { DOSSIER_CAPTURES, etat } from './etat';
 import type { EtatE2e } from './etat';
 
@@ -39,7 +39,7 @@ export const test = base.extend<Outils>({
   baseURL: async ({ e }, fournir) => fournir(e.apercu),
   capture: async ({ page }, fournir, info) => {
     mkdirSync(DOSSIER_CAPTURES, { recursive: true });
-    const prefixe = `${_slug(info.file.split('/').pop()?.replace('.spec.ts', '') ?? '')}-${_slug(info.title)}`;
+    const prefixe = `${_slug(info.file.split('/').pop()?.replace('.e2e.ts', '') ?? '')}-${_slug(info.title)}`;
     let n = 0;
     await fournir(async (nom, cible = page) => {
       n++;

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { Bornes } from './bornes.ts';
+import type { Bornes } from './types.ts';
 import type { Contexte, Route } from './http.ts';
 import type { ComptesDemo } from './demo.ts';
 import type { OptionsHachage } from './hachage.ts';

@@ -1,22 +1,6 @@
-import type { Services } from './services.ts';
+import type { Bornes, Services } from './types.ts';
 
 import { ErreurHttp } from './http.ts';
-
-/**
- * What one intervention may hold. The record's JSON (GET /api/interventions/<id>) never exceeds
- * `octetsEnregistrement`: evidence stops `reserve` bytes short of it, so that a full intervention can
- * still be finished and reported; status changes and reports (a few hundred bytes each, at most
- * `rapports` of them) use that reserve.
- */
-export interface Bornes {
-  octetsEnregistrement: number;
-  reserve: number;
-  /** Photos, notes, positions and signatures together: one timeline event each. */
-  entrees: number;
-  /** Stored files: photos and signatures. */
-  fichiers: number;
-  rapports: number;
-}
 
 export const BORNES: Bornes = {
   octetsEnregistrement: 64 * 1024 * 1024,

@@ -1,6 +1,6 @@
 import type { Role } from './depot/comptes.ts';
 import type { Acteur, Statut } from './depot/interventions.ts';
-import type { Services } from './services.ts';
+import type { Services } from './types.ts';
 
 import { cheminFichier, ecrire, sha256 } from './fichiers.ts';
 import { encoderPng } from './png.ts';

@@ -1,22 +1,7 @@
 import { createHash } from 'node:crypto';
 
-import type {
-  Acteur,
-  DepotInterventions,
-  LigneIntervention,
-  ObjetJson,
-  ValeurJsonServeur,
-} from './depot/interventions.ts';
-
-/** JSON with object keys sorted at every level and no spaces: one text per value, so one digest. */
-export function jsonCanonique(valeur: ValeurJsonServeur): string {
-  if (Array.isArray(valeur)) return `[${valeur.map(jsonCanonique).join(',')}]`;
-  if (valeur !== null && typeof valeur === 'object') {
-    const cles = Object.keys(valeur).sort();
-    return `{${cles.map((c) => `${JSON.stringify(c)}:${jsonCanonique(valeur[c])}`).join(',')}}`;
-  }
-  return JSON.stringify(valeur);
-}
+import type { Acteur, DepotInterventions, LigneIntervention } from './depot/interventions.ts';
+import type { ObjetJson } from './json-canonique.ts';
 
 /** What a report certifies: the record and its evidence digests, without the timeline. */
 export function instantaneRapport(enregistrement: ObjetJson, version: number, genereLe: string): ObjetJson {

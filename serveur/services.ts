@@ -1,10 +1,7 @@
 import type { Contexte } from './http.ts';
-import type { Appartenance, DepotComptes, Utilisateur } from './depot/comptes.ts';
-import type { Acteur, DepotInterventions, LigneIntervention } from './depot/interventions.ts';
-
-import type { Bornes } from './bornes.ts';
-import type { FileHachage } from './hachage.ts';
-import type { Limiteur } from './limiteur.ts';
+import type { Appartenance, Utilisateur } from './depot/comptes.ts';
+import type { Acteur, LigneIntervention } from './depot/interventions.ts';
+import type { Services } from './types.ts';
 
 import { ErreurHttp, lireCookie } from './http.ts';
 import { hacherJeton } from './securite.ts';
@@ -13,20 +10,6 @@ import { hacherJeton } from './securite.ts';
 export const COOKIE_SESSION = 'korvane_session';
 /** Sessions last 30 days. */
 export const DUREE_SESSION_MS = 30 * 24 * 3600 * 1000;
-
-/** What every route shares: the stores, the file folder, the clock. */
-export interface Services {
-  comptes: DepotComptes;
-  interventions: DepotInterventions;
-  /** Folder of the stored evidence files. */
-  fichiers: string;
-  limiteur: Limiteur;
-  /** The queue that checks sign-in passwords. */
-  hachage: FileHachage;
-  /** Per-intervention limits. */
-  bornes: Bornes;
-  maintenant: () => number;
-}
 
 /** The ISO 8601 (UTC, Z) form of the current time. */
 export function instant(s: Services): string {

@@ -4,7 +4,7 @@ import { decoderJpeg, estJpeg } from './image/jpeg';
 import { encoderJpeg, type MetaJpeg } from './image/jpeg/encodeur';
 import { Accumulateur, plusProcheVoisin, versRgb8, type Moyennes } from './image/reduction';
 import type { ImageDecodee } from './image/types';
-import { noyaux } from './image/wasm';
+import { noyaux, type Noyaux } from './image/wasm';
 
 /**
  * Memory that one JPEG preview may take for its own buffers: the decoder's row of MCUs, the box
@@ -35,12 +35,14 @@ export function reduirePourApercu(octets: Uint8Array): Uint8Array | null {
 
 /** The same without the final catch, so that the fuzz run sees any exception a decoder lets out. */
 export function reduireSansFilet(octets: Uint8Array): Uint8Array | null {
+  // The one choice of path for the whole job: the WebAssembly kernels when they load (and are not
+  // turned off), the TypeScript ones otherwise; the decoder and the encoder are handed it.
   const n = noyaux();
   const marque = n?.marque() ?? 0;
   try {
-    if (estJpeg(octets)) return _apercuJpeg(octets);
+    if (estJpeg(octets)) return _apercuJpeg(octets, n);
     const r = decoder(octets);
-    return r.ok ? _apercuRaster(r.image) : null;
+    return r.ok ? _apercuRaster(r.image, n) : null;
   } finally {
     // The WebAssembly buffers of this job (its result has been copied out).
     n?.relacher(marque);
@@ -51,39 +53,43 @@ export function reduireSansFilet(octets: Uint8Array): Uint8Array | null {
  * JPEG by rows of MCUs into the box accumulator: the full-size image is never held, so memory does
  * not grow with the height and only a frame whose buffers exceed the budget goes without preview.
  */
-function _apercuJpeg(octets: Uint8Array): Uint8Array | null {
+function _apercuJpeg(octets: Uint8Array, n: Noyaux | null): Uint8Array | null {
   let acc: Accumulateur | null = null;
   let meta: MetaJpeg = { exif: null, icc: null };
-  const r = decoderJpeg(octets, (info) => {
-    const sortie = Math.min(info.largeur * info.hauteur, 1600 * 1600);
-    const octetsTotal =
-      info.octetsDecodeur +
-      Accumulateur.octets(info.largeur, info.hauteur, info.canaux, 8) +
-      _octetsEncodeur(sortie, 1);
-    if (octetsTotal > BUDGET_APERCU) return null;
-    const orientation = info.exif ? orientationExif(info.exif) : 1;
-    meta = { exif: info.exif && sansOrientation(info.exif), icc: info.icc };
-    acc = new Accumulateur(info.largeur, info.hauteur, info.canaux, 8, orientation);
-    return acc;
-  });
+  const r = decoderJpeg(
+    octets,
+    (info) => {
+      const sortie = Math.min(info.largeur * info.hauteur, 1600 * 1600);
+      const octetsTotal =
+        info.octetsDecodeur +
+        Accumulateur.octets(info.largeur, info.hauteur, info.canaux, 8) +
+        _octetsEncodeur(sortie, 1);
+      if (octetsTotal > BUDGET_APERCU) return null;
+      const orientation = info.exif ? orientationExif(info.exif) : 1;
+      meta = { exif: info.exif && sansOrientation(info.exif), icc: info.icc };
+      acc = new Accumulateur(info.largeur, info.hauteur, info.canaux, 8, orientation);
+      return acc;
+    },
+    n,
+  );
   if (!r.ok || !acc) return null;
-  return _encoder((acc as Accumulateur).moyennes(), meta);
+  return _encoder((acc as Accumulateur).moyennes(), meta, n);
 }
 
 /** A decoded raster: orientation, box filter (nearest neighbour for palettes), encoding. */
-function _apercuRaster(image: ImageDecodee): Uint8Array | null {
+function _apercuRaster(image: ImageDecodee, n: Noyaux | null): Uint8Array | null {
   const { largeur, hauteur, canaux, profondeur, donnees } = image;
   if (largeur < 1 || hauteur < 1 || donnees.length < largeur * hauteur * canaux) return null;
   const orientation = image.orientation >= 1 && image.orientation <= 8 ? image.orientation : 1;
   const meta: MetaJpeg = { exif: image.exif && sansOrientation(image.exif), icc: image.icc };
   if (image.palette) {
-    return _encoder(plusProcheVoisin(donnees, largeur, hauteur, canaux, profondeur, orientation), meta);
+    return _encoder(plusProcheVoisin(donnees, largeur, hauteur, canaux, profondeur, orientation), meta, n);
   }
   const acc = new Accumulateur(largeur, hauteur, canaux, profondeur, orientation);
   acc.lignes(0, hauteur, donnees);
-  return _encoder(acc.moyennes(), meta);
+  return _encoder(acc.moyennes(), meta, n);
 }
 
-function _encoder(m: Moyennes, meta: MetaJpeg): Uint8Array {
-  return encoderJpeg(versRgb8(m), m.largeur, m.hauteur, meta);
+function _encoder(m: Moyennes, meta: MetaJpeg, n: Noyaux | null): Uint8Array {
+  return encoderJpeg(versRgb8(m), m.largeur, m.hauteur, meta, n);
 }

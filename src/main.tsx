@@ -3,6 +3,7 @@ import { createRoot } from 'react-dom/client';
 import { installerPlateforme } from './plateforme';
 import { choisirPlateforme } from './plateforme/choisir';
 import { KorvaneApp } from './porte';
+import { Session } from './session';
 
 /**
  * Start-up: picks the phone's services once, then renders the app with the gate first. Nothing is loaded
@@ -10,7 +11,10 @@ import { KorvaneApp } from './porte';
  */
 export function main(): void {
   try {
-    installerPlateforme(choisirPlateforme());
+    const services = choisirPlateforme();
+    installerPlateforme(services);
+    // The camera opening noted for a recovery names the signed-in user: it goes when the session does.
+    Session.surFinDeSession(() => void services.camera.oublierPrise());
   } catch (e) {
     // The app still starts: signed out on the login screen, whose requests then report the server unreachable.
     console.error('Korvane : services de la plateforme non installés :', e);

@@ -2,10 +2,8 @@ import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 
 import { Api, messageErreur } from './api';
-import { PageAccueil } from './pages/accueil';
-import { PageConnexion } from './pages/connexion';
-import { PageOrganisation } from './pages/organisation';
-import { Navigateur, useEstAffiche, useNavigation } from './plateforme/navigation';
+import { PageAccueil, PageConnexion, PageOrganisation } from './pages';
+import { Navigateur, useEstAffiche, useNavigation } from './ui/navigation';
 import { Session } from './session';
 import { themeSuisse } from './style';
 import './style/ecrans.css';

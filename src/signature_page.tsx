@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, PointerEvent as EvenementPointeur } from 'react';
 
-import { Api } from './api';
-import { _messageEchec } from './pages/detail/capture';
+import { Api, MESSAGE_ECHEC_INATTENDU, messageErreur } from './api';
 import { versBase64 } from './plateforme/http/base64';
-import { Page, useEstAffiche, useNavigation } from './plateforme/navigation';
+import { Page, useEstAffiche, useNavigation } from './ui/navigation';
 import { BoutonPetit, BoutonPrincipal, ChampTexte, Legende, LigneErreur } from './style';
 
 /** A point of the drawing, in the drawing area's coordinates (logical pixels, border box, y downwards). */
@@ -204,7 +203,7 @@ export function PageSignature(p: { id: string; reference: string; titre: string;
       await Api.signature(p.id, dataUrl, nomPropre, role.trim());
     } catch (e) {
       if (estAffiche()) {
-        setErreur(_messageEchec(e));
+        setErreur(messageErreur(e, MESSAGE_ECHEC_INATTENDU));
         setOccupe(false);
       }
       return;

@@ -1,7 +1,8 @@
 import type { Base } from './base.ts';
+import type { ObjetJson } from '../json-canonique.ts';
 
 import { preparateur } from './base.ts';
-import { jsonCanonique } from '../rapport.ts';
+import { jsonCanonique } from '../json-canonique.ts';
 import { nouvelleReference } from '../securite.ts';
 
 /** The status values of an intervention. */
@@ -51,18 +52,13 @@ export interface LignePreuve {
   organisation_id: string;
 }
 
-/** A JSON object as the API sends it. */
-export type ObjetJson = { [cle: string]: ValeurJsonServeur };
-/** A JSON value as the API sends it. */
-export type ValeurJsonServeur = null | boolean | number | string | ValeurJsonServeur[] | ObjetJson;
-
 const TAILLE_PAGE = 50;
 
 /**
  * The record's lists, in the record's order. Each is read by its position (`num`, or `seq` for the
  * timeline), which only grows: rows are appended and never changed, so a list already serialised is
  * completed by reading the rows after the last one. Items are built with their keys in sorted order,
- * so that their JSON is already the canonical form a report's snapshot takes (rapport.ts).
+ * so that their JSON is already the canonical form a report's snapshot takes (json-canonique.ts).
  */
 const SECTIONS: ReadonlyArray<{ cle: string; sql: string; json: (l: never) => ObjetJson }> = [
   {
@@ -452,7 +448,7 @@ export class DepotInterventions {
   }
 
   /**
-   * What a report of this version certifies, in canonical JSON (see rapport.ts): the record
+   * What a report of this version certifies, in canonical JSON (see json-canonique.ts): the record
    * without its timeline and report, with the version and time. Made from the lists in memory,
    * whose items are already canonical, rather than by sorting a parsed copy of a record that can
    * weigh 64 MiB. Also gives the evidence list, for the report's public page.

@@ -1,5 +1,5 @@
 import type { Route } from '../http.ts';
-import type { Services } from '../services.ts';
+import type { Services } from '../types.ts';
 import type { Statut } from '../depot/interventions.ts';
 
 import { exigerPlace } from '../bornes.ts';

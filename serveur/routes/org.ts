@@ -1,5 +1,5 @@
 import type { Route } from '../http.ts';
-import type { Services } from '../services.ts';
+import type { Services } from '../types.ts';
 
 import { ErreurHttp, lireJson, repondreJson } from '../http.ts';
 import { nouvelId } from '../securite.ts';

@@ -7,7 +7,7 @@ import type { IncomingMessage } from 'node:http';
 import type { FichierRecu } from '../fichiers.ts';
 import type { Route } from '../http.ts';
 import type { LigneIntervention } from '../depot/interventions.ts';
-import type { Services } from '../services.ts';
+import type { Services } from '../types.ts';
 
 import {
   cheminFichier,

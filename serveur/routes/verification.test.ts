@@ -2,13 +2,13 @@ import { createHash } from 'node:crypto';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { ObjetJson } from '../depot/interventions.ts';
+import type { ObjetJson } from '../json-canonique.ts';
 import type { Client, ServeurDeTest } from '../outils-test.ts';
 
 import { ouvrirBase } from '../depot/base.ts';
 import { clientConnecte, serveurDeTest } from '../outils-test.ts';
 import { encoderPng } from '../png.ts';
-import { jsonCanonique } from '../rapport.ts';
+import { jsonCanonique } from '../json-canonique.ts';
 
 let serveur: ServeurDeTest;
 let tech: Client;

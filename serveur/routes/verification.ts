@@ -1,6 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import type { Route } from '../http.ts';
-import type { Services } from '../services.ts';
+import type { Services } from '../types.ts';
 import type { Statut } from '../depot/interventions.ts';
 
 import type { ResumeRapport } from '../rapport.ts';

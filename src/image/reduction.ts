@@ -234,7 +234,7 @@ export class Accumulateur implements PuitsLignes {
     }
   }
 
-  /** The truncated means, in the upright frame. */
+  /** The truncated means, in the upright frame. Twin of `boiteFin` in wasm/noyaux.as.ts: keep them identical. */
   moyennes(): Moyennes {
     const { largeur, hauteur } = this.sortie;
     const c = this.canaux;

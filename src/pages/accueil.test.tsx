@@ -2,11 +2,11 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 
 import { Api, Moi } from '../api';
-import { Navigateur } from '../plateforme/navigation';
+import { Navigateur } from '../ui/navigation';
 import { Session } from '../session';
 import { installerDoubles } from '../test/doubles';
 import type { Doubles } from '../test/doubles';
-import { PageAccueil } from './accueil';
+import { PageAccueil } from '.';
 
 const ITEMS = [
   {

@@ -1,10 +1,10 @@
 import { useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
 
 import { Api, messageErreur } from '../api';
-import { lireLigne, Statuts } from '../enregistrement';
-import type { LigneIntervention } from '../enregistrement';
-import { ListeParesseuse, Rafraichissable, Roue } from '../plateforme/gestes';
-import { Page, useEstAffiche, useNavigation } from '../plateforme/navigation';
+import { lireLigne, Statuts } from '../api/enregistrement';
+import type { LigneIntervention } from '../api/enregistrement';
+import { ListeParesseuse, Rafraichissable, Roue } from '../ui/gestes';
+import { Page, useEstAffiche, useNavigation } from '../ui/navigation';
 import {
   BadgeStatut,
   BoutonPetit,

@@ -7,7 +7,8 @@ import { Session } from '../session';
 import { demarrerPropre, differe, entete, profil } from '../test/comptes';
 import type { Doubles } from '../test/doubles';
 import { rendrePage } from '../test/rendu';
-import { ANNONCE_DEUX_FACTEURS, MESSAGE_CONNEXION_INATTENDU, PageConnexion } from './connexion';
+import { PageConnexion } from '.';
+import { ANNONCE_DEUX_FACTEURS, MESSAGE_CONNEXION_INATTENDU } from './connexion';
 
 let d: Doubles;
 beforeEach(() => {

@@ -2,12 +2,11 @@ import { useState } from 'react';
 
 import { Api, messageErreur } from '../api';
 import { plateforme } from '../plateforme';
-import { Page, useEstAffiche, useNavigation } from '../plateforme/navigation';
+import { Page, useEstAffiche, useNavigation } from '../ui/navigation';
 import { Session } from '../session';
 import { BoutonPrincipal, ChampMotDePasse, ChampTexte, Formulaire, LigneErreur } from '../style';
 import '../style/ecrans.css';
-import { PageAccueil } from './accueil';
-import { PageOrganisation } from './organisation';
+import { ecrans } from './routes';
 
 /** The Dravik account site, opened in the browser from the login and settings screens. */
 export const SITE_DRAVIK = 'https://dravik.com';
@@ -88,7 +87,7 @@ export function PageConnexion(p: { message?: string | null }) {
       await Api.moi();
       if (!estAffiche()) return;
       // The next screen follows the sign-in answer, not the profile.
-      navigation.vider(resultat.onboarding ? <PageOrganisation /> : <PageAccueil />);
+      navigation.vider(resultat.onboarding ? ecrans().organisation() : ecrans().accueil());
     } catch (e) {
       if (!estAffiche()) return;
       setErreur(messageErreur(e, MESSAGE_CONNEXION_INATTENDU));

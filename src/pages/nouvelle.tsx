@@ -1,9 +1,9 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { Api, messageErreur } from '../api';
-import { corpsCreation } from '../enregistrement';
-import { Page, useEstAffiche, useNavigation } from '../plateforme/navigation';
+import { Page, useEstAffiche, useNavigation } from '../ui/navigation';
 import { BoutonPrincipal, ChampTexte, LigneErreur, majuscules } from '../style';
+import { corpsCreation } from './corps-creation';
 import { PageDetail } from './detail';
 import './nouvelle.css';
 

@@ -3,12 +3,12 @@ import { page, userEvent } from 'vitest/browser';
 
 import { Api, Moi } from '../api';
 import type { ReponseScriptee } from '../plateforme/http/double';
-import { NOM_FLECHE_RETOUR } from '../plateforme/navigation';
+import { NOM_FLECHE_RETOUR } from '../ui/navigation';
 import { Session } from '../session';
 import { demarrerPropre, differe, profil } from '../test/comptes';
 import type { Doubles } from '../test/doubles';
 import { rendrePage } from '../test/rendu';
-import { PageOrganisation } from './organisation';
+import { PageOrganisation } from '.';
 
 let d: Doubles;
 beforeEach(() => {

@@ -1,11 +1,10 @@
 import { useState } from 'react';
 
 import { Api, messageErreur } from '../api';
-import { Page, useEstAffiche, useNavigation } from '../plateforme/navigation';
+import { Page, useEstAffiche, useNavigation } from '../ui/navigation';
 import { BoutonPetit, BoutonPrincipal, ChampTexte, Formulaire, LigneErreur, majuscules } from '../style';
 import '../style/ecrans.css';
-import { PageAccueil } from './accueil';
-import { PageConnexion } from './connexion';
+import { ecrans } from './routes';
 
 /** Shown when the setup fails in a way the request frame did not name. */
 export const MESSAGE_ORGANISATION_INATTENDU =
@@ -42,7 +41,7 @@ export function PageOrganisation() {
       if (!estAffiche()) return;
       await Api.moi();
       if (!estAffiche()) return;
-      navigation.vider(<PageAccueil />);
+      navigation.vider(ecrans().accueil());
     } catch (e) {
       if (!estAffiche()) return;
       setErreur(messageErreur(e, MESSAGE_ORGANISATION_INATTENDU));
@@ -53,7 +52,7 @@ export function PageOrganisation() {
   const _deconnecter = async (): Promise<void> => {
     await Api.deconnexion();
     if (!estAffiche()) return;
-    navigation.vider(<PageConnexion />);
+    navigation.vider(ecrans().connexion());
   };
 
   return (

@@ -2,12 +2,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
 import { Api, Moi } from '../api';
-import { NOM_FLECHE_RETOUR } from '../plateforme/navigation';
+import { NOM_FLECHE_RETOUR } from '../ui/navigation';
 import { Session } from '../session';
 import { demarrerPropre, entete } from '../test/comptes';
 import type { Doubles } from '../test/doubles';
 import { appuyerRetour, rendrePage } from '../test/rendu';
-import { PageParametres } from './parametres';
+import { PageParametres } from '.';
 
 let d: Doubles;
 beforeEach(() => {

@@ -1,12 +1,13 @@
 import { useState } from 'react';
 
 import { Api } from '../api';
-import { ImageReseau } from '../image-reseau';
-import { Page, useEstAffiche, useNavigation } from '../plateforme/navigation';
+import { ImageReseau } from '../ui/image-reseau';
+import { Page, useEstAffiche, useNavigation } from '../ui/navigation';
 import { Session } from '../session';
 import { BoutonSecondaire, TitreSection, majuscules } from '../style';
 import '../style/ecrans.css';
-import { ChampServeur, ouvrirCompteDravik, PageConnexion } from './connexion';
+import { ChampServeur, ouvrirCompteDravik } from './connexion';
+import { ecrans } from './routes';
 
 /** The letter avatar: the name's first character in capitals, "A" without a name. */
 function _initiale(nom: string) {
@@ -28,7 +29,7 @@ export function PageParametres() {
   const organisation = moi?.organisation ?? null;
   const role = moi?.role ?? null;
 
-  const _versConnexion = () => navigation.vider(<PageConnexion />);
+  const _versConnexion = () => navigation.vider(ecrans().connexion());
 
   const _enregistrerServeur = async (): Promise<void> => {
     // Sign out first, while the address is still the old one: the cookie never goes to the new server.

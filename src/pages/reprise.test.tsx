@@ -4,17 +4,17 @@ import { render } from 'vitest-browser-react';
 
 import { Api, Moi } from '../api';
 import type { FichierChoisi } from '../plateforme/camera/types';
-import { Navigateur } from '../plateforme/navigation';
+import { Navigateur } from '../ui/navigation';
 import { Session } from '../session';
 import { fichier, installerDoubles } from '../test/doubles';
 import type { Doubles } from '../test/doubles';
-import { PageAccueil } from './accueil';
+import { PageAccueil } from '.';
 
 // The detail screen's own handling of `photosAEnvoyer` (sending them once the record is loaded) is
 // tested beside it; here, only what the offer hands it.
 const detailsOuverts = vi.hoisted(() => [] as Array<{ id: string; photosAEnvoyer?: FichierChoisi[] }>);
 vi.mock('./detail', async () => {
-  const { Page } = await import('../plateforme/navigation');
+  const { Page } = await import('../ui/navigation');
   return {
     PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) {
       detailsOuverts.push(p);

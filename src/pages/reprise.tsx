@@ -2,10 +2,10 @@ import { useEffect, useEffectEvent, useRef } from 'react';
 import type { CSSProperties } from 'react';
 
 import { Api } from '../api';
-import { texte } from '../enregistrement';
+import { texte } from '../api/enregistrement';
 import { plateforme } from '../plateforme';
 import type { PhotosPerdues } from '../plateforme/camera/types';
-import { useEstAffiche, useNavigation, useSuperpositions } from '../plateforme/navigation';
+import { useEstAffiche, useNavigation, useSuperpositions } from '../ui/navigation';
 import { Session } from '../session';
 import { BoutonPrincipal, BoutonSecondaire } from '../style';
 import { PageDetail } from './detail';

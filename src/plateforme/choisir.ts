@@ -1,7 +1,5 @@
 import { Capacitor } from '@capacitor/core';
 
-import { Session } from '../session';
-
 import { cameraAndroid, cameraWeb } from './camera';
 import { transportAndroid } from './http/android';
 import { transportWeb } from './http/web';
@@ -17,17 +15,8 @@ import { stockageAndroid } from './stockage/android';
 import { stockageWeb } from './stockage/web';
 import { apercuTravailleur } from './travailleur';
 
-/**
- * The phone's services on Android, the preview's in a browser. Called once, before the first render.
- * The camera opening noted for a recovery names the signed-in user: it goes when the session does.
- */
+/** The phone's services on Android, the preview's in a browser. Called once, before the first render. */
 export function choisirPlateforme(): Plateforme {
-  const services = _services();
-  Session.surFinDeSession(() => void services.camera.oublierPrise());
-  return services;
-}
-
-function _services(): Plateforme {
   if (Capacitor.isNativePlatform()) {
     return {
       stockage: stockageAndroid,

@@ -128,6 +128,7 @@ export function convertirLignes(
  * YCbCr → RGB of `n` stored rows from `y0`, added straight into box sums: the same values as
  * `convertirLignes` followed by the accumulator, without writing the rows. Luma must be at full
  * resolution and both chroma planes on the same grid (see `yccDirect`).
+ * Twin of `boiteRangee` in wasm/noyaux.as.ts: keep them identical.
  */
 export function accumulerYcc(plans: PlanComposante[], y0: number, n: number, cible: CibleBoite): void {
   const [a, b, c] = plans;

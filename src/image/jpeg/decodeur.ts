@@ -12,15 +12,8 @@
 import type { PuitsLignes } from '../lignes';
 import { echec, type EchecDecodage } from '../raster';
 import { CodesEchecDecodage } from '../types';
-import { noyaux } from '../wasm';
-import {
-  accumulerYcc,
-  yccDirect,
-  convertirLignes,
-  EspacesCouleur,
-  type EspaceCouleur,
-  type PlanComposante,
-} from './couleur';
+import type { Noyaux } from '../wasm';
+import { EspacesCouleur, type EspaceCouleur } from './couleur';
 import {
   blocAcPremier,
   blocAcRaffinement,
@@ -30,7 +23,8 @@ import {
   LecteurBits,
   type TableHuffman,
 } from './entropie';
-import { idctBloc, idctPlat } from './idct';
+import { blocsRangee, geometrie, sortieFusionnee, type Rangees } from './rangees';
+import { rangeesTs } from './rangees-ts';
 import { rangeesWasm } from './rangees-wasm';
 import {
   assemblerIcc,
@@ -70,10 +64,12 @@ export function estJpeg(o: Uint8Array): boolean {
 /**
  * Decodes the first frame of a JPEG file. `ouvrir` is called once, at the first scan, and gives the
  * sink of the stored rows (top to bottom, before any EXIF orientation), or null to stop there.
+ * `noyaux` are the WebAssembly kernels the job chose (null: the TypeScript path).
  */
 export function decoderJpeg(
   octets: Uint8Array,
   ouvrir: (info: InfoJpeg) => PuitsLignes | null,
+  noyaux: Noyaux | null = null,
 ): ResultatJpeg {
   if (!estJpeg(octets)) return echec(CodesEchecDecodage.INVALIDE, 'SOI');
   const qt: (Int32Array | null)[] = [null, null, null, null];
@@ -200,7 +196,7 @@ export function decoderJpeg(
           p = suivant;
           break;
         }
-        rangees ??= creerRangees(trame, espace, puits);
+        rangees ??= creerRangees(trame, espace, puits, noyaux);
         const r = balayageEnFlux(l, trame, b, intervalle, dc, ac, rangees);
         fluxFini = true;
         if (!r.ok) return r;
@@ -216,7 +212,7 @@ export function decoderJpeg(
   }
   if (!trame || !puits) return echec(CodesEchecDecodage.INVALIDE, 'aucun balayage');
   if (balayages) {
-    rangees = creerRangees(trame, espace, puits);
+    rangees = creerRangees(trame, espace, puits, noyaux);
     const r = parRangees(trame, balayages, rangees);
     if (!r.ok) return r;
   }
@@ -273,45 +269,6 @@ function tablesPresentes(
   });
 }
 
-/**
- * One row of MCUs on its way out: the decoded blocks, then what turns them into rows of pixels
- * (the TypeScript kernels below, or the WebAssembly ones of `rangees-wasm.ts`).
- */
-export interface Rangees {
-  /** Per component, `c.v` rows of `c.blocsLigne` blocks of 64 coefficients, natural order. */
-  coefs: Int16Array;
-  /** Where each component's blocks start in `coefs`. */
-  debuts: number[];
-  /** Per block, 1 when the sequential decoder found no AC coefficient (a hint; 0 is always right). */
-  plats: Uint8Array;
-  /** Inverse transform and output of the row of MCUs `my`. */
-  sortir(my: number): void;
-  /** After the last row. */
-  finir(): void;
-}
-
-/** Where each output pixel of a component reads its plane, for one row of MCUs. */
-export interface Geometrie {
-  pas: number;
-  colonnes: Int32Array;
-  lignes: Int32Array;
-}
-
-export function geometrie(trame: Trame): Geometrie[] {
-  const hauteurMcu = trame.vMax * 8;
-  return trame.composantes.map((c) => {
-    const colonnes = new Int32Array(trame.largeur);
-    for (let x = 0; x < trame.largeur; x++) colonnes[x] = Math.floor((x * c.h) / trame.hMax);
-    const lignes = new Int32Array(hauteurMcu);
-    for (let y = 0; y < hauteurMcu; y++) lignes[y] = Math.floor((y * c.v) / trame.vMax);
-    return { pas: c.blocsLigne * 8, colonnes, lignes };
-  });
-}
-
-function blocsRangee(trame: Trame): number {
-  return trame.composantes.reduce((s, c) => s + c.blocsLigne * c.v, 0);
-}
-
 /** What `creerRangees` and the TypeScript output hold for this frame, in bytes. */
 function octetsDecodeur(trame: Trame, espace: EspaceCouleur): number {
   const blocs = blocsRangee(trame);
@@ -325,67 +282,12 @@ function octetsDecodeur(trame: Trame, espace: EspaceCouleur): number {
   );
 }
 
-function creerRangees(trame: Trame, espace: EspaceCouleur, puits: PuitsLignes): Rangees {
+/** The row output: the WebAssembly kernels when the job has them and the output is fused. */
+function creerRangees(trame: Trame, espace: EspaceCouleur, puits: PuitsLignes, n: Noyaux | null): Rangees {
   const geo = geometrie(trame);
-  const y = trame.composantes[0];
-  const n = noyaux();
-  if (
-    n &&
-    puits.boite &&
-    espace === EspacesCouleur.YCBCR &&
-    yccDirect(geo, y.h === trame.hMax && y.v === trame.vMax)
-  )
-    return rangeesWasm(n, trame, geo, puits.boite);
-  return rangeesTs(trame, geo, espace, puits);
-}
-
-function rangeesTs(trame: Trame, geo: Geometrie[], espace: EspaceCouleur, puits: PuitsLignes): Rangees {
-  const blocs = blocsRangee(trame);
-  const coefs = new Int16Array(blocs * 64);
-  const plats = new Uint8Array(blocs);
-  const debuts: number[] = [];
-  let o = 0;
-  for (const c of trame.composantes) {
-    debuts.push(o);
-    o += c.blocsLigne * c.v * 64;
-  }
-  const plans: PlanComposante[] = trame.composantes.map((c, i) => ({
-    ...geo[i],
-    plan: new Uint8ClampedArray(geo[i].pas * c.v * 8),
-  }));
-  const gris = espace === EspacesCouleur.GRIS;
-  const sortie = new Uint8ClampedArray(trame.largeur * trame.vMax * 8 * (gris ? 1 : 3));
-  const lumaPleine = trame.composantes[0].h === trame.hMax && trame.composantes[0].v === trame.vMax;
-  const fusion = !!puits.boite && espace === EspacesCouleur.YCBCR && yccDirect(plans, lumaPleine);
-  const q0 = new Int32Array(64);
-  return {
-    coefs,
-    debuts,
-    plats,
-    sortir(my) {
-      trame.composantes.forEach((c, i) => {
-        const plan = plans[i];
-        const q = c.q ?? q0; // a component that no scan carried stays flat
-        for (let by = 0; by < c.v; by++) {
-          for (let bx = 0; bx < c.blocsLigne; bx++) {
-            const b = debuts[i] + (by * c.blocsLigne + bx) * 64;
-            const d = by * 8 * plan.pas + bx * 8;
-            if (plats[b >> 6]) idctPlat(coefs[b], q[0], plan.plan, d, plan.pas);
-            else idctBloc(coefs, b, q, plan.plan, d, plan.pas);
-          }
-        }
-      });
-      const y0 = my * trame.vMax * 8;
-      const n = Math.min(trame.vMax * 8, trame.hauteur - y0);
-      if (fusion) {
-        accumulerYcc(plans, y0, n, puits.boite!);
-        return;
-      }
-      convertirLignes(espace, plans, trame.largeur, n, sortie);
-      puits.lignes(y0, n, new Uint8Array(sortie.buffer, 0, n * trame.largeur * (gris ? 1 : 3)));
-    },
-    finir() {},
-  };
+  const fusion = sortieFusionnee(trame, espace, puits, geo);
+  if (n && fusion) return rangeesWasm(n, trame, geo, puits.boite!);
+  return rangeesTs(trame, geo, espace, puits, fusion);
 }
 
 /**

@@ -11,9 +11,9 @@ import {
   QUANT_LUMINANCE,
   tableQualite,
   ZIGZAG,
-  type TableHuffmanSpec,
+  type DefinitionHuffman,
 } from './tables';
-import { noyaux, type Noyaux } from '../wasm';
+import type { Noyaux } from '../wasm';
 
 /** Segments carried into the file after JFIF APP0. */
 export interface MetaJpeg {
@@ -100,14 +100,14 @@ interface CodesHuffman {
   taille: Uint8Array;
 }
 
-function codesHuffman(spec: TableHuffmanSpec): CodesHuffman {
+function codesHuffman(definition: DefinitionHuffman): CodesHuffman {
   const code = new Uint16Array(256);
   const taille = new Uint8Array(256);
   let c = 0;
   let k = 0;
   for (let l = 1; l <= 16; l++) {
-    for (let i = 0; i < spec.longueurs[l - 1]; i++) {
-      const s = spec.symboles[k++];
+    for (let i = 0; i < definition.longueurs[l - 1]; i++) {
+      const s = definition.symboles[k++];
       code[s] = c++;
       taille[s] = l;
     }
@@ -124,7 +124,10 @@ function categorie(v: number): number {
   return 32 - Math.clz32(v < 0 ? -v : v);
 }
 
-/** In-place AAN forward DCT on 64 level-shifted samples (rows then columns). */
+/**
+ * In-place AAN forward DCT on 64 level-shifted samples (rows then columns).
+ * Twin of `passe` and `passeColonnes` in wasm/noyaux.as.ts: keep them identical.
+ */
 function fdct(d: Float64Array): void {
   for (let p = 0; p < 64; p += 8) passe(d, p, 1);
   for (let p = 0; p < 8; p++) passe(d, p, 8);
@@ -222,7 +225,8 @@ function segmentsTete(s: Sortie, meta: MetaJpeg): void {
 }
 
 /**
- * Encodes 8-bit interleaved RGB (3 bytes per pixel, rows top to bottom) as a baseline JPEG.
+ * Encodes 8-bit interleaved RGB (3 bytes per pixel, rows top to bottom) as a baseline JPEG, with the
+ * WebAssembly kernels the job chose (`noyaux`, null for the TypeScript path: the same bytes).
  * Blocks beyond the right and bottom edges repeat the last column and row.
  */
 export function encoderJpeg(
@@ -230,6 +234,7 @@ export function encoderJpeg(
   largeur: number,
   hauteur: number,
   meta: MetaJpeg,
+  noyaux: Noyaux | null = null,
   qualite = QUALITE_APERCU,
 ): Uint8Array {
   const qY = tableQualite(QUANT_LUMINANCE, qualite);
@@ -255,17 +260,17 @@ export function encoderJpeg(
   s.octet(3);
   s.suite([1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
   // DHT (T.81 B.2.4.2): the four tables of Annex K.
-  for (const [classeId, spec] of [
+  for (const [classeId, table] of [
     [0x00, DC_LUMINANCE],
     [0x10, AC_LUMINANCE],
     [0x01, DC_CHROMINANCE],
     [0x11, AC_CHROMINANCE],
   ] as const) {
     s.mot(0xffc4);
-    s.mot(2 + 1 + 16 + spec.symboles.length);
+    s.mot(2 + 1 + 16 + table.symboles.length);
     s.octet(classeId);
-    s.suite(spec.longueurs);
-    s.suite(spec.symboles);
+    s.suite(table.longueurs);
+    s.suite(table.symboles);
   }
   // SOS (T.81 B.2.3): one interleaved scan of the three components.
   s.mot(0xffda);
@@ -274,8 +279,7 @@ export function encoderJpeg(
 
   const divY = diviseurs(qY);
   const divC = diviseurs(qC);
-  const n = noyaux();
-  if (n) entropieWasm(n, s, rgb, largeur, hauteur, divY, divC);
+  if (noyaux) entropieWasm(noyaux, s, rgb, largeur, hauteur, divY, divC);
   else entropieTs(s, rgb, largeur, hauteur, divY, divC);
   s.vider();
   s.mot(0xffd9); // EOI
@@ -334,7 +338,10 @@ function entropieWasm(
   }
 }
 
-/** The entropy-coded data in TypeScript, appended to `s`; the padding is left to `s.vider`. */
+/**
+ * The entropy-coded data in TypeScript, appended to `s`; the padding is left to `s.vider`.
+ * Twin of `encodeurRangee` in wasm/noyaux.as.ts: keep them identical.
+ */
 function entropieTs(
   s: Sortie,
   rgb: Uint8Array,

@@ -28,6 +28,7 @@ const travail = new Int32Array(64);
 /**
  * Inverse DCT of the block at `c[o..o+63]` (natural order, quantised) with the quantisation table
  * `q` (natural order), into `sortie` at `d` with row stride `pas`.
+ * Twin of `idctBloc` in wasm/noyaux.as.ts: keep them identical.
  */
 export function idctBloc(
   c: Int16Array,
@@ -166,7 +167,10 @@ export function idctBloc(
   }
 }
 
-/** A block with only its DC coefficient: one flat value, exactly what `idctBloc` gives for it. */
+/**
+ * A block with only its DC coefficient: one flat value, exactly what `idctBloc` gives for it.
+ * Twin of the DC-only shortcut of `idctBloc` in wasm/noyaux.as.ts: keep them identical.
+ */
 export function idctPlat(dc: number, q0: number, sortie: Uint8ClampedArray, d: number, pas: number): void {
   const v =
     (((dc * q0) << PASS1_BITS) + (1 << (PASS1_BITS + 2)) + (128 << (PASS1_BITS + 3))) >> (PASS1_BITS + 3);

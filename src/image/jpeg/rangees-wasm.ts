@@ -6,8 +6,8 @@
  */
 import type { CibleBoite } from '../lignes';
 import { effacer, type Noyaux } from '../wasm';
-import type { Geometrie, Rangees } from './decodeur';
 import type { Trame } from './marqueurs';
+import type { Geometrie, Rangees } from './rangees';
 
 const seize = (n: number): number => (n + 15) & ~15;
 

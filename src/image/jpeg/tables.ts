@@ -40,25 +40,25 @@ export const QUANT_CHROMINANCE = new Uint8Array([
 ]);
 
 /** A Huffman table as DHT carries it: the number of codes of each length 1..16, then the symbols. */
-export interface TableHuffmanSpec {
+export interface DefinitionHuffman {
   longueurs: Uint8Array;
   symboles: Uint8Array;
 }
 
 /** T.81 K.3.1 table K.3: luminance DC differences. */
-export const DC_LUMINANCE: TableHuffmanSpec = {
+export const DC_LUMINANCE: DefinitionHuffman = {
   longueurs: new Uint8Array([0, 1, 5, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0, 0, 0]),
   symboles: new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]),
 };
 
 /** T.81 K.3.1 table K.4: chrominance DC differences. */
-export const DC_CHROMINANCE: TableHuffmanSpec = {
+export const DC_CHROMINANCE: DefinitionHuffman = {
   longueurs: new Uint8Array([0, 3, 1, 1, 1, 1, 1, 1, 1, 1, 1, 0, 0, 0, 0, 0]),
   symboles: new Uint8Array([0, 1, 2, 3, 4, 5, 6, 7, 8, 9, 10, 11]),
 };
 
 /** T.81 K.3.2 table K.5: luminance AC coefficients (run/size symbols). */
-export const AC_LUMINANCE: TableHuffmanSpec = {
+export const AC_LUMINANCE: DefinitionHuffman = {
   longueurs: new Uint8Array([0, 2, 1, 3, 3, 2, 4, 3, 5, 5, 4, 4, 0, 0, 1, 0x7d]),
   // prettier-ignore
   symboles: new Uint8Array([
@@ -77,7 +77,7 @@ export const AC_LUMINANCE: TableHuffmanSpec = {
 };
 
 /** T.81 K.3.2 table K.6: chrominance AC coefficients (run/size symbols). */
-export const AC_CHROMINANCE: TableHuffmanSpec = {
+export const AC_CHROMINANCE: DefinitionHuffman = {
   longueurs: new Uint8Array([0, 2, 1, 2, 4, 4, 3, 4, 7, 5, 4, 4, 0, 1, 2, 0x77]),
   // prettier-ignore
   symboles: new Uint8Array([

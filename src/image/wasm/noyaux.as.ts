@@ -52,7 +52,10 @@ function transposer(a: v128, b: v128, c: v128, d: v128, sortie: usize): void {
   v128.store(sortie, i32x4.shuffle(t1, t3, 2, 3, 6, 7), 48);
 }
 
-/** One block: 64 quantised coefficients (i16, natural order), table q (i32), 8×8 samples at d. */
+/**
+ * One block: 64 quantised coefficients (i16, natural order), table q (i32), 8×8 samples at d.
+ * Twin of `idctBloc` and `idctPlat` in jpeg/idct.ts: keep them identical.
+ */
 function idctBloc(c: usize, q: usize, d: usize, pas: i32): void {
   let ac = v128.and(v128.load(c), MASQUE_AC);
   ac = v128.or(ac, v128.load(c, 16));
@@ -301,7 +304,7 @@ function vider(k: i32): void {
   memory.fill(sommeR, 0, <usize>(largeurSommes * 6));
 }
 
-/** Closes the last bin. */
+/** Closes the last bin. Twin of `Accumulateur.moyennes` in reduction.ts: keep them identical. */
 export function boiteFin(): void {
   if (caseCourante >= 0) vider(caseCourante);
   caseCourante = -1;
@@ -356,6 +359,7 @@ function ajouter(s: usize, x: i32, y16: v128, tb: v128, th: v128): void {
  * each stored row's bin (−1 for none), `lignesC` the chroma plane row of each of the n rows,
  * `mode` how chroma columns map to luma columns: 1 one per two (4:2:0, 4:2:2), 2 one per one,
  * 0 through the table `colonnesC`. Columns from 0 to `fin` (a multiple of 16) are converted.
+ * Twin of `accumulerYcc` in jpeg/couleur.ts: keep them identical.
  */
 export function boiteRangee(
   y0: i32,
@@ -495,6 +499,7 @@ function bits(code: u32, taille: i32): void {
   tamponBits &= (1 << nbBits) - 1;
 }
 
+// Twin of `passe` in jpeg/encodeur.ts: keep them identical.
 function passe(d: usize, s: usize): void {
   const d0 = load<f64>(d);
   const d1 = load<f64>(d + s);
@@ -536,7 +541,10 @@ function passe(d: usize, s: usize): void {
   store<f64>(d + 7 * s, z11 - z4);
 }
 
-/** Two columns at once: the same operations on f64 lanes give the same doubles. */
+/**
+ * Two columns at once: the same operations on f64 lanes give the same doubles.
+ * Twin of the column pass of `fdct` in jpeg/encodeur.ts: keep them identical.
+ */
 function passeColonnes(d: usize): void {
   const k707 = f64x2.splat(0.707106781);
   const k382 = f64x2.splat(0.382683433);
@@ -628,6 +636,7 @@ function coder(bloc: usize, div: usize, prediction: i32, t: i32): i32 {
 /**
  * One row of 8×8 blocks of interleaved RGB (`largeur` × `hauteur`), written at `sortie + n`;
  * gives the new length. Blocks beyond the edges repeat the last column and row.
+ * Twin of `entropieTs` in jpeg/encodeur.ts: keep them identical.
  */
 export function encodeurRangee(rgb: usize, largeur: i32, hauteur: i32, by: i32, sortie: usize, n: i32): i32 {
   sortieP = sortie;

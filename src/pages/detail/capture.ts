@@ -2,8 +2,7 @@
 
 import type { CSSProperties } from 'react';
 
-import { messageErreur } from '../../api';
-import type { VueIntervention } from '../../enregistrement';
+import type { VueIntervention } from '../../api/enregistrement';
 
 /** Spacing shared by the capture sheets; colours and type come from the kit's classes. */
 export const _styleFeuille = {
@@ -11,14 +10,6 @@ export const _styleFeuille = {
   texte: { margin: '8px 0 0', lineHeight: 1.45 },
   bouton: { marginTop: 16 },
 } satisfies Record<string, CSSProperties>;
-
-/**
- * The text of a failed send: the API's own sentence, or a plain one for anything else, so that a screen
- * never stays silent or busy.
- */
-export function _messageEchec(e: unknown): string {
-  return messageErreur(e, 'Une erreur inattendue est survenue, réessayez.');
-}
 
 /** The record as the detail screen holds it, for a sheet that checks what the server stored. */
 export interface SuiviIntervention {

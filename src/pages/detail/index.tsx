@@ -2,12 +2,12 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
 import { Api, messageErreur } from '../../api';
-import { lienVerification, lireIntervention, Statuts } from '../../enregistrement';
-import type { ElementPhoto, VueIntervention } from '../../enregistrement';
+import { lienVerification, lireIntervention, Statuts } from '../../api/enregistrement';
+import type { ElementPhoto, VueIntervention } from '../../api/enregistrement';
 import { plateforme } from '../../plateforme';
 import type { FichierChoisi } from '../../plateforme/camera/types';
-import { Rafraichissable, Roue } from '../../plateforme/gestes';
-import { Page, useEstAffiche, useNavigation, useSuperpositions } from '../../plateforme/navigation';
+import { Rafraichissable, Roue } from '../../ui/gestes';
+import { Page, useEstAffiche, useNavigation, useSuperpositions } from '../../ui/navigation';
 import { Session } from '../../session';
 import { PageSignature } from '../../signature_page';
 import {
@@ -22,9 +22,9 @@ import {
   majuscules,
 } from '../../style';
 import type { SuiviIntervention } from './capture';
-import { _FeuilleNote } from './feuille_note';
-import { _FeuillePhotos } from './feuille_photos';
-import { _FeuillePosition } from './feuille_position';
+import { _FeuilleNote } from './feuille-note';
+import { _FeuillePhotos } from './feuille-photos';
+import { _FeuillePosition } from './feuille-position';
 import {
   _SectionLocalisations,
   _SectionPhotos,

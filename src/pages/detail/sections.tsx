@@ -5,18 +5,18 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 
 import { Api } from '../../api';
-import { entreeTimeline } from '../../enregistrement';
 import type {
   ElementEvenement,
   ElementLocalisation,
   ElementPhoto,
   ElementSignature,
-} from '../../enregistrement';
-import { creerFileChargements, ImageReseau } from '../../image-reseau';
-import { ListeParesseuse, VueZoom } from '../../plateforme/gestes';
-import { useEstAffiche } from '../../plateforme/navigation';
+} from '../../api/enregistrement';
+import { creerFileChargements, ImageReseau } from '../../ui/image-reseau';
+import { ListeParesseuse, VueZoom } from '../../ui/gestes';
+import { useEstAffiche } from '../../ui/navigation';
 import { TitreSection, fmtDateHeure, fmtOctets, majuscules } from '../../style';
 import { memeEmpreinte, sha256Hex } from './empreinte';
+import { entreeTimeline } from './timeline';
 
 /**
  * Gallery previews and signature images share a few places: the cells that scroll into view load first,

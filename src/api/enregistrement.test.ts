@@ -1,16 +1,13 @@
 import { describe, expect, it } from 'vitest';
 
-import { ApiException } from './api';
+import { ApiException } from '.';
 import {
   arrondiMetres,
-  corpsCreation,
   empreintesPhotos,
-  entreeTimeline,
   lienVerification,
   lireIntervention,
   lireLigne,
 } from './enregistrement';
-import type { SaisieCreation } from './enregistrement';
 import { NombreJson } from './json';
 import type { CarteJson } from './json';
 
@@ -173,41 +170,6 @@ describe('lienVerification', () => {
   });
 });
 
-describe('entreeTimeline', () => {
-  const ev = (creeLe: string | null, seq: string) => ({ creeLe, message: `m${seq}`, acteur: 'Léa', seq });
-  const tout = (evenements: ReturnType<typeof ev>[]) =>
-    evenements.map((_, i) => entreeTimeline(evenements, i));
-
-  it('opens one band for consecutive events of one day', () => {
-    expect(
-      tout([ev('2025-03-05T09:05:59', '1'), ev('2025-03-05T17:30:00', '2'), ev('2025-03-06 08:00', '3')]),
-    ).toEqual([
-      { jour: '5 mars 2025', heure: '09:05', message: 'm1', acteur: 'Léa', seq: '1' },
-      { jour: null, heure: '17:30', message: 'm2', acteur: 'Léa', seq: '2' },
-      { jour: '6 mars 2025', heure: '08:00', message: 'm3', acteur: 'Léa', seq: '3' },
-    ]);
-  });
-
-  it('neither sorts nor filters: undated head without band, undated later opens an empty band, days repeat', () => {
-    const bandes = tout([
-      ev(null, '1'),
-      ev('pas une date', '2'),
-      ev('2025-03-06T08:00:00', '3'),
-      ev(null, '4'),
-      ev('2025-03-05T08:00:00', '5'),
-      ev('2025-03-06T09:00:00', '6'),
-    ]).map((e) => `${e.jour === null ? '' : `[${e.jour}]`}${e.seq}@${e.heure}`);
-    expect(bandes).toEqual([
-      '1@',
-      '2@',
-      '[6 mars 2025]3@08:00',
-      '[]4@',
-      '[5 mars 2025]5@08:00',
-      '[6 mars 2025]6@09:00',
-    ]);
-  });
-});
-
 describe('empreintesPhotos', () => {
   it('holds the whole digests of the photos only, in lower case', () => {
     const v = lireIntervention({
@@ -245,43 +207,5 @@ describe('lireLigne', () => {
   });
   it('keeps a row whose id is not text, without id', () => {
     expect(lireLigne({ id: n('12'), client: { name: '' } })).toMatchObject({ id: null, client: null });
-  });
-});
-
-describe('corpsCreation', () => {
-  const vide: SaisieCreation = {
-    titre: '',
-    categorie: null,
-    adresse: '',
-    description: '',
-    nouveauClient: '',
-    idClient: null,
-  };
-  it.each<[string, Partial<SaisieCreation>, Record<string, string>]>([
-    ['an empty form sends the empty title alone', {}, { title: '' }],
-    [
-      'blank optional texts are left out',
-      { titre: '  Toit  ', adresse: '  ', description: '\n\t' },
-      { title: 'Toit' },
-    ],
-    [
-      'every key, in order, trimmed',
-      { titre: ' T ', categorie: 'Inspection', adresse: ' 1 rue A ', description: ' D ', idClient: 'c1' },
-      { title: 'T', category: 'Inspection', address: '1 rue A', description: 'D', clientId: 'c1' },
-    ],
-    [
-      'a typed new client wins over a chosen one',
-      { nouveauClient: ' Bâtir ', idClient: 'c1' },
-      { title: '', clientName: 'Bâtir' },
-    ],
-    [
-      'a new client cleared to spaces sends the chosen id',
-      { nouveauClient: '   ', idClient: 'c1' },
-      { title: '', clientId: 'c1' },
-    ],
-  ])('%s', (_cas, saisie, corps) => {
-    const r = corpsCreation({ ...vide, ...saisie });
-    expect(r).toEqual(corps);
-    expect(Object.keys(r)).toEqual(Object.keys(corps));
   });
 });

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import type { ReactNode } from 'react';
 
 import { BoutonPrincipal, BoutonSecondaire } from '../../style/controles';
-import { plateforme } from '../index';
+import { plateforme } from '../../plateforme';
 import { _ContexteEcran, _ContexteFerme, _ContexteSuperposition } from './contexte';
 import { SuiviFocus } from './focus';
 import { Pile } from './pile';

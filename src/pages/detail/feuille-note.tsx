@@ -1,10 +1,10 @@
 import { useState } from 'react';
 
-import { Api } from '../../api';
-import { Brouillons } from '../../brouillons';
-import { useEstAffiche } from '../../plateforme/navigation';
+import { Api, MESSAGE_ECHEC_INATTENDU, messageErreur } from '../../api';
+import { Brouillons } from './brouillons';
+import { useEstAffiche } from '../../ui/navigation';
 import { BoutonPrincipal, ChampTexte, LigneErreur } from '../../style';
-import { _messageEchec, _styleFeuille as _s } from './capture';
+import { _styleFeuille as _s } from './capture';
 
 /** Says that closing the sheet loses nothing. */
 export const MENTION_BROUILLON =
@@ -39,7 +39,7 @@ export const _FeuilleNote = function FeuilleNote(p: {
       await Api.note(p.id, note);
     } catch (e) {
       if (estAffiche()) {
-        setErreur(_messageEchec(e));
+        setErreur(messageErreur(e, MESSAGE_ECHEC_INATTENDU));
         setEnvoi(false);
       }
       return;

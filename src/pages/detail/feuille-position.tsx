@@ -1,11 +1,11 @@
 import { useState } from 'react';
 import type { CSSProperties } from 'react';
 
-import { Api, ApiException } from '../../api';
-import { avecDelai } from '../../delai';
+import { Api, messageErreur } from '../../api';
+import { avecDelai } from '../../api/delai';
 import { plateforme } from '../../plateforme';
 import { ErreurPlateforme } from '../../plateforme/erreurs';
-import { useEstAffiche } from '../../plateforme/navigation';
+import { useEstAffiche } from '../../ui/navigation';
 import { BoutonPrincipal, Legende, LigneErreur } from '../../style';
 import { _styleFeuille } from './capture';
 
@@ -23,15 +23,11 @@ const LIMITE_POSITION_MS = 20_000;
  */
 const MARGE_POSITION_MS = 1_000;
 
-/** The French text for a failed capture: the server's message, or the location service's state. */
-export function _messagePosition(e: unknown): string {
-  if (e instanceof ApiException) return e.message;
-  if (e instanceof ErreurPlateforme) {
-    if (e.code === 'SERVICE_DESACTIVE') return MESSAGE_LOCALISATION_DESACTIVEE;
-    if (e.code === 'PERMISSION_REFUSEE') return MESSAGE_AUTORISATION_REFUSEE;
-  }
-  return MESSAGE_POSITION_INTROUVABLE;
-}
+/** A failed capture reads the server's message, or the location service's state. */
+const _TEXTES_LOCALISATION = {
+  SERVICE_DESACTIVE: MESSAGE_LOCALISATION_DESACTIVEE,
+  PERMISSION_REFUSEE: MESSAGE_AUTORISATION_REFUSEE,
+};
 
 const _EXPLICATION =
   "En appuyant sur « Enregistrer la position », la position GPS de cet appareil (latitude, longitude, précision) est ajoutée au dossier avec l'heure de capture. Cette étape est facultative.";
@@ -70,7 +66,7 @@ export const _FeuillePosition = function FeuillePosition(p: { id: string; rechar
       // Also after the sheet was closed: the detail screen then shows the new location.
       p.recharger();
     } catch (e) {
-      if (estAffiche()) setErreur(_messagePosition(e));
+      if (estAffiche()) setErreur(messageErreur(e, MESSAGE_POSITION_INTROUVABLE, _TEXTES_LOCALISATION));
     } finally {
       if (estAffiche()) setAcquisition(false);
     }

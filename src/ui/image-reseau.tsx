@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
-import { plateforme } from './plateforme';
+import { plateforme } from '../plateforme';
 import './image-reseau.css';
 
 type Etat = { url: string; cle: string } & (

@@ -2,10 +2,9 @@
 // of an unexpected shape becomes one French message in the screen's error line instead of a crash
 // half-way through a redraw.
 
-import { ApiException } from './api';
+import { ApiException } from '.';
 import { NombreJson, estCarte, telQuEnvoye } from './json';
 import type { CarteJson } from './json';
-import { fmtDate, fmtHeure } from './style';
 
 /** The status values the client knows (any other text is shown as it comes). */
 export const Statuts = {
@@ -276,62 +275,4 @@ export function lienVerification(
 ): string | null {
   if (!v.rapport) return null;
   return `${serveur}/verify/${v.reference ?? 'null'}`;
-}
-
-/** One event of the timeline as shown: the day band that opens above it, if any, and its own row. */
-export interface EntreeTimeline {
-  /** The day band's text when this event's day differs from the previous event's; null otherwise. */
-  jour: string | null;
-  heure: string;
-  message: string;
-  acteur: string;
-  seq: string;
-}
-
-/**
- * The event at `index` with the band that opens above it, read in the server's order without sorting: a
- * band opens each time the day differs from the previous event's (no band for undated events at the head,
- * a return to an earlier day repeats it). Each entry depends only on its event and the previous one, so a
- * long timeline is formatted row by row as it is shown, never whole.
- */
-export function entreeTimeline(evenements: readonly ElementEvenement[], index: number): EntreeTimeline {
-  const e = evenements[index];
-  const jour = fmtDate(e.creeLe);
-  const jourPrecedent = index === 0 ? '' : fmtDate(evenements[index - 1].creeLe);
-  return {
-    jour: jour === jourPrecedent ? null : jour,
-    heure: fmtHeure(e.creeLe),
-    message: e.message,
-    acteur: e.acteur,
-    seq: e.seq,
-  };
-}
-
-/** What the creation form holds when "Créer l'intervention" is tapped. */
-export interface SaisieCreation {
-  titre: string;
-  /** Null: "Sans catégorie". */
-  categorie: string | null;
-  adresse: string;
-  description: string;
-  nouveauClient: string;
-  /** Null: "Aucun". */
-  idClient: string | null;
-}
-
-/**
- * The creation body, keys in the server's expected order. Values are trimmed, optional ones left out when
- * empty; a typed new client wins over a chosen one, so the two client keys never go together.
- */
-export function corpsCreation(s: SaisieCreation): Record<string, string> {
-  const corps: Record<string, string> = { title: s.titre.trim() };
-  if (s.categorie !== null) corps.category = s.categorie;
-  const adresse = s.adresse.trim();
-  if (adresse) corps.address = adresse;
-  const description = s.description.trim();
-  if (description) corps.description = description;
-  const nouveau = s.nouveauClient.trim();
-  if (nouveau) corps.clientName = nouveau;
-  else if (s.idClient !== null) corps.clientId = s.idClient;
-  return corps;
 }

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
 import { Brouillons } from './brouillons';
-import { Session } from './session';
-import { installerDoubles } from './test/doubles';
+import { Session } from '../../session';
+import { installerDoubles } from '../../test/doubles';
 
 beforeEach(() => {
   installerDoubles();

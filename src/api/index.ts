@@ -1,9 +1,11 @@
 import { avecDelai } from './delai';
 import { decoderJson, encoderJsonOctets, ErreurJson, estCarte, NombreJson } from './json';
 import type { CarteJson, ValeurEncodable, ValeurJson } from './json';
-import { plateforme } from './plateforme';
-import type { ReponseHttp, RequeteHttp } from './plateforme/http/types';
-import { Session } from './session';
+import { plateforme } from '../plateforme';
+import { ErreurPlateforme } from '../plateforme/erreurs';
+import type { CodeErreurPlateforme } from '../plateforme/erreurs';
+import type { ReponseHttp, RequeteHttp } from '../plateforme/http/types';
+import { Session } from '../session';
 
 const _INJOIGNABLE = 'Serveur injoignable. Vérifiez le réseau et le serveur configuré.';
 const _ENVOI_INTERROMPU = 'Envoi interrompu, vérifiez le réseau';
@@ -32,10 +34,23 @@ export class ApiException extends Error {
   }
 }
 
-/** What a screen's error line shows for a failure: an `ApiException`'s sentence as it stands, else `repli`. */
-export function messageErreur(e: unknown, repli: string): string {
-  return e instanceof ApiException ? e.message : repli;
+/**
+ * The one way a failure becomes the text a screen shows: an `ApiException`'s sentence as it stands; a
+ * platform failure's text from `codes` when its code is there; otherwise `repli`, the fallback sentence the
+ * caller's screen fixes (null where the screen shows no sentence at all).
+ */
+export function messageErreur<R extends string | null>(
+  e: unknown,
+  repli: R,
+  codes: Partial<Record<CodeErreurPlateforme, string>> = {},
+): string | R {
+  if (e instanceof ApiException) return e.message;
+  if (e instanceof ErreurPlateforme) return codes[e.code] ?? repli;
+  return repli;
 }
+
+/** The fallback of the capture sheets and the signature screen, so that a failed send is never silent. */
+export const MESSAGE_ECHEC_INATTENDU = 'Une erreur inattendue est survenue, réessayez.';
 
 /** The signed-in user's profile, as `/api/auth/me` describes it. Immutable. */
 export class Moi {

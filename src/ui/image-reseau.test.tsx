@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { render } from 'vitest-browser-react';
 
 import { creerFileChargements, ImageReseau } from './image-reseau';
-import { installerDoubles } from './test/doubles';
+import { installerDoubles } from '../test/doubles';
 
 /** A 1×1 PNG. */
 const PNG = Uint8Array.from(

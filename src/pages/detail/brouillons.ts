@@ -1,4 +1,4 @@
-import { Session } from './session';
+import { Session } from '../../session';
 
 /**
  * What a user typed and has not sent yet, kept while the app runs so that a dismissal (a tap outside a

@@ -4,19 +4,19 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 
 import { Api } from '../../api';
-import { lireIntervention } from '../../enregistrement';
-import type { VueIntervention } from '../../enregistrement';
+import { lireIntervention } from '../../api/enregistrement';
+import type { VueIntervention } from '../../api/enregistrement';
 import type { FichierChoisi } from '../../plateforme/camera/types';
 import { ErreurPlateforme } from '../../plateforme/erreurs';
 import type { RequeteHttp } from '../../plateforme/http/types';
 import type { ReponseScriptee } from '../../plateforme/http/double';
-import { Navigateur, Page, useSuperpositions } from '../../plateforme/navigation';
+import { Navigateur, Page, useSuperpositions } from '../../ui/navigation';
 import { differe } from '../../test/comptes';
 import { fichier, installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
 import { appuyerRetour } from '../../test/rendu';
 import type { SuiviIntervention } from './capture';
-import { _FeuillePhotos, _fmtDuree, _MESSAGES } from './feuille_photos';
+import { _FeuillePhotos, _fmtDuree, _MESSAGES } from './feuille-photos';
 
 const CHEMIN = '/api/interventions/int-7/photos';
 const FICHE = '/api/interventions/int-7';

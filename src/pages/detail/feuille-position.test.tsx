@@ -7,7 +7,7 @@ import type { EtatPermissionLocalisation } from '../../plateforme/localisation/t
 import { installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
 import { REPONSES_PORTAIL } from '../../test/portails';
-import { _FeuillePosition } from './feuille_position';
+import { _FeuillePosition } from './feuille-position';
 
 const CHEMIN = '/api/interventions/int-7/location';
 const ACTIVEZ = "Activez la localisation de l'appareil.";

@@ -1,12 +1,12 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 
-import { Api, ApiException } from '../../api';
-import { empreintesPhotos } from '../../enregistrement';
-import type { VueIntervention } from '../../enregistrement';
+import { Api, messageErreur } from '../../api';
+import { empreintesPhotos } from '../../api/enregistrement';
+import type { VueIntervention } from '../../api/enregistrement';
 import { plateforme } from '../../plateforme';
 import type { FichierChoisi } from '../../plateforme/camera/types';
-import { useEstAffiche, useGardeFermeture } from '../../plateforme/navigation';
+import { useEstAffiche, useGardeFermeture } from '../../ui/navigation';
 import { Session } from '../../session';
 import { BoutonPrincipal, BoutonSecondaire, Legende } from '../../style';
 import { _styleFeuille } from './capture';
@@ -255,7 +255,7 @@ export const _FeuillePhotos = function FeuillePhotos(p: {
           ? _echec(_MESSAGES.differente)
           : { type: 'verification' };
     } catch (e) {
-      l.etat = _echec(e instanceof ApiException ? e.message : null);
+      l.etat = _echec(messageErreur(e, null));
     }
   }
 

@@ -4,13 +4,13 @@ import type { AddressInfo } from 'node:net';
 import busboy from 'busboy';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Api, ApiException, Moi, TAILLE_MAX_JSON } from './api';
+import { Api, ApiException, Moi, TAILLE_MAX_JSON } from '.';
 import { analyserJson } from './json';
 import type { CarteJson } from './json';
-import { installerPlateforme, plateforme } from './plateforme';
-import { transportNoeud } from './plateforme/http/noeud';
-import { Session } from './session';
-import { installerDoubles } from './test/doubles';
+import { installerPlateforme, plateforme } from '../plateforme';
+import { transportNoeud } from '../plateforme/http/noeud';
+import { Session } from '../session';
+import { installerDoubles } from '../test/doubles';
 
 const INJOIGNABLE = 'Serveur injoignable. Vérifiez le réseau et le serveur configuré.';
 const ENVOI_INTERROMPU = 'Envoi interrompu, vérifiez le réseau';

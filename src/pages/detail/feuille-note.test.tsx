@@ -2,14 +2,14 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 
-import { Brouillons } from '../../brouillons';
-import { Page, useSuperpositions } from '../../plateforme/navigation';
+import { Brouillons } from './brouillons';
+import { Page, useSuperpositions } from '../../ui/navigation';
 import { Session } from '../../session';
 import { installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
 import { REPONSES_PORTAIL } from '../../test/portails';
 import { appuyerRetour, glisserFeuille, rendrePage } from '../../test/rendu';
-import { _FeuilleNote, MENTION_BROUILLON } from './feuille_note';
+import { _FeuilleNote, MENTION_BROUILLON } from './feuille-note';
 
 const CHEMIN = '/api/interventions/int-7/notes';
 
