@@ -20,6 +20,7 @@ const _EXPLICATION =
 export const _MESSAGES = {
   absente: "Photo absente de l'intervention rechargée : le serveur ne l'a pas enregistrée.",
   differente: 'Empreinte SHA-256 différente sur le serveur : le fichier reçu n’est pas cette photo.',
+  envoiDifferent: 'Empreinte SHA-256 différente à l’envoi : le fichier a changé depuis sa lecture.',
   nonVerifiee: "Réception non vérifiée : l'intervention n'a pas pu être rechargée.",
   enCours: 'Cette photo est déjà en cours d’envoi.',
   sansEmpreinte: "Empreinte SHA-256 impossible à calculer sur cet appareil : la photo n'est pas envoyée.",
@@ -232,6 +233,8 @@ export const _FeuillePhotos = function FeuillePhotos(p: {
         return;
       }
       const sha256 = l.sha256;
+      // A camera photo kept on the phone keeps its digest beside it, for the record to be checked against.
+      void l.fichier.noterEmpreinte?.(sha256);
       const connue = suivi.derniere();
       if (connue !== null && empreintesPhotos(connue).has(sha256)) {
         l.etat = { type: 'recue', deja: true };
@@ -245,11 +248,23 @@ export const _FeuillePhotos = function FeuillePhotos(p: {
         return;
       }
       const apercu = await plateforme().apercu.reduire(octets);
-      const recu = await Api.photo(p.id, octets, l.nom, apercu, (fin) => {
-        l.enVolDepuis = Date.now();
-        _publier();
-        void fin.then(() => _finRequete(l));
-      });
+      const recu = await Api.photo(
+        p.id,
+        octets,
+        l.nom,
+        apercu,
+        (fin) => {
+          l.enVolDepuis = Date.now();
+          _publier();
+          void fin.then(() => _finRequete(l));
+        },
+        l.fichier.source,
+      );
+      // Streamed from its file, the original was read a second time: it must be the one hashed here.
+      if (recu.sha256Envoye !== null && !memeEmpreinte(recu.sha256Envoye, sha256)) {
+        l.etat = _echec(_MESSAGES.envoiDifferent);
+        return;
+      }
       l.etat =
         recu.sha256 !== null && !memeEmpreinte(recu.sha256, sha256)
           ? _echec(_MESSAGES.differente)
