@@ -247,6 +247,34 @@ describe('_FeuillePhotos', () => {
     await expect.poll(lignes).toEqual([`⚠ a.jpg (${_MESSAGES.differente})`]);
   });
 
+  it("notes a kept camera photo's digest beside it once computed, and names its file for the upload", async () => {
+    const noter = vi.fn(async () => {});
+    const photo = octets(1, 2, 3);
+    d.camera.photo = {
+      ...fichier('/donnees/PIC_1.jpg', photo),
+      source: '/donnees/PIC_1.jpg',
+      noterEmpreinte: noter,
+    };
+    const envoi = vi.spyOn(Api, 'photo');
+    await prendre().click();
+    await expect.poll(lignes).toEqual(['✓ PIC_1.jpg']);
+    expect(noter).toHaveBeenCalledWith(await sha256(photo));
+    expect(envoi.mock.calls[0][5]).toBe('/donnees/PIC_1.jpg');
+  });
+
+  it('an original read again to be streamed whose sent digest is not this one is a failure, kept to resend', async () => {
+    const supprimer = vi.fn(async () => {});
+    d.camera.photo = { ...fichier('/donnees/PIC_1.jpg', octets(7)), source: '/donnees/PIC_1.jpg', supprimer };
+    vi.spyOn(Api, 'photo').mockImplementationOnce(async (_id, _o, _n, _a, surEnVol) => {
+      surEnVol?.(Promise.resolve());
+      return { sha256: null, sha256Envoye: 'f'.repeat(64) };
+    });
+    await prendre().click();
+    await expect.poll(lignes).toEqual([`⚠ PIC_1.jpg (${_MESSAGES.envoiDifferent})`]);
+    expect(supprimer).not.toHaveBeenCalled();
+    await expect.element(renvoyer()).toBeVisible();
+  });
+
   it('compares digests whatever their case', async () => {
     srv.empreinteStockee = (vraie) => vraie.toUpperCase();
     d.camera.photo = fichier('a.jpg', octets(7));
