@@ -45,7 +45,7 @@ function _phrase(g: _Groupe): ReactNode {
   );
 }
 
-function _Offre(p: {
+const _Offre = function Offre(p: {
   groupes: _Groupe[];
   envoyer: (g: _Groupe) => void;
   supprimer: (g: _Groupe) => Promise<void>;
@@ -76,7 +76,7 @@ function _Offre(p: {
       })}
     </div>
   );
-}
+};
 
 /**
  * On the intervention list, each time it opens (the next start, every sign-in): the camera photos kept on

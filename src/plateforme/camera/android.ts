@@ -84,7 +84,12 @@ function _lireIndex(valeur: string | null): Entree[] {
   for (const e of v as Array<Record<string, unknown>>) {
     const c = typeof e === 'object' && e !== null ? _contexte(e) : null;
     if (!c || !_texte(e.fichier) || typeof e.depuis !== 'number') continue;
-    entrees.push({ ...c, fichier: e.fichier, depuis: e.depuis, ...(_texte(e.sha256) ? { sha256: e.sha256 } : {}) });
+    entrees.push({
+      ...c,
+      fichier: e.fichier,
+      depuis: e.depuis,
+      ...(_texte(e.sha256) ? { sha256: e.sha256 } : {}),
+    });
   }
   return entrees;
 }
@@ -263,7 +268,8 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
     return vivantes;
   };
 
-  const meme = (qui: Titulaire) => (e: Entree) => e.serveur === qui.serveur && e.utilisateur === qui.utilisateur;
+  const meme = (qui: Titulaire) => (e: Entree) =>
+    e.serveur === qui.serveur && e.utilisateur === qui.utilisateur;
 
   const fichierDocument = (d: DocumentChoisi): FichierChoisi => ({
     chemin: d.uri,
@@ -277,8 +283,8 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
       try {
         await recuperer();
       } catch {
-        // The earlier opening's note stays unread; it is overwritten below only once its photos are kept.
-        return Promise.reject(new ErreurPlateforme('ECHEC', 'photos précédentes non conservées'));
+        // Taking the photo comes first; captures of a lost opening that could not be kept now stay in the
+        // cache (older than this opening, they are no longer looked for).
       }
       const prise: Prise = { ...pour, depuis: Date.now() };
       try {
