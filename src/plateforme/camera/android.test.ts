@@ -266,6 +266,16 @@ describe('cameraAndroid: photos kept when Android ends the app', () => {
     ]);
   });
 
+  it('a listing while this run has the camera open takes nothing of that opening', async () => {
+    const c = camera();
+    tel.prochainePrise = { mort: jpeg('GPS') };
+    void c.prendrePhoto(POUR);
+    await vi.waitFor(async () => expect(await fichiersDuCache()).toHaveLength(1));
+    await expect(c.photosEnAttente(QUI)).resolves.toEqual([]);
+    expect(await fichiersDuCache()).toHaveLength(1);
+    expect(tel.preferences.has(CLE_PRISE)).toBe(true);
+  });
+
   it('a camera opening that left no photo is forgotten at the next listing', async () => {
     tel.preferences.set(CLE_PRISE, JSON.stringify({ ...POUR, depuis: Date.now() }));
     await expect(camera().photosEnAttente(QUI)).resolves.toEqual([]);

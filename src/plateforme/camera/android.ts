@@ -156,8 +156,9 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
   const changerIndex = (changer: (entrees: Entree[]) => Entree[]) =>
     enFile(async () => ecrireIndex(changer(await lireIndex())));
 
-  // While this run has the camera app open, its capture is being written: never taken for a lost one.
-  let cameraOuverte = false;
+  // From the camera's opening until its photo is indexed, this run's capture is its own: never taken for a
+  // lost one.
+  let priseEnCours = false;
 
   const oublierPrise = async () => {
     try {
@@ -224,7 +225,7 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
    * (in the cache, or already moved but not indexed) are kept and indexed for its user, then the note goes.
    */
   const recuperer = async () => {
-    if (cameraOuverte) return;
+    if (priseEnCours) return;
     const prise = _lirePrise((await p.preferences.get({ key: CLE_PRISE })).value);
     if (prise === null) {
       await oublierPrise(); // nothing, or unreadable
@@ -278,6 +279,38 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
     lire: () => _lire(p.adresseWeb(d.uri)),
   });
 
+  /** The camera, then the photo kept and indexed; the camera entry goes once that is done. */
+  const prendre = async (pour: ContextePhoto): Promise<FichierChoisi | null> => {
+    let resultat: MediaResult;
+    try {
+      resultat = await p.camera.takePhoto({
+        quality: 100,
+        cameraDirection: CameraDirection.Rear,
+        editable: 'no',
+        saveToGallery: false,
+        includeMetadata: false,
+      });
+    } catch (e) {
+      await oublierPrise();
+      if (_ANNULATIONS.has(codePlugin(e))) return null;
+      throw _erreur(e);
+    }
+    const capture = resultat.uri;
+    if (!capture) {
+      await oublierPrise();
+      throw new ErreurPlateforme('ECHEC', 'photo sans fichier');
+    }
+    const entree: Entree = { ...pour, fichier: await conserver(capture), depuis: Date.now() };
+    try {
+      await changerIndex((entrees) => [...entrees, entree]);
+    } catch {
+      // Not indexed: the camera entry stays, and the next listing finds the photo in the folder.
+      return fichierEntree(entree);
+    }
+    await oublierPrise();
+    return fichierEntree(entree);
+  };
+
   return {
     async prendrePhoto(pour) {
       try {
@@ -286,43 +319,18 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
         // Taking the photo comes first; captures of a lost opening that could not be kept now stay in the
         // cache (older than this opening, they are no longer looked for).
       }
-      const prise: Prise = { ...pour, depuis: Date.now() };
+      priseEnCours = true;
       try {
-        await p.preferences.set({ key: CLE_PRISE, value: JSON.stringify(prise) });
-      } catch {
-        // The photo can still be taken; only its recovery if Android ends the app meanwhile is lost.
+        const prise: Prise = { ...pour, depuis: Date.now() };
+        try {
+          await p.preferences.set({ key: CLE_PRISE, value: JSON.stringify(prise) });
+        } catch {
+          // The photo can still be taken; only its recovery if Android ends the app meanwhile is lost.
+        }
+        return await prendre(pour);
+      } finally {
+        priseEnCours = false;
       }
-      let resultat: MediaResult;
-      cameraOuverte = true;
-      try {
-        resultat = await p.camera.takePhoto({
-          quality: 100,
-          cameraDirection: CameraDirection.Rear,
-          editable: 'no',
-          saveToGallery: false,
-          includeMetadata: false,
-        });
-      } catch (e) {
-        cameraOuverte = false;
-        await oublierPrise();
-        if (_ANNULATIONS.has(codePlugin(e))) return null;
-        throw _erreur(e);
-      }
-      cameraOuverte = false;
-      const capture = resultat.uri;
-      if (!capture) {
-        await oublierPrise();
-        throw new ErreurPlateforme('ECHEC', 'photo sans fichier');
-      }
-      const entree: Entree = { ...pour, fichier: await conserver(capture), depuis: Date.now() };
-      try {
-        await changerIndex((entrees) => [...entrees, entree]);
-      } catch {
-        // Not indexed: the note stays, and the next listing finds the photo in the folder.
-        return fichierEntree(entree);
-      }
-      await oublierPrise();
-      return fichierEntree(entree);
     },
 
     async choisirDansGalerie() {
