@@ -67,6 +67,19 @@ public class KorvanePlugin extends Plugin {
 
     private final ExecutorService travail = Executors.newCachedThreadPool();
 
+    @Override
+    public void load() {
+        // Copies left by uploads that the process did not see to their end.
+        travail.execute(() -> {
+            File[] restes = new File(getContext().getFilesDir(), DOSSIER_ENVOIS).listFiles();
+            if (restes != null) {
+                for (File reste : restes) {
+                    reste.delete();
+                }
+            }
+        });
+    }
+
     // ---- The documents chooser
 
     @PluginMethod
