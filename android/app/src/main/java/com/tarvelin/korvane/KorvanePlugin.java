@@ -236,11 +236,13 @@ public class KorvanePlugin extends Plugin {
         int delai = call.getInt("delaiMs", DELAI_DEFAUT_MS);
         HttpURLConnection connexion = null;
         File copie = null;
+        InputStream ouvert = null;
         try {
             Base64.Decoder base64 = Base64.getDecoder();
             byte[] avant = base64.decode(call.getString("avant", ""));
             byte[] apres = base64.decode(call.getString("apres", ""));
             Source source = ouvrir(origine);
+            ouvert = source.flux;
             if (source.taille < 0) {
                 // Fixed-length streaming needs the length first: a copy in private storage gives it.
                 File dossier = new File(getContext().getFilesDir(), DOSSIER_ENVOIS);
@@ -253,9 +255,9 @@ public class KorvanePlugin extends Plugin {
                 }
                 source = new Source(new FileInputStream(copie), copie.length());
             }
+            ouvert = source.flux;
             URL url = new URL(adresse);
             if (!"https".equals(url.getProtocol()) && !"http".equals(url.getProtocol())) {
-                source.flux.close();
                 throw new IOException("adresse ni http ni https");
             }
             connexion = (HttpURLConnection) url.openConnection();
@@ -305,6 +307,7 @@ public class KorvanePlugin extends Plugin {
         } catch (NoSuchAlgorithmException e) {
             call.reject("SHA-256 indisponible", "NoSuchAlgorithmException");
         } finally {
+            fermer(ouvert);
             if (connexion != null) {
                 connexion.disconnect();
             }
@@ -335,6 +338,16 @@ public class KorvanePlugin extends Plugin {
         }
         File fichier = fichierLocal(origine);
         return new Source(new FileInputStream(fichier), fichier.length());
+    }
+
+    private static void fermer(InputStream flux) {
+        if (flux != null) {
+            try {
+                flux.close();
+            } catch (IOException e) {
+                // Nothing more to read from it.
+            }
+        }
     }
 
     /** An absolute path or a file:// URI. */
