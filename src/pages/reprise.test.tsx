@@ -232,6 +232,19 @@ describe('signing out with photos kept', () => {
     expect(d.http.requetes.map((r) => new URL(r.url).pathname)).toContain('/api/auth/logout');
   });
 
+  it('a change of server signs out of the old one without asking, and keeps them for it', async () => {
+    garder(['PIC_a.jpg']);
+    await render(<Navigateur premiere={<PageParametres />} />);
+    await userEvent.fill(
+      page.getByLabelText('URL DU SERVEUR KORVANE', { exact: true }),
+      'https://nouveau.example',
+    );
+    await page.getByRole('button', { name: 'ENREGISTRER LE SERVEUR', exact: true }).click();
+    await expect.element(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
+    expect(d.camera.suppressionsEnAttente).toBe(0);
+    expect(d.camera.enAttente.map((e) => e.serveur)).toEqual([SERVEUR]);
+  });
+
   it('with nothing kept, signing out asks nothing', async () => {
     await render(<Navigateur premiere={<PageParametres />} />);
     await page.getByRole('button', { name: 'DÉCONNEXION', exact: true }).click();
