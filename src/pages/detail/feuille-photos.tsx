@@ -25,6 +25,7 @@ export const _MESSAGES = {
   enCours: 'Cette photo est déjà en cours d’envoi.',
   sansEmpreinte: "Empreinte SHA-256 impossible à calculer sur cet appareil : la photo n'est pas envoyée.",
   dejaRecue: 'déjà reçue par le serveur',
+  gardee: 'Gardée sur le téléphone, pas encore reçue par le serveur.',
 } as const;
 
 /** The file name shown and sent for a picked file: what follows the last "/" of its path. */
@@ -144,6 +145,12 @@ const _s = {
  * be in flight is not sent twice, nor one whose digest the record already holds. `envoyerAuDebut`: photos
  * sent as a batch as soon as the sheet opens (camera photos recovered after the app was stopped).
  */
+/**
+ * Kept camera photos (by path) whose upload request has not ended, whichever sheet started it: a sheet
+ * opened meanwhile does not offer them again.
+ */
+const _enVol = new Set<string>();
+
 export const _FeuillePhotos = function FeuillePhotos(p: {
   id: string;
   suivi: SuiviIntervention;
@@ -248,18 +255,30 @@ export const _FeuillePhotos = function FeuillePhotos(p: {
         return;
       }
       const apercu = await plateforme().apercu.reduire(octets);
-      const recu = await Api.photo(
-        p.id,
-        octets,
-        l.nom,
-        apercu,
-        (fin) => {
-          l.enVolDepuis = Date.now();
-          _publier();
-          void fin.then(() => _finRequete(l));
-        },
-        l.fichier.source,
-      );
+      const chemin = l.fichier.chemin;
+      let suivie = false;
+      _enVol.add(chemin);
+      let recu;
+      try {
+        recu = await Api.photo(
+          p.id,
+          octets,
+          l.nom,
+          apercu,
+          (fin) => {
+            suivie = true;
+            l.enVolDepuis = Date.now();
+            _publier();
+            void fin.then(() => {
+              _enVol.delete(chemin);
+              _finRequete(l);
+            });
+          },
+          l.fichier.source,
+        );
+      } finally {
+        if (!suivie) _enVol.delete(chemin);
+      }
       // Streamed from its file, the original was read a second time: it must be the one hashed here.
       if (recu.sha256Envoye !== null && !memeEmpreinte(recu.sha256Envoye, sha256)) {
         l.etat = _echec(_MESSAGES.envoiDifferent);
@@ -322,6 +341,39 @@ export const _FeuillePhotos = function FeuillePhotos(p: {
 
   const envoyerAuDebut = useEffectEvent(() => void _lot(p.envoyerAuDebut ?? [], false));
   useEffect(() => envoyerAuDebut(), []);
+
+  /**
+   * The camera photos of this intervention kept on the phone (an earlier sheet, an earlier run), neither
+   * handed in to be sent nor in flight: shown as not received, for the user to send them again or discard.
+   */
+  const reprendre = useEffectEvent(async () => {
+    const utilisateur = Api.moiCourant?.email;
+    if (!utilisateur) return;
+    let fichiers: FichierChoisi[];
+    try {
+      const enAttente = await plateforme().camera.photosEnAttente({ serveur: Session.serveur, utilisateur });
+      fichiers = enAttente.find((g) => g.intervention === p.id)?.fichiers ?? [];
+    } catch {
+      return;
+    }
+    const connus = new Set(
+      [...lignes.current, ...(p.envoyerAuDebut ?? [])].map((x) => ('cle' in x ? x.fichier : x).chemin),
+    );
+    for (const f of fichiers) {
+      if (connus.has(f.chemin) || _enVol.has(f.chemin)) continue;
+      lignes.current.push({
+        cle: prochaineCle.current++,
+        fichier: f,
+        nom: _nomAffiche(f),
+        sha256: null,
+        etat: _echec(_MESSAGES.gardee),
+        enVolDepuis: null,
+        supprimee: false,
+      });
+    }
+    _publier();
+  });
+  useEffect(() => void reprendre(), []);
 
   async function _prendre() {
     let photo: FichierChoisi | null;
