@@ -138,3 +138,35 @@ test('sur un lien lent : ce que la feuille annonce est ce que le serveur a reçu
     await capture('visionneuse-empreinte');
   });
 });
+
+test('derrière un relais qui garde tout l’envoi : la photo reçue plus tard passe à « ✓ », sans renvoi', async ({
+  page,
+  e,
+  capture,
+}) => {
+  test.setTimeout(60_000);
+  const titre = `Relevé derrière un relais ${Date.now()}`;
+  const { id } = await preparerIntervention(e, { titre, debutee: true });
+  await seConnecter(page, e.comptes.technicien, relais.url);
+  await ouvrir(page, titre);
+  const feuille = page.locator('.k-feuille');
+  const ligne = feuille.getByRole('listitem').first().locator('span').first();
+  const tamponnee = photo('IMG_tampon.jpg', 32 * 1024);
+
+  await ecran(page).getByRole('button', { name: 'PHOTO', exact: true }).click();
+  // The relay keeps the whole upload, drops the phone's connection, and hands it on 2 s later, slowly.
+  relais.mode({ type: 'tampon', apresMs: 2_000, octetsParSeconde: 16 * 1024 });
+  const selecteur = page.waitForEvent('filechooser');
+  await feuille.getByRole('button', { name: 'IMPORTER DES PHOTOS' }).click();
+  await (await selecteur).setFiles(tamponnee.chemin);
+  await expect(ligne).toHaveText('⚠ IMG_tampon.jpg (Envoi interrompu, vérifiez le réseau)');
+  await capture('envoi-sans-reponse');
+  // No answer ever reaches the phone; a record read some ten seconds later finds the photo.
+  await expect(ligne).toHaveText('✓ IMG_tampon.jpg', { timeout: 25_000 });
+  await capture('recue-plus-tard');
+  expect(await photosSurLeServeur(e, id)).toEqual([
+    { nom: 'IMG_tampon.jpg', sha256: sha256(tamponnee.octets) },
+  ]);
+  expect(relais.transmises.filter((t) => t.startsWith('POST') && t.endsWith('/photos'))).toHaveLength(1);
+  relais.mode({ type: 'transparent' });
+});

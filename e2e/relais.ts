@@ -3,6 +3,7 @@
 // uplink), played on loopback.
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Readable } from 'node:stream';
 
 /** What the relay does with each request from now on. */
 export type ModeRelais =
@@ -13,7 +14,13 @@ export type ModeRelais =
   /** Answers every request itself with a portal's HTML page and status 200; nothing reaches the server. */
   | { type: 'portail' }
   /** Forwards request bodies at `octetsParSeconde` (the uplink), answers as they come. */
-  | { type: 'lent'; octetsParSeconde: number };
+  | { type: 'lent'; octetsParSeconde: number }
+  /**
+   * A proxy that buffers whole uploads: takes a POST's body in full, drops the phone's connection without
+   * an answer, then `apresMs` later hands the body to the server at `octetsParSeconde` and keeps the
+   * answer to itself. Other requests go through as they come.
+   */
+  | { type: 'tampon'; apresMs: number; octetsParSeconde: number };
 
 export interface Relais {
   /** `http://127.0.0.1:<port>`, to type as the app's server. */
@@ -32,11 +39,7 @@ const _PAGE_PORTAIL =
 const _PAS_MS = 100;
 
 /** Copies `source` into `destination` at `octetsParSeconde`, respecting the destination's pace too. */
-function _debiter(
-  source: http.IncomingMessage,
-  destination: http.ClientRequest,
-  octetsParSeconde: number,
-): void {
+function _debiter(source: Readable, destination: http.ClientRequest, octetsParSeconde: number): void {
   const parPas = Math.max(1, Math.round((octetsParSeconde * _PAS_MS) / 1000));
   let reserve = Buffer.alloc(0);
   let finie = false;
@@ -69,6 +72,7 @@ export async function demarrerRelais(cible: string): Promise<Relais> {
   const base = new URL(cible);
   let mode: ModeRelais = { type: 'transparent' };
   const transmises: string[] = [];
+  const enAttente = new Set<NodeJS.Timeout>();
 
   const serveur = http.createServer((req, res) => {
     const courant = mode;
@@ -84,8 +88,30 @@ export async function demarrerRelais(cible: string): Promise<Relais> {
       res.end(_PAGE_PORTAIL);
       return;
     }
-    transmises.push(`${req.method} ${req.url}`);
     const entetes = { ...req.headers, host: base.host };
+    if (courant.type === 'tampon' && req.method === 'POST') {
+      const morceaux: Buffer[] = [];
+      req.on('data', (m: Buffer) => morceaux.push(m));
+      req.on('end', () => {
+        res.socket?.destroy();
+        const minuterie = setTimeout(() => {
+          transmises.push(`${req.method} ${req.url}`);
+          const versServeur = http.request({
+            hostname: base.hostname,
+            port: base.port,
+            path: req.url,
+            method: req.method,
+            headers: entetes,
+          });
+          versServeur.on('response', (r) => r.resume());
+          versServeur.on('error', () => {});
+          _debiter(Readable.from([Buffer.concat(morceaux)]), versServeur, courant.octetsParSeconde);
+        }, courant.apresMs);
+        enAttente.add(minuterie);
+      });
+      return;
+    }
+    transmises.push(`${req.method} ${req.url}`);
     const versServeur = http.request(
       { hostname: base.hostname, port: base.port, path: req.url, method: req.method, headers: entetes },
       (reponse) => {
@@ -108,6 +134,7 @@ export async function demarrerRelais(cible: string): Promise<Relais> {
     },
     transmises,
     async arreter() {
+      for (const m of enAttente) clearTimeout(m);
       serveur.closeAllConnections();
       await new Promise<void>((r) => serveur.close(() => r()));
     },

@@ -978,7 +978,7 @@ describe('Api.photo', () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       const s = await serveur(JAMAIS);
-      let fin: Promise<void> | null = null;
+      let fin: Promise<boolean> | null = null;
       const envoi = suivre(Api.photo('i1', original, 'a.jpg', null, (f) => (fin = f)));
       expect(fin).not.toBeNull();
       const enVol = suivre(fin!);
@@ -990,9 +990,21 @@ describe('Api.photo', () => {
       s.derniere.reponse.writeHead(201, { 'Content-Type': 'application/json' });
       s.derniere.reponse.end('{"sha256":"ab"}');
       await vi.waitFor(() => expect(enVol.fini).toBe(true));
+      // An answer came, late: the server spoke.
+      expect(await fin!).toBe(true);
     } finally {
       vi.useRealTimers();
     }
+  });
+
+  it('says when the request ended with no answer at all (a dropped connection)', async () => {
+    const s = await serveur(JAMAIS);
+    let fin: Promise<boolean> | null = null;
+    const envoi = Api.photo('i1', original, 'a.jpg', null, (f) => (fin = f));
+    await s.attendre();
+    s.derniere.reponse.socket?.destroy();
+    await expect(envoi).rejects.toThrow(ENVOI_INTERROMPU);
+    expect(await fin!).toBe(false);
   });
 });
 

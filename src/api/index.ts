@@ -426,14 +426,15 @@ export class Api {
    * preview when there is one. Transport failures and the 90 s limit give "Envoi interrompu, vérifiez le
    * réseau"; the limit covers the whole exchange, the answer being a few bytes. The limit stops the wait,
    * not the upload, which the server may still store: `surEnVol` receives, at once, a promise that settles
-   * when the request itself has ended, answered or failed, whatever the limit did.
+   * when the request itself has ended, whatever the limit did: true when an answer came (any status), false
+   * when none did (a dropped connection).
    */
   static async photo(
     id: string,
     original: Uint8Array,
     nomFichier: string,
     apercu: Uint8Array | null,
-    surEnVol?: (fin: Promise<void>) => void,
+    surEnVol?: (fin: Promise<boolean>) => void,
     source?: string,
   ): Promise<RecuPhoto> {
     const url = Api._u(`/api/interventions/${_segment(id)}/photos`);
@@ -457,8 +458,8 @@ export class Api {
     });
     surEnVol?.(
       envoi.then(
-        () => undefined,
-        () => undefined,
+        () => true,
+        () => false,
       ),
     );
     let reponse: ReponseHttp;

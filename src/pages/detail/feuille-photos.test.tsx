@@ -17,7 +17,7 @@ import { fichier, installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
 import { appuyerRetour } from '../../test/rendu';
 import type { SuiviIntervention } from './capture';
-import { _FeuillePhotos, _fmtDuree, _MESSAGES } from './feuille-photos';
+import { _FeuillePhotos, _fmtDuree, _MESSAGES, _RELECTURES_MS } from './feuille-photos';
 
 const CHEMIN = '/api/interventions/int-7/photos';
 const FICHE = '/api/interventions/int-7';
@@ -267,7 +267,7 @@ describe('_FeuillePhotos', () => {
     const supprimer = vi.fn(async () => {});
     d.camera.photo = { ...fichier('/donnees/PIC_1.jpg', octets(7)), source: '/donnees/PIC_1.jpg', supprimer };
     vi.spyOn(Api, 'photo').mockImplementationOnce(async (_id, _o, _n, _a, surEnVol) => {
-      surEnVol?.(Promise.resolve());
+      surEnVol?.(Promise.resolve(true));
       return { sha256: null, sha256Envoye: 'f'.repeat(64) };
     });
     await prendre().click();
@@ -486,6 +486,76 @@ describe('_FeuillePhotos', () => {
     await renvoyer().click();
     await expect.poll(lignes).toEqual(['✓ coupee.jpg']);
     expect(envois()).toHaveLength(2);
+  });
+
+  describe('an upload that ended without an answer', () => {
+    /** The server receives nothing now; `livrer` hands it the upload later, as a buffering proxy would. */
+    function sansReponse() {
+      const plusTard: Array<() => Promise<unknown>> = [];
+      srv.traiter = async (r) => {
+        plusTard.push(() => srv.stocker(r));
+        return 'injoignable';
+      };
+      return { livrer: () => Promise.all(plusTard.splice(0).map((f) => f())) };
+    }
+    const interrompue = '⚠ tampon.jpg (Envoi interrompu, vérifiez le réseau)';
+
+    it('turns "✓" at a later record read once the server holds it; nothing is sent again', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const proxy = sansReponse();
+        d.camera.galerie = [fichier('tampon.jpg', octets(6, 6, 6))];
+        await importer().click();
+        await vi.waitFor(() => expect(lignes()).toEqual([interrompue]));
+        await proxy.livrer();
+        const lues = lecturesFiche().length;
+        await vi.advanceTimersByTimeAsync(_RELECTURES_MS[0]);
+        await vi.waitFor(() => expect(lignes()).toEqual(['✓ tampon.jpg']));
+        expect(lecturesFiche()).toHaveLength(lues + 1);
+        expect(envois()).toHaveLength(1);
+        expect(srv.stockees).toHaveLength(1);
+        // Received: the late reads stop.
+        await vi.advanceTimersByTimeAsync(1_000_000);
+        expect(lecturesFiche()).toHaveLength(lues + 1);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
+
+    it('reads the record at growing intervals for a few minutes, then stops; none once the sheet is gone', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        sansReponse();
+        d.camera.galerie = [fichier('tampon.jpg', octets(6, 6, 7))];
+        await importer().click();
+        await vi.waitFor(() => expect(lignes()).toEqual([interrompue]));
+        const lues = lecturesFiche().length;
+        const vues: number[] = [];
+        for (const ms of _RELECTURES_MS) {
+          await vi.advanceTimersByTimeAsync(ms);
+          vues.push(lecturesFiche().length - lues);
+        }
+        expect(vues).toEqual([1, 2, 3, 4, 5]);
+        expect(_RELECTURES_MS.reduce((a: number, b) => a + b, 0)).toBe(310_000);
+        await vi.advanceTimersByTimeAsync(1_000_000);
+        expect(lecturesFiche()).toHaveLength(lues + 5);
+        expect(lignes()).toEqual([interrompue]);
+        expect(envois()).toHaveLength(1);
+
+        // A resend that fails the same way starts the schedule again; closing the sheet ends it.
+        await renvoyer().click();
+        await vi.waitFor(() => expect(envois()).toHaveLength(2));
+        await vi.waitFor(() => expect(lignes()).toEqual([interrompue]));
+        const avantFermeture = lecturesFiche().length;
+        await vi.advanceTimersByTimeAsync(_RELECTURES_MS[0]);
+        expect(lecturesFiche()).toHaveLength(avantFermeture + 1);
+        rendu.unmount();
+        await vi.advanceTimersByTimeAsync(1_000_000);
+        expect(lecturesFiche()).toHaveLength(avantFermeture + 1);
+      } finally {
+        vi.useRealTimers();
+      }
+    });
   });
 
   it('writes the elapsed time as seconds, then minutes', () => {

@@ -62,6 +62,11 @@ interface _Ligne {
   enVolDepuis: number | null;
   /** Its `supprimer` has run (at most once). */
   supprimee: boolean;
+  /**
+   * Its last upload ended without the server's answer (the time limit, a dropped connection): a proxy that
+   * buffered it may still hand it to the server, so the record is read again for a while.
+   */
+  sansReponse: boolean;
 }
 
 /** What the sheet draws of a line. */
@@ -90,6 +95,16 @@ function _texte(l: _Ligne): string {
 const _renvoyable = (l: _Ligne) => l.etat.type === 'echec' && l.enVolDepuis === null;
 
 const _echec = (message: string | null): EtatLigne => ({ type: 'echec', message });
+
+/**
+ * Record reads after an upload ended without an answer, each this long after the one before (about five
+ * minutes in all): a proxy that buffers whole uploads may pass one on to the server long after the phone
+ * gave up. Reads only: the upload itself is never sent again but by the user.
+ */
+export const _RELECTURES_MS = [10_000, 20_000, 40_000, 80_000, 160_000] as const;
+
+/** A failed line whose photo the server may still store, unanswered, out of the phone's sight. */
+const _attendueTard = (l: _Ligne) => l.etat.type === 'echec' && l.sansReponse;
 
 /** "8 s", "1 min 05 s": how long the upload in flight has been running. */
 export function _fmtDuree(ms: number): string {
@@ -166,6 +181,11 @@ export const _FeuillePhotos = function FeuillePhotos(p: {
   // The user chose to close the sheet all the same: what it still holds is discarded.
   const abandon = useRef(false);
   const estAffiche = useEstAffiche();
+  // The next late-arrival read, and its rank in `_RELECTURES_MS`.
+  const relecture = useRef<{ minuterie: ReturnType<typeof setTimeout> | null; rang: number }>({
+    minuterie: null,
+    rang: 0,
+  });
 
   const _supprimer = (f: FichierChoisi) => void f.supprimer?.().catch(() => {});
 
@@ -221,11 +241,45 @@ export const _FeuillePhotos = function FeuillePhotos(p: {
   const surRecharge = useEffectEvent((v: VueIntervention) => _regler(v, false));
   useEffect(() => suivi.ecouter((v) => surRecharge(v)), [suivi]);
 
+  /**
+   * Reads the record again at growing intervals while a line may still arrive late and the sheet is open;
+   * a line that failed without an answer starts the schedule again from its first, short interval.
+   */
+  const _relireTard = (depuisLeDebut: boolean) => {
+    const r = relecture.current;
+    if (depuisLeDebut) r.rang = 0;
+    if (r.minuterie !== null) clearTimeout(r.minuterie);
+    r.minuterie = null;
+    if (abandon.current || !estAffiche() || r.rang >= _RELECTURES_MS.length) return;
+    if (!lignes.current.some(_attendueTard)) return;
+    r.minuterie = setTimeout(() => {
+      r.minuterie = null;
+      r.rang++;
+      if (abandon.current || !lignes.current.some(_attendueTard)) return;
+      void suivi.recharger().then((v) => {
+        _regler(v, false);
+        _relireTard(false);
+      });
+    }, _RELECTURES_MS[r.rang]);
+  };
+  useEffect(
+    () => () => {
+      const r = relecture.current;
+      if (r.minuterie !== null) clearTimeout(r.minuterie);
+      r.minuterie = null;
+      r.rang = _RELECTURES_MS.length;
+    },
+    [],
+  );
+
   /** Its upload request has really ended: after a time limit, the record may now hold the photo. */
-  const _finRequete = (l: _Ligne) => {
+  const _finRequete = (l: _Ligne, repondu: boolean) => {
     l.enVolDepuis = null;
+    if (!repondu) l.sansReponse = true;
     _publier();
-    if (l.etat.type === 'echec' && !abandon.current) void suivi.recharger().then((v) => _regler(v, false));
+    if (l.etat.type !== 'echec' || abandon.current) return;
+    void suivi.recharger().then((v) => _regler(v, false));
+    if (l.sansReponse) _relireTard(true);
   };
 
   /** One photo: read once; its digest; not sent when the server already holds it; preview; upload. */
@@ -269,9 +323,9 @@ export const _FeuillePhotos = function FeuillePhotos(p: {
             suivie = true;
             l.enVolDepuis = Date.now();
             _publier();
-            void fin.then(() => {
+            void fin.then((repondu) => {
               _enVol.delete(chemin);
-              _finRequete(l);
+              _finRequete(l, repondu);
             });
           },
           l.fichier.source,
@@ -290,6 +344,10 @@ export const _FeuillePhotos = function FeuillePhotos(p: {
           : { type: 'verification' };
     } catch (e) {
       l.etat = _echec(messageErreur(e, null));
+      // Still in flight: the time limit cut the wait, not the upload, and no answer came within it.
+      if (l.enVolDepuis !== null) l.sansReponse = true;
+      // Its request had already ended without an answer: the late reads start here.
+      else if (l.sansReponse) _relireTard(true);
     }
   }
 
@@ -324,10 +382,12 @@ export const _FeuillePhotos = function FeuillePhotos(p: {
             etat: { type: 'envoi' },
             enVolDepuis: null,
             supprimee: false,
+            sansReponse: false,
           };
           lignes.current.push(l);
         }
         l.etat = { type: 'envoi' };
+        l.sansReponse = false;
         _publier();
         await _envoyerUne(l);
         _publier();
@@ -368,6 +428,7 @@ export const _FeuillePhotos = function FeuillePhotos(p: {
         sha256: null,
         etat: _echec(_MESSAGES.gardee),
         enVolDepuis: null,
+        sansReponse: false,
         supprimee: false,
       });
     }
