@@ -10,6 +10,14 @@ const config: CapacitorConfig = {
   server: {
     // https://localhost: a secure context, so module workers and the clipboard work in the WebView.
     androidScheme: 'https',
+    // Shown instead of the app by a WebView older than minWebViewVersion: how to update it.
+    errorPath: 'webview-a-mettre-a-jour.html',
+  },
+  android: {
+    // The first Chromium with every feature the built app needs to work: dynamic viewport units (dvh, 108),
+    // `:has` (105), `inert` (102), module workers (80), WebAssembly SIMD (91), ES2022 syntax and built-ins.
+    // scripts/verifier-android.sh recomputes it from @mdn/browser-compat-data.
+    minWebViewVersion: 108,
   },
   plugins: {
     // The app calls CapacitorHttp.request() itself; the patched fetch would drop Cookie and Set-Cookie

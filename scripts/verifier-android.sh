@@ -8,8 +8,8 @@ cd "$(dirname "$0")/.."
 temp="$(mktemp -d)"
 trap 'rm -rf "$temp"' EXIT
 
-echo "Node 22 depuis le registre npm…"
-npm install --prefix "$temp" --no-audit --no-fund --loglevel=error node@22 >/dev/null
+echo "Node 22 et les données de compatibilité MDN depuis le registre npm…"
+npm install --prefix "$temp" --no-audit --no-fund --loglevel=error node@22 @mdn/browser-compat-data >/dev/null
 noeud="$temp/node_modules/.bin/node"
 echo "  $("$noeud" --version)"
 
@@ -49,7 +49,9 @@ contient $app/build.gradle 'applicationId "com.tarvelin.korvane"' "identifiant c
 contient $app/build.gradle 'versionName "0.1.0"' "versionName 0.1.0"
 contient $main/res/values/strings.xml '<string name="app_name">Korvane</string>' "nom « Korvane »"
 # Exactly these permissions, in the app's manifest and in those of the plug-ins (merged into the APK).
-permissions_attendues="ACCESS_COARSE_LOCATION ACCESS_FINE_LOCATION ACCESS_MEDIA_LOCATION CAMERA INTERNET"
+# No CAMERA (declared and refused, it blocks the camera app's ACTION_IMAGE_CAPTURE), no ACCESS_MEDIA_LOCATION
+# (the documents chooser's providers open the photo themselves).
+permissions_attendues="ACCESS_COARSE_LOCATION ACCESS_FINE_LOCATION INTERNET"
 declarees="$(grep -ho 'android.permission\.[A-Z_]*' $main/AndroidManifest.xml node_modules/@capacitor/android/capacitor/src/main/AndroidManifest.xml \
   node_modules/@*/*/android/src/main/AndroidManifest.xml |
   sed 's/android.permission.//' | sort -u | tr '\n' ' ' | sed 's/ $//')"
@@ -76,10 +78,18 @@ contient $main/res/xml/network_security_config.xml 'cleartextTrafficPermitted="t
   "HTTP en clair permis (adresse http:// saisie)"
 contient $main/java/com/tarvelin/korvane/MainActivity.java 'CookieHandler.setDefault(null)' \
   "MainActivity retire le magasin de cookies"
-contient $main/java/com/tarvelin/korvane/MainActivity.java 'registerPlugin(OriginalPlugin.class)' \
-  "MainActivity enregistre OriginalPlugin (photos de la galerie avec leur position)"
-contient $main/java/com/tarvelin/korvane/OriginalPlugin.java 'MediaStore.setRequireOriginal' \
-  "OriginalPlugin demande l’original"
+plugin=$main/java/com/tarvelin/korvane/KorvanePlugin.java
+contient $main/java/com/tarvelin/korvane/MainActivity.java 'registerPlugin(KorvanePlugin.class)' \
+  "MainActivity enregistre KorvanePlugin"
+contient $plugin 'Intent.ACTION_OPEN_DOCUMENT' "galerie : le sélecteur de documents (pas le sélecteur de photos)"
+contient $plugin 'getFilesDir(), DOSSIER_CAPTURES' "photos de l’appareil gardées dans filesDir"
+contient $plugin 'setFixedLengthStreamingMode' "envoi des photos en flux, longueur déclarée"
+contient $plugin 'setInstanceFollowRedirects(false)' "envoi des photos : redirections refusées"
+if grep -q 'FileProvider' $main/AndroidManifest.xml || [ -e $main/res/xml/file_paths.xml ]; then
+  ko "le FileProvider du modèle est revenu (AndroidManifest.xml ou res/xml/file_paths.xml)"
+else
+  ok "pas de FileProvider de l’application (l’appareil photo a le sien)"
+fi
 contient $main/java/com/tarvelin/korvane/MainActivity.java 'setTextZoom' \
   "MainActivity suit la taille du texte sans recréer la page"
 contient $main/res/values/styles.xml '<style name="AppTheme.NoActionBar" parent="Theme.AppCompat.Light.NoActionBar">' \
@@ -99,13 +109,70 @@ for densite in mdpi hdpi xhdpi xxhdpi xxxhdpi; do
 done
 [ "$echecs" = "$manquantes" ] && ok "icônes et écrans de démarrage à toutes les densités"
 [ -f $main/assets/public/index.html ] && ok "application web copiée" || ko "assets/public/index.html absent"
+[ -f $main/assets/public/webview-a-mettre-a-jour.html ] && ok "page « Mettez à jour Android System WebView » copiée" ||
+  ko "assets/public/webview-a-mettre-a-jour.html absent"
 
 # What the sync generated from capacitor.config.ts and package.json: the configuration and plug-ins.
-if "$noeud" - "$main/assets" android/capacitor.settings.gradle $app/capacitor.build.gradle <<'JS'; then ok "configuration et plug-ins synchronisés"; else ko "configuration ou plug-ins"; fi
+if "$noeud" - "$main/assets" android/capacitor.settings.gradle $app/capacitor.build.gradle "$temp/node_modules/@mdn/browser-compat-data" dist <<'JS'; then ok "configuration et plug-ins synchronisés"; else ko "configuration ou plug-ins"; fi
 const fs = require('node:fs');
-const [dossier, reglages, construction] = process.argv.slice(2);
+const [dossier, reglages, construction, compat, construit] = process.argv.slice(2);
 const erreurs = [];
 const config = JSON.parse(fs.readFileSync(`${dossier}/capacitor.config.json`, 'utf8'));
+// minWebViewVersion: the WebView that has every feature the built app cannot do without, each with a
+// sign of it in the build (so that one the app stops using leaves the list). Features with a fallback
+// in the code (Uint8Array base64, OffscreenCanvas, view transitions) are not here; WebAssembly's are, though
+// the preview codec falls back to TypeScript without them (the same bytes, slower).
+const requises = [
+  ['css.types.length.viewport_percentage_units_dynamic', /\d(dvh)\b/],
+  ['css.selectors.has', /:has\(/],
+  ['api.HTMLElement.inert', /\binert\b/],
+  ['api.Worker.Worker.ecmascript_modules', /type:\s*`module`|type:\s*"module"|type:\s*'module'/],
+  ['webassembly.fixed-width-SIMD', /globalThis\.WebAssembly/],
+  ['webassembly.bulk-memory-operations', /globalThis\.WebAssembly/],
+  ['webassembly.non-trapping-float-to-int-conversions', /globalThis\.WebAssembly/],
+  ['webassembly.sign-extension-operations', /globalThis\.WebAssembly/],
+  ['javascript.builtins.Array.findLastIndex', /\.findLastIndex\(/],
+  ['javascript.builtins.Array.at', /\.at\(-1\)/],
+  ['javascript.operators.logical_or_assignment', /\|\|=/],
+  ['javascript.operators.nullish_coalescing_assignment', /\?\?=/],
+  ['javascript.operators.optional_chaining', /\?\.\w/],
+  ['css.selectors.focus-visible', /:focus-visible/],
+  ['css.properties.inset', /[;{]inset:/],
+  ['css.properties.aspect-ratio', /aspect-ratio:/],
+  ['css.properties.gap.flex_context', /[;{]gap:/],
+  ['css.properties.accent-color', /accent-color:/],
+  ['css.properties.overflow-wrap.anywhere', /overflow-wrap:\s*anywhere/],
+  ['css.types.env', /env\(safe-area-inset/],
+];
+const donnees = require(compat);
+const construction_ = fs
+  .readdirSync(`${construit}/assets`)
+  .filter((f) => /\.(js|css)$/.test(f))
+  .map((f) => fs.readFileSync(`${construit}/assets/${f}`, 'utf8'))
+  .join('\n');
+let minimum = 0;
+const detail = [];
+for (const [cle, signe] of requises) {
+  const compat_ = cle.split('.').reduce((o, p) => o?.[p], donnees)?.__compat;
+  const appuis = [compat_?.support?.webview_android ?? []].flat();
+  const versions = appuis
+    .filter((a) => !a.flags && !a.prefix && !a.alternative_name && /^\d+$/.test(String(a.version_added)))
+    .map((a) => Number(a.version_added));
+  if (!versions.length) {
+    erreurs.push(`${cle} : pas de version de WebView Android dans @mdn/browser-compat-data`);
+    continue;
+  }
+  if (!signe.test(construction_)) erreurs.push(`${cle} : plus utilisé par l’application construite ? (${signe})`);
+  const v = Math.min(...versions);
+  detail.push(`${cle.split('.').slice(-2).join('.')} ${v}`);
+  minimum = Math.max(minimum, v);
+}
+const configuree = config.android?.minWebViewVersion;
+if (configuree !== minimum) erreurs.push(`android.minWebViewVersion ${configuree}, attendu ${minimum}`);
+else console.log(`  minWebViewVersion ${minimum} (${detail.join(', ')})`);
+if (!config.server?.errorPath || !fs.existsSync(`${dossier}/public/${config.server.errorPath}`)) {
+  erreurs.push(`server.errorPath « ${config.server?.errorPath} » absent des fichiers copiés`);
+}
 if (config.appId !== 'com.tarvelin.korvane') erreurs.push(`appId ${config.appId}`);
 if (config.appName !== 'Korvane') erreurs.push(`appName ${config.appName}`);
 if (config.server?.androidScheme !== 'https') erreurs.push('server.androidScheme doit être https');
@@ -130,7 +197,6 @@ for (const nom of [
   '@capacitor/geolocation',
   '@capacitor/keyboard',
   '@capacitor/preferences',
-  '@capawesome/capacitor-file-picker',
 ]) {
   if (!attendus.includes(nom)) erreurs.push(`dépendance ${nom} absente de package.json`);
 }

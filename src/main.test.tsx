@@ -5,11 +5,10 @@ import { Session } from './session';
 import './main';
 
 describe('main', () => {
-  it('forgets the camera opening noted for a recovery whenever the session ends, not before', async () => {
-    const oublier = vi.spyOn(plateforme().camera, 'oublierPrise');
+  it('keeps the camera photos waiting on the phone when the session ends (an expired token is not the user leaving)', async () => {
+    const supprimer = vi.spyOn(plateforme().camera, 'supprimerEnAttente');
     await Session.definirJeton('jeton');
-    expect(oublier).not.toHaveBeenCalled();
     await Session.definirJeton(null);
-    expect(oublier).toHaveBeenCalledTimes(1);
+    expect(supprimer).not.toHaveBeenCalled();
   });
 });

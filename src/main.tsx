@@ -3,7 +3,6 @@ import { createRoot } from 'react-dom/client';
 import { installerPlateforme } from './plateforme';
 import { choisirPlateforme } from './plateforme/choisir';
 import { KorvaneApp } from './porte';
-import { Session } from './session';
 
 /**
  * Start-up: picks the phone's services once, then renders the app with the gate first. Nothing is loaded
@@ -12,9 +11,9 @@ import { Session } from './session';
 export function main(): void {
   try {
     const services = choisirPlateforme();
+    // Camera photos kept on the phone are not tied to the session: an expired or refused token keeps them
+    // for the next sign-in of the same user; only the sign-out that the user confirms deletes them.
     installerPlateforme(services);
-    // The camera opening noted for a recovery names the signed-in user: it goes when the session does.
-    Session.surFinDeSession(() => void services.camera.oublierPrise());
   } catch (e) {
     // The app still starts: signed out on the login screen, whose requests then report the server unreachable.
     console.error('Korvane : services de la plateforme non installés :', e);

@@ -971,7 +971,7 @@ describe('Api.photo', () => {
     ['an empty answer', repondre(201), null],
   ])('gives back %s', async (_cas, script, sha256) => {
     await serveur(script);
-    expect(await Api.photo('i1', original, 'a.jpg', null)).toEqual({ sha256 });
+    expect(await Api.photo('i1', original, 'a.jpg', null)).toEqual({ sha256, sha256Envoye: null });
   });
 
   it('reports the request itself still running after the 90 s limit, until its late answer', async () => {

@@ -106,6 +106,11 @@ function _texte(v: ValeurJson | undefined): string | null {
 export interface RecuPhoto {
   /** The SHA-256 (hexadecimal) of the original as the server stored it, when its answer gives one as text. */
   sha256: string | null;
+  /**
+   * The SHA-256 of the original as the phone's own transport read and sent it, when it streamed the
+   * original from its file (Android); null when the bytes handed in were sent.
+   */
+  sha256Envoye: string | null;
 }
 
 /** Result of a sign-in attempt. */
@@ -166,7 +171,11 @@ function _frontiere(): string {
   return s;
 }
 
-function _corpsMultipart(frontiere: string, parties: readonly _PartieFichier[]): Uint8Array {
+/** The body, and where each part's bytes lie in it ([start, end) in the order of `parties`). */
+function _corpsMultipart(
+  frontiere: string,
+  parties: readonly _PartieFichier[],
+): { corps: Uint8Array; places: Array<readonly [number, number]> } {
   const encodeur = new TextEncoder();
   const morceaux: Uint8Array[] = [];
   for (const p of parties) {
@@ -183,12 +192,14 @@ function _corpsMultipart(frontiere: string, parties: readonly _PartieFichier[]):
   }
   morceaux.push(encodeur.encode(`--${frontiere}--\r\n`));
   const corps = new Uint8Array(morceaux.reduce((n, m) => n + m.byteLength, 0));
+  const places: Array<readonly [number, number]> = [];
   let pos = 0;
-  for (const m of morceaux) {
+  morceaux.forEach((m, i) => {
+    if (i % 3 === 1) places.push([pos, pos + m.byteLength]);
     corps.set(m, pos);
     pos += m.byteLength;
-  }
-  return corps;
+  });
+  return { corps, places };
 }
 
 /** Half away from zero (7.5 → 8, -7.5 → -8), unlike Math.round's half up. */
@@ -424,6 +435,7 @@ export class Api {
     nomFichier: string,
     apercu: Uint8Array | null,
     surEnVol?: (fin: Promise<boolean>) => void,
+    source?: string,
   ): Promise<RecuPhoto> {
     const url = Api._u(`/api/interventions/${_segment(id)}/photos`);
     const frontiere = _frontiere();
@@ -434,7 +446,16 @@ export class Api {
       parties.push({ champ: 'preview', nomFichier: 'preview.jpg', type: 'image/jpeg', octets: apercu });
     const entetes: Array<readonly [string, string]> = Object.entries(Api.entetesImage());
     entetes.push(['Content-Type', `multipart/form-data; boundary=${frontiere}`]);
-    const envoi = _envoyer({ methode: 'POST', url, entetes, corps: _corpsMultipart(frontiere, parties) });
+    const { corps, places } = _corpsMultipart(frontiere, parties);
+    // The original is the first part; a transport that can read it from its file streams it from there.
+    const [debut, fin] = places[0];
+    const envoi = _envoyer({
+      methode: 'POST',
+      url,
+      entetes,
+      corps,
+      ...(source ? { original: { source, debut, fin } } : {}),
+    });
     surEnVol?.(
       envoi.then(
         () => true,
@@ -449,7 +470,10 @@ export class Api {
       throw new ApiException(_ENVOI_INTERROMPU);
     }
     const { sha256 } = Api._decoder(reponse);
-    return { sha256: typeof sha256 === 'string' ? sha256 : null };
+    return {
+      sha256: typeof sha256 === 'string' ? sha256 : null,
+      sha256Envoye: reponse.sha256Original ?? null,
+    };
   }
 
   static async note(id: string, texte: string): Promise<void> {

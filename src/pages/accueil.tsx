@@ -17,7 +17,7 @@ import {
 import { PageDetail } from './detail';
 import { PageNouvelle } from './nouvelle';
 import { PageParametres } from './parametres';
-import { useOffrePhotosPerdues } from './reprise';
+import { useOffrePhotosEnAttente } from './reprise';
 import './accueil.css';
 
 /** Estimated height of a row before it is measured (three lines and their padding). */
@@ -39,7 +39,7 @@ export function PageAccueil() {
 
   const moi = Api.moiCourant;
   const lectureSeule = moi?.lectureSeule ?? false;
-  useOffrePhotosPerdues();
+  useOffrePhotosEnAttente();
 
   const _charger = async (): Promise<void> => {
     const demande = filtreCourant.current;

@@ -1,9 +1,10 @@
 import { useState } from 'react';
 
 import { Api, messageErreur } from '../api';
-import { Page, useEstAffiche, useNavigation } from '../ui/navigation';
+import { Page, useEstAffiche, useNavigation, useSuperpositions } from '../ui/navigation';
 import { BoutonPetit, BoutonPrincipal, ChampTexte, Formulaire, LigneErreur, majuscules } from '../style';
 import '../style/ecrans.css';
+import { confirmerDeconnexion } from './reprise';
 import { ecrans } from './routes';
 
 /** Shown when the setup fails in a way the request frame did not name. */
@@ -22,6 +23,7 @@ function _onglet(label: string, selectionne: boolean, action: () => void) {
 /** Onboarding: create an organisation by its name, or join one with an invitation code. Alone on the stack. */
 export function PageOrganisation() {
   const navigation = useNavigation();
+  const superpositions = useSuperpositions();
   const estAffiche = useEstAffiche();
   const [nomOrg, setNomOrg] = useState('');
   const [code, setCode] = useState('');
@@ -50,6 +52,8 @@ export function PageOrganisation() {
   };
 
   const _deconnecter = async (): Promise<void> => {
+    // Camera photos still kept for this user go only with this sign-out, once the user said so.
+    if (!(await confirmerDeconnexion(superpositions))) return;
     await Api.deconnexion();
     if (!estAffiche()) return;
     navigation.vider(ecrans().connexion());

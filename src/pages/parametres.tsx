@@ -2,11 +2,12 @@ import { useState } from 'react';
 
 import { Api } from '../api';
 import { ImageReseau } from '../ui/image-reseau';
-import { Page, useEstAffiche, useNavigation } from '../ui/navigation';
+import { Page, useEstAffiche, useNavigation, useSuperpositions } from '../ui/navigation';
 import { Session } from '../session';
 import { BoutonSecondaire, TitreSection, majuscules } from '../style';
 import '../style/ecrans.css';
 import { ChampServeur, ouvrirCompteDravik } from './connexion';
+import { confirmerDeconnexion } from './reprise';
 import { ecrans } from './routes';
 
 /** The letter avatar: the name's first character in capitals, "A" without a name. */
@@ -19,6 +20,7 @@ function _initiale(nom: string) {
 /** Who is signed in, the Dravik account page, the server address, and sign-out. Pushed over the list. */
 export function PageParametres() {
   const navigation = useNavigation();
+  const superpositions = useSuperpositions();
   const estAffiche = useEstAffiche();
   const [serveur, setServeur] = useState(() => Session.serveur);
 
@@ -41,6 +43,8 @@ export function PageParametres() {
   };
 
   const _deconnecter = async (): Promise<void> => {
+    // Camera photos still kept for this user go only with this sign-out, once the user said so.
+    if (!(await confirmerDeconnexion(superpositions))) return;
     await Api.deconnexion();
     if (!estAffiche()) return;
     _versConnexion();

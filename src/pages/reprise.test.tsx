@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 
 import { Api, Moi } from '../api';
@@ -8,7 +8,11 @@ import { Navigateur } from '../ui/navigation';
 import { Session } from '../session';
 import { fichier, installerDoubles } from '../test/doubles';
 import type { Doubles } from '../test/doubles';
+import { KorvaneApp } from '../porte';
+import { entete, profil } from '../test/comptes';
 import { PageAccueil } from '.';
+import { PageOrganisation } from './organisation';
+import { PageParametres } from './parametres';
 
 // The detail screen's own handling of `photosAEnvoyer` (sending them once the record is loaded) is
 // tested beside it; here, only what the offer hands it.
@@ -29,10 +33,10 @@ const EMAIL = 'lea@dravik.example';
 let d: Doubles;
 let supprimes: string[];
 
-/** A recovered camera file that notes its deletion. */
+/** A kept camera file that notes its deletion. */
 function capture(nom: string): FichierChoisi {
   return {
-    ...fichier(`file:///cache/${nom}`, new Uint8Array([0xff, 0xd8])),
+    ...fichier(`/data/files/photos-en-attente/${nom}`, new Uint8Array([0xff, 0xd8])),
     nom,
     supprimer: async () => void supprimes.push(nom),
   };
@@ -52,78 +56,199 @@ beforeEach(() => {
   d.http.sur('GET', '/api/interventions/i-42', {
     corps: { id: 'i-42', reference: 'KOR-0042', status: 'EN_COURS' },
   });
+  d.http.sur('GET', '/api/interventions/i-7', {
+    corps: { id: 'i-7', reference: 'KOR-0007', status: 'EN_COURS' },
+  });
+  d.http.sur('POST', '/api/auth/logout', { corps: {} });
 });
 
-const perdues = (noms: string[], qui = { serveur: SERVEUR, utilisateur: EMAIL }) => {
+/** Kept photos for one intervention, taken by `qui`. */
+const garder = (noms: string[], intervention = 'i-42', qui = { serveur: SERVEUR, utilisateur: EMAIL }) => {
   const fichiers = noms.map(capture);
-  d.camera.perdues = { ...qui, intervention: 'i-42', fichiers };
+  for (const f of fichiers) d.camera.enAttente.push({ ...qui, intervention, fichier: f });
   return fichiers;
 };
 
 const dialogue = () => page.getByRole('dialog');
 
-describe('the offer of photos lost with the app, on the list', () => {
-  it('names how many photos, for which intervention, and why; "Envoyer" opens it with them', async () => {
-    const fichiers = perdues(['PIC_20261220_101500.jpg', 'PIC_20261220_101512.jpg']);
+describe('the offer of the photos kept on the phone, on the list', () => {
+  it('names how many photos for each intervention; "Envoyer" opens that one with its photos', async () => {
+    garder(['PIC_20261220_101500.jpg', 'PIC_20261220_101512.jpg']);
+    garder(['PIC_20261220_111500.jpg'], 'i-7');
     await render(<Navigateur premiere={<PageAccueil />} />);
     await expect.element(dialogue()).toHaveAccessibleName('Photos non envoyées');
     await expect
       .element(dialogue())
       .toHaveTextContent(
-        "2 photos prises pour l'intervention KOR-0042 n'ont pas été envoyées : l'application a été fermée par Android pendant la prise de vue.",
+        "2 photos prises pour l'intervention KOR-0042 n'ont pas encore été reçues par le serveur." +
+          'ENVOYER LES PHOTOSSUPPRIMER LES PHOTOS' +
+          "Une photo prise pour l'intervention KOR-0007 n'a pas encore été reçue par le serveur.",
+        { normalizeWhitespace: true },
       );
-    await page.getByRole('button', { name: 'ENVOYER LES PHOTOS' }).click();
+    await page.getByRole('button', { name: 'ENVOYER LA PHOTO' }).click();
     await expect.element(dialogue()).not.toBeInTheDocument();
-    await expect.element(page.getByText('Détail i-42')).toBeVisible();
-    expect(detailsOuverts.at(-1)).toEqual({ id: 'i-42', photosAEnvoyer: fichiers });
-    // Nothing deleted, nothing forgotten: the files go once the server holds them.
+    await expect.element(page.getByText('Détail i-7')).toBeVisible();
+    expect(detailsOuverts.at(-1)?.id).toBe('i-7');
+    expect(detailsOuverts.at(-1)?.photosAEnvoyer?.map((f) => f.nom)).toEqual(['PIC_20261220_111500.jpg']);
+    // Nothing deleted: the files go once the server holds them.
     expect(supprimes).toEqual([]);
-    expect(d.camera.oublis).toBe(0);
+    expect(d.camera.enAttente).toHaveLength(3);
   });
 
-  it('"Supprimer" deletes every file, then forgets the camera opening, and says so', async () => {
-    perdues(['PIC_a.jpg', 'PIC_b.jpg']);
+  it('"Supprimer" deletes that intervention\'s files and says so; the others stay offered', async () => {
+    garder(['PIC_a.jpg', 'PIC_b.jpg']);
+    garder(['PIC_c.jpg'], 'i-7');
     await render(<Navigateur premiere={<PageAccueil />} />);
     await page.getByRole('button', { name: 'SUPPRIMER LES PHOTOS' }).click();
     await expect.element(page.getByText('Photos supprimées')).toBeVisible();
     expect(supprimes).toEqual(['PIC_a.jpg', 'PIC_b.jpg']);
-    expect(d.camera.oublis).toBe(1);
+    await expect.element(dialogue()).toHaveTextContent('KOR-0007');
+    await expect.element(dialogue()).not.toHaveTextContent('KOR-0042');
+    await page.getByRole('button', { name: 'SUPPRIMER LA PHOTO' }).click();
+    await expect.element(dialogue()).not.toBeInTheDocument();
+    expect(supprimes).toEqual(['PIC_a.jpg', 'PIC_b.jpg', 'PIC_c.jpg']);
+    expect(d.camera.enAttente).toEqual([]);
     expect(detailsOuverts).toEqual([]);
   });
 
   it('one photo, and an intervention whose record cannot be read: the singular, without reference', async () => {
     d.http.sur('GET', '/api/interventions/i-42', { statut: 404 });
-    perdues(['PIC_a.jpg']);
+    garder(['PIC_a.jpg']);
     await render(<Navigateur premiere={<PageAccueil />} />);
     await expect.element(dialogue()).toHaveAccessibleName('Photo non envoyée');
     await expect
       .element(dialogue())
-      .toHaveTextContent(
-        "Une photo prise pour une intervention n'a pas été envoyée : l'application a été fermée par Android pendant la prise de vue.",
-      );
+      .toHaveTextContent("Une photo prise pour une intervention n'a pas encore été reçue par le serveur.");
     await expect.element(page.getByRole('button', { name: 'ENVOYER LA PHOTO' })).toBeVisible();
     await page.getByRole('button', { name: 'SUPPRIMER LA PHOTO' }).click();
     await expect.element(page.getByText('Photo supprimée')).toBeVisible();
   });
 
   it('closed with the back button, it decides nothing', async () => {
-    perdues(['PIC_a.jpg']);
+    garder(['PIC_a.jpg']);
     await render(<Navigateur premiere={<PageAccueil />} />);
     await expect.element(dialogue()).toBeVisible();
     d.retour.gestionnaires.at(-1)?.();
     await expect.element(dialogue()).not.toBeInTheDocument();
     expect(supprimes).toEqual([]);
-    expect(d.camera.oublis).toBe(0);
+    expect(d.camera.enAttente).toHaveLength(1);
   });
 
   it.each([
     ['another user', { serveur: SERVEUR, utilisateur: 'autre@dravik.example' }],
     ['another server', { serveur: 'https://autre.example', utilisateur: EMAIL }],
   ])('offers nothing when the photos are those of %s', async (_cas, qui) => {
-    perdues(['PIC_a.jpg'], qui);
+    garder(['PIC_a.jpg'], 'i-42', qui);
     const ecran = await render(<Navigateur premiere={<PageAccueil />} />);
     await expect.element(ecran.getByText('Aucune intervention.', { exact: false })).toBeVisible();
     expect(dialogue().query()).toBeNull();
     expect(d.http.requetes.map((r) => new URL(r.url).pathname)).not.toContain('/api/interventions/i-42');
+  });
+});
+
+describe('kept photos and the session', () => {
+  const JEANNE = 'jeanne.tremblay@dravik.com';
+  const connecte = {
+    statut: 200,
+    corps: { ok: true },
+    entetes: { 'Set-Cookie': 'korvane_session=jeton-2; Path=/; HttpOnly' },
+  };
+
+  async function seConnecter() {
+    await userEvent.fill(page.getByLabelText('ADRESSE DRAVIK', { exact: true }), JEANNE);
+    await userEvent.fill(page.getByLabelText('MOT DE PASSE DRAVIK', { exact: true }), 'secret');
+    await page.getByRole('button', { name: 'SE CONNECTER', exact: true }).click();
+  }
+
+  beforeEach(() => {
+    Api.moiCourant = null;
+    d.stockage.valeurs.set('jeton', 'jeton-1');
+    d.stockage.valeurs.set('serveur', SERVEUR);
+    d.http.sur('POST', '/api/auth/login', connecte);
+  });
+
+  it('a token refused at start-up keeps them: the same user is offered them at the next sign-in', async () => {
+    garder(['PIC_a.jpg'], 'i-42', { serveur: SERVEUR, utilisateur: JEANNE });
+    d.http.sur('GET', '/api/auth/me', (q) =>
+      entete(q, 'Cookie') === 'korvane_session=jeton-2' ? { corps: profil({}) } : { statut: 401 },
+    );
+    await render(<KorvaneApp />);
+    await expect.element(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
+    expect(Session.jeton).toBeNull();
+    expect(d.camera.enAttente).toHaveLength(1);
+    expect(d.camera.suppressionsEnAttente).toBe(0);
+    await seConnecter();
+    await expect.element(dialogue()).toHaveTextContent("Une photo prise pour l'intervention KOR-0042");
+  });
+
+  it('another user signing in on the phone is not offered them, and they stay', async () => {
+    garder(['PIC_a.jpg'], 'i-42', { serveur: SERVEUR, utilisateur: 'autre@dravik.example' });
+    d.http.sur('GET', '/api/auth/me', (q) =>
+      entete(q, 'Cookie') === 'korvane_session=jeton-2' ? { corps: profil({}) } : { statut: 401 },
+    );
+    await render(<KorvaneApp />);
+    await seConnecter();
+    await expect.element(page.getByRole('button', { name: 'RÉGLAGES' })).toBeVisible();
+    await expect
+      .poll(() => d.http.requetes.some((r) => new URL(r.url).pathname === '/api/interventions'))
+      .toBe(true);
+    expect(dialogue().query()).toBeNull();
+    expect(d.camera.enAttente).toHaveLength(1);
+  });
+});
+
+describe('signing out with photos kept', () => {
+  const ecrans = [
+    ['the settings', () => <PageParametres />, 'DÉCONNEXION'],
+    ['the onboarding', () => <PageOrganisation />, 'DÉCONNEXION'],
+  ] as const;
+
+  it.each(ecrans)(
+    'on %s: asks first; staying keeps the session and the photos',
+    async (_cas, ecran, bouton) => {
+      garder(['PIC_a.jpg', 'PIC_b.jpg']);
+      await render(<Navigateur premiere={ecran()} />);
+      await page.getByRole('button', { name: bouton, exact: true }).click();
+      await expect
+        .element(dialogue())
+        .toHaveTextContent('2 photos non envoyées seront supprimées du téléphone.');
+      await page.getByRole('button', { name: 'RESTER CONNECTÉ' }).click();
+      await expect.element(dialogue()).not.toBeInTheDocument();
+      expect(d.http.requetes.map((r) => new URL(r.url).pathname)).not.toContain('/api/auth/logout');
+      expect(d.camera.enAttente).toHaveLength(2);
+    },
+  );
+
+  it.each(ecrans)('on %s: confirmed, the photos go, then the sign-out', async (_cas, ecran, bouton) => {
+    garder(['PIC_a.jpg']);
+    garder(['PIC_b.jpg'], 'i-42', { serveur: SERVEUR, utilisateur: 'autre@dravik.example' });
+    await render(<Navigateur premiere={ecran()} />);
+    await page.getByRole('button', { name: bouton, exact: true }).click();
+    await expect.element(dialogue()).toHaveTextContent('1 photo non envoyée sera supprimée du téléphone.');
+    await page.getByRole('button', { name: 'SUPPRIMER ET SE DÉCONNECTER' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
+    expect(d.camera.suppressionsEnAttente).toBe(1);
+    expect(d.camera.enAttente.map((e) => e.utilisateur)).toEqual(['autre@dravik.example']);
+    expect(d.http.requetes.map((r) => new URL(r.url).pathname)).toContain('/api/auth/logout');
+  });
+
+  it('a change of server signs out of the old one without asking, and keeps them for it', async () => {
+    garder(['PIC_a.jpg']);
+    await render(<Navigateur premiere={<PageParametres />} />);
+    await userEvent.fill(
+      page.getByLabelText('URL DU SERVEUR KORVANE', { exact: true }),
+      'https://nouveau.example',
+    );
+    await page.getByRole('button', { name: 'ENREGISTRER LE SERVEUR', exact: true }).click();
+    await expect.element(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
+    expect(d.camera.suppressionsEnAttente).toBe(0);
+    expect(d.camera.enAttente.map((e) => e.serveur)).toEqual([SERVEUR]);
+  });
+
+  it('with nothing kept, signing out asks nothing', async () => {
+    await render(<Navigateur premiere={<PageParametres />} />);
+    await page.getByRole('button', { name: 'DÉCONNEXION', exact: true }).click();
+    await expect.element(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
+    expect(d.camera.suppressionsEnAttente).toBe(0);
   });
 });

@@ -1,11 +1,12 @@
-import { useEffect, useEffectEvent, useRef } from 'react';
-import type { CSSProperties } from 'react';
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import type { CSSProperties, ReactNode } from 'react';
 
 import { Api } from '../api';
 import { texte } from '../api/enregistrement';
 import { plateforme } from '../plateforme';
-import type { PhotosPerdues } from '../plateforme/camera/types';
+import type { PhotosEnAttente } from '../plateforme/camera/types';
 import { useEstAffiche, useNavigation, useSuperpositions } from '../ui/navigation';
+import type { Superpositions } from '../ui/navigation';
 import { Session } from '../session';
 import { BoutonPrincipal, BoutonSecondaire } from '../style';
 import { PageDetail } from './detail';
@@ -14,48 +15,77 @@ const _s = {
   texte: { margin: '0 0 16px', fontSize: 15, lineHeight: 1.45 },
   reference: { whiteSpace: 'nowrap' },
   second: { marginTop: 10 },
+  groupe: { marginBottom: 20 },
 } satisfies Record<string, CSSProperties>;
 
-function _Offre(p: {
-  perdues: PhotosPerdues;
+/** One intervention's kept photos, with its reference once the record was read. */
+interface _Groupe {
+  enAttente: PhotosEnAttente;
   reference: string | null;
-  envoyer: () => void;
-  supprimer: () => void;
-}) {
-  const nombre = p.perdues.fichiers.length;
+}
+
+/** "Une photo prise pour l'intervention KOR-0042 n'a pas encore été reçue par le serveur." and its plural. */
+function _phrase(g: _Groupe): ReactNode {
+  const nombre = g.enAttente.fichiers.length;
   const une = nombre === 1;
   // Without the record, its reference is unknown; the photos are offered all the same.
-  const pour = p.reference ? (
+  const pour = g.reference ? (
     <>
-      pour l'intervention <span style={_s.reference}>{p.reference}</span>
+      pour l'intervention <span style={_s.reference}>{g.reference}</span>
     </>
   ) : (
     'pour une intervention'
   );
   return (
-    <div>
-      <p style={_s.texte}>
-        {une ? 'Une photo prise ' : `${nombre} photos prises `}
-        {pour}
-        {une ? " n'a pas été envoyée" : " n'ont pas été envoyées"}
-        {" : l'application a été fermée par Android pendant la prise de vue."}
-      </p>
-      <BoutonPrincipal label={une ? 'Envoyer la photo' : 'Envoyer les photos'} action={p.envoyer} />
-      <div style={_s.second}>
-        <BoutonSecondaire label={une ? 'Supprimer la photo' : 'Supprimer les photos'} action={p.supprimer} />
-      </div>
-    </div>
+    <>
+      {une ? 'Une photo prise ' : `${nombre} photos prises `}
+      {pour}
+      {une ? " n'a pas encore été reçue par le serveur." : " n'ont pas encore été reçues par le serveur."}
+    </>
   );
 }
 
+const _Offre = function Offre(p: {
+  groupes: _Groupe[];
+  envoyer: (g: _Groupe) => void;
+  supprimer: (g: _Groupe) => Promise<void>;
+}) {
+  const [restants, setRestants] = useState(p.groupes);
+  return (
+    <div>
+      {restants.map((g) => {
+        const une = g.enAttente.fichiers.length === 1;
+        return (
+          <section key={g.enAttente.intervention} style={_s.groupe}>
+            <p style={_s.texte}>{_phrase(g)}</p>
+            <BoutonPrincipal
+              label={une ? 'Envoyer la photo' : 'Envoyer les photos'}
+              action={() => p.envoyer(g)}
+            />
+            <div style={_s.second}>
+              <BoutonSecondaire
+                label={une ? 'Supprimer la photo' : 'Supprimer les photos'}
+                action={() => {
+                  setRestants((r) => r.filter((x) => x !== g));
+                  void p.supprimer(g);
+                }}
+              />
+            </div>
+          </section>
+        );
+      })}
+    </div>
+  );
+};
+
 /**
- * On the intervention list: the camera photos lost when Android ended the app while the camera app was
- * open, if the same user on the same server took them, are offered once the list shows. "Envoyer" opens
- * their intervention, which sends them; "Supprimer" deletes them. Closing the dialog decides nothing: the
- * offer comes back at the next start. Each photo's file goes once the server holds it (the photo sheet
- * deletes it) or once discarded; the note of the camera opening goes when no photo is left.
+ * On the intervention list, each time it opens (the next start, every sign-in): the camera photos kept on
+ * the phone that the server is not known to hold, if the same user on the same server took them, are
+ * offered by intervention once the list shows. "Envoyer" opens that intervention, which sends them;
+ * "Supprimer" deletes them. Closing the dialog decides nothing: the offer comes back at the next start or
+ * sign-in. Each photo goes once a reloaded record holds it (the photo sheet deletes it) or once discarded.
  */
-export function useOffrePhotosPerdues(): void {
+export function useOffrePhotosEnAttente(): void {
   const navigation = useNavigation();
   const superpositions = useSuperpositions();
   const estAffiche = useEstAffiche();
@@ -65,44 +95,48 @@ export function useOffrePhotosPerdues(): void {
     const moi = Api.moiCourant;
     if (!moi) return;
     const camera = plateforme().camera;
-    let perdues: PhotosPerdues | null;
+    let enAttente: PhotosEnAttente[];
     try {
-      perdues = await camera.photosPerdues({ serveur: Session.serveur, utilisateur: moi.email });
+      enAttente = await camera.photosEnAttente({ serveur: Session.serveur, utilisateur: moi.email });
     } catch {
       return;
     }
-    if (!perdues || !estAffiche()) return;
-    let reference: string | null = null;
-    try {
-      reference = texte(await Api.intervention(perdues.intervention), 'reference');
-    } catch {
-      // Offered all the same; the detail screen says what stops the sending.
+    if (enAttente.length === 0 || !estAffiche()) return;
+    const groupes: _Groupe[] = [];
+    for (const g of enAttente) {
+      let reference: string | null = null;
+      try {
+        reference = texte(await Api.intervention(g.intervention), 'reference');
+      } catch {
+        // Offered all the same; the detail screen says what stops the sending.
+      }
+      groupes.push({ enAttente: g, reference });
     }
     if (!estAffiche()) return;
-    const trouvees = perdues;
-    const une = trouvees.fichiers.length === 1;
+    const total = enAttente.reduce((n, g) => n + g.fichiers.length, 0);
+    let restants = groupes.length;
     void superpositions.dialogue(
       (fermer) => (
         <_Offre
-          perdues={trouvees}
-          reference={reference}
-          envoyer={() => {
+          groupes={groupes}
+          envoyer={(g) => {
             fermer();
             void navigation.pousser(
-              <PageDetail id={trouvees.intervention} photosAEnvoyer={trouvees.fichiers} />,
+              <PageDetail id={g.enAttente.intervention} photosAEnvoyer={g.enAttente.fichiers} />,
             );
           }}
-          supprimer={() => {
-            fermer();
-            void (async () => {
-              for (const f of trouvees.fichiers) await f.supprimer?.();
-              await camera.oublierPrise();
-              superpositions.notice(une ? 'Photo supprimée' : 'Photos supprimées', 4000);
-            })();
+          supprimer={async (g) => {
+            restants -= 1;
+            if (restants === 0) fermer();
+            for (const f of g.enAttente.fichiers) await f.supprimer?.();
+            superpositions.notice(
+              g.enAttente.fichiers.length === 1 ? 'Photo supprimée' : 'Photos supprimées',
+              4000,
+            );
           }}
         />
       ),
-      { nom: une ? 'Photo non envoyée' : 'Photos non envoyées' },
+      { nom: total === 1 ? 'Photo non envoyée' : 'Photos non envoyées' },
     );
   });
 
@@ -111,4 +145,61 @@ export function useOffrePhotosPerdues(): void {
     lancee.current = true;
     void offrir();
   }, []);
+}
+
+function _Question(p: { nombre: number; rester: () => void; supprimer: () => void }) {
+  const une = p.nombre === 1;
+  return (
+    <div>
+      <p style={_s.texte}>
+        {une
+          ? '1 photo non envoyée sera supprimée du téléphone.'
+          : `${p.nombre} photos non envoyées seront supprimées du téléphone.`}
+      </p>
+      <BoutonPrincipal label="Rester connecté" action={p.rester} />
+      <div style={_s.second}>
+        <BoutonSecondaire label="Supprimer et se déconnecter" action={p.supprimer} />
+      </div>
+    </div>
+  );
+}
+
+/**
+ * Before the sign-out of the settings and onboarding screens: when camera photos of the signed-in user on
+ * this server are still kept on the phone, asks whether to delete them; staying is the first answer.
+ * Resolves true once the sign-out may go on (nothing kept, or the photos deleted), false to stay.
+ */
+export async function confirmerDeconnexion(superpositions: Superpositions): Promise<boolean> {
+  const moi = Api.moiCourant;
+  if (!moi) return true; // whose photos they are is unknown: none is deleted
+  const camera = plateforme().camera;
+  const qui = { serveur: Session.serveur, utilisateur: moi.email };
+  let nombre = 0;
+  try {
+    nombre = (await camera.photosEnAttente(qui)).reduce((n, g) => n + g.fichiers.length, 0);
+  } catch {
+    return true; // none could be listed: none is deleted
+  }
+  if (nombre === 0) return true;
+  let supprimer = false;
+  await superpositions.dialogue(
+    (fermer) => (
+      <_Question
+        nombre={nombre}
+        rester={fermer}
+        supprimer={() => {
+          supprimer = true;
+          fermer();
+        }}
+      />
+    ),
+    { nom: nombre === 1 ? 'Photo non envoyée' : 'Photos non envoyées' },
+  );
+  if (!supprimer) return false;
+  try {
+    await camera.supprimerEnAttente(qui);
+  } catch {
+    // What could not be deleted stays for that user on that server.
+  }
+  return true;
 }

@@ -1,5 +1,5 @@
 import { installerPlateforme } from '../plateforme';
-import type { ContextePhoto, FichierChoisi, PhotosPerdues } from '../plateforme/camera/types';
+import type { ContextePhoto, FichierChoisi, PhotosEnAttente } from '../plateforme/camera/types';
 import { ErreurPlateforme } from '../plateforme/erreurs';
 import { creerDoubleHttp } from '../plateforme/http/double';
 import type { EtatPermissionLocalisation, PositionGps } from '../plateforme/localisation/types';
@@ -22,10 +22,13 @@ export function installerDoubles() {
     galerie: [] as FichierChoisi[] | Error,
     /** What every `prendrePhoto` was told the photo is for. */
     pour: [] as ContextePhoto[],
-    /** Photos lost with the app, offered to this server and user only; null: nothing to recover. */
-    perdues: null as (PhotosPerdues & { serveur: string; utilisateur: string }) | null,
-    /** How many times `oublierPrise` ran. */
-    oublis: 0,
+    /**
+     * Camera photos kept on the phone, each for its user on its server and intervention, as the Android
+     * index holds them; a file's `supprimer` (as handed out by `photosEnAttente`) takes it off the list.
+     */
+    enAttente: [] as Array<ContextePhoto & { fichier: FichierChoisi }>,
+    /** How many times `supprimerEnAttente` ran. */
+    suppressionsEnAttente: 0,
   };
   const localisation = {
     active: true,
@@ -74,14 +77,27 @@ export function installerDoubles() {
         if (camera.galerie instanceof Error) throw camera.galerie;
         return camera.galerie;
       },
-      async photosPerdues(qui) {
-        const p = camera.perdues;
-        if (!p || p.serveur !== qui.serveur || p.utilisateur !== qui.utilisateur) return null;
-        return { intervention: p.intervention, fichiers: p.fichiers };
+      async photosEnAttente(qui) {
+        const groupes = new Map<string, PhotosEnAttente>();
+        for (const e of camera.enAttente) {
+          if (e.serveur !== qui.serveur || e.utilisateur !== qui.utilisateur) continue;
+          const g = groupes.get(e.intervention) ?? { intervention: e.intervention, fichiers: [] };
+          groupes.set(e.intervention, g);
+          g.fichiers.push({
+            ...e.fichier,
+            async supprimer() {
+              await e.fichier.supprimer?.();
+              camera.enAttente = camera.enAttente.filter((x) => x !== e);
+            },
+          });
+        }
+        return [...groupes.values()];
       },
-      async oublierPrise() {
-        camera.oublis += 1;
-        camera.perdues = null;
+      async supprimerEnAttente(qui) {
+        camera.suppressionsEnAttente += 1;
+        camera.enAttente = camera.enAttente.filter(
+          (e) => e.serveur !== qui.serveur || e.utilisateur !== qui.utilisateur,
+        );
       },
     },
     localisation: {

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 
-import { Api } from '../../api';
+import { Api, Moi } from '../../api';
 import { lireIntervention } from '../../api/enregistrement';
 import type { VueIntervention } from '../../api/enregistrement';
 import type { FichierChoisi } from '../../plateforme/camera/types';
@@ -11,6 +11,7 @@ import { ErreurPlateforme } from '../../plateforme/erreurs';
 import type { RequeteHttp } from '../../plateforme/http/types';
 import type { ReponseScriptee } from '../../plateforme/http/double';
 import { Navigateur, Page, useSuperpositions } from '../../ui/navigation';
+import { Session } from '../../session';
 import { differe } from '../../test/comptes';
 import { fichier, installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
@@ -245,6 +246,34 @@ describe('_FeuillePhotos', () => {
     d.camera.photo = fichier('a.jpg', octets(7));
     await prendre().click();
     await expect.poll(lignes).toEqual([`⚠ a.jpg (${_MESSAGES.differente})`]);
+  });
+
+  it("notes a kept camera photo's digest beside it once computed, and names its file for the upload", async () => {
+    const noter = vi.fn(async () => {});
+    const photo = octets(1, 2, 3);
+    d.camera.photo = {
+      ...fichier('/donnees/PIC_1.jpg', photo),
+      source: '/donnees/PIC_1.jpg',
+      noterEmpreinte: noter,
+    };
+    const envoi = vi.spyOn(Api, 'photo');
+    await prendre().click();
+    await expect.poll(lignes).toEqual(['✓ PIC_1.jpg']);
+    expect(noter).toHaveBeenCalledWith(await sha256(photo));
+    expect(envoi.mock.calls[0][5]).toBe('/donnees/PIC_1.jpg');
+  });
+
+  it('an original read again to be streamed whose sent digest is not this one is a failure, kept to resend', async () => {
+    const supprimer = vi.fn(async () => {});
+    d.camera.photo = { ...fichier('/donnees/PIC_1.jpg', octets(7)), source: '/donnees/PIC_1.jpg', supprimer };
+    vi.spyOn(Api, 'photo').mockImplementationOnce(async (_id, _o, _n, _a, surEnVol) => {
+      surEnVol?.(Promise.resolve(true));
+      return { sha256: null, sha256Envoye: 'f'.repeat(64) };
+    });
+    await prendre().click();
+    await expect.poll(lignes).toEqual([`⚠ PIC_1.jpg (${_MESSAGES.envoiDifferent})`]);
+    expect(supprimer).not.toHaveBeenCalled();
+    await expect.element(renvoyer()).toBeVisible();
   });
 
   it('compares digests whatever their case', async () => {
@@ -539,6 +568,48 @@ describe('_FeuillePhotos', () => {
       '1 min 05 s',
       '12 min 34 s',
     ]);
+  });
+});
+
+describe('_FeuillePhotos and the camera photos kept on the phone', () => {
+  let d: Doubles;
+  let srv: ReturnType<typeof serveur>;
+  const QUI = { serveur: 'https://k.example', utilisateur: 'lea@dravik.example' };
+
+  beforeEach(() => {
+    d = installerDoubles();
+    srv = serveur(d);
+    Session.serveur = QUI.serveur;
+    Api.moiCourant = Moi.depuisJson({ user: { name: 'Léa', email: QUI.utilisateur }, org: { name: 'Roy' } });
+  });
+
+  it("shows this intervention's kept photos as not received; one action sends them, deleted once received", async () => {
+    const gardee = capture('/donnees/PIC_1.jpg', octets(4, 4));
+    d.camera.enAttente.push(
+      { ...QUI, intervention: 'int-7', fichier: gardee },
+      { ...QUI, intervention: 'int-9', fichier: capture('/donnees/PIC_2.jpg', octets(5)) },
+      {
+        ...QUI,
+        utilisateur: 'autre@dravik.example',
+        intervention: 'int-7',
+        fichier: capture('/donnees/PIC_3.jpg', octets(6)),
+      },
+    );
+    await render(<_FeuillePhotos id="int-7" suivi={creerSuivi()} />);
+    await expect.poll(lignes).toEqual([`⚠ PIC_1.jpg (${_MESSAGES.gardee})`]);
+    expect(d.http.requetes.filter((r) => r.methode === 'POST')).toHaveLength(0);
+    await renvoyer().click();
+    await expect.poll(lignes).toEqual(['✓ PIC_1.jpg']);
+    expect(srv.stockees).toHaveLength(1);
+    expect(gardee.supprimees).toBe(1);
+  });
+
+  it('does not show again the photos it is opened to send', async () => {
+    const gardee = capture('/donnees/PIC_1.jpg', octets(4, 4));
+    d.camera.enAttente.push({ ...QUI, intervention: 'int-7', fichier: gardee });
+    await render(<_FeuillePhotos id="int-7" suivi={creerSuivi()} envoyerAuDebut={[gardee]} />);
+    await expect.poll(lignes).toEqual(['✓ PIC_1.jpg']);
+    expect(srv.stockees).toHaveLength(1);
   });
 });
 

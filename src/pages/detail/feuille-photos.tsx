@@ -20,10 +20,12 @@ const _EXPLICATION =
 export const _MESSAGES = {
   absente: "Photo absente de l'intervention rechargée : le serveur ne l'a pas enregistrée.",
   differente: 'Empreinte SHA-256 différente sur le serveur : le fichier reçu n’est pas cette photo.',
+  envoiDifferent: 'Empreinte SHA-256 différente à l’envoi : le fichier a changé depuis sa lecture.',
   nonVerifiee: "Réception non vérifiée : l'intervention n'a pas pu être rechargée.",
   enCours: 'Cette photo est déjà en cours d’envoi.',
   sansEmpreinte: "Empreinte SHA-256 impossible à calculer sur cet appareil : la photo n'est pas envoyée.",
   dejaRecue: 'déjà reçue par le serveur',
+  gardee: 'Gardée sur le téléphone, pas encore reçue par le serveur.',
 } as const;
 
 /** The file name shown and sent for a picked file: what follows the last "/" of its path. */
@@ -158,6 +160,12 @@ const _s = {
  * be in flight is not sent twice, nor one whose digest the record already holds. `envoyerAuDebut`: photos
  * sent as a batch as soon as the sheet opens (camera photos recovered after the app was stopped).
  */
+/**
+ * Kept camera photos (by path) whose upload request has not ended, whichever sheet started it: a sheet
+ * opened meanwhile does not offer them again.
+ */
+const _enVol = new Set<string>();
+
 export const _FeuillePhotos = function FeuillePhotos(p: {
   id: string;
   suivi: SuiviIntervention;
@@ -286,6 +294,8 @@ export const _FeuillePhotos = function FeuillePhotos(p: {
         return;
       }
       const sha256 = l.sha256;
+      // A camera photo kept on the phone keeps its digest beside it, for the record to be checked against.
+      void l.fichier.noterEmpreinte?.(sha256);
       const connue = suivi.derniere();
       if (connue !== null && empreintesPhotos(connue).has(sha256)) {
         l.etat = { type: 'recue', deja: true };
@@ -299,11 +309,35 @@ export const _FeuillePhotos = function FeuillePhotos(p: {
         return;
       }
       const apercu = await plateforme().apercu.reduire(octets);
-      const recu = await Api.photo(p.id, octets, l.nom, apercu, (fin) => {
-        l.enVolDepuis = Date.now();
-        _publier();
-        void fin.then((repondu) => _finRequete(l, repondu));
-      });
+      const chemin = l.fichier.chemin;
+      let suivie = false;
+      _enVol.add(chemin);
+      let recu;
+      try {
+        recu = await Api.photo(
+          p.id,
+          octets,
+          l.nom,
+          apercu,
+          (fin) => {
+            suivie = true;
+            l.enVolDepuis = Date.now();
+            _publier();
+            void fin.then((repondu) => {
+              _enVol.delete(chemin);
+              _finRequete(l, repondu);
+            });
+          },
+          l.fichier.source,
+        );
+      } finally {
+        if (!suivie) _enVol.delete(chemin);
+      }
+      // Streamed from its file, the original was read a second time: it must be the one hashed here.
+      if (recu.sha256Envoye !== null && !memeEmpreinte(recu.sha256Envoye, sha256)) {
+        l.etat = _echec(_MESSAGES.envoiDifferent);
+        return;
+      }
       l.etat =
         recu.sha256 !== null && !memeEmpreinte(recu.sha256, sha256)
           ? _echec(_MESSAGES.differente)
@@ -367,6 +401,40 @@ export const _FeuillePhotos = function FeuillePhotos(p: {
 
   const envoyerAuDebut = useEffectEvent(() => void _lot(p.envoyerAuDebut ?? [], false));
   useEffect(() => envoyerAuDebut(), []);
+
+  /**
+   * The camera photos of this intervention kept on the phone (an earlier sheet, an earlier run), neither
+   * handed in to be sent nor in flight: shown as not received, for the user to send them again or discard.
+   */
+  const reprendre = useEffectEvent(async () => {
+    const utilisateur = Api.moiCourant?.email;
+    if (!utilisateur) return;
+    let fichiers: FichierChoisi[];
+    try {
+      const enAttente = await plateforme().camera.photosEnAttente({ serveur: Session.serveur, utilisateur });
+      fichiers = enAttente.find((g) => g.intervention === p.id)?.fichiers ?? [];
+    } catch {
+      return;
+    }
+    const connus = new Set(
+      [...lignes.current, ...(p.envoyerAuDebut ?? [])].map((x) => ('cle' in x ? x.fichier : x).chemin),
+    );
+    for (const f of fichiers) {
+      if (connus.has(f.chemin) || _enVol.has(f.chemin)) continue;
+      lignes.current.push({
+        cle: prochaineCle.current++,
+        fichier: f,
+        nom: _nomAffiche(f),
+        sha256: null,
+        etat: _echec(_MESSAGES.gardee),
+        enVolDepuis: null,
+        sansReponse: false,
+        supprimee: false,
+      });
+    }
+    _publier();
+  });
+  useEffect(() => void reprendre(), []);
 
   async function _prendre() {
     let photo: FichierChoisi | null;

@@ -1,31 +1,22 @@
 import { Camera, CameraDirection } from '@capacitor/camera';
 import type { CameraPlugin, MediaResult } from '@capacitor/camera';
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileInfo, FilesystemPlugin } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
 import type { PreferencesPlugin } from '@capacitor/preferences';
-import type { FilePickerPlugin, PickedFile } from '@capawesome/capacitor-file-picker';
 
 import { codePlugin, ErreurPlateforme } from '../erreurs';
-import type { ContextePhoto, FichierChoisi, PhotosPerdues, ServiceCamera } from './types';
-
-/** The app's own native piece (android/app/…/OriginalPlugin.java). */
-export interface PluginOriginal {
-  /**
-   * For a photo's content URI, the MediaStore URI that opens it with its location kept, once seen to
-   * open; otherwise the URI as given.
-   */
-  uriOriginal(options: { uri: string }): Promise<{ uri: string }>;
-}
+import { DOSSIER_CAPTURES, pluginKorvane } from '../korvane';
+import type { DocumentChoisi, PluginKorvane } from '../korvane';
+import type { ContextePhoto, FichierChoisi, PhotosEnAttente, ServiceCamera, Titulaire } from './types';
 
 /** What the camera service uses of its plug-ins; tests hand in stand-ins. */
 export interface PluginsCamera {
   camera: Pick<CameraPlugin, 'takePhoto'>;
-  selecteur: Pick<FilePickerPlugin, 'pickFiles' | 'checkPermissions' | 'requestPermissions'>;
-  original: PluginOriginal;
+  korvane: Pick<PluginKorvane, 'choisirImages' | 'conserverCapture'>;
   preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
-  fichiers: Pick<FilesystemPlugin, 'readdir' | 'deleteFile'>;
+  fichiers: Pick<FilesystemPlugin, 'readdir' | 'deleteFile' | 'stat'>;
   /** `Capacitor.convertFileSrc`: the app's own address for a path, a file:// or a content:// URI. */
   adresseWeb(chemin: string): string;
 }
@@ -35,42 +26,72 @@ const _ANNULATIONS = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0013', 'OS-PLUG
 const _PERMISSIONS = new Set(['OS-PLUG-CAMR-0003', 'OS-PLUG-CAMR-0005']);
 const _SANS_CAMERA = 'OS-PLUG-CAMR-0007';
 
-/** The file picker rejects a cancelled chooser with this message and no code (FilePickerPlugin.java 43, 227). */
-const _CHOIX_ANNULE = 'pickFiles canceled.';
-
-/** The Preferences key of the camera opening kept while the camera app is open. */
+/** The Preferences key of the camera opening, written before the camera app opens. */
 export const CLE_PRISE = 'korvane.prise-camera';
+/** The Preferences key of the index of kept camera photos: one JSON array, written whole at each change. */
+export const CLE_INDEX = 'korvane.photos-en-attente';
 
 /** The camera library's capture files in the cache: PIC_<yyyyMMdd_HHmmss>….jpg. */
 const _CAPTURE = /^PIC_.*\.jpe?g$/i;
 
-/** What is kept while the camera app is open: who the photo is for and since when. Neither evidence nor secret. */
+/** The camera opening in progress: who the photo is for and since when. Neither evidence nor secret. */
 interface Prise extends ContextePhoto {
   /** Date.now() before the camera opened. */
   depuis: number;
 }
 
+/** One kept camera photo. */
+interface Entree extends ContextePhoto {
+  /** Absolute path of the photo in the app's private storage (filesDir/photos-en-attente). */
+  fichier: string;
+  /** When it was kept (ms). */
+  depuis: number;
+  /** Its original's SHA-256 (lower-case hexadecimal), once the photo sheet computed it. */
+  sha256?: string;
+}
+
+const _texte = (v: unknown): v is string => typeof v === 'string';
+
+function _contexte(v: Record<string, unknown>): ContextePhoto | null {
+  return _texte(v.serveur) && _texte(v.utilisateur) && _texte(v.intervention)
+    ? { serveur: v.serveur, utilisateur: v.utilisateur, intervention: v.intervention }
+    : null;
+}
+
 function _lirePrise(valeur: string | null): Prise | null {
   if (valeur === null) return null;
   try {
-    const v = JSON.parse(valeur) as Partial<Record<keyof Prise, unknown>>;
-    if (
-      typeof v.serveur === 'string' &&
-      typeof v.utilisateur === 'string' &&
-      typeof v.intervention === 'string' &&
-      typeof v.depuis === 'number'
-    ) {
-      return {
-        serveur: v.serveur,
-        utilisateur: v.utilisateur,
-        intervention: v.intervention,
-        depuis: v.depuis,
-      };
-    }
+    const v = JSON.parse(valeur) as Record<string, unknown>;
+    const c = _contexte(v);
+    if (c && typeof v.depuis === 'number') return { ...c, depuis: v.depuis };
   } catch {
     // Unreadable: as good as nothing.
   }
   return null;
+}
+
+/** The index as stored; an entry that does not read is dropped, the others stay. */
+function _lireIndex(valeur: string | null): Entree[] {
+  if (valeur === null) return [];
+  let v: unknown;
+  try {
+    v = JSON.parse(valeur);
+  } catch {
+    return [];
+  }
+  if (!Array.isArray(v)) return [];
+  const entrees: Entree[] = [];
+  for (const e of v as Array<Record<string, unknown>>) {
+    const c = typeof e === 'object' && e !== null ? _contexte(e) : null;
+    if (!c || !_texte(e.fichier) || typeof e.depuis !== 'number') continue;
+    entrees.push({
+      ...c,
+      fichier: e.fichier,
+      depuis: e.depuis,
+      ...(_texte(e.sha256) ? { sha256: e.sha256 } : {}),
+    });
+  }
+  return entrees;
 }
 
 /** Any other camera failure, as a code the screens can read. */
@@ -93,169 +114,262 @@ async function _lire(adresse: string): Promise<Uint8Array> {
   return new Uint8Array(await reponse.arrayBuffer());
 }
 
-/**
- * Deletes one of the app's own files through the Filesystem plug-in, which takes a full file:// URI when
- * no directory is named. Never rejects: a file that cannot be deleted stays in the cache, which Android
- * empties when it needs room.
- */
-function _supprimer(fichiers: PluginsCamera['fichiers'], chemin: string): () => Promise<void> {
-  const path = chemin.startsWith('/') ? `file://${chemin}` : chemin;
-  return () => fichiers.deleteFile({ path }).catch(() => {});
-}
+const _uriFichier = (chemin: string) => (chemin.startsWith('/') ? `file://${chemin}` : chemin);
+const _nom = (chemin: string) => chemin.slice(chemin.lastIndexOf('/') + 1);
+const _cheminDe = (uri: string) => (uri.startsWith('file://') ? uri.slice('file://'.length) : uri);
 
 /**
- * The camera, the gallery chooser and the recovery of photos lost with the app, on Android.
+ * The camera, the documents chooser and the camera photos kept until the server holds them, on Android.
  *
- * Camera: `takePhoto` hands back the file the camera app wrote into the cache; `quality` and the
- * orientation settings only shape the plug-in's thumbnail. The plug-in keeps its pending call only in
- * memory (IonCameraFlow.kt 64-65, 115-119): when Android ends the app while the camera app is open the
- * result is lost and the photo stays in the cache. So the camera opening is written down first (a
- * Preferences entry, SharedPreferences in the app's private storage: server, user's e-mail, intervention
- * id, time), removed once the result arrives; on the next start `photosPerdues` finds the captures made
- * since.
+ * Camera: `takePhoto` hands back the file the camera app wrote into the cache (`quality` and the
+ * orientation settings only shape the plug-in's thumbnail). The plug-in keeps its pending call only in
+ * memory (IonCameraFlow.kt 64-65, 115-119), so the camera opening is written down first (Preferences
+ * `korvane.prise-camera`: server, user's e-mail, intervention id, time). On the camera's answer, before
+ * anything else, the capture is moved out of the cache (which Android may empty) into
+ * filesDir/photos-en-attente by the app's own plug-in and recorded in the index (Preferences
+ * `korvane.photos-en-attente`, one write of the whole list, which SharedPreferences commits by writing a
+ * new file over the old one); only then does the opening's note go. A capture left by a camera opening
+ * whose answer never came (Android ended the app) is found in the cache (or, moved but not yet indexed,
+ * in the folder) and kept the same way, for the opening's user.
  *
- * Gallery: the file picker's `pickFiles` opens Android's own chooser (ACTION_GET_CONTENT, several files:
- * FilePickerPlugin.java 99-120), not the Photo Picker, and gives each file's display name (FilePicker.java
- * 84-98: a content URI ends with an id). Since Android 10 the bytes of a photo come with their location
- * removed unless the app holds ACCESS_MEDIA_LOCATION and opens the MediaStore URI marked "require
- * original"; the picker asks for neither, so the permission is asked here and the URI is turned by the
- * app's own OriginalPlugin before reading.
+ * An entry and its file go only through `supprimer` (a reloaded record holds the photo's SHA-256, or the
+ * user discarded it) and `supprimerEnAttente` (the user signs out and chose to drop them): an expired
+ * session, a failed start or a change of server leaves them for that user on that server.
+ *
+ * Gallery: the app's plug-in opens the system's documents chooser (ACTION_OPEN_DOCUMENT), not the photo
+ * picker that answers ACTION_GET_CONTENT of images and strips the location; each URI is read as given,
+ * under its display name.
  */
 export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
-  const oublier = async () => {
+  // Index changes one after the other: each reads the list, changes it and writes it whole.
+  let file: Promise<unknown> = Promise.resolve();
+  const enFile = <T>(travail: () => Promise<T>): Promise<T> => {
+    const suite = file.then(travail, travail);
+    file = suite.catch(() => {});
+    return suite;
+  };
+  const lireIndex = async () => _lireIndex((await p.preferences.get({ key: CLE_INDEX })).value);
+  const ecrireIndex = (entrees: Entree[]) =>
+    entrees.length === 0
+      ? p.preferences.remove({ key: CLE_INDEX })
+      : p.preferences.set({ key: CLE_INDEX, value: JSON.stringify(entrees) });
+  const changerIndex = (changer: (entrees: Entree[]) => Entree[]) =>
+    enFile(async () => ecrireIndex(changer(await lireIndex())));
+
+  // From the camera's opening until its photo is indexed, this run's capture is its own: never taken for a
+  // lost one.
+  let priseEnCours = false;
+
+  const oublierPrise = async () => {
     try {
       await p.preferences.remove({ key: CLE_PRISE });
     } catch {
-      // At worst the next start looks for captures and finds those already handled gone.
+      // Looked at again later; what it names is indexed by then.
     }
   };
 
-  const fichierCamera = (resultat: MediaResult): FichierChoisi => {
-    const chemin = resultat.uri ?? resultat.webPath ?? '';
-    const { webPath, uri } = resultat;
-    return {
-      chemin,
-      async lire() {
-        if (!webPath) throw new ErreurPlateforme('ECHEC', 'fichier sans adresse lisible');
-        return _lire(webPath);
-      },
-      ...(uri ? { supprimer: _supprimer(p.fichiers, uri) } : {}),
-    };
+  /** Moves a capture into the private folder; where it stays when the move fails (still readable). */
+  const conserver = async (chemin: string): Promise<string> => {
+    try {
+      return (await p.korvane.conserverCapture({ chemin: _cheminDe(chemin) })).chemin;
+    } catch {
+      return _cheminDe(chemin);
+    }
   };
 
-  const fichierCache = (f: FileInfo): FichierChoisi => ({
-    chemin: f.uri,
-    nom: f.name,
-    lire: () => _lire(p.adresseWeb(f.uri)),
-    supprimer: _supprimer(p.fichiers, f.uri),
+  const supprimerFichier = async (chemin: string) => {
+    try {
+      await p.fichiers.deleteFile({ path: _uriFichier(chemin) });
+    } catch {
+      // Already gone, or left where it is.
+    }
+  };
+
+  const fichierEntree = (e: Entree): FichierChoisi => ({
+    chemin: e.fichier,
+    nom: _nom(e.fichier),
+    source: e.fichier,
+    lire: () => _lire(p.adresseWeb(e.fichier)),
+    async noterEmpreinte(sha256) {
+      try {
+        await changerIndex((entrees) =>
+          entrees.map((x) => (x.fichier === e.fichier ? { ...x, sha256: sha256.toLowerCase() } : x)),
+        );
+      } catch {
+        // The digest is computed again from the file when it is sent again.
+      }
+    },
+    async supprimer() {
+      // The file first: an entry whose file is gone is dropped when the index is next read.
+      await supprimerFichier(e.fichier);
+      try {
+        await changerIndex((entrees) => entrees.filter((x) => x.fichier !== e.fichier));
+      } catch {
+        // Dropped at the next listing, its file being gone.
+      }
+    },
   });
 
-  const fichierGalerie = (f: PickedFile): FichierChoisi => {
-    const { path: uri, webPath } = f;
-    return {
-      chemin: uri ?? webPath ?? f.name,
-      nom: f.name,
-      async lire() {
-        if (uri?.startsWith('content://')) {
-          let source = uri;
-          try {
-            source = (await p.original.uriOriginal({ uri })).uri;
-          } catch {
-            // Read as the chooser gave it.
-          }
-          return _lire(p.adresseWeb(source));
-        }
-        if (!webPath) throw new ErreurPlateforme('ECHEC', 'fichier sans adresse lisible');
-        return _lire(webPath);
-      },
-    };
+  const listerCache = async (): Promise<FileInfo[]> =>
+    (await p.fichiers.readdir({ path: '', directory: Directory.Cache })).files;
+  const listerDossier = async (): Promise<FileInfo[]> => {
+    try {
+      return (await p.fichiers.readdir({ path: DOSSIER_CAPTURES, directory: Directory.Data })).files;
+    } catch {
+      return []; // no photo kept yet: no folder
+    }
   };
 
   /**
-   * Asks for ACCESS_MEDIA_LOCATION the first time only ("prompt"); once refused the photos still come,
-   * without their location, as the system hands them out.
+   * A camera opening still noted and not this run's: its answer never came. The captures made since
+   * (in the cache, or already moved but not indexed) are kept and indexed for its user, then the note goes.
    */
-  const autoriserPositions = async () => {
-    try {
-      const { accessMediaLocation } = await p.selecteur.checkPermissions();
-      if (accessMediaLocation === 'prompt') {
-        await p.selecteur.requestPermissions({ permissions: ['accessMediaLocation'] });
-      }
-    } catch {
-      // As refused.
+  const recuperer = async () => {
+    if (priseEnCours) return;
+    const prise = _lirePrise((await p.preferences.get({ key: CLE_PRISE })).value);
+    if (prise === null) {
+      await oublierPrise(); // nothing, or unreadable
+      return;
     }
+    // A file system may keep whole seconds only: a photo taken in the second the camera opened counts.
+    const seuil = Math.floor(prise.depuis / 1000) * 1000;
+    const recente = (f: FileInfo) => f.type === 'file' && f.size > 0 && f.mtime >= seuil;
+    const dansLeCache = (await listerCache()).filter((f) => _CAPTURE.test(f.name) && recente(f));
+    const dejaDeplacees = (await listerDossier()).filter(recente);
+    const trouvees: Entree[] = [];
+    for (const f of [...dansLeCache].sort((a, b) => a.mtime - b.mtime)) {
+      trouvees.push({ ...prise, fichier: await conserver(f.uri), depuis: f.mtime });
+    }
+    for (const f of dejaDeplacees) {
+      trouvees.push({ ...prise, fichier: _cheminDe(f.uri), depuis: f.mtime });
+    }
+    await changerIndex((entrees) => {
+      const connus = new Set(entrees.map((e) => e.fichier));
+      return [...entrees, ...trouvees.filter((t) => !connus.has(t.fichier))];
+    });
+    await oublierPrise();
+  };
+
+  /** The index without entries whose file is gone (deleted, or emptied with the cache). */
+  const entreesVivantes = async (): Promise<Entree[]> => {
+    const entrees = await enFile(lireIndex);
+    const vivantes: Entree[] = [];
+    const mortes = new Set<string>();
+    for (const e of entrees) {
+      try {
+        await p.fichiers.stat({ path: _uriFichier(e.fichier) });
+        vivantes.push(e);
+      } catch (err) {
+        // Only a file known to be missing is dropped; any other failure keeps the entry.
+        if (codePlugin(err) === 'OS-PLUG-FILE-0008') mortes.add(e.fichier);
+        else vivantes.push(e);
+      }
+    }
+    if (mortes.size > 0) await changerIndex((toutes) => toutes.filter((e) => !mortes.has(e.fichier)));
+    return vivantes;
+  };
+
+  const meme = (qui: Titulaire) => (e: Entree) =>
+    e.serveur === qui.serveur && e.utilisateur === qui.utilisateur;
+
+  const fichierDocument = (d: DocumentChoisi): FichierChoisi => ({
+    chemin: d.uri,
+    nom: d.nom ?? _nom(decodeURIComponent(d.uri)),
+    source: d.uri,
+    lire: () => _lire(p.adresseWeb(d.uri)),
+  });
+
+  /** The camera, then the photo kept and indexed; the camera entry goes once that is done. */
+  const prendre = async (pour: ContextePhoto): Promise<FichierChoisi | null> => {
+    let resultat: MediaResult;
+    try {
+      resultat = await p.camera.takePhoto({
+        quality: 100,
+        cameraDirection: CameraDirection.Rear,
+        editable: 'no',
+        saveToGallery: false,
+        includeMetadata: false,
+      });
+    } catch (e) {
+      await oublierPrise();
+      if (_ANNULATIONS.has(codePlugin(e))) return null;
+      throw _erreur(e);
+    }
+    const capture = resultat.uri;
+    if (!capture) {
+      await oublierPrise();
+      throw new ErreurPlateforme('ECHEC', 'photo sans fichier');
+    }
+    const entree: Entree = { ...pour, fichier: await conserver(capture), depuis: Date.now() };
+    try {
+      await changerIndex((entrees) => [...entrees, entree]);
+    } catch {
+      // Not indexed: the camera entry stays, and the next listing finds the photo in the folder.
+      return fichierEntree(entree);
+    }
+    await oublierPrise();
+    return fichierEntree(entree);
   };
 
   return {
     async prendrePhoto(pour) {
-      const prise: Prise = { ...pour, depuis: Date.now() };
       try {
-        await p.preferences.set({ key: CLE_PRISE, value: JSON.stringify(prise) });
+        await recuperer();
       } catch {
-        // The photo can still be taken; only its recovery after a restart is lost.
+        // Taking the photo comes first; captures of a lost opening that could not be kept now stay in the
+        // cache (older than this opening, they are no longer looked for).
       }
+      priseEnCours = true;
       try {
-        const resultat = await p.camera.takePhoto({
-          quality: 100,
-          cameraDirection: CameraDirection.Rear,
-          editable: 'no',
-          saveToGallery: false,
-          includeMetadata: false,
-        });
-        return fichierCamera(resultat);
-      } catch (e) {
-        if (_ANNULATIONS.has(codePlugin(e))) return null;
-        throw _erreur(e);
+        const prise: Prise = { ...pour, depuis: Date.now() };
+        try {
+          await p.preferences.set({ key: CLE_PRISE, value: JSON.stringify(prise) });
+        } catch {
+          // The photo can still be taken; only its recovery if Android ends the app meanwhile is lost.
+        }
+        return await prendre(pour);
       } finally {
-        await oublier();
+        priseEnCours = false;
       }
     },
 
     async choisirDansGalerie() {
-      await autoriserPositions();
       try {
-        const { files } = await p.selecteur.pickFiles({ types: ['image/*'], limit: 0 });
-        return files.map(fichierGalerie);
+        const { fichiers } = await p.korvane.choisirImages();
+        return fichiers.map(fichierDocument);
       } catch (e) {
-        if (e instanceof Error && e.message === _CHOIX_ANNULE) return [];
         throw new ErreurPlateforme('ECHEC', e instanceof Error ? e.message : undefined);
       }
     },
 
-    async photosPerdues(qui): Promise<PhotosPerdues | null> {
-      let prise: Prise | null;
-      let fichiers: FileInfo[];
+    async photosEnAttente(qui): Promise<PhotosEnAttente[]> {
       try {
-        prise = _lirePrise((await p.preferences.get({ key: CLE_PRISE })).value);
-        if (prise === null || prise.serveur !== qui.serveur || prise.utilisateur !== qui.utilisateur) {
-          return null;
-        }
-        fichiers = (await p.fichiers.readdir({ path: '', directory: Directory.Cache })).files;
+        await recuperer();
       } catch {
-        return null; // asked again at the next start
+        // Looked at again at the next listing; what is indexed is offered meanwhile.
       }
-      // A file system may keep whole seconds only: a photo taken in the second the camera opened counts.
-      const seuil = Math.floor(prise.depuis / 1000) * 1000;
-      const prises = fichiers
-        .filter((f) => f.type === 'file' && _CAPTURE.test(f.name) && f.size > 0 && f.mtime >= seuil)
-        .sort((a, b) => a.mtime - b.mtime);
-      if (prises.length === 0) {
-        await oublier();
-        return null;
+      const groupes = new Map<string, Entree[]>();
+      for (const e of (await entreesVivantes()).filter(meme(qui)).sort((a, b) => a.depuis - b.depuis)) {
+        const g = groupes.get(e.intervention);
+        if (g) g.push(e);
+        else groupes.set(e.intervention, [e]);
       }
-      return { intervention: prise.intervention, fichiers: prises.map(fichierCache) };
+      return [...groupes].map(([intervention, entrees]) => ({
+        intervention,
+        fichiers: entrees.map(fichierEntree),
+      }));
     },
 
-    oublierPrise: oublier,
+    async supprimerEnAttente(qui) {
+      const siennes = (await enFile(lireIndex)).filter(meme(qui));
+      for (const e of siennes) await fichierEntree(e).supprimer?.();
+    },
   } satisfies ServiceCamera;
 }
 
 export const cameraAndroid = creerCameraAndroid({
   camera: Camera,
-  // The native plug-in by its name (FilePickerPlugin.java 29-30): the package's own entry loads its web
-  // side up front, in the first screen's bundle, for a browser that never uses this module.
-  selecteur: registerPlugin<FilePickerPlugin>('FilePicker'),
-  original: registerPlugin<PluginOriginal>('Original'),
+  korvane: pluginKorvane,
   preferences: Preferences,
   fichiers: Filesystem,
   adresseWeb: (chemin) => Capacitor.convertFileSrc(chemin),

@@ -1,3 +1,3 @@
 export { cameraAndroid } from './android';
 export { cameraWeb } from './web';
-export type { ContextePhoto, FichierChoisi, PhotosPerdues, ServiceCamera } from './types';
+export type { ContextePhoto, FichierChoisi, PhotosEnAttente, ServiceCamera, Titulaire } from './types';

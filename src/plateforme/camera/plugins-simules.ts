@@ -1,28 +1,27 @@
 // Node only, for tests: a phone as the camera service sees it through its plug-ins, each stand-in
-// behaving as its Android sources say. The app's private storage (cache folder, SharedPreferences)
-// outlives a `redemarrer()`, as it outlives the process; the plug-ins' memory does not.
+// behaving as its Android sources say (the app's own KorvanePlugin.java included). The app's private
+// storage (cache and files folders, SharedPreferences) outlives a `redemarrer()`, as it outlives the
+// process; the plug-ins' memory does not.
 import { promises as fs } from 'node:fs';
 import * as http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import * as os from 'node:os';
 import * as path from 'node:path';
 
-import type { PermissionState } from '@capacitor/core';
 import type { MediaResult } from '@capacitor/camera';
 import type { FileInfo } from '@capacitor/filesystem';
-import type { PermissionStatus, PickedFile } from '@capawesome/capacitor-file-picker';
 
+import { DOSSIER_CAPTURES } from '../korvane';
+import type { DocumentChoisi } from '../korvane';
 import type { PluginsCamera } from './android';
 
 const _rejet = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
 
-/** A photo of the phone's gallery: its bytes as taken, and as the media provider serves them redacted. */
+/** A photo of the phone's gallery, its bytes as taken (the documents UI's media provider serves them so). */
 export interface PhotoGalerie {
   id: number;
   nom: string;
   original: Uint8Array;
-  /** The same photo without its EXIF location, as Android 10+ hands it to an app that may not have it. */
-  sansPosition: Uint8Array;
 }
 
 /** What the camera app does once opened. */
@@ -36,24 +35,23 @@ export type Prise =
 export interface TelephoneSimule {
   /** `context.getCacheDir()`. */
   cache: string;
+  /** `context.getFilesDir()`. */
+  fichiersApp: string;
   /** SharedPreferences "CapacitorStorage" (PreferencesConfiguration.DEFAULTS). */
   preferences: Map<string, string>;
   galerie: PhotoGalerie[];
-  /** Android's API level. */
-  sdk: number;
-  /** ACCESS_MEDIA_LOCATION as Capacitor reads it, and what the user answers when it is asked. */
-  positionsMedias: PermissionState;
-  reponsePositionsMedias: PermissionState;
-  /** How many times the permission was asked. */
-  demandesPositionsMedias: number;
   /** The next camera opening's outcome. */
   prochainePrise: Prise;
+  /** Android ends the app right after the next capture has been moved, before the app hears of it. */
+  mortApresDeplacement: boolean;
   /** The Preferences value under each key at the moment each camera opened. */
   preferencesALOuverture: Array<Record<string, string>>;
   /** What the user picks in the chooser next: gallery ids, a document of another provider, or nothing. */
-  prochainChoix: Array<number | { autre: string; octets: Uint8Array }> | 'annulation';
-  /** Every pickFiles call's options. */
-  choix: unknown[];
+  prochainChoix: Array<number | { autre: string; octets: Uint8Array; taille?: number }> | 'annulation';
+  /** How many times the documents chooser opened. */
+  choix: number;
+  /** The ContentResolver: the bytes behind a content:// URI, or null. */
+  contenu(uri: string): Uint8Array | null;
   /** The plug-ins of a fresh start of the app. */
   plugins: PluginsCamera;
   /** Android ends the app and the user starts it again: new plug-in instances over the same storage. */
@@ -62,7 +60,6 @@ export interface TelephoneSimule {
 }
 
 const _DOCUMENTS = 'content://com.android.providers.media.documents/document/image%3A';
-const _MEDIAS = 'content://media/external/images/media/';
 
 /** IONCAMRCameraManager's capture file name: PIC_ + local yyyyMMdd_HHmmss, through File.createTempFile. */
 function _nomCapture(): string {
@@ -75,21 +72,15 @@ function _nomCapture(): string {
 export async function creerTelephoneSimule(): Promise<TelephoneSimule> {
   const cache = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-cache-'));
 
-  // The ContentResolver as far as the app reads through it.
+  const fichiersApp = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-fichiers-'));
+  const dossierCaptures = path.join(fichiersApp, DOSSIER_CAPTURES);
+
+  // The ContentResolver as far as the app reads through it: a documents URI of the media provider gives
+  // the file as MediaProvider itself opens it, location included; another provider, what it holds.
   const contenu = (uri: string): Uint8Array | null => {
-    const [base, requete = ''] = uri.split('?');
-    const original = new URLSearchParams(requete).get('requireOriginal') === '1';
-    if (base.startsWith(_DOCUMENTS)) {
-      return tel.galerie.find((g) => `${_DOCUMENTS}${g.id}` === base)?.sansPosition ?? null;
-    }
-    if (base.startsWith(_MEDIAS)) {
-      const photo = tel.galerie.find((g) => `${_MEDIAS}${g.id}` === base);
-      if (!photo) return null;
-      // MediaProvider: the original only with the permission held, otherwise an exception.
-      if (original && tel.positionsMedias !== 'granted') throw new Error('UnsupportedOperationException');
-      return original ? photo.original : photo.sansPosition;
-    }
-    return autres.get(base) ?? null;
+    if (uri.startsWith(_DOCUMENTS))
+      return tel.galerie.find((g) => `${_DOCUMENTS}${g.id}` === uri)?.original ?? null;
+    return autres.get(uri) ?? null;
   };
   const autres = new Map<string, Uint8Array>();
 
@@ -127,13 +118,24 @@ export async function creerTelephoneSimule(): Promise<TelephoneSimule> {
     return chemin;
   };
 
-  // Capacitor's states (Bridge.getPermissionStates); the picker's .d.ts names the DOM's PermissionState,
-  // which lacks "prompt-with-rationale".
-  const statutPermissions = () =>
-    ({
-      accessMediaLocation: tel.positionsMedias,
-      readExternalStorage: 'prompt',
-    }) as unknown as PermissionStatus;
+  /** Files of a folder as FilesystemPlugin.kt readdir gives them (FilesystemMethodResults.kt 47-54). */
+  const lister = async (dossier: string): Promise<FileInfo[]> => {
+    const files: FileInfo[] = [];
+    for (const name of await fs.readdir(dossier)) {
+      const st = await fs.stat(path.join(dossier, name));
+      files.push({
+        name,
+        type: st.isDirectory() ? 'directory' : 'file',
+        size: st.size,
+        mtime: st.mtimeMs,
+        ctime: st.ctimeMs,
+        uri: `file://${path.join(dossier, name)}`,
+      });
+    }
+    return files;
+  };
+  const fichierDe = (chemin: string) =>
+    chemin.startsWith('file://') ? chemin.slice('file://'.length) : chemin;
 
   const creerPlugins = (): PluginsCamera => ({
     camera: {
@@ -155,64 +157,55 @@ export async function creerTelephoneSimule(): Promise<TelephoneSimule> {
         } as MediaResult;
       },
     },
-    selecteur: {
-      async checkPermissions() {
-        return statutPermissions();
-      },
-      async requestPermissions() {
-        if (tel.positionsMedias !== 'granted' && tel.positionsMedias !== 'denied') {
-          tel.demandesPositionsMedias += 1;
-          tel.positionsMedias = tel.reponsePositionsMedias;
-        }
-        return statutPermissions();
-      },
-      // FilePickerPlugin.pickFiles 99-120 and createPickFilesResult 261-321.
-      async pickFiles(options) {
-        tel.choix.push(options);
+    korvane: {
+      // KorvanePlugin.choisirImages: the URIs as the chooser gives them, display name and size from
+      // OpenableColumns (-1 when the provider has none); nothing chosen, an empty list.
+      async choisirImages() {
+        tel.choix += 1;
         const choix = tel.prochainChoix;
-        if (choix === 'annulation') throw _rejet('pickFiles canceled.');
-        const files: PickedFile[] = choix.map((c) => {
+        if (choix === 'annulation') return { fichiers: [] };
+        const fichiers: DocumentChoisi[] = choix.map((c) => {
           if (typeof c === 'number') {
             const g = tel.galerie.find((x) => x.id === c);
             if (!g) throw _rejet('photo absente de la galerie');
-            const uri = `${_DOCUMENTS}${g.id}`;
-            return {
-              name: g.nom,
-              mimeType: 'image/jpeg',
-              size: g.sansPosition.length,
-              path: uri,
-              webPath: adresseWeb(uri),
-            };
+            return { uri: `${_DOCUMENTS}${g.id}`, nom: g.nom, taille: g.original.length };
           }
           autres.set(c.autre, c.octets);
           const nom = decodeURIComponent(c.autre.slice(c.autre.lastIndexOf('%2F') + 3));
-          return {
-            name: nom,
-            mimeType: 'image/jpeg',
-            size: c.octets.length,
-            path: c.autre,
-            webPath: adresseWeb(c.autre),
-          };
+          return { uri: c.autre, nom, taille: c.taille ?? c.octets.length };
         });
-        return { files };
+        return { fichiers };
       },
-    },
-    // OriginalPlugin.java: the MediaStore URI marked "require original", once it opens; else as given.
-    original: {
-      async uriOriginal({ uri }) {
-        if (tel.sdk < 29 || tel.positionsMedias !== 'granted') return { uri };
-        const id = uri.startsWith(_DOCUMENTS)
-          ? uri.slice(_DOCUMENTS.length)
-          : uri.startsWith(_MEDIAS)
-            ? uri.slice(_MEDIAS.length)
-            : null;
-        if (id === null) return { uri };
-        const demande = `${_MEDIAS}${id}?requireOriginal=1`;
-        try {
-          return { uri: contenu(demande) === null ? uri : demande };
-        } catch {
-          return { uri };
+      // KorvanePlugin.conserver: only a file at the top of the cache; one already in the folder stays;
+      // a name taken gets a "1-" prefix; a rename.
+      async conserverCapture({ chemin }) {
+        const depuis = path.resolve(fichierDe(chemin));
+        if (path.dirname(depuis) === dossierCaptures)
+          return { chemin: depuis, taille: (await fs.stat(depuis)).size };
+        if (path.dirname(depuis) !== cache)
+          throw _rejet("capture hors du cache de l'application", 'IOException');
+        await fs.mkdir(dossierCaptures, { recursive: true });
+        let cible = path.join(dossierCaptures, path.basename(depuis));
+        for (
+          let i = 1;
+          await fs.stat(cible).then(
+            () => true,
+            () => false,
+          );
+          i++
+        ) {
+          cible = path.join(dossierCaptures, `${i}-${path.basename(depuis)}`);
         }
+        try {
+          await fs.rename(depuis, cible);
+        } catch (e) {
+          throw _rejet((e as Error).message, 'IOException');
+        }
+        if (tel.mortApresDeplacement) {
+          tel.mortApresDeplacement = false;
+          return new Promise<never>(() => {});
+        }
+        return { chemin: cible, taille: (await fs.stat(cible)).size };
       },
     },
     // PreferencesPlugin.java get 38-51, set 53-65, remove 67-78 (SharedPreferences, Preferences.java 17, 43).
@@ -227,30 +220,47 @@ export async function creerTelephoneSimule(): Promise<TelephoneSimule> {
         tel.preferences.delete(key);
       },
     },
-    // FilesystemPlugin.kt readdir 180-191 and deleteFile 141-152, over the cache folder; FileInfo fields
-    // as FilesystemMethodResults.kt 47-54 puts them.
+    // FilesystemPlugin.kt readdir 180-191, stat 207-217 and deleteFile 141-152, over the cache and files
+    // folders (Directory.Cache, Directory.Data) and file:// URIs; a missing file is OS-PLUG-FILE-0008
+    // (FilesystemErrors.kt 30-33).
     fichiers: {
       async readdir({ path: chemin, directory }) {
-        if (chemin !== '' || directory !== 'CACHE') throw _rejet('dossier non simulé', 'OS-PLUG-FILE-0006');
-        const files: FileInfo[] = [];
-        for (const name of await fs.readdir(cache)) {
-          const st = await fs.stat(path.join(cache, name));
-          files.push({
-            name,
+        const dossier =
+          directory === 'CACHE' && chemin === ''
+            ? cache
+            : directory === 'DATA' && chemin !== ''
+              ? path.join(fichiersApp, chemin)
+              : null;
+        if (dossier === null) throw _rejet('dossier non simulé', 'OS-PLUG-FILE-0006');
+        try {
+          return { files: await lister(dossier) };
+        } catch {
+          throw _rejet(`'readdir' failed because file at '${chemin}' does not exist.`, 'OS-PLUG-FILE-0008');
+        }
+      },
+      async stat({ path: chemin, directory }) {
+        if (directory !== undefined || !chemin.startsWith('file://'))
+          throw _rejet('chemin non simulé', 'OS-PLUG-FILE-0006');
+        const f = fichierDe(chemin);
+        try {
+          const st = await fs.stat(f);
+          return {
+            name: path.basename(f),
             type: st.isDirectory() ? 'directory' : 'file',
             size: st.size,
             mtime: st.mtimeMs,
             ctime: st.ctimeMs,
-            uri: `file://${path.join(cache, name)}`,
-          });
+            uri: chemin,
+          };
+        } catch {
+          throw _rejet(`'stat' failed because file at '${chemin}' does not exist.`, 'OS-PLUG-FILE-0008');
         }
-        return { files };
       },
       async deleteFile({ path: chemin, directory }) {
         if (directory !== undefined || !chemin.startsWith('file://'))
           throw _rejet('chemin non simulé', 'OS-PLUG-FILE-0006');
         try {
-          await fs.unlink(chemin.slice('file://'.length));
+          await fs.unlink(fichierDe(chemin));
         } catch {
           throw _rejet(
             `'deleteFile' failed because file at '${chemin}' does not exist.`,
@@ -264,16 +274,15 @@ export async function creerTelephoneSimule(): Promise<TelephoneSimule> {
 
   const tel: TelephoneSimule = {
     cache,
+    fichiersApp,
     preferences: new Map(),
     galerie: [],
-    sdk: 34,
-    positionsMedias: 'prompt',
-    reponsePositionsMedias: 'granted',
-    demandesPositionsMedias: 0,
     prochainePrise: { annulation: true },
+    mortApresDeplacement: false,
     preferencesALOuverture: [],
     prochainChoix: 'annulation',
-    choix: [],
+    choix: 0,
+    contenu,
     plugins: creerPlugins(),
     redemarrer() {
       tel.plugins = creerPlugins();
@@ -281,6 +290,7 @@ export async function creerTelephoneSimule(): Promise<TelephoneSimule> {
     async fermer() {
       await new Promise<void>((r) => serveur.close(() => r()));
       await fs.rm(cache, { recursive: true, force: true });
+      await fs.rm(fichiersApp, { recursive: true, force: true });
     },
   };
   return tel;

@@ -4,17 +4,26 @@ export interface FichierChoisi {
   chemin: string;
   /** The file's own name where the path does not end with it (a content URI ends with an id). */
   nom?: string;
+  /**
+   * Where the platform's own HTTP transport can read the original again to stream it (on Android a
+   * content:// URI or an absolute path); absent in the web preview.
+   */
+  source?: string;
   /** Reads the original bytes, exactly as picked (no re-encoding). May reject. */
   lire(): Promise<Uint8Array>;
   /**
-   * Deletes a file that exists only for the app (a camera capture in its cache), once the server holds it
-   * or the user discarded it. Absent for files the app does not own (the gallery's). Never rejects: a file
-   * that cannot be deleted is left where it is.
+   * Camera photos: records the original's SHA-256 beside the kept photo, once computed. Never rejects.
+   */
+  noterEmpreinte?(sha256: string): Promise<void>;
+  /**
+   * Deletes a file that exists only for the app (a camera photo kept until the server holds it), once a
+   * reloaded record shows the server holds it or the user discarded it. Absent for files the app does not
+   * own (the gallery's). Never rejects: a file that cannot be deleted is left where it is.
    */
   supprimer?(): Promise<void>;
 }
 
-/** Who a camera photo is for: on Android, kept while the camera app is open, to recover the photo after a restart. */
+/** Who a camera photo is for: kept with the photo until the server holds it. */
 export interface ContextePhoto {
   /** `Session.serveur` at the time. */
   serveur: string;
@@ -24,15 +33,21 @@ export interface ContextePhoto {
   intervention: string;
 }
 
-/** Camera photos whose result never reached the app, and the intervention they were taken for. */
-export interface PhotosPerdues {
+/** Who may be offered the photos kept on the phone: the same user on the same server only. */
+export type Titulaire = Pick<ContextePhoto, 'serveur' | 'utilisateur'>;
+
+/** Camera photos kept on the phone that the server is not known to hold, for one intervention. */
+export interface PhotosEnAttente {
   intervention: string;
-  /** Oldest first; each has `supprimer`. */
+  /** Oldest first; each has `supprimer` and `noterEmpreinte`. */
   fichiers: FichierChoisi[];
 }
 
 export interface ServiceCamera {
-  /** Rear camera, full quality, one photo. Null when the user cancelled. Rejects on a picker failure. */
+  /**
+   * Rear camera, full quality, one photo. Null when the user cancelled. Rejects on a picker failure. On
+   * Android the photo is kept in the app's private storage, with who it is for, until `supprimer`.
+   */
   prendrePhoto(pour: ContextePhoto): Promise<FichierChoisi | null>;
   /**
    * Several images, no limit, full quality, each with its own name (`nom`) and its original bytes.
@@ -40,12 +55,12 @@ export interface ServiceCamera {
    */
   choisirDansGalerie(): Promise<FichierChoisi[]>;
   /**
-   * The photos taken since the last time the camera was opened for `qui` (same server, same user) whose
-   * result never came: Android ended the app while the camera app was open. Null when there are none
-   * (always in the web preview, whose camera is a file chooser). Kept until `oublierPrise`, or until no
-   * such photo is left.
+   * Every kept camera photo of `qui` (same server, same user), by intervention, the oldest group first:
+   * photos whose upload did not end with the server holding them, and photos whose result never reached
+   * the app (Android ended it while the camera app was open), which are kept the same way first. Always
+   * empty in the web preview, whose camera is a file chooser.
    */
-  photosPerdues(qui: { serveur: string; utilisateur: string }): Promise<PhotosPerdues | null>;
-  /** Forgets the camera opening kept for that recovery (at sign-out; once the user has discarded the photos). */
-  oublierPrise(): Promise<void>;
+  photosEnAttente(qui: Titulaire): Promise<PhotosEnAttente[]>;
+  /** Deletes every kept camera photo of `qui`: the user signs out and chose to drop them. */
+  supprimerEnAttente(qui: Titulaire): Promise<void>;
 }

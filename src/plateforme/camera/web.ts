@@ -41,9 +41,9 @@ export const cameraWeb = {
   async choisirDansGalerie() {
     return (await _choisir({ multiple: true, capture: false })).map(_fichierWeb);
   },
-  // A file chooser's result cannot be lost with the page: there is never anything to recover.
-  async photosPerdues() {
-    return null;
+  // A file chooser's result is the user's own file: the preview keeps nothing of its own.
+  async photosEnAttente() {
+    return [];
   },
-  async oublierPrise() {},
+  async supprimerEnAttente() {},
 } satisfies ServiceCamera;

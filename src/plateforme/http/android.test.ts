@@ -1,12 +1,16 @@
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { ErreurPlateforme } from '../erreurs';
 import { creerTransportAndroid, DELAI_NATIF_MS } from './android';
-import { creerPluginSimule } from './plugin-simule';
-import type { PluginSimule } from './plugin-simule';
+import { creerEnvoiMultipartSimule, creerPluginSimule } from './plugin-simule';
+import type { EnvoiMultipartSimule, PluginSimule } from './plugin-simule';
 
 interface Recu {
   methode: string;
@@ -362,5 +366,108 @@ describe('Android transport: failures', () => {
       .catch((e: unknown) => e);
     expect(echec).toMatchObject({ code: 'ECHEC' });
     expect(plugin.appels).toHaveLength(0);
+  });
+});
+
+describe("Android transport: an upload streamed from its file by the app's plug-in", () => {
+  let dossier: string;
+  let flux: EnvoiMultipartSimule;
+  /** A 300 KiB original: several of the plug-in's 64 KiB pieces. */
+  const ORIGINAL = Buffer.from(Array.from({ length: 300 * 1024 }, (_, i) => (i * 131 + (i >> 9)) % 256));
+  const AVANT = Buffer.from('--f\r\ncontent-type: image/jpeg\r\n\r\n');
+  const APRES = Buffer.from(
+    '\r\n--f\r\ncontent-type: image/jpeg\r\n\r\n\xff\xd8\xff\xd9\r\n--f--\r\n',
+    'latin1',
+  );
+  let fichier: string;
+
+  beforeEach(async () => {
+    dossier = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-envoi-'));
+    fichier = path.join(dossier, 'PIC_1.jpg');
+    await fs.writeFile(fichier, ORIGINAL);
+    flux = creerEnvoiMultipartSimule();
+    transport = creerTransportAndroid(plugin, flux);
+  });
+
+  const requete = (source: string, url = `${base}/echo`) => ({
+    methode: 'POST' as const,
+    url,
+    entetes: [
+      ['Content-Type', 'multipart/form-data; boundary=f'],
+      ['Cookie', 'korvane_session=jeton-42'],
+    ] as Array<[string, string]>,
+    corps: new Uint8Array(Buffer.concat([AVANT, ORIGINAL, APRES])),
+    original: { source, debut: AVANT.length, fin: AVANT.length + ORIGINAL.length },
+  });
+
+  it('sends exactly the body the bytes would make, with its length, and returns the digest of the original', async () => {
+    const reponse = await transport.envoyer(requete(fichier));
+    const [recu] = recus;
+    expect(recu.corps.equals(Buffer.concat([AVANT, ORIGINAL, APRES]))).toBe(true);
+    const entetes = Object.fromEntries(
+      recu.entetes.flatMap((v, i, t) => (i % 2 === 0 ? [[v.toLowerCase(), t[i + 1]]] : [])),
+    ) as Record<string, string>;
+    expect(entetes['content-length']).toBe(String(recu.corps.length));
+    expect(entetes['transfer-encoding']).toBeUndefined();
+    expect(entetes.cookie).toBe('korvane_session=jeton-42');
+    expect(reponse.sha256Original).toBe(createHash('sha256').update(ORIGINAL).digest('hex'));
+    expect(Buffer.from(reponse.corps).equals(recu.corps)).toBe(true);
+    // Only the bytes around the original crossed the bridge; the original went in pieces.
+    const [appel] = flux.appels;
+    expect(Buffer.from(appel.avant, 'base64')).toEqual(AVANT);
+    expect(Buffer.from(appel.apres, 'base64')).toEqual(APRES);
+    expect(appel.delaiMs).toBe(DELAI_NATIF_MS);
+    expect(flux.plusGrosMorceau).toBeLessThanOrEqual(64 * 1024);
+    expect(plugin.appels).toHaveLength(0);
+  });
+
+  it('reads a content:// original through the provider', async () => {
+    const uri = 'content://com.android.providers.media.documents/document/image%3A7';
+    flux = creerEnvoiMultipartSimule((u) => (u === uri ? new Uint8Array(ORIGINAL) : null));
+    transport = creerTransportAndroid(plugin, flux);
+    await transport.envoyer(requete(uri));
+    expect(recus[0].corps.equals(Buffer.concat([AVANT, ORIGINAL, APRES]))).toBe(true);
+  });
+
+  it('a file changed since it was read gives the digest of what went, which the caller compares', async () => {
+    const autre = Buffer.from(ORIGINAL);
+    autre[1000] ^= 0xff;
+    await fs.writeFile(fichier, autre);
+    const reponse = await transport.envoyer(requete(fichier));
+    expect(reponse.sha256Original).toBe(createHash('sha256').update(autre).digest('hex'));
+  });
+
+  it('hands a refusal back as the server wrote it, and a redirect unfollowed', async () => {
+    const refus = await transport.envoyer(requete(fichier, `${base}/refus-json`));
+    expect(refus.statut).toBe(403);
+    expect(texte(refus.corps)).toBe('{"error":"Accès refusé"}');
+    const redirige = await transport.envoyer(requete(fichier, `${base}/redirige-307`));
+    expect(redirige.statut).toBe(307);
+    expect(recusAilleurs).toEqual([]);
+  });
+
+  it.each([
+    ['a missing file', () => path.join(dossier, 'absent.jpg'), 'FileNotFoundException'],
+    ['a closed port', () => fichier, 'ConnectException'],
+  ])('%s is a TRANSPORT failure with the Java exception name', async (_cas, source, nom) => {
+    const ferme = http.createServer();
+    await new Promise<void>((r) => ferme.listen(0, '127.0.0.1', r));
+    const port = (ferme.address() as AddressInfo).port;
+    await new Promise<void>((r) => ferme.close(() => r()));
+    const url = nom === 'ConnectException' ? `http://127.0.0.1:${port}/` : `${base}/echo`;
+    await expect(transport.envoyer(requete(source(), url))).rejects.toMatchObject({
+      code: 'TRANSPORT',
+      message: nom,
+    });
+  });
+
+  it('without a source, or without the plug-in, the bytes go through CapacitorHttp as before', async () => {
+    const { original: _sans, ...sansSource } = requete(fichier);
+    await transport.envoyer(sansSource);
+    await creerTransportAndroid(plugin).envoyer(requete(fichier));
+    expect(flux.appels).toHaveLength(0);
+    expect(plugin.appels).toHaveLength(2);
+    const attendu = Buffer.concat([AVANT, ORIGINAL, APRES]);
+    expect(recus.map((r) => r.corps.equals(attendu))).toEqual([true, true]);
   });
 });

@@ -2,6 +2,8 @@ import { CapacitorHttp } from '@capacitor/core';
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 
 import { ErreurPlateforme } from '../erreurs';
+import { pluginKorvane } from '../korvane';
+import type { PluginKorvane } from '../korvane';
 import { depuisBase64, versBase64 } from './base64';
 import { entetesDepuisListe } from './entetes';
 import type { ReponseHttp, RequeteHttp, TransportHttp } from './types';
@@ -102,19 +104,72 @@ function _corps(reponse: HttpResponse, typeContenu: string | null): Uint8Array {
   }
 }
 
-/** The transport over a given CapacitorHttp plug-in (the real one on the phone, a stand-in in tests). */
-export function creerTransportAndroid(plugin: PluginHttp): TransportHttp {
+/** The plug-in rejects with the Java exception's class name as code (UnknownHostException, ...). */
+function _echecTransport(e: unknown): ErreurPlateforme {
+  const code = (e as { code?: unknown } | null)?.code;
+  const detail = typeof code === 'string' && code ? code : e instanceof Error ? e.message : String(e);
+  return new ErreurPlateforme('TRANSPORT', detail);
+}
+
+/**
+ * An upload whose original the app's plug-in reads from its file itself and streams with the declared
+ * length: only the bytes around it cross the bridge (in base64: the part headers, the preview, the
+ * closing boundary), so the Java heap never holds the photo. The body on the wire is `corps` byte for
+ * byte, provided the file still holds the bytes the app read: the answer carries the SHA-256 of what was
+ * read, for the caller to compare.
+ */
+async function _envoyerEnFlux(
+  flux: Pick<PluginKorvane, 'envoyerMultipart'>,
+  requete: RequeteHttp & { original: NonNullable<RequeteHttp['original']> },
+): Promise<ReponseHttp> {
+  const corps = requete.corps ?? new Uint8Array(0);
+  const { source, debut, fin } = requete.original;
+  let reponse;
+  try {
+    reponse = await flux.envoyerMultipart({
+      url: requete.url,
+      entetes: _entetesRequete(requete),
+      avant: versBase64(corps.subarray(0, debut)),
+      source,
+      apres: versBase64(corps.subarray(fin)),
+      delaiMs: DELAI_NATIF_MS,
+    });
+  } catch (e) {
+    throw _echecTransport(e);
+  }
+  let octets: Uint8Array;
+  try {
+    octets = depuisBase64(reponse.corps);
+  } catch {
+    throw new ErreurPlateforme('TRANSPORT', 'réponse illisible');
+  }
+  return {
+    statut: reponse.statut,
+    entetes: entetesDepuisListe(Object.entries(reponse.entetes)),
+    corps: octets,
+    sha256Original: reponse.sha256,
+  };
+}
+
+/**
+ * The transport over a given CapacitorHttp plug-in (the real one on the phone, a stand-in in tests), and
+ * the app's plug-in for uploads whose original can be read from its file (`RequeteHttp.original`).
+ */
+export function creerTransportAndroid(
+  plugin: PluginHttp,
+  flux?: Pick<PluginKorvane, 'envoyerMultipart'>,
+): TransportHttp {
   return {
     async envoyer(requete): Promise<ReponseHttp> {
+      const { original } = requete;
+      if (flux && original && requete.methode === 'POST')
+        return _envoyerEnFlux(flux, { ...requete, original });
       const options = _options(requete);
       let reponse: HttpResponse;
       try {
         reponse = await plugin.request(options);
       } catch (e) {
-        // The plug-in rejects with the Java exception's class name as code (UnknownHostException, ...).
-        const code = (e as { code?: unknown } | null)?.code;
-        const detail = typeof code === 'string' && code ? code : e instanceof Error ? e.message : String(e);
-        throw new ErreurPlateforme('TRANSPORT', detail);
+        throw _echecTransport(e);
       }
       const entetes = entetesDepuisListe(Object.entries(reponse.headers ?? {}));
       return { statut: reponse.status, entetes, corps: _corps(reponse, entetes.get('content-type')) };
@@ -122,4 +177,4 @@ export function creerTransportAndroid(plugin: PluginHttp): TransportHttp {
   } satisfies TransportHttp;
 }
 
-export const transportAndroid = creerTransportAndroid(CapacitorHttp);
+export const transportAndroid = creerTransportAndroid(CapacitorHttp, pluginKorvane);

@@ -1,6 +1,10 @@
 // The app's request frame over the Android transport, against the CapacitorHttp stand-in and a real
 // loopback server: what the phone would send and read.
+import { createHash } from 'node:crypto';
+import { promises as fs } from 'node:fs';
 import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,7 +14,7 @@ import { Session } from '../../session';
 import { installerDoubles } from '../../test/doubles';
 import { installerPlateforme, plateforme } from '../index';
 import { creerTransportAndroid } from './android';
-import { creerPluginSimule } from './plugin-simule';
+import { creerEnvoiMultipartSimule, creerPluginSimule } from './plugin-simule';
 
 interface Recu {
   url: string;
@@ -93,18 +97,46 @@ describe('Api over the Android transport', () => {
     expect(recus[0].entetes.cookie).toBeUndefined();
   });
 
-  it('uploads a photo as byte-exact multipart with the cookie', async () => {
+  it.each([
+    ['through CapacitorHttp', false],
+    ['streamed from its file by the app’s plug-in', true],
+  ])('uploads a photo as byte-exact multipart with the cookie, %s', async (_cas, enFlux) => {
     await Session.definirJeton('jeton-android');
     const original = new Uint8Array(Array.from({ length: 5000 }, (_, i) => (i * 13) % 256));
-    await Api.photo('i1', original, 'IMG_1.jpg', new Uint8Array([0xff, 0xd8, 0xff, 0xd9]));
+    const apercu = new Uint8Array([0xff, 0xd8, 0xff, 0xd9]);
+    let source: string | undefined;
+    if (enFlux) {
+      const dossier = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-photo-'));
+      source = path.join(dossier, 'PIC_1.jpg');
+      await fs.writeFile(source, original);
+      installerPlateforme({
+        ...plateforme(),
+        http: creerTransportAndroid(creerPluginSimule(), creerEnvoiMultipartSimule()),
+      });
+    }
+    const recuPhoto = await Api.photo('i1', original, 'IMG_1.jpg', apercu, undefined, source);
+    expect(recuPhoto.sha256Envoye).toBe(enFlux ? createHash('sha256').update(original).digest('hex') : null);
     const [recu] = recus;
     expect(recu.entetes.cookie).toBe('korvane_session=jeton-android');
     const frontiere = /boundary=(.+)$/.exec(String(recu.entetes['content-type']))?.[1];
     expect(frontiere).toBeTruthy();
     expect(Number(recu.entetes['content-length'])).toBe(recu.corps.length);
-    const debut = recu.corps.indexOf('\r\n\r\n') + 4;
-    expect(recu.corps.subarray(debut, debut + original.length)).toEqual(Buffer.from(original));
-    expect(recu.corps.toString('latin1')).toContain('filename="preview.jpg"');
+    // Today's body, byte for byte, whichever path carried it.
+    const attendu = Buffer.concat([
+      Buffer.from(
+        `--${frontiere}\r\ncontent-type: image/jpeg\r\n` +
+          'content-disposition: form-data; name="original"; filename="IMG_1.jpg"\r\n\r\n',
+      ),
+      original,
+      Buffer.from(
+        `\r\n--${frontiere}\r\ncontent-type: image/jpeg\r\n` +
+          'content-disposition: form-data; name="preview"; filename="preview.jpg"\r\n\r\n',
+      ),
+      apercu,
+      Buffer.from(`\r\n--${frontiere}--\r\n`),
+    ]);
+    expect(recu.corps.equals(attendu)).toBe(true);
+    if (source) await fs.rm(path.dirname(source), { recursive: true });
   });
 
   it("shows the server's refusal text, which came back from an error status", async () => {

@@ -2,10 +2,13 @@
 // a real server and hands the answer over the way the native side does (HttpRequestHandler,
 // CapacitorHttpUrlConnection in @capacitor/android 8.6, over Android's HttpURLConnection, which is
 // OkHttp 2 inside).
+import { createHash } from 'node:crypto';
+import { createReadStream, promises as fs } from 'node:fs';
 import * as http from 'node:http';
 
 import type { HttpOptions } from '@capacitor/core';
 
+import type { PluginKorvane } from '../korvane';
 import type { PluginHttp } from './android';
 
 /** A rejection as the bridge delivers it: message and the Java exception's class name as code. */
@@ -136,6 +139,20 @@ function _suite(envoi: Envoi, recu: Recu): Envoi | null {
   return { url, methode, entetes, corps };
 }
 
+/** getHeaderFields(): the server's spelling of each name, repeated values joined by ", ". */
+function _champsEntete(bruts: string[]): Record<string, string> {
+  const parNom = new Map<string, { nom: string; valeurs: string[] }>();
+  for (let i = 0; i < bruts.length; i += 2) {
+    const nom = bruts[i];
+    const entree = parNom.get(nom.toLowerCase()) ?? { nom, valeurs: [] };
+    entree.valeurs.push(bruts[i + 1]);
+    parNom.set(nom.toLowerCase(), entree);
+  }
+  const champs: Record<string, string> = {};
+  for (const { nom, valeurs } of parNom.values()) champs[nom] = valeurs.join(', ');
+  return champs;
+}
+
 export interface PluginSimule extends PluginHttp {
   /** Every call's options, as the app's code passed them. */
   appels: HttpOptions[];
@@ -179,17 +196,8 @@ export function creerPluginSimule(): PluginSimule {
       }
 
       const { statut, bruts, octets } = recu;
-      // getHeaderFields(): the server's spelling of each name, repeated values joined by ", ".
-      const parNom = new Map<string, { nom: string; valeurs: string[] }>();
-      for (let i = 0; i < bruts.length; i += 2) {
-        const nom = bruts[i];
-        const entree = parNom.get(nom.toLowerCase()) ?? { nom, valeurs: [] };
-        entree.valeurs.push(bruts[i + 1]);
-        parNom.set(nom.toLowerCase(), entree);
-      }
-      const headers: Record<string, string> = {};
-      for (const { nom, valeurs } of parNom.values()) headers[nom] = valeurs.join(', ');
-      const type = parNom.get('content-type')?.valeurs.join(', ') ?? '';
+      const headers = _champsEntete(bruts);
+      const type = Object.entries(headers).find(([n]) => n.toLowerCase() === 'content-type')?.[1] ?? '';
 
       // readData: only a status of 400 and above has an error stream; a 3xx is read like a 2xx.
       let data: unknown;
@@ -205,4 +213,123 @@ export function creerPluginSimule(): PluginSimule {
       return { status: statut, headers, url: envoi.url.toString(), data };
     },
   };
+}
+
+type OptionsMultipart = Parameters<PluginKorvane['envoyerMultipart']>[0];
+
+export interface EnvoiMultipartSimule extends Pick<PluginKorvane, 'envoyerMultipart'> {
+  /** Every call's options, as the app's code passed them. */
+  appels: OptionsMultipart[];
+  /** The most bytes of the original held at once (the piece size bounds it). */
+  plusGrosMorceau: number;
+}
+
+/** KorvanePlugin.MORCEAU: the original is read and written 64 KiB at a time. */
+const _MORCEAU = 64 * 1024;
+
+/**
+ * A stand-in for KorvanePlugin.envoyerMultipart (android/app/src/main/java/com/tarvelin/korvane): a POST of
+ * `avant` + the original + `apres` with that exact Content-Length (setFixedLengthStreamingMode), the
+ * original read from its file in 64 KiB pieces and hashed as it goes, a source that is shorter or longer
+ * than its size at the start failing with an IOException; the caller's headers and no other; no redirect
+ * followed (setInstanceFollowRedirects(false)); the answer's raw bytes in base64 without line breaks
+ * (java.util.Base64), headers joined as getHeaderFields gives them, the error stream read alike.
+ * `contenu` plays the ContentResolver for content:// sources.
+ */
+export function creerEnvoiMultipartSimule(
+  contenu: (uri: string) => Uint8Array | null = () => null,
+): EnvoiMultipartSimule {
+  const simule: EnvoiMultipartSimule = {
+    appels: [],
+    plusGrosMorceau: 0,
+    async envoyerMultipart(options) {
+      simule.appels.push(options);
+      const avant = Buffer.from(options.avant, 'base64');
+      const apres = Buffer.from(options.apres, 'base64');
+      // The source and its size, as KorvanePlugin.ouvrir reads them.
+      let morceaux: AsyncIterable<Buffer>;
+      let taille: number;
+      if (options.source.startsWith('content://')) {
+        const octets = contenu(options.source);
+        if (octets === null) throw _rejet(`No content provider: ${options.source}`, 'FileNotFoundException');
+        taille = octets.length;
+        morceaux = (async function* () {
+          for (let i = 0; i < octets.length; i += _MORCEAU)
+            yield Buffer.from(octets.subarray(i, i + _MORCEAU));
+        })();
+      } else {
+        const chemin = options.source.startsWith('file://')
+          ? options.source.slice('file://'.length)
+          : options.source;
+        if (!chemin.startsWith('/')) throw _rejet('chemin non absolu', 'IOException');
+        try {
+          taille = (await fs.stat(chemin)).size;
+        } catch (e) {
+          throw _rejet((e as Error).message, 'FileNotFoundException');
+        }
+        morceaux = createReadStream(chemin, { highWaterMark: _MORCEAU });
+      }
+      const url = new URL(options.url);
+      if (url.protocol !== 'http:') throw _rejet('adresse non simulée', 'IOException');
+      const empreinte = createHash('sha256');
+      return new Promise((resoudre, rejeter) => {
+        const requete = http.request(
+          {
+            method: 'POST',
+            hostname: url.hostname,
+            port: url.port,
+            path: url.pathname + url.search,
+            headers: { ...options.entetes, 'Content-Length': avant.length + taille + apres.length },
+            agent: false,
+            timeout: options.delaiMs,
+          },
+          (reponse) => {
+            const recus: Buffer[] = [];
+            reponse.on('data', (m: Buffer) => recus.push(m));
+            reponse.on('end', () =>
+              resoudre({
+                statut: reponse.statusCode ?? 0,
+                entetes: _champsEntete(reponse.rawHeaders),
+                corps: Buffer.concat(recus).toString('base64'),
+                sha256: empreinte.digest('hex'),
+              }),
+            );
+          },
+        );
+        requete.on('timeout', () => requete.destroy(_rejet('timeout', 'SocketTimeoutException')));
+        requete.on('error', (e: NodeJS.ErrnoException) => {
+          // Our own failures already carry their Java name.
+          const code =
+            e.code === 'ECONNREFUSED'
+              ? 'ConnectException'
+              : e.code?.endsWith('Exception')
+                ? e.code
+                : 'IOException';
+          rejeter(_rejet(e.message, code));
+        });
+        void (async () => {
+          requete.write(avant);
+          let envoyes = 0;
+          try {
+            for await (const m of morceaux) {
+              simule.plusGrosMorceau = Math.max(simule.plusGrosMorceau, m.length);
+              envoyes += m.length;
+              if (envoyes > taille) break;
+              empreinte.update(m);
+              if (!requete.write(m)) await new Promise((r) => requete.once('drain', r));
+            }
+          } catch (e) {
+            requete.destroy(_rejet((e as Error).message, 'IOException'));
+            return;
+          }
+          if (envoyes !== taille) {
+            requete.destroy(_rejet("l'original a changé pendant l'envoi", 'IOException'));
+            return;
+          }
+          requete.end(apres);
+        })();
+      });
+    },
+  };
+  return simule;
 }

@@ -6,6 +6,12 @@ export interface RequeteHttp {
   entetes: ReadonlyArray<readonly [string, string]>;
   /** Absent: the request has no body at all. */
   corps?: Uint8Array;
+  /**
+   * `corps[debut, fin)` is the whole content of the file at `source` (an upload's original). A transport
+   * that can read it there itself streams it from the file instead of carrying those bytes (Android); the
+   * others send `corps`. The bytes on the wire are the same either way.
+   */
+  original?: { source: string; debut: number; fin: number };
 }
 
 /** Answer headers, looked up by name whatever its case; several values of one name are joined by ", ". */
@@ -23,6 +29,8 @@ export interface ReponseHttp {
   entetes: EntetesHttp;
   /** The whole body. */
   corps: Uint8Array;
+  /** With `RequeteHttp.original` streamed from its file: the SHA-256 (hexadecimal) of what was read and sent. */
+  sha256Original?: string;
 }
 
 /**

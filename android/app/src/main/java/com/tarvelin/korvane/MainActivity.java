@@ -11,7 +11,7 @@ public class MainActivity extends BridgeActivity {
     @Override
     protected void onCreate(Bundle savedInstanceState) {
         // The app's own plug-in (not from npm, so not in capacitor.plugins.json): registered before the bridge.
-        registerPlugin(OriginalPlugin.class);
+        registerPlugin(KorvanePlugin.class);
         super.onCreate(savedInstanceState);
         // The CapacitorCookies plug-in, which Capacitor 8.6 always loads (inside super.onCreate), installs a
         // process-wide CookieHandler backed by the WebView's cookie store. Every HttpURLConnection,

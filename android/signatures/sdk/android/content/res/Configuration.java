@@ -1,0 +1,10 @@
+package android.content.res;
+
+public final class Configuration {
+
+    public float fontScale;
+
+    public int uiMode;
+
+    public Configuration() {}
+}

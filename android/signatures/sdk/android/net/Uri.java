@@ -1,0 +1,22 @@
+package android.net;
+
+public abstract class Uri implements Comparable<Uri> {
+
+    public static Uri parse(String uriString) {
+        throw new UnsupportedOperationException();
+    }
+
+    public static Uri fromFile(java.io.File file) {
+        throw new UnsupportedOperationException();
+    }
+
+    public abstract String getScheme();
+
+    public abstract String getAuthority();
+
+    public abstract String getPath();
+
+    public abstract String getLastPathSegment();
+
+    public abstract String toString();
+}
