@@ -150,6 +150,12 @@ const _s = {
 } satisfies Record<string, CSSProperties>;
 
 /**
+ * Kept camera photos (by path) whose upload request has not ended, whichever sheet started it: a sheet
+ * opened meanwhile does not offer them again.
+ */
+const _enVol = new Set<string>();
+
+/**
  * The "Photo" sheet: takes one photo or imports several, then sends them one after the other, the
  * untouched file with a preview made on a background worker, one status line per photo.
  *
@@ -160,12 +166,6 @@ const _s = {
  * be in flight is not sent twice, nor one whose digest the record already holds. `envoyerAuDebut`: photos
  * sent as a batch as soon as the sheet opens (camera photos recovered after the app was stopped).
  */
-/**
- * Kept camera photos (by path) whose upload request has not ended, whichever sheet started it: a sheet
- * opened meanwhile does not offer them again.
- */
-const _enVol = new Set<string>();
-
 export const _FeuillePhotos = function FeuillePhotos(p: {
   id: string;
   suivi: SuiviIntervention;
