@@ -224,9 +224,15 @@ describe('a folder of the previous version', () => {
       const avant = await c.get(`/api/interventions/${i.id}`);
       await serveur.arreter();
 
-      // Back to version 1's schema: without the counters, the list indexes and the report summaries.
+      // Back to version 1's schema: snapshots whole in their rows; without the counters, the list
+      // indexes, the report summaries, the snapshot pieces, the known addresses and the usage.
       const base = ouvrirBase(dossier);
-      base.exec(`DROP INDEX notes_intervention; DROP INDEX positions_intervention; DROP INDEX signatures_intervention;
+      base.exec(`UPDATE rapports SET instantane = (SELECT group_concat(texte, '') FROM (SELECT texte
+          FROM morceaux_rapports m WHERE m.intervention_id = rapports.intervention_id
+          AND m.version = rapports.version ORDER BY rang));
+        DROP TABLE morceaux_rapports; DROP TABLE adresses_connues; DROP TABLE usage_organisations;
+        ALTER TABLE rapports DROP COLUMN octets;
+        DROP INDEX notes_intervention; DROP INDEX positions_intervention; DROP INDEX signatures_intervention;
         ALTER TABLE interventions DROP COLUMN octets_elements; ALTER TABLE interventions DROP COLUMN entrees;
         ALTER TABLE interventions DROP COLUMN fichiers; DROP TABLE resumes_rapports;`);
       base.pragma('user_version = 1');

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { Bornes } from './types.ts';
+import type { Bornes, Quotas } from './types.ts';
 import type { Contexte, Route } from './http.ts';
 import type { ComptesDemo } from './demo.ts';
 import type { OptionsHachage } from './hachage.ts';
@@ -14,6 +14,7 @@ import { dossierFichiers, ouvrirBase } from './depot/base.ts';
 import { DepotComptes } from './depot/comptes.ts';
 import { DepotInterventions } from './depot/interventions.ts';
 import { BORNES } from './bornes.ts';
+import { QUOTAS } from './quotas.ts';
 import { semerDemo } from './demo.ts';
 import { supprimer } from './fichiers.ts';
 import { FileHachage } from './hachage.ts';
@@ -41,6 +42,8 @@ export interface OptionsServeur {
   maintenant?: () => number;
   /** Per-intervention limits other than the server's own, for tests. */
   bornes?: Partial<Bornes>;
+  /** Per-organisation quotas other than the server's own (QUOTAS). */
+  quotas?: Partial<Quotas>;
   /** Sign-in limiter rules other than the server's own, for tests. */
   limiteur?: Partial<ReglesLimiteur>;
   /** Threads and queue of the password checks. */
@@ -127,6 +130,7 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
     limiteur: new Limiteur(maintenant, { ...REGLES_LIMITEUR, ...options.limiteur }),
     hachage,
     bornes: { ...BORNES, ...options.bornes },
+    quotas: { ...QUOTAS, ...options.quotas },
     maintenant,
   };
   const routes: Route[] = [
@@ -224,6 +228,7 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
   }
   // Only once the port is ours: a second start on a folder in use must not take a running upload's file.
   balayerRecus(services.fichiers);
+  interventions.balayerMorceauxRapports();
   // Seeded only once the port is ours: a start that cannot listen must not leave a demo whose
   // generated passwords were never printed.
   let comptesDemo: ComptesDemo | undefined;

@@ -19,6 +19,15 @@ export interface Bornes {
   rapports: number;
 }
 
+/** What one organisation may store; past it, creations and uploads are refused with 409. */
+export interface Quotas {
+  interventions: number;
+  /** Photos (originals and previews) and signatures, in bytes. */
+  octetsFichiers: number;
+  /** Report snapshots, in bytes. */
+  octetsRapports: number;
+}
+
 /** What every route shares: the stores, the file folder, the clock. */
 export interface Services {
   comptes: DepotComptes;
@@ -30,5 +39,7 @@ export interface Services {
   hachage: FileHachage;
   /** Per-intervention limits. */
   bornes: Bornes;
+  /** Per-organisation limits. */
+  quotas: Quotas;
   maintenant: () => number;
 }

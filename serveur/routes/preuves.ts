@@ -29,6 +29,7 @@ import {
   texteRequis,
 } from '../http.ts';
 import { exigerPlace } from '../bornes.ts';
+import { exigerQuotaFichiers } from '../quotas.ts';
 import { nouvelId } from '../securite.ts';
 import { acteur, exigerEcriture, exigerMembre, instant, interventionDe } from '../services.ts';
 
@@ -184,6 +185,8 @@ export function routesPreuves(s: Services): Route[] {
       async traiter(ctx) {
         const { utilisateur, membre } = exigerEcriture(ctx, s);
         ouverte(membre.organisationId, ctx.params[0]);
+        // Full already: refused before a byte is stored.
+        exigerQuotaFichiers(s, membre.organisationId, 0);
         const { original, nom, apercu } = await recevoirPhoto(s, ctx.req);
         const id = nouvelId();
         const nomOriginal = nomAffichable(nom);
@@ -215,6 +218,9 @@ export function routesPreuves(s: Services): Route[] {
               maintenant,
             );
             exigerPlace(s, i.id, 'fichier');
+            const octets = original.taille + (apercu?.taille ?? 0);
+            exigerQuotaFichiers(s, membre.organisationId, octets);
+            s.comptes.ajouterUsage(membre.organisationId, octets, 0);
             installer(original, destinations[0]);
             if (apercu && apercu.taille > 0) installer(apercu, destinations[1]);
           });
@@ -359,6 +365,8 @@ export function routesPreuves(s: Services): Route[] {
             });
             s.interventions.evenement(i.id, `Signature recueillie : ${nom}`, acteur(utilisateur), maintenant);
             exigerPlace(s, i.id, 'fichier');
+            exigerQuotaFichiers(s, membre.organisationId, octets.length);
+            s.comptes.ajouterUsage(membre.organisationId, octets.length, 0);
             ecrire(chemin, octets);
           });
         } catch (e) {

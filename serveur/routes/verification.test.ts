@@ -6,6 +6,7 @@ import type { ObjetJson } from '../json-canonique.ts';
 import type { Client, ServeurDeTest } from '../outils-test.ts';
 
 import { ouvrirBase } from '../depot/base.ts';
+import { DepotInterventions } from '../depot/interventions.ts';
 import { clientConnecte, serveurDeTest } from '../outils-test.ts';
 import { encoderPng } from '../png.ts';
 import { jsonCanonique } from '../json-canonique.ts';
@@ -81,9 +82,7 @@ describe('reports', () => {
 
     // The digest is the SHA-256 of the stored canonical snapshot, which lists the photo's digest.
     const base = ouvrirBase(serveur.dossier);
-    const { instantane } = base
-      .prepare('SELECT instantane FROM rapports WHERE intervention_id = ? AND version = 2')
-      .get(i.id) as { instantane: string };
+    const instantane = new DepotInterventions(base).instantane(i.id, 2);
     base.close();
     expect(sha(instantane)).toBe(v2.sha256);
     const lu = JSON.parse(instantane) as ObjetJson & {
