@@ -428,16 +428,21 @@ export class DepotInterventions {
    */
   enregistrementJson(l: LigneIntervention): Iterable<Buffer> {
     const { debut, fin } = this.tete(l);
-    const positions = this.positions(l.id);
-    const depot = this;
-    return (function* () {
-      yield Buffer.from(debut);
-      for (let i = 0; i < SECTIONS.length; i++) {
-        yield Buffer.from(`,"${SECTIONS[i].cle}":`);
-        yield* depot.liste(l.id, i, positions);
-      }
-      yield Buffer.from(fin);
-    })();
+    return this.morceauxEnregistrement(l.id, debut, fin, this.positions(l.id));
+  }
+
+  private *morceauxEnregistrement(
+    id: string,
+    debut: string,
+    fin: string,
+    positions: Positions,
+  ): Generator<Buffer> {
+    yield Buffer.from(debut);
+    for (let i = 0; i < SECTIONS.length; i++) {
+      yield Buffer.from(`,"${SECTIONS[i].cle}":`);
+      yield* this.liste(id, i, positions);
+    }
+    yield Buffer.from(fin);
   }
 
   /** The full record as a value (small records: the demo, tests). */
@@ -470,18 +475,23 @@ export class DepotInterventions {
     const evidence = JSON.parse(
       Buffer.concat([...this.liste(l.id, EVIDENCE, positions)]).toString('utf8'),
     ) as ObjetJson[];
-    const depot = this;
-    const morceaux = (function* () {
-      let n = 0;
-      for (const cle of [...champs.keys()].sort()) {
-        yield Buffer.from(`${n++ === 0 ? '{' : ','}${JSON.stringify(cle)}:`);
-        const v = champs.get(cle) as string | number;
-        if (typeof v === 'string') yield Buffer.from(v);
-        else yield* depot.liste(l.id, v, positions);
-      }
-      yield Buffer.from('}');
-    })();
-    return { morceaux, evidence, tete };
+    return { morceaux: this.morceauxInstantane(l.id, champs, positions), evidence, tete };
+  }
+
+  /** The snapshot's fields in key order: a text already canonical, or the index of a list. */
+  private *morceauxInstantane(
+    id: string,
+    champs: Map<string, string | number>,
+    positions: Positions,
+  ): Generator<Buffer> {
+    let n = 0;
+    for (const cle of [...champs.keys()].sort()) {
+      yield Buffer.from(`${n++ === 0 ? '{' : ','}${JSON.stringify(cle)}:`);
+      const v = champs.get(cle) as string | number;
+      if (typeof v === 'string') yield Buffer.from(v);
+      else yield* this.liste(id, v, positions);
+    }
+    yield Buffer.from('}');
   }
 
   /**
