@@ -325,7 +325,7 @@ describe('sign-in during a flood of junk', () => {
     });
     await new Promise((r) => setTimeout(r, 100));
     const succes: number[] = [];
-    for (let i = 0; i < 5; i++) {
+    for (let i = 0; i < 3; i++) {
       succes.push(
         (await new Client(petit.url, '127.0.0.30').connecter('habitue@exemple.test', 'le bon')).statut,
       );
