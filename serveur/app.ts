@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 import type { Bornes, Quotas } from './types.ts';
+import type { Disque } from './fichiers.ts';
 import type { Contexte, Route } from './http.ts';
 import type { ComptesDemo } from './demo.ts';
 import type { OptionsHachage } from './hachage.ts';
@@ -16,7 +17,7 @@ import { DepotInterventions } from './depot/interventions.ts';
 import { BORNES } from './bornes.ts';
 import { QUOTAS } from './quotas.ts';
 import { semerDemo } from './demo.ts';
-import { supprimer } from './fichiers.ts';
+import { DISQUE, estDisquePlein, supprimer } from './fichiers.ts';
 import { FileHachage } from './hachage.ts';
 import { ErreurHttp, repondreJson } from './http.ts';
 import { Limiteur, REGLES_LIMITEUR } from './limiteur.ts';
@@ -42,6 +43,8 @@ export interface OptionsServeur {
   maintenant?: () => number;
   /** Per-intervention limits other than the server's own, for tests. */
   bornes?: Partial<Bornes>;
+  /** How files are written (tests: a full disk). */
+  disque?: Disque;
   /** Per-organisation quotas other than the server's own (QUOTAS). */
   quotas?: Partial<Quotas>;
   /** Sign-in limiter rules other than the server's own, for tests. */
@@ -66,6 +69,8 @@ export interface ServeurDemarre {
 }
 
 const MESSAGE_500 = 'Erreur interne du serveur. Réessayez plus tard.';
+const DISQUE_PLEIN =
+  'Espace disque du serveur insuffisant : l’envoi n’a pas été enregistré. Réessayez plus tard ou prévenez l’administrateur du serveur.';
 
 /** The French sentences of the refusals Node makes itself, before any route sees the request. */
 const REFUS_NODE: Record<number, string> = {
@@ -127,6 +132,7 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
     comptes,
     interventions,
     fichiers: dossierFichiers(options.dossier),
+    disque: options.disque ?? DISQUE,
     limiteur: new Limiteur(maintenant, { ...REGLES_LIMITEUR, ...options.limiteur }),
     hachage,
     bornes: { ...BORNES, ...options.bornes },
@@ -168,9 +174,18 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
         });
       }
       throw new ErreurHttp(404, 'Ressource introuvable.');
-    } catch (e) {
+    } catch (erreur) {
+      const e = estDisquePlein(erreur) ? new ErreurHttp(507, DISQUE_PLEIN) : erreur;
       const attendue = e instanceof ErreurHttp;
       if (!attendue) console.error(`[korvane] ${req.method} ${req.url} :`, e);
+      if (attendue && e.statut === 507) {
+        // Said at once, and in the log: the client need not send the rest of what cannot be kept.
+        console.error(`[korvane] ${req.method} ${req.url} : disque plein (${String(erreur)})`);
+        if (!res.headersSent) repondreJson(res, 507, { error: e.message }, { Connection: 'close' });
+        else res.destroy();
+        void vider(req);
+        return;
+      }
       await vider(req);
       if (res.headersSent) {
         res.destroy();

@@ -182,6 +182,16 @@ export function lireCookie(req: IncomingMessage, nom: string): string | null {
   return null;
 }
 
+const SURROGATE_SEUL = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * The text with each lone surrogate (a JSON "\ud800" escape, half a pair) as U+FFFD: it has no
+ * UTF-8 form, so it would be stored as invalid bytes and read back as three replacement characters.
+ */
+export function bienForme(texte: string): string {
+  return texte.replace(SURROGATE_SEUL, '\ufffd');
+}
+
 /**
  * An optional text field: absent or null gives null; another type is refused; the text is trimmed
  * and an empty one gives null.
@@ -195,7 +205,7 @@ export function texteOptionnel(
   const v = corps[cle];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new ErreurHttp(400, `Le champ « ${libelle} » doit être un texte.`);
-  const t = v.trim();
+  const t = bienForme(v).trim();
   if (t.length > max) throw new ErreurHttp(400, `Le champ « ${libelle} » dépasse ${max} caractères.`);
   return t === '' ? null : t;
 }

@@ -1,5 +1,6 @@
 import type { DepotComptes } from './depot/comptes.ts';
 import type { DepotInterventions } from './depot/interventions.ts';
+import type { Disque } from './fichiers.ts';
 import type { FileHachage } from './hachage.ts';
 import type { Limiteur } from './limiteur.ts';
 
@@ -34,6 +35,8 @@ export interface Services {
   interventions: DepotInterventions;
   /** Folder of the stored evidence files. */
   fichiers: string;
+  /** How they are written. */
+  disque: Disque;
   limiteur: Limiteur;
   /** The queue that checks sign-in passwords. */
   hachage: FileHachage;
