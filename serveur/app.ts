@@ -9,7 +9,7 @@ import type { Disque } from './fichiers.ts';
 import type { Contexte, Route } from './http.ts';
 import type { ComptesDemo } from './demo.ts';
 import type { OptionsHachage } from './hachage.ts';
-import type { ReglesLimiteur } from './limiteur.ts';
+import type { ReglesDebit, ReglesLimiteur } from './limiteur.ts';
 
 import { dossierFichiers, ouvrirBase } from './depot/base.ts';
 import { DepotComptes } from './depot/comptes.ts';
@@ -20,7 +20,7 @@ import { semerDemo } from './demo.ts';
 import { DISQUE, estDisquePlein, supprimer } from './fichiers.ts';
 import { FileHachage } from './hachage.ts';
 import { ErreurHttp, repondreJson } from './http.ts';
-import { Limiteur, REGLES_LIMITEUR } from './limiteur.ts';
+import { Debit, Limiteur, REGLES_LIMITEUR, REGLES_VERIFICATION } from './limiteur.ts';
 import { routesAuth } from './routes/auth.ts';
 import { routesInterventions } from './routes/interventions.ts';
 import { routesOrg } from './routes/org.ts';
@@ -49,6 +49,8 @@ export interface OptionsServeur {
   quotas?: Partial<Quotas>;
   /** Sign-in limiter rules other than the server's own, for tests. */
   limiteur?: Partial<ReglesLimiteur>;
+  /** How fast one address may look up unknown report references, other than the server's own. */
+  verifications?: Partial<ReglesDebit>;
   /** Threads and queue of the password checks. */
   hachage?: OptionsHachage;
   /**
@@ -134,6 +136,7 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
     fichiers: dossierFichiers(options.dossier),
     disque: options.disque ?? DISQUE,
     limiteur: new Limiteur(maintenant, { ...REGLES_LIMITEUR, ...options.limiteur }),
+    verifications: new Debit(maintenant, { ...REGLES_VERIFICATION, ...options.verifications }),
     hachage,
     bornes: { ...BORNES, ...options.bornes },
     quotas: { ...QUOTAS, ...options.quotas },

@@ -183,3 +183,61 @@ export class Limiteur {
     };
   }
 }
+
+/** How fast one address may look up references that turn out unknown. */
+export interface ReglesDebit {
+  /** Unknown look-ups per second, in the long run. */
+  parSeconde: number;
+  /** Unknown look-ups in a burst. */
+  rafale: number;
+  /** Addresses followed; the least recently seen go first. */
+  capacite: number;
+}
+
+export const REGLES_VERIFICATION: ReglesDebit = { parSeconde: 5, rafale: 10, capacite: 20_000 };
+
+/**
+ * A bucket of tokens per address: a look-up is refused while the address's bucket is empty, and
+ * only a look-up that found nothing takes a token. A reader of real report pages is never held
+ * back; someone counting through references gets a few a second, and at that rate finding one
+ * among references drawn from 2^40 takes longer than anyone waits.
+ */
+export class Debit {
+  private readonly seaux = new Map<string, { jetons: number; le: number }>();
+
+  constructor(
+    private readonly maintenant: () => number,
+    private readonly regles: ReglesDebit = REGLES_VERIFICATION,
+  ) {}
+
+  get taille(): number {
+    return this.seaux.size;
+  }
+
+  private seau(adresse: string): { jetons: number; le: number } {
+    const t = this.maintenant();
+    const s = this.seaux.get(adresse) ?? { jetons: this.regles.rafale, le: t };
+    s.jetons = Math.min(this.regles.rafale, s.jetons + ((t - s.le) / 1000) * this.regles.parSeconde);
+    s.le = t;
+    // Most recently seen last, so that the first entries are the ones to let go.
+    this.seaux.delete(adresse);
+    this.seaux.set(adresse, s);
+    for (const cle of this.seaux.keys()) {
+      if (this.seaux.size <= this.regles.capacite) break;
+      this.seaux.delete(cle);
+    }
+    return s;
+  }
+
+  /** Seconds to wait before this address may look up again, or 0. */
+  attente(adresse: string): number {
+    const s = this.seau(adresse);
+    return s.jetons >= 1 ? 0 : Math.max(1, Math.ceil((1 - s.jetons) / this.regles.parSeconde));
+  }
+
+  /** A look-up of this address found nothing. */
+  manque(adresse: string): void {
+    const s = this.seau(adresse);
+    s.jetons = Math.max(0, s.jetons - 1);
+  }
+}

@@ -2,7 +2,7 @@ import type { DepotComptes } from './depot/comptes.ts';
 import type { DepotInterventions } from './depot/interventions.ts';
 import type { Disque } from './fichiers.ts';
 import type { FileHachage } from './hachage.ts';
-import type { Limiteur } from './limiteur.ts';
+import type { Debit, Limiteur } from './limiteur.ts';
 
 /**
  * What one intervention may hold. The record's JSON (GET /api/interventions/<id>) never exceeds
@@ -38,6 +38,8 @@ export interface Services {
   /** How they are written. */
   disque: Disque;
   limiteur: Limiteur;
+  /** Look-ups of unknown report references per address. */
+  verifications: Debit;
   /** The queue that checks sign-in passwords. */
   hachage: FileHachage;
   /** Per-intervention limits. */
