@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import type { Role } from './depot/comptes.ts';
+import type { Quotas } from './types.ts';
 
 import { demarrerServeur } from './app.ts';
 import { ouvrirBase } from './depot/base.ts';
@@ -17,6 +18,8 @@ const AIDE = `Korvane serveur
 
   npm run serveur -- [--host H] [--port P] [--data DOSSIER] [--demo]
       (ou KORVANE_HOST, KORVANE_PORT, KORVANE_DATA ; défauts 127.0.0.1, 8787, .korvane-data/)
+      [--quota-interventions N] [--quota-fichiers-gio N] [--quota-rapports-gio N]
+      (quotas par organisation ; défauts 10 000 interventions, 20 Gio de fichiers, 2 Gio de rapports)
 
   npm run serveur -- compte ajouter --email E --nom N [--avatar URL] [--org ID --role R] [--2fa] [--mot-de-passe-stdin]
   npm run serveur -- compte 2fa --email E
@@ -50,6 +53,9 @@ function lireOptions(args: string[]) {
       proprietaire: { type: 'string' },
       utilisations: { type: 'string' },
       secret: { type: 'string' },
+      'quota-interventions': { type: 'string' },
+      'quota-fichiers-gio': { type: 'string' },
+      'quota-rapports-gio': { type: 'string' },
       aide: { type: 'boolean', short: 'h' },
     },
   });
@@ -184,7 +190,21 @@ async function principal(): Promise<void> {
   const textePort = o.port ?? process.env.KORVANE_PORT ?? '8787';
   const port = Number(textePort);
   if (!/^\d+$/.test(textePort) || port > 65535) throw new ErreurCli(`Port invalide : ${textePort}`);
-  const serveur = await demarrerServeur({ hote, port, dossier, demo: o.demo ?? false });
+  const quotas: Partial<Quotas> = {};
+  const quota = (valeur: string | undefined, option: string, unite: number): number | undefined => {
+    if (valeur === undefined) return undefined;
+    const n = Number(valeur);
+    if (!Number.isFinite(n) || n <= 0) throw new ErreurCli(`--${option} : un nombre positif.`);
+    return Math.floor(n * unite);
+  };
+  const GIO = 1024 * 1024 * 1024;
+  const interventions = quota(o['quota-interventions'], 'quota-interventions', 1);
+  const fichiers = quota(o['quota-fichiers-gio'], 'quota-fichiers-gio', GIO);
+  const rapports = quota(o['quota-rapports-gio'], 'quota-rapports-gio', GIO);
+  if (interventions) quotas.interventions = interventions;
+  if (fichiers) quotas.octetsFichiers = fichiers;
+  if (rapports) quotas.octetsRapports = rapports;
+  const serveur = await demarrerServeur({ hote, port, dossier, demo: o.demo ?? false, quotas });
   console.log(`Korvane serveur : ${serveur.url}`);
   for (const ligne of serveur.comptesDemo?.lignes ?? []) console.log(ligne);
   if (o.demo && !serveur.comptesDemo) {
