@@ -396,6 +396,31 @@ describe('the bridge’s room', () => {
   });
 });
 
+describe('the bridge reads envelopes of either form', () => {
+  const b64 = BINAIRE.toString('base64');
+  it.each([
+    ['as the page writes it', JSON.stringify({ methode: 'POST', url: '@', entetes: [], corps: b64 })],
+    ['with the body first', JSON.stringify({ corps: b64, methode: 'POST', url: '@', entetes: [] })],
+    ['with spaces', `{ "methode": "POST", "url": "@", "entetes": [], "corps": "${b64}" }`],
+  ])('relays the body %s byte for byte', async (_cas, texte) => {
+    const { statut } = await posterPont({ corps: texte.replace('@', `${baseCible}/x`) });
+    expect(statut).toBe(200);
+    expect(recus[0].corps).toEqual(BINAIRE);
+  });
+
+  it.each([
+    ['a character outside base64', `${b64.slice(0, 40)}*${b64.slice(41)}`],
+    ['padding in the middle', `AA==${b64}`],
+  ])('refuses a body with %s', async (_cas, corps) => {
+    const { statut, contenu } = await posterPont({
+      corps: JSON.stringify({ methode: 'POST', url: `${baseCible}/x`, entetes: [], corps }),
+    });
+    expect(statut).toBe(400);
+    expect(contenu).toEqual({ refus: 'corps invalide' });
+    expect(recus).toHaveLength(0);
+  });
+});
+
 describe('the preview bridge refuses', () => {
   it.each([
     ['another origin', { Origin: 'http://evil.example' }],

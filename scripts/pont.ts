@@ -219,6 +219,42 @@ function _lireCorps(
   });
 }
 
+const _MARQUE_CORPS = Buffer.from(',"corps":"');
+const _BASE64 = /^[A-Za-z0-9+/]*$/;
+const _FIN_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+// A multiple of 4 characters: each slice decodes on its own.
+const _TRANCHE_BASE64 = 4 * 1024 * 1024;
+
+/**
+ * The envelope as the page writes it, `{…,"corps":"<base64>"}`, read without turning its body into
+ * text: the fields before the body are parsed, the body decoded straight from the bytes a slice at a
+ * time. An envelope of 149 MiB then costs its bytes and the decoded body, instead of also its text,
+ * the parsed string and the decoder's copies. Null when the envelope is not of that form (the bridge
+ * then reads it as any JSON).
+ */
+function _enveloppeDirecte(brut: Buffer): { tete: unknown; corps: Uint8Array } | null {
+  const debut = brut.lastIndexOf(_MARQUE_CORPS);
+  const fin = brut.length - 2;
+  if (debut < 0 || fin < debut || brut[fin] !== 0x22 || brut[fin + 1] !== 0x7d) return null;
+  const a = debut + _MARQUE_CORPS.length;
+  if ((fin - a) % 4 !== 0) return null;
+  const corps = Buffer.allocUnsafe(((fin - a) / 4) * 3);
+  let ecrits = 0;
+  for (let i = a; i < fin; i += _TRANCHE_BASE64) {
+    const tranche = brut.toString('latin1', i, Math.min(fin, i + _TRANCHE_BASE64));
+    if (!(i + _TRANCHE_BASE64 >= fin ? _FIN_BASE64 : _BASE64).test(tranche)) return null;
+    ecrits += corps.write(tranche, ecrits, 'base64');
+  }
+  let tete: unknown;
+  try {
+    tete = JSON.parse(`${brut.toString('utf8', 0, debut)}}`);
+  } catch {
+    return null;
+  }
+  if (typeof tete !== 'object' || tete === null || 'corps' in tete) return null;
+  return { tete, corps: corps.subarray(0, ecrits) };
+}
+
 function _enveloppe(x: unknown): EnveloppeRequete | string {
   const e = x as Partial<Record<keyof EnveloppeRequete, unknown>> | null;
   if (typeof e !== 'object' || e === null) return 'enveloppe attendue';
@@ -324,12 +360,15 @@ async function _relayerEnveloppe(
     _refuserLecture(req, res, 408, 'corps de la requête incomplet');
     return;
   }
-  let contenu: unknown;
-  try {
-    contenu = JSON.parse(brut.toString('utf8'));
-  } catch {
-    _repondre(res, 400, { refus: 'JSON invalide' });
-    return;
+  const directe = _enveloppeDirecte(brut);
+  let contenu: unknown = directe?.tete;
+  if (!directe) {
+    try {
+      contenu = JSON.parse(brut.toString('utf8'));
+    } catch {
+      _repondre(res, 400, { refus: 'JSON invalide' });
+      return;
+    }
   }
   // Let go of the bytes before the body is decoded: one copy of the envelope less at the peak.
   brut = null;
@@ -343,9 +382,9 @@ async function _relayerEnveloppe(
     _repondre(res, 400, { refus: 'seules les adresses http et https sont relayées' });
     return;
   }
-  let corps: Uint8Array | undefined;
+  let corps: Uint8Array | undefined = directe?.corps;
   try {
-    corps = enveloppe.corps === undefined ? undefined : depuisBase64(enveloppe.corps);
+    if (!directe && enveloppe.corps !== undefined) corps = depuisBase64(enveloppe.corps);
     // The text too: only the decoded body is used past this point.
     enveloppe.corps = undefined;
   } catch {
