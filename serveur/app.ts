@@ -7,7 +7,7 @@ import type { AddressInfo, Socket } from 'node:net';
 import type { Bornes, Quotas } from './types.ts';
 import type { Disque } from './fichiers.ts';
 import type { Contexte, Route } from './http.ts';
-import type { ComptesDemo } from './demo.ts';
+import type { ComptesDemo, FicheDemo } from './demo.ts';
 import type { OptionsHachage } from './hachage.ts';
 import type { ReglesDebit, ReglesLimiteur } from './limiteur.ts';
 
@@ -16,7 +16,7 @@ import { DepotComptes } from './depot/comptes.ts';
 import { DepotInterventions } from './depot/interventions.ts';
 import { BORNES } from './bornes.ts';
 import { QUOTAS } from './quotas.ts';
-import { semerDemo } from './demo.ts';
+import { ecrireFicheDemo, lignesDemo, lireFicheDemo, semerDemo } from './demo.ts';
 import { DISQUE, estDisquePlein, supprimer } from './fichiers.ts';
 import { FileHachage } from './hachage.ts';
 import { ErreurHttp, repondreJson } from './http.ts';
@@ -68,6 +68,11 @@ export interface ServeurDemarre {
   arreter(): Promise<void>;
   /** The demo accounts with their generated passwords, only when this start seeded the demo. */
   comptesDemo?: ComptesDemo;
+  /**
+   * With `demo`, the demo's lines to print at this start, whether it seeded the demo or found it
+   * (from the demo's file; none for a folder of real accounts or of an older version).
+   */
+  lignesDemo?: string[];
 }
 
 const MESSAGE_500 = 'Erreur interne du serveur. Réessayez plus tard.';
@@ -249,16 +254,25 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
   interventions.balayerMorceauxRapports();
   // Seeded only once the port is ours: a start that cannot listen must not leave a demo whose
   // generated passwords were never printed.
-  let comptesDemo: ComptesDemo | undefined;
-  if (options.demo && comptes.nombreUtilisateurs() === 0) {
-    comptesDemo = await semerDemo(services);
-  }
   const adresse = serveur.address() as AddressInfo;
   const hote = adresse.family === 'IPv6' ? `[${adresse.address}]` : adresse.address;
+  const url = `http://${hote}:${adresse.port}`;
+  let comptesDemo: ComptesDemo | undefined;
+  let fiche: FicheDemo | null = null;
+  if (options.demo && comptes.nombreUtilisateurs() === 0) {
+    comptesDemo = await semerDemo(services, url);
+    fiche = comptesDemo.fiche;
+    ecrireFicheDemo(options.dossier, fiche);
+  } else if (options.demo) {
+    fiche = lireFicheDemo(options.dossier);
+  }
   let arrete: Promise<void> | null = null;
   return {
-    url: `http://${hote}:${adresse.port}`,
+    url,
     comptesDemo,
+    get lignesDemo() {
+      return fiche ? lignesDemo(fiche, url, maintenant()) : undefined;
+    },
     arreter() {
       arrete ??= new Promise<void>((resoudre) => {
         serveur.close(() => {

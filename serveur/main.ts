@@ -7,6 +7,7 @@ import type { Role } from './depot/comptes.ts';
 import type { Quotas } from './types.ts';
 
 import { demarrerServeur } from './app.ts';
+import { enteteDemo } from './demo.ts';
 import { ouvrirBase } from './depot/base.ts';
 import { DepotComptes, ROLES } from './depot/comptes.ts';
 import { hacherMotDePasse, nouveauCodeInvitation, nouveauMotDePasse, nouvelId } from './securite.ts';
@@ -204,10 +205,24 @@ async function principal(): Promise<void> {
   if (interventions) quotas.interventions = interventions;
   if (fichiers) quotas.octetsFichiers = fichiers;
   if (rapports) quotas.octetsRapports = rapports;
-  const serveur = await demarrerServeur({ hote, port, dossier, demo: o.demo ?? false, quotas });
+  let serveur: Awaited<ReturnType<typeof demarrerServeur>>;
+  try {
+    serveur = await demarrerServeur({ hote, port, dossier, demo: o.demo ?? false, quotas });
+  } catch (e) {
+    if ((e as { code?: unknown }).code === 'EADDRINUSE') {
+      throw new ErreurCli(
+        `Port ${port} déjà utilisé sur ${hote} (un autre serveur Korvane tourne peut-être déjà). ` +
+          `Choisissez-en un autre avec --port ou KORVANE_PORT, par exemple : KORVANE_PORT=${port + 1} npm run serveur -- --demo`,
+      );
+    }
+    throw e;
+  }
   console.log(`Korvane serveur : ${serveur.url}`);
-  for (const ligne of serveur.comptesDemo?.lignes ?? []) console.log(ligne);
-  if (o.demo && !serveur.comptesDemo) {
+  const lignes = serveur.lignesDemo;
+  if (lignes) {
+    console.log(enteteDemo(dossier));
+    for (const ligne of lignes) console.log(ligne);
+  } else if (o.demo) {
     console.log('(démo non créée : le dossier de données contient déjà des comptes)');
   }
   await Promise.race([once(process, 'SIGINT'), once(process, 'SIGTERM')]);
