@@ -5,7 +5,11 @@
  *    an anonymous sign-in flood, in alternating phases (calm, flood, calm, flood) so that the
  *    machine's other load weighs on both alike; per route: req/s, p50, p99 and errors;
  * 2. the largest record the bounds allow (64 MiB of JSON), built in the server's folder: its first
- *    and later reads, the profile read meanwhile, its report and its public page.
+ *    and later reads, the profile read meanwhile, its report and its public page;
+ * 3. four such records read by 1, 4 and 8 readers at once (the server's peak memory, read from
+ *    /proc); a report on a full record while ten loops read the profile and the list (their p99
+ *    and max); a flood of unknown e-mails from one address while the technician signs in 50 times
+ *    from its usual address and 50 times from a new one (the success rate).
  *
  * The server is a process of its own (`serveur/main.ts --demo`) on a free port over a temporary
  * folder, removed at the end; the flood comes from a thread of its own. Every loop stops at its
@@ -40,6 +44,7 @@ const TAILLE_ENVOI = 5 * 1024 * 1024;
 // The flood's own loopback address (Linux routes all of 127.0.0.0/8 to the loopback): the server
 // sees a stranger, not the technicians of the mix.
 const ADRESSE_FLOT = '127.0.0.2';
+const ADRESSE_FLOT_2 = '127.0.0.4';
 /** Full records read at once, and how many readers of them in turn. */
 const GRANDS = 4;
 const LECTEURS_GRANDS = [1, 4, 8];
@@ -588,7 +593,8 @@ async function principal(): Promise<void> {
 
     // A flood of unknown e-mails from one address against the technician's own sign-ins.
     console.log('');
-    const flot2 = new Worker(CODE_FLOT, { eval: true, workerData: { url: base, adresse: ADRESSE_FLOT } });
+    // From an address of its own, whose failures start from nothing.
+    const flot2 = new Worker(CODE_FLOT, { eval: true, workerData: { url: base, adresse: ADRESSE_FLOT_2 } });
     const finFlot = Date.now() + 25_000;
     const resultatFlot = new Promise<{ n: number; statuts: Record<string, number> }>((resoudre) => {
       flot2.once('message', resoudre);
@@ -632,7 +638,7 @@ async function principal(): Promise<void> {
     const taux = (x: { statuts: number[] }) =>
       `${x.statuts.filter((s) => s === 200).length}/${x.statuts.length}`;
     console.log(
-      `Flot de connexions anonymes (e-mails inconnus, ${FLOT} connexions) depuis ${ADRESSE_FLOT} : ` +
+      `Flot de connexions anonymes (e-mails inconnus, ${FLOT} connexions) depuis ${ADRESSE_FLOT_2} : ` +
         `${f2.n} requêtes, ${Object.entries(f2.statuts)
           .map(([statut, n]) => `${statut}:${n}`)
           .join(' ')}`,
