@@ -12,7 +12,7 @@ import { ENTETE_REPONSE_PONT } from '../src/plateforme/http/pont';
 import { creerTransportWeb } from '../src/plateforme/http/web';
 import { demarrerApercu } from './apercu';
 import type { Apercu } from './apercu';
-import { CHEMIN_PONT, traiterPont } from './pont';
+import { AdmissionPont, CHEMIN_PONT, traiterPont } from './pont';
 
 /** Every byte value, several times over. */
 const BINAIRE = Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 31 + 7) % 256));
@@ -211,6 +211,8 @@ describe('the preview bridge, used as the page uses it', () => {
     delaiMs?: number;
     tailleMaxEnveloppe?: number;
     tailleMaxReponse?: number;
+    delaiCorpsMs?: number;
+    admission?: AdmissionPont;
   }) {
     let port = 0;
     const pont = http.createServer((req, res) => void traiterPont(req, res, { port, ...options }));
@@ -309,6 +311,113 @@ describe('the preview bridge, used as the page uses it', () => {
     } finally {
       await pont.arreter();
     }
+  });
+  it('answers 408 soon when an envelope stops arriving short of its Content-Length, and lets go of it', async () => {
+    const admission = new AdmissionPont();
+    const pont = await petitPont({ delaiCorpsMs: 200, admission });
+    try {
+      const statut = await new Promise<number>((resoudre, rejeter) => {
+        const req = http.request(`${pont.origine}${CHEMIN_PONT}`, {
+          method: 'POST',
+          headers: { Origin: pont.origine, 'Content-Type': 'application/json', 'Content-Length': 100_000 },
+        });
+        req.on('response', (res) => {
+          res.resume();
+          resoudre(res.statusCode ?? 0);
+        });
+        req.on('error', rejeter);
+        req.write('{"methode":"GET"');
+      });
+      expect(statut).toBe(408);
+      await expect.poll(() => admission.occupation).toEqual({ octets: 0, relais: 0 });
+    } finally {
+      await pont.arreter();
+    }
+  });
+
+  it('holds relays past its room until others end, and the page gets every answer', async () => {
+    const admission = new AdmissionPont(1024 * 1024, 1);
+    const pont = await petitPont({ admission });
+    const avant = muettes.length;
+    const abandon = new AbortController();
+    try {
+      const bloquee = pont
+        .transport(abandon.signal)
+        .envoyer({ methode: 'GET', url: `${baseCible}/muet`, entetes: [] })
+        .catch((e: unknown) => e);
+      await expect.poll(() => muettes.length).toBe(avant + 1);
+      const suivante = pont
+        .transport()
+        .envoyer({ methode: 'GET', url: `${baseCible}/x`, entetes: [] })
+        .catch((e: unknown) => e);
+      await new Promise((r) => setTimeout(r, 100));
+      // The second waits for room: the target has seen the first only.
+      expect(recus).toHaveLength(1);
+      abandon.abort();
+      expect(await bloquee).toMatchObject({ code: 'TRANSPORT' });
+      expect(await suivante).toMatchObject({ statut: 404 });
+    } finally {
+      await pont.arreter();
+    }
+  });
+});
+
+describe('the bridge’s room', () => {
+  it.each([
+    ['relays', new AdmissionPont(1000, 2, 1), [10, 10, 10]],
+    ['bytes', new AdmissionPont(1000, 8, 1), [600, 600, 10]],
+  ])(
+    'lets in what fits (%s), makes the rest wait, refuses past the wait, and lets in as room comes back',
+    async (_cas, admission, tailles) => {
+      const premier = await admission.entrer(tailles[0]);
+      const second = admission.entrer(tailles[1]);
+      const troisieme = admission.entrer(tailles[2]);
+      let entres = 0;
+      void second.then(() => entres++);
+      void troisieme.then(() => entres++);
+      await new Promise((r) => setTimeout(r, 10));
+      // One of the two others waits (or is refused, past the one place to wait).
+      expect(entres).toBeLessThan(2);
+      premier?.();
+      const [b, c] = await Promise.all([second, troisieme]);
+      expect([b, c].filter((x) => x === null).length).toBeLessThanOrEqual(1);
+      b?.();
+      c?.();
+      expect(admission.occupation).toEqual({ octets: 0, relais: 0 });
+    },
+  );
+
+  it('lets one envelope larger than the room in when nothing else is held', async () => {
+    const admission = new AdmissionPont(1000, 8);
+    const grand = await admission.entrer(5000);
+    expect(grand).not.toBeNull();
+    grand?.();
+    expect(admission.occupation).toEqual({ octets: 0, relais: 0 });
+  });
+});
+
+describe('the bridge reads envelopes of either form', () => {
+  const b64 = BINAIRE.toString('base64');
+  it.each([
+    ['as the page writes it', JSON.stringify({ methode: 'POST', url: '@', entetes: [], corps: b64 })],
+    ['with the body first', JSON.stringify({ corps: b64, methode: 'POST', url: '@', entetes: [] })],
+    ['with spaces', `{ "methode": "POST", "url": "@", "entetes": [], "corps": "${b64}" }`],
+  ])('relays the body %s byte for byte', async (_cas, texte) => {
+    const { statut } = await posterPont({ corps: texte.replace('@', `${baseCible}/x`) });
+    expect(statut).toBe(200);
+    expect(recus[0].corps).toEqual(BINAIRE);
+  });
+
+  it.each([
+    ['a character outside base64', `${b64.slice(0, 40)}*${b64.slice(41)}`],
+    ['padding in the middle', `AA==${b64}`],
+  ])('refuses a body with %s', async (_cas, corps) => {
+    const { statut, contenu } = await posterPont({
+      corps: JSON.stringify({ methode: 'POST', url: `${baseCible}/x`, entetes: [], corps }),
+    });
+    expect(statut).toBe(400);
+    expect(contenu).toEqual({ refus: 'corps invalide' });
+    expect(recus).toHaveLength(0);
   });
 });
 

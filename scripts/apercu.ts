@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import * as path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { CHEMIN_PONT, traiterPont } from './pont';
+import { AdmissionPont, CHEMIN_PONT, traiterPont } from './pont';
 
 const _TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -122,10 +122,12 @@ export async function construireApplication(dossier: string, serveur: string): P
 export async function demarrerApercu(options: OptionsApercu): Promise<Apercu> {
   const racine = path.resolve(options.dossier);
   let port = 0;
+  // The bridge's room is this preview's own: another preview of the process does not share it.
+  const admission = new AdmissionPont();
   const serveur = http.createServer((req, res) => {
     const chemin = (req.url ?? '/').split('?')[0];
     const traitement =
-      chemin === CHEMIN_PONT ? traiterPont(req, res, { port }) : _servirFichier(req, res, racine);
+      chemin === CHEMIN_PONT ? traiterPont(req, res, { port, admission }) : _servirFichier(req, res, racine);
     traitement.catch(() => {
       if (!res.headersSent) {
         res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });

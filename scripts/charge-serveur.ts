@@ -5,7 +5,11 @@
  *    an anonymous sign-in flood, in alternating phases (calm, flood, calm, flood) so that the
  *    machine's other load weighs on both alike; per route: req/s, p50, p99 and errors;
  * 2. the largest record the bounds allow (64 MiB of JSON), built in the server's folder: its first
- *    and later reads, the profile read meanwhile, its report and its public page.
+ *    and later reads, the profile read meanwhile, its report and its public page;
+ * 3. four such records read by 1, 4 and 8 readers at once (the server's peak memory, read from
+ *    /proc); a report on a full record while ten loops read the profile and the list (their p99
+ *    and max); a flood of unknown e-mails from one address while the technician signs in 50 times
+ *    from its usual address and 50 times from a new one (the success rate).
  *
  * The server is a process of its own (`serveur/main.ts --demo`) on a free port over a temporary
  * folder, removed at the end; the flood comes from a thread of its own. Every loop stops at its
@@ -15,7 +19,7 @@
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -37,6 +41,13 @@ const ENVOIS = 20;
 const ENVOIS_PAR_PHASE = 80;
 const FLOT = 50;
 const TAILLE_ENVOI = 5 * 1024 * 1024;
+// The flood's own loopback address (Linux routes all of 127.0.0.0/8 to the loopback): the server
+// sees a stranger, not the technicians of the mix.
+const ADRESSE_FLOT = '127.0.0.2';
+const ADRESSE_FLOT_2 = '127.0.0.4';
+/** Full records read at once, and how many readers of them in turn. */
+const GRANDS = 4;
+const LECTEURS_GRANDS = [1, 4, 8];
 
 let agent = new Agent({ keepAlive: true, maxSockets: 256 });
 
@@ -98,8 +109,14 @@ const json = (corps: unknown): [string, Record<string, string>] => [
 ];
 
 async function postJson(chemin: string, corps: unknown): Promise<Record<string, unknown>> {
-  const r = await requete('POST', chemin, ...json(corps), true);
-  if (r.statut >= 300) throw new Error(`${chemin} : ${r.statut} ${r.corps.toString()}`);
+  let r = await requete('POST', chemin, ...json(corps), true);
+  if (r.statut === 0) {
+    // A kept-alive connection the server closed meanwhile: once more on a new one.
+    agent.destroy();
+    agent = new Agent({ keepAlive: true, maxSockets: 256 });
+    r = await requete('POST', chemin, ...json(corps), true);
+  }
+  if (r.statut < 200 || r.statut >= 300) throw new Error(`${chemin} : ${r.statut} ${r.corps.toString()}`);
   return JSON.parse(r.corps.toString()) as Record<string, unknown>;
 }
 
@@ -130,6 +147,19 @@ class Mesures {
   }
 }
 
+/** The server process's resident memory now, and its peak since the last reset, in MiB (Linux). */
+function memoire(pid: number): { rss: number; pic: number } {
+  const etat = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const lire = (cle: string) =>
+    Number(new RegExp(`^${cle}:\\s+(\\d+) kB`, 'm').exec(etat)?.[1] ?? NaN) / 1024;
+  return { rss: lire('VmRSS'), pic: lire('VmHWM') };
+}
+
+/** Starts counting the server's peak memory afresh (clear_refs 5 resets VmHWM). */
+function remettrePic(pid: number): void {
+  writeFileSync(`/proc/${pid}/clear_refs`, '5');
+}
+
 function centile(valeurs: number[], p: number): number {
   if (valeurs.length === 0) return NaN;
   const tries = [...valeurs].sort((a, b) => a - b);
@@ -150,8 +180,8 @@ parentPort.on('message', async (fin) => {
     while (Date.now() < fin) {
       const corps = JSON.stringify({ email: randomBytes(6).toString('hex') + '@inconnu.example', password: 'devine' });
       const statut = await new Promise((resoudre) => {
-        const req = request(workerData + '/api/auth/login', {
-          method: 'POST', agent,
+        const req = request(workerData.url + '/api/auth/login', {
+          method: 'POST', agent, localAddress: workerData.adresse,
           headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(corps) },
         }, (res) => { res.resume(); res.on('end', () => resoudre(res.statusCode)); });
         req.on('error', () => resoudre(0));
@@ -168,6 +198,7 @@ parentPort.on('message', async (fin) => {
 
 async function demarrerServeur(dossier: string): Promise<{
   url: string;
+  pid: number;
   technicien: { email: string; motDePasse: string };
   arreter: () => Promise<void>;
 }> {
@@ -189,6 +220,7 @@ async function demarrerServeur(dossier: string): Promise<{
   if (!url || !technicien) throw new Error('le serveur n’a pas annoncé son adresse et ses comptes');
   return {
     url,
+    pid: enfant.pid ?? 0,
     technicien,
     arreter: () =>
       new Promise((resoudre) => {
@@ -293,7 +325,7 @@ async function principal(): Promise<void> {
       ['GET /api/interventions?page=1', '/api/interventions?page=1'],
       ['GET /api/files/<id>/original (512 Kio)', `/api/files/${idPhoto}/original`],
     ];
-    const flot = new Worker(CODE_FLOT, { eval: true, workerData: base });
+    const flot = new Worker(CODE_FLOT, { eval: true, workerData: { url: base, adresse: ADRESSE_FLOT } });
     const phases: Record<'calme' | 'flot', Mesures> = { calme: new Mesures(), flot: new Mesures() };
     const flotTotal = { n: 0, statuts: {} as Record<string, number>, duree: 0 };
 
@@ -494,6 +526,128 @@ async function principal(): Promise<void> {
     }
     console.log(
       `  GET /verify/<référence> : p50 ${centile(tempsPage, 50).toFixed(1)} ms, p99 ${centile(tempsPage, 99).toFixed(1)} ms (${octetsPage} octets)`,
+    );
+
+    // Several full records read at once: the server's peak memory against the number of readers.
+    console.log('');
+    const grands = [grande];
+    const t1 = performance.now();
+    for (let i = 1; i < GRANDS; i++) {
+      const g = await creer(`Pleine ${i}`);
+      remplirJusquAuxBornes(dossier, g.id, profil.id, profil.name);
+      grands.push(g);
+    }
+    agent.destroy();
+    agent = new Agent({ keepAlive: true, maxSockets: 256 });
+    console.log(
+      `${GRANDS} enregistrements pleins (64 Mio chacun) remplis en ${((performance.now() - t1) / 1000).toFixed(1)} s`,
+    );
+    for (const lecteurs of LECTEURS_GRANDS) {
+      remettrePic(serveur.pid);
+      const avant = memoire(serveur.pid).rss;
+      const t = performance.now();
+      const { resultat, moi } = await pendant(() =>
+        Promise.all(
+          Array.from({ length: lecteurs }, (_, i) =>
+            requete('GET', `/api/interventions/${grands[i % grands.length].id}`),
+          ),
+        ),
+      );
+      const duree = performance.now() - t;
+      const echecs = resultat.filter((r) => r.statut !== 200 || r.octets < 60 * 1024 * 1024).length;
+      const { pic } = memoire(serveur.pid);
+      console.log(
+        `  ${lecteurs} lecture(s) simultanée(s) d’enregistrements pleins : toutes finies en ${duree.toFixed(0)} ms ` +
+          `(la plus lente ${Math.max(...resultat.map((r) => r.ms)).toFixed(0)} ms), échecs ${echecs} ; ` +
+          `mémoire du serveur : ${avant.toFixed(0)} Mio avant, pic ${pic.toFixed(0)} Mio (+${(pic - avant).toFixed(0)}) ; ` +
+          `GET /api/auth/me pendant ce temps : p99 ${centile(moi, 99).toFixed(1)} ms, max ${Math.max(...moi).toFixed(1)} ms`,
+      );
+    }
+
+    // A report on a full record while other requests run.
+    const autres = async <T>(travail: () => Promise<T>) => {
+      const ms: number[] = [];
+      let fini = false;
+      const boucles = Array.from({ length: 10 }, async (_, i) => {
+        while (!fini)
+          ms.push((await requete('GET', i % 2 ? '/api/auth/me' : '/api/interventions?page=1')).ms);
+      });
+      const resultat = await travail();
+      fini = true;
+      await Promise.all(boucles);
+      return { resultat, ms };
+    };
+    for (let i = 0; i < 2; i++) {
+      const g = grands[i + 1];
+      const { resultat, ms } = await autres(() =>
+        requete('POST', `/api/interventions/${g.id}/report`, undefined, {
+          'Content-Type': 'application/json',
+        }),
+      );
+      console.log(
+        `  POST …/report sur un enregistrement plein : ${resultat.ms.toFixed(0)} ms (statut ${resultat.statut}) ; ` +
+          `${ms.length} autres requêtes pendant ce temps (profil, liste) : p50 ${centile(ms, 50).toFixed(1)} ms, ` +
+          `p99 ${centile(ms, 99).toFixed(1)} ms, max ${Math.max(...ms).toFixed(1)} ms`,
+      );
+    }
+
+    // A flood of unknown e-mails from one address against the technician's own sign-ins.
+    console.log('');
+    // From an address of its own, whose failures start from nothing.
+    const flot2 = new Worker(CODE_FLOT, { eval: true, workerData: { url: base, adresse: ADRESSE_FLOT_2 } });
+    const finFlot = Date.now() + 25_000;
+    const resultatFlot = new Promise<{ n: number; statuts: Record<string, number> }>((resoudre) => {
+      flot2.once('message', resoudre);
+      flot2.postMessage(finFlot);
+    });
+    await new Promise((r) => setTimeout(r, 1000));
+    const connexions = async (adresse: string) => {
+      const statuts: number[] = [];
+      const ms: number[] = [];
+      for (let i = 0; i < 50 && Date.now() < finFlot - 2000; i++) {
+        const r = await new Promise<{ statut: number; ms: number }>((resoudre) => {
+          const corps = JSON.stringify({
+            email: serveur.technicien.email,
+            password: serveur.technicien.motDePasse,
+          });
+          const debut = performance.now();
+          const req = request(
+            `${base}/api/auth/login`,
+            {
+              method: 'POST',
+              localAddress: adresse,
+              headers: { 'Content-Type': 'application/json', 'Content-Length': Buffer.byteLength(corps) },
+            },
+            (res) => {
+              res.resume();
+              res.on('end', () => resoudre({ statut: res.statusCode ?? 0, ms: performance.now() - debut }));
+            },
+          );
+          req.on('error', () => resoudre({ statut: 0, ms: performance.now() - debut }));
+          req.end(corps);
+        });
+        statuts.push(r.statut);
+        ms.push(r.ms);
+      }
+      return { statuts, ms };
+    };
+    const chezSoi = await connexions('127.0.0.1');
+    const ailleurs = await connexions('127.0.0.3');
+    const f2 = await resultatFlot;
+    await flot2.terminate();
+    const taux = (x: { statuts: number[] }) =>
+      `${x.statuts.filter((s) => s === 200).length}/${x.statuts.length}`;
+    console.log(
+      `Flot de connexions anonymes (e-mails inconnus, ${FLOT} connexions) depuis ${ADRESSE_FLOT_2} : ` +
+        `${f2.n} requêtes, ${Object.entries(f2.statuts)
+          .map(([statut, n]) => `${statut}:${n}`)
+          .join(' ')}`,
+    );
+    console.log(
+      `  connexions du technicien depuis son adresse habituelle : ${taux(chezSoi)} réussies, p50 ${centile(chezSoi.ms, 50).toFixed(0)} ms, p99 ${centile(chezSoi.ms, 99).toFixed(0)} ms`,
+    );
+    console.log(
+      `  connexions du technicien depuis une adresse nouvelle : ${taux(ailleurs)} réussies, p50 ${centile(ailleurs.ms, 50).toFixed(0)} ms, p99 ${centile(ailleurs.ms, 99).toFixed(0)} ms`,
     );
   } finally {
     agent.destroy();

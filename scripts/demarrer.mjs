@@ -36,6 +36,7 @@ const hote = process.env.KORVANE_HOST?.trim() || '127.0.0.1';
 // The server and the bridge are TypeScript; tsx loads them in this process.
 register();
 const { demarrerServeur } = await import('../serveur/app.ts');
+const { enteteDemo } = await import('../serveur/demo.ts');
 const { construireApplication, demarrerApercu } = await import('./apercu.ts');
 const { dossierApercu } = await import('./dossier-apercu.ts');
 
@@ -51,31 +52,45 @@ function arreter() {
   return arret;
 }
 
+/** A busy port: which setting moves it, rather than Node's EADDRINUSE. */
+function portOccupe(e, nom, valeur, role) {
+  if (!(e instanceof Error && e.code === 'EADDRINUSE')) return e;
+  return new Error(
+    `Port ${valeur} déjà utilisé (${role}) : un autre « npm start » tourne peut-être déjà.\n` +
+      `Arrêtez-le (Ctrl-C), ou choisissez un autre port : ${nom}=${valeur + 1} npm start`,
+  );
+}
+
 try {
-  const serveur = await demarrerServeur({ hote, port: portServeur, dossier, demo: true });
+  const serveur = await demarrerServeur({ hote, port: portServeur, dossier, demo: true }).catch((e) => {
+    throw portOccupe(e, 'KORVANE_PORT', portServeur, 'serveur Korvane');
+  });
   aArreter.push(serveur);
   console.log(`Korvane serveur : ${serveur.url}`);
 
   console.log('Construction de l’application…');
   await construireApplication(SORTIE, serveur.url);
 
-  const apercu = await demarrerApercu({ port: portApercu, dossier: SORTIE });
+  const apercu = await demarrerApercu({ port: portApercu, dossier: SORTIE }).catch((e) => {
+    throw portOccupe(e, 'PORT', portApercu, 'aperçu web');
+  });
   aArreter.push(apercu);
 
   console.log('');
   console.log(`Ouvrir : ${apercu.url}/`);
-  if (serveur.comptesDemo) {
-    for (const ligne of serveur.comptesDemo.lignes) console.log(ligne);
+  const lignes = serveur.lignesDemo;
+  if (lignes) {
+    console.log(enteteDemo(dossier));
+    for (const ligne of lignes) console.log(ligne);
   } else {
-    // Passwords are only ever shown once, when the demo is seeded; they are not kept in the clear.
+    // A folder of an older version, or of real accounts: their passwords were shown once only.
     console.log(
-      `(démo déjà créée dans ${dossier} : ses comptes ont été affichés au premier démarrage ;` +
-        ' supprimez ce dossier pour en créer une nouvelle)',
+      `(le dossier ${dossier} ne contient pas les comptes de la démo : supprimez-le pour en créer une nouvelle)`,
     );
   }
   console.log('Ctrl-C pour arrêter.');
 } catch (e) {
-  console.error(e instanceof Error && e.code === 'EADDRINUSE' ? `Port déjà utilisé : ${e.message}` : e);
+  console.error(e instanceof Error && /^Port \d+ déjà utilisé/.test(e.message) ? e.message : e);
   await arreter();
   process.exit(1);
 }

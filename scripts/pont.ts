@@ -28,6 +28,90 @@ export const TAILLE_MAX_ENVELOPPE = 160 * 1024 * 1024;
 /** The largest answer relayed: the server's largest file (a 100 MiB original), with room to spare. */
 export const TAILLE_MAX_REPONSE = 128 * 1024 * 1024;
 
+/**
+ * Envelope bytes being read or relayed at once, all requests together: two of the largest. An
+ * envelope costs about three times its size while it is decoded (its bytes, the parsed text, the
+ * decoded body), so the envelopes of the bridge hold at most about 1 GB whatever the page sends;
+ * an envelope that does not fit waits for room.
+ */
+export const OCTETS_EN_VOL = 2 * TAILLE_MAX_ENVELOPPE;
+
+/** Requests relayed at once (each may bring back an answer of up to TAILLE_MAX_REPONSE); more wait. */
+export const RELAIS_MAX = 8;
+
+/** Requests waiting for room; past them the bridge answers 503 at once. */
+export const ATTENTE_MAX = 64;
+
+/**
+ * The envelope's body must keep arriving: after this long without a byte (a Content-Length larger than
+ * what is sent, a page that stalled) the bridge answers 408 and lets go of it. The page writes the
+ * envelope from memory, over loopback: seconds are already a very long pause.
+ */
+export const DELAI_CORPS_MS = 10_000;
+
+/**
+ * What the bridge holds at once: relays in flight and their envelope bytes. Shared by every request of
+ * one preview server; a request waits (first come, first served among those that fit) for room.
+ */
+export class AdmissionPont {
+  private octets = 0;
+  private relais = 0;
+  private readonly attente: Array<{ octets: number; entrer: () => void }> = [];
+
+  constructor(
+    private readonly octetsMax = OCTETS_EN_VOL,
+    private readonly relaisMax = RELAIS_MAX,
+    private readonly attenteMax = ATTENTE_MAX,
+  ) {}
+
+  /** Bytes and relays held now. */
+  get occupation(): { octets: number; relais: number } {
+    return { octets: this.octets, relais: this.relais };
+  }
+
+  private tient(octets: number): boolean {
+    return this.relais < this.relaisMax && (this.relais === 0 || this.octets + octets <= this.octetsMax);
+  }
+
+  /** Room for one relay of `octets` envelope bytes; null when too many already wait. */
+  async entrer(octets: number): Promise<(() => void) | null> {
+    if (!this.tient(octets) || this.attente.length > 0) {
+      if (this.attente.length >= this.attenteMax) return null;
+      await new Promise<void>((entrer) => this.attente.push({ octets, entrer }));
+    } else {
+      this.prendre(octets);
+    }
+    let rendu = false;
+    return () => {
+      if (rendu) return;
+      rendu = true;
+      this.octets -= octets;
+      this.relais--;
+      this.suivants();
+    };
+  }
+
+  private prendre(octets: number): void {
+    this.octets += octets;
+    this.relais++;
+  }
+
+  private suivants(): void {
+    for (let i = 0; i < this.attente.length;) {
+      const a = this.attente[i];
+      if (!this.tient(a.octets)) {
+        i++;
+        continue;
+      }
+      this.attente.splice(i, 1);
+      this.prendre(a.octets);
+      a.entrer();
+    }
+  }
+}
+
+const _ADMISSION = new AdmissionPont();
+
 /** What the bridge needs of a transport: one exchange, ended early when the signal aborts. */
 export interface TransportPont {
   envoyer(requete: RequeteHttp, signal?: AbortSignal): Promise<ReponseHttp>;
@@ -44,6 +128,10 @@ export interface OptionsPont {
   /** The bounds (`TAILLE_MAX_ENVELOPPE`, `TAILLE_MAX_REPONSE`). */
   tailleMaxEnveloppe?: number;
   tailleMaxReponse?: number;
+  /** How long the envelope's body may stop arriving (`DELAI_CORPS_MS`). */
+  delaiCorpsMs?: number;
+  /** What the bridge holds at once; one per preview server (the default is shared). */
+  admission?: AdmissionPont;
 }
 
 /** The target's answer: its bytes as they came, its status and headers in one header of ours. */
@@ -82,25 +170,89 @@ function _origineAdmise(req: IncomingMessage, port: number): boolean {
   return origine === `http://${hote}`;
 }
 
-/** The envelope's bytes; null as soon as it passes its bound, which then stops being read. */
-function _lireCorps(req: IncomingMessage, tailleMax: number): Promise<Buffer | null> {
+/**
+ * The envelope's bytes, in one buffer when the length is declared (no copy of them all at the end);
+ * 'trop' as soon as it passes its bound, 'lent' once nothing has arrived for `delaiMs`: in both cases
+ * the rest is no longer read.
+ */
+function _lireCorps(
+  req: IncomingMessage,
+  tailleMax: number,
+  delaiMs: number,
+): Promise<Buffer | 'trop' | 'lent'> {
   return new Promise((resoudre, rejeter) => {
+    const declare = Number(req.headers['content-length']);
+    const tampon = Number.isSafeInteger(declare) && declare <= tailleMax ? Buffer.allocUnsafe(declare) : null;
     const morceaux: Buffer[] = [];
     let taille = 0;
+    let fini = false;
+    const finir = (r: Buffer | 'trop' | 'lent') => {
+      if (fini) return;
+      fini = true;
+      clearTimeout(minuterie);
+      req.off('data', surDonnees);
+      if (typeof r === 'string') req.pause();
+      resoudre(r);
+    };
+    let minuterie = setTimeout(() => finir('lent'), delaiMs);
     const surDonnees = (m: Buffer) => {
-      taille += m.length;
-      if (taille <= tailleMax) {
-        morceaux.push(m);
+      clearTimeout(minuterie);
+      minuterie = setTimeout(() => finir('lent'), delaiMs);
+      if (taille + m.length > (tampon ? tampon.length : tailleMax)) {
+        finir('trop');
         return;
       }
-      req.off('data', surDonnees);
-      req.pause();
-      resoudre(null);
+      if (tampon) m.copy(tampon, taille);
+      else morceaux.push(m);
+      taille += m.length;
     };
     req.on('data', surDonnees);
-    req.on('end', () => resoudre(Buffer.concat(morceaux)));
-    req.on('error', rejeter);
+    req.on('end', () => {
+      if (tampon && taille < tampon.length) finir('lent');
+      else finir(tampon ?? Buffer.concat(morceaux));
+    });
+    req.on('error', (e) => {
+      clearTimeout(minuterie);
+      if (!fini) rejeter(e);
+      fini = true;
+    });
   });
+}
+
+const _MARQUE_CORPS = Buffer.from(',"corps":"');
+const _BASE64 = /^[A-Za-z0-9+/]*$/;
+const _FIN_BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+// A multiple of 4 characters: each slice decodes on its own.
+const _TRANCHE_BASE64 = 4 * 1024 * 1024;
+
+/**
+ * The envelope as the page writes it, `{…,"corps":"<base64>"}`, read without turning its body into
+ * text: the fields before the body are parsed, the body decoded straight from the bytes a slice at a
+ * time. An envelope of 149 MiB then costs its bytes and the decoded body, instead of also its text,
+ * the parsed string and the decoder's copies. Null when the envelope is not of that form (the bridge
+ * then reads it as any JSON).
+ */
+function _enveloppeDirecte(brut: Buffer): { tete: unknown; corps: Uint8Array } | null {
+  const debut = brut.lastIndexOf(_MARQUE_CORPS);
+  const fin = brut.length - 2;
+  if (debut < 0 || fin < debut || brut[fin] !== 0x22 || brut[fin + 1] !== 0x7d) return null;
+  const a = debut + _MARQUE_CORPS.length;
+  if ((fin - a) % 4 !== 0) return null;
+  const corps = Buffer.allocUnsafe(((fin - a) / 4) * 3);
+  let ecrits = 0;
+  for (let i = a; i < fin; i += _TRANCHE_BASE64) {
+    const tranche = brut.toString('latin1', i, Math.min(fin, i + _TRANCHE_BASE64));
+    if (!(i + _TRANCHE_BASE64 >= fin ? _FIN_BASE64 : _BASE64).test(tranche)) return null;
+    ecrits += corps.write(tranche, ecrits, 'base64');
+  }
+  let tete: unknown;
+  try {
+    tete = JSON.parse(`${brut.toString('utf8', 0, debut)}}`);
+  } catch {
+    return null;
+  }
+  if (typeof tete !== 'object' || tete === null || 'corps' in tete) return null;
+  return { tete, corps: corps.subarray(0, ecrits) };
 }
 
 function _enveloppe(x: unknown): EnveloppeRequete | string {
@@ -137,7 +289,8 @@ function _listeEntetes(reponse: ReponseHttp): Array<[string, string]> | null {
 
 /**
  * Handles one request to the bridge's path. Nothing is logged: requests carry the session cookie.
- * Refusals (403 origin, 405 method, 413 size, 400 envelope or scheme) answer `{ refus }`; a target that
+ * Refusals (403 origin, 405 method, 413 size, 408 a body that stopped arriving, 503 too many waiting,
+ * 400 envelope or scheme) answer `{ refus }`; a target that
  * could not be reached answers 200 with `{ erreur: 'TRANSPORT' }`, so the app sees a transport failure.
  */
 export async function traiterPont(
@@ -158,22 +311,69 @@ export async function traiterPont(
     _repondre(res, 400, { refus: 'JSON attendu' });
     return;
   }
-  const brut = await _lireCorps(req, options.tailleMaxEnveloppe ?? TAILLE_MAX_ENVELOPPE);
-  if (brut === null) {
-    // The rest of the upload is not read: the connection closes once the refusal is out.
-    res.setHeader('Connection', 'close');
-    _repondre(res, 413, { refus: 'requête trop grande' });
-    res.on('finish', () => req.destroy());
+  const tailleMax = options.tailleMaxEnveloppe ?? TAILLE_MAX_ENVELOPPE;
+  const declare = Number(req.headers['content-length']);
+  if (Number.isFinite(declare) && declare > tailleMax) {
+    _refuserLecture(req, res, 413, 'requête trop grande');
     return;
   }
-  let contenu: unknown;
-  try {
-    contenu = JSON.parse(brut.toString('utf8'));
-  } catch {
-    _repondre(res, 400, { refus: 'JSON invalide' });
+  // Room is taken before a byte is read: for the declared length, or the bound when none is declared.
+  const liberer = await (options.admission ?? _ADMISSION).entrer(
+    Number.isFinite(declare) ? declare : tailleMax,
+  );
+  if (liberer === null) {
+    _refuserLecture(req, res, 503, 'pont occupé');
     return;
   }
+  // Held until the answer is out or the page has gone, whichever comes first.
+  if (res.destroyed) {
+    liberer();
+    return;
+  }
+  res.on('close', liberer);
+  await _relayerEnveloppe(req, res, options, tailleMax);
+}
+
+/** Refuses without reading the rest: the connection closes once the refusal is out. */
+function _refuserLecture(req: IncomingMessage, res: ServerResponse, statut: number, refus: string): void {
+  res.setHeader('Connection', 'close');
+  _repondre(res, statut, { refus });
+  res.on('finish', () => req.destroy());
+}
+
+async function _relayerEnveloppe(
+  req: IncomingMessage,
+  res: ServerResponse,
+  options: OptionsPont,
+  tailleMax: number,
+): Promise<void> {
+  let brut: Buffer | 'trop' | 'lent' | null = await _lireCorps(
+    req,
+    tailleMax,
+    options.delaiCorpsMs ?? DELAI_CORPS_MS,
+  );
+  if (brut === 'trop') {
+    _refuserLecture(req, res, 413, 'requête trop grande');
+    return;
+  }
+  if (brut === 'lent') {
+    _refuserLecture(req, res, 408, 'corps de la requête incomplet');
+    return;
+  }
+  const directe = _enveloppeDirecte(brut);
+  let contenu: unknown = directe?.tete;
+  if (!directe) {
+    try {
+      contenu = JSON.parse(brut.toString('utf8'));
+    } catch {
+      _repondre(res, 400, { refus: 'JSON invalide' });
+      return;
+    }
+  }
+  // Let go of the bytes before the body is decoded: one copy of the envelope less at the peak.
+  brut = null;
   const enveloppe = _enveloppe(contenu);
+  contenu = null;
   if (typeof enveloppe === 'string') {
     _repondre(res, 400, { refus: enveloppe });
     return;
@@ -182,9 +382,11 @@ export async function traiterPont(
     _repondre(res, 400, { refus: 'seules les adresses http et https sont relayées' });
     return;
   }
-  let corps: Uint8Array | undefined;
+  let corps: Uint8Array | undefined = directe?.corps;
   try {
-    corps = enveloppe.corps === undefined ? undefined : depuisBase64(enveloppe.corps);
+    if (!directe && enveloppe.corps !== undefined) corps = depuisBase64(enveloppe.corps);
+    // The text too: only the decoded body is used past this point.
+    enveloppe.corps = undefined;
   } catch {
     _repondre(res, 400, { refus: 'corps invalide' });
     return;

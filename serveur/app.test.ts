@@ -1,5 +1,6 @@
+import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -10,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ServeurDeTest } from './outils-test.ts';
 
 import { dossierFichiers, ouvrirBase } from './depot/base.ts';
+import { FICHIER_DEMO } from './demo.ts';
 import { ajouterCompte, Client, clientConnecte, serveurDeTest } from './outils-test.ts';
 import { codeTotp } from './totp.ts';
 
@@ -224,9 +226,15 @@ describe('a folder of the previous version', () => {
       const avant = await c.get(`/api/interventions/${i.id}`);
       await serveur.arreter();
 
-      // Back to version 1's schema: without the counters, the list indexes and the report summaries.
+      // Back to version 1's schema: snapshots whole in their rows; without the counters, the list
+      // indexes, the report summaries, the snapshot pieces, the known addresses and the usage.
       const base = ouvrirBase(dossier);
-      base.exec(`DROP INDEX notes_intervention; DROP INDEX positions_intervention; DROP INDEX signatures_intervention;
+      base.exec(`UPDATE rapports SET instantane = (SELECT group_concat(texte, '') FROM (SELECT texte
+          FROM morceaux_rapports m WHERE m.intervention_id = rapports.intervention_id
+          AND m.version = rapports.version ORDER BY rang));
+        DROP TABLE morceaux_rapports; DROP TABLE adresses_connues; DROP TABLE usage_organisations;
+        ALTER TABLE rapports DROP COLUMN octets;
+        DROP INDEX notes_intervention; DROP INDEX positions_intervention; DROP INDEX signatures_intervention;
         ALTER TABLE interventions DROP COLUMN octets_elements; ALTER TABLE interventions DROP COLUMN entrees;
         ALTER TABLE interventions DROP COLUMN fichiers; DROP TABLE resumes_rapports;`);
       base.pragma('user_version = 1');
@@ -281,7 +289,7 @@ describe('demo', () => {
         ),
       ),
       `invitation ${d.invitation.code} TECHNICIAN`,
-      `rapport /verify/${d.interventions.find((i) => i.report)?.reference}`,
+      `rapport ${serveur.url}/verify/${d.interventions.find((i) => i.report)?.reference}`,
     ]);
     // The printed code is the one the server takes, for the demo's second factor.
     const code = d.lignes[5].split(' ')[2];
@@ -349,12 +357,75 @@ describe('demo', () => {
     expect(d.invitation.code).toMatch(/^[A-Z2-9]{10}$/);
   });
 
-  it('does not seed again on a folder that already has accounts', async () => {
+  it('does not seed again on a folder that already has accounts, and prints the same accounts at every start', async () => {
     const encore = await serveurDeTest({ demo: true, dossier: mkdtempSync(join(tmpdir(), 'korvane-demo-')) });
+    const avant = encore.comptesDemo!;
     await encore.arreter();
+    // Kept for the demo only, readable by its owner alone.
+    const fiche = join(encore.dossier, FICHIER_DEMO);
+    expect(statSync(fiche).mode & 0o777).toBe(0o600);
+    expect(readFileSync(fiche, 'utf8')).toContain(avant.technicien.motDePasse);
     const deuxieme = await serveurDeTest({ demo: true, dossier: encore.dossier });
     expect(deuxieme.comptesDemo).toBeUndefined();
+    const lignes = deuxieme.lignesDemo ?? [];
+    expect(lignes.slice(0, 5)).toEqual(
+      avant.lignes.slice(0, 5).map((l) => l.replace(encore.url, deuxieme.url)),
+    );
+    // The report's line is the server's full address, which opens its public page.
+    const rapport = lignes.find((l) => l.startsWith('rapport '))!.split(' ')[1];
+    expect(rapport).toMatch(new RegExp(`^${deuxieme.url}/verify/KOR-`));
+    expect((await fetch(rapport)).status).toBe(200);
+    // The demo's accounts sign in with the printed passwords, and the printed code.
+    const proprietaire = lignes[3].split(' ');
+    const totp = lignes[5].split(' ');
+    const c = new Client(deuxieme.url);
+    expect((await c.connecter(proprietaire[2], proprietaire[3], totp[2])).statut).toBe(200);
     await deuxieme.nettoyer();
+  });
+
+  it('prints no account of a folder of real accounts', async () => {
+    const reel = await serveurDeTest();
+    await ajouterCompte(reel.dossier, { email: 'vrai@a.test', motDePasse: 'un vrai secret' });
+    await reel.arreter();
+    const ensuite = await serveurDeTest({ demo: true, dossier: reel.dossier });
+    expect(ensuite.comptesDemo).toBeUndefined();
+    expect(ensuite.lignesDemo).toBeUndefined();
+    expect(readdirSync(ensuite.dossier)).not.toContain(FICHIER_DEMO);
+    await ensuite.nettoyer();
+  });
+
+  it('names the settings that move a busy port, in French, rather than EADDRINUSE', async () => {
+    const occupant = await serveurDeTest();
+    const port = new URL(occupant.url).port;
+    const dossier = mkdtempSync(join(tmpdir(), 'korvane-demo-'));
+    try {
+      const { stderr, code } = await new Promise<{ stderr: string; code: number | null }>((resoudre) => {
+        const enfant = spawn(
+          process.execPath,
+          [
+            '--import',
+            'tsx',
+            join(import.meta.dirname, 'main.ts'),
+            '--demo',
+            '--port',
+            port,
+            '--data',
+            dossier,
+          ],
+          { stdio: ['ignore', 'ignore', 'pipe'] },
+        );
+        let erreur = '';
+        enfant.stderr.on('data', (m: Buffer) => (erreur += m.toString()));
+        enfant.on('exit', (c) => resoudre({ stderr: erreur, code: c }));
+      });
+      expect(code).toBe(1);
+      expect(stderr).toContain(`Port ${port} déjà utilisé`);
+      expect(stderr).toContain('KORVANE_PORT');
+      expect(stderr).not.toContain('EADDRINUSE');
+    } finally {
+      await occupant.nettoyer();
+      rmSync(dossier, { recursive: true, force: true });
+    }
   });
 
   it('seeds nothing when the port is taken, so the next start still prints the accounts', async () => {

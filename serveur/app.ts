@@ -4,21 +4,23 @@ import { join } from 'node:path';
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { Bornes } from './types.ts';
+import type { Bornes, Quotas } from './types.ts';
+import type { Disque } from './fichiers.ts';
 import type { Contexte, Route } from './http.ts';
-import type { ComptesDemo } from './demo.ts';
+import type { ComptesDemo, FicheDemo } from './demo.ts';
 import type { OptionsHachage } from './hachage.ts';
-import type { ReglesLimiteur } from './limiteur.ts';
+import type { ReglesDebit, ReglesLimiteur } from './limiteur.ts';
 
 import { dossierFichiers, ouvrirBase } from './depot/base.ts';
 import { DepotComptes } from './depot/comptes.ts';
 import { DepotInterventions } from './depot/interventions.ts';
 import { BORNES } from './bornes.ts';
-import { semerDemo } from './demo.ts';
-import { supprimer } from './fichiers.ts';
+import { QUOTAS } from './quotas.ts';
+import { ecrireFicheDemo, lignesDemo, lireFicheDemo, semerDemo } from './demo.ts';
+import { DISQUE, estDisquePlein, supprimer } from './fichiers.ts';
 import { FileHachage } from './hachage.ts';
 import { ErreurHttp, repondreJson } from './http.ts';
-import { Limiteur, REGLES_LIMITEUR } from './limiteur.ts';
+import { Debit, Limiteur, REGLES_LIMITEUR, REGLES_VERIFICATION } from './limiteur.ts';
 import { routesAuth } from './routes/auth.ts';
 import { routesInterventions } from './routes/interventions.ts';
 import { routesOrg } from './routes/org.ts';
@@ -41,8 +43,14 @@ export interface OptionsServeur {
   maintenant?: () => number;
   /** Per-intervention limits other than the server's own, for tests. */
   bornes?: Partial<Bornes>;
+  /** How files are written (tests: a full disk). */
+  disque?: Disque;
+  /** Per-organisation quotas other than the server's own (QUOTAS). */
+  quotas?: Partial<Quotas>;
   /** Sign-in limiter rules other than the server's own, for tests. */
   limiteur?: Partial<ReglesLimiteur>;
+  /** How fast one address may look up unknown report references, other than the server's own. */
+  verifications?: Partial<ReglesDebit>;
   /** Threads and queue of the password checks. */
   hachage?: OptionsHachage;
   /**
@@ -60,9 +68,16 @@ export interface ServeurDemarre {
   arreter(): Promise<void>;
   /** The demo accounts with their generated passwords, only when this start seeded the demo. */
   comptesDemo?: ComptesDemo;
+  /**
+   * With `demo`, the demo's lines to print at this start, whether it seeded the demo or found it
+   * (from the demo's file; none for a folder of real accounts or of an older version).
+   */
+  lignesDemo?: string[];
 }
 
 const MESSAGE_500 = 'Erreur interne du serveur. Réessayez plus tard.';
+const DISQUE_PLEIN =
+  'Espace disque du serveur insuffisant : l’envoi n’a pas été enregistré. Réessayez plus tard ou prévenez l’administrateur du serveur.';
 
 /** The French sentences of the refusals Node makes itself, before any route sees the request. */
 const REFUS_NODE: Record<number, string> = {
@@ -124,9 +139,12 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
     comptes,
     interventions,
     fichiers: dossierFichiers(options.dossier),
+    disque: options.disque ?? DISQUE,
     limiteur: new Limiteur(maintenant, { ...REGLES_LIMITEUR, ...options.limiteur }),
+    verifications: new Debit(maintenant, { ...REGLES_VERIFICATION, ...options.verifications }),
     hachage,
     bornes: { ...BORNES, ...options.bornes },
+    quotas: { ...QUOTAS, ...options.quotas },
     maintenant,
   };
   const routes: Route[] = [
@@ -164,9 +182,18 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
         });
       }
       throw new ErreurHttp(404, 'Ressource introuvable.');
-    } catch (e) {
+    } catch (erreur) {
+      const e = estDisquePlein(erreur) ? new ErreurHttp(507, DISQUE_PLEIN) : erreur;
       const attendue = e instanceof ErreurHttp;
       if (!attendue) console.error(`[korvane] ${req.method} ${req.url} :`, e);
+      if (attendue && e.statut === 507) {
+        // Said at once, and in the log: the client need not send the rest of what cannot be kept.
+        console.error(`[korvane] ${req.method} ${req.url} : disque plein (${String(erreur)})`);
+        if (!res.headersSent) repondreJson(res, 507, { error: e.message }, { Connection: 'close' });
+        else res.destroy();
+        void vider(req);
+        return;
+      }
       await vider(req);
       if (res.headersSent) {
         res.destroy();
@@ -224,18 +251,28 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
   }
   // Only once the port is ours: a second start on a folder in use must not take a running upload's file.
   balayerRecus(services.fichiers);
+  interventions.balayerMorceauxRapports();
   // Seeded only once the port is ours: a start that cannot listen must not leave a demo whose
   // generated passwords were never printed.
-  let comptesDemo: ComptesDemo | undefined;
-  if (options.demo && comptes.nombreUtilisateurs() === 0) {
-    comptesDemo = await semerDemo(services);
-  }
   const adresse = serveur.address() as AddressInfo;
   const hote = adresse.family === 'IPv6' ? `[${adresse.address}]` : adresse.address;
+  const url = `http://${hote}:${adresse.port}`;
+  let comptesDemo: ComptesDemo | undefined;
+  let fiche: FicheDemo | null = null;
+  if (options.demo && comptes.nombreUtilisateurs() === 0) {
+    comptesDemo = await semerDemo(services, url);
+    fiche = comptesDemo.fiche;
+    ecrireFicheDemo(options.dossier, fiche);
+  } else if (options.demo) {
+    fiche = lireFicheDemo(options.dossier);
+  }
   let arrete: Promise<void> | null = null;
   return {
-    url: `http://${hote}:${adresse.port}`,
+    url,
     comptesDemo,
+    get lignesDemo() {
+      return fiche ? lignesDemo(fiche, url, maintenant()) : undefined;
+    },
     arreter() {
       arrete ??= new Promise<void>((resoudre) => {
         serveur.close(() => {

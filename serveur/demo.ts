@@ -2,6 +2,9 @@ import type { Role } from './depot/comptes.ts';
 import type { Acteur, Statut } from './depot/interventions.ts';
 import type { Services } from './types.ts';
 
+import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
 import { cheminFichier, ecrire, sha256 } from './fichiers.ts';
 import { encoderPng } from './png.ts';
 import { creerRapport } from './rapport.ts';
@@ -36,9 +39,60 @@ export interface ComptesDemo {
   interventions: Array<{ id: string; reference: string; status: Statut; report: boolean }>;
   /**
    * The lines printed at start: `compte <rôle> <e-mail> <mot de passe>`, `2fa <e-mail> <secret>`,
-   * `totp <e-mail> <code> (…)`, `invitation <code> <rôle>`, `rapport /verify/<référence>`.
+   * `totp <e-mail> <code> (…)`, `invitation <code> <rôle>`, `rapport <adresse>/verify/<référence>`.
    */
   lignes: string[];
+  /** What the demo's file keeps of it, to print the same lines at later starts. */
+  fiche: FicheDemo;
+}
+
+/**
+ * What a demo folder keeps of its accounts, in `FICHIER_DEMO` readable by its owner only, so that
+ * every start can print them again: demo data, made up at seeding. Accounts made otherwise (the
+ * `compte` command) are never written anywhere in the clear.
+ */
+export interface FicheDemo {
+  comptes: Array<{ role: CompteDemo['role']; email: string; motDePasse: string }>;
+  deuxFacteurs: { email: string; secretTotp: string };
+  invitation: string;
+  /** The public reference of the demo's report. */
+  rapport: string | null;
+}
+
+/** The demo's file, in the data folder. */
+export const FICHIER_DEMO = 'demo-comptes.json';
+
+/** The start-up lines of a demo: its accounts, the code of the moment, the report's full address. */
+export function lignesDemo(fiche: FicheDemo, url: string, instantMs: number): string[] {
+  return [
+    ...fiche.comptes.map((c) => `compte ${c.role} ${c.email} ${c.motDePasse}`),
+    `2fa ${fiche.deuxFacteurs.email} ${fiche.deuxFacteurs.secretTotp}`,
+    ligneCodeTotp(fiche.deuxFacteurs.email, fiche.deuxFacteurs.secretTotp, instantMs),
+    `invitation ${fiche.invitation} TECHNICIAN`,
+    ...(fiche.rapport ? [`rapport ${url}/verify/${fiche.rapport}`] : []),
+  ];
+}
+
+/** Said before the demo's lines at every start: they are made-up data, kept in the clear on purpose. */
+export function enteteDemo(dossier: string): string {
+  return `Démo (données fictives ; comptes gardés dans ${join(dossier, FICHIER_DEMO)}, lisible par vous seul) :`;
+}
+
+/** Reads a demo's file; null when the folder has none (or it is not one of ours). */
+export function lireFicheDemo(dossier: string): FicheDemo | null {
+  try {
+    const f = JSON.parse(readFileSync(join(dossier, FICHIER_DEMO), 'utf8')) as FicheDemo;
+    return Array.isArray(f.comptes) && typeof f.deuxFacteurs?.secretTotp === 'string' ? f : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Writes a demo's file, readable and writable by its owner only. */
+export function ecrireFicheDemo(dossier: string, fiche: FicheDemo): void {
+  const chemin = join(dossier, FICHIER_DEMO);
+  writeFileSync(chemin, `${JSON.stringify(fiche, null, 2)}\n`, { mode: 0o600 });
+  chmodSync(chemin, 0o600);
 }
 
 type Rvb = [number, number, number];
@@ -76,7 +130,7 @@ function imageSignature(graine: number): Buffer {
  * Seeds the demo organisation, its members and interventions in every status. Passwords and the
  * TOTP secret are generated here, returned once, and stored only hashed (the secret as is: TOTP needs it).
  */
-export async function semerDemo(s: Services): Promise<ComptesDemo> {
+export async function semerDemo(s: Services, url: string): Promise<ComptesDemo> {
   const d = s.interventions;
   const maintenant = s.maintenant();
   const il_y_a = (heures: number) => new Date(maintenant - heures * 3600 * 1000).toISOString();
@@ -338,6 +392,12 @@ export async function semerDemo(s: Services): Promise<ComptesDemo> {
   }));
   const publie = interventions.find((i) => i.report);
   const horloge = s.maintenant;
+  const fiche: FicheDemo = {
+    comptes: publics.map((c) => ({ role: c.role, email: c.email, motDePasse: c.motDePasse })),
+    deuxFacteurs: { email: publics[3].email, secretTotp: secret },
+    invitation: code,
+    rapport: publie?.reference ?? null,
+  };
   return {
     technicien: publics[0],
     lecteur: publics[1],
@@ -346,15 +406,10 @@ export async function semerDemo(s: Services): Promise<ComptesDemo> {
     invitation: { code, role: 'TECHNICIAN' },
     organisation,
     interventions,
+    fiche,
     // Made when read, so that the code printed is the one of the moment it is printed.
     get lignes() {
-      return [
-        ...publics.map((c) => `compte ${c.role} ${c.email} ${c.motDePasse}`),
-        `2fa ${publics[3].email} ${secret}`,
-        ligneCodeTotp(publics[3].email, secret, horloge()),
-        `invitation ${code} TECHNICIAN`,
-        ...(publie ? [`rapport /verify/${publie.reference}`] : []),
-      ];
+      return lignesDemo(fiche, url, horloge());
     },
   };
 }

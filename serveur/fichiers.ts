@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
 
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 
 import { nouvelId } from './securite.ts';
 
@@ -25,8 +25,34 @@ export interface FichierRecu {
   entete: Buffer;
 }
 
+/**
+ * How files are written: the file system, or in tests one whose writes fail as a full disk does
+ * (ENOSPC), to see that every write failure answers at once and leaves nothing behind.
+ */
+export interface Disque {
+  /** A new file opened for writing (it must not exist yet). */
+  flux(chemin: string): Writable;
+  /** A new file written whole (it must not exist yet). */
+  ecrire(chemin: string, octets: Uint8Array): void;
+}
+
+export const DISQUE: Disque = {
+  flux: (chemin) => createWriteStream(chemin, { flags: 'wx' }),
+  ecrire: (chemin, octets) => writeFileSync(chemin, octets, { flag: 'wx' }),
+};
+
+/** A write that failed for want of room (disk full, or the account's disk quota). */
+export function estDisquePlein(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
+}
+
 /** Writes a stream to a temporary file of the folder while hashing it. */
-export async function recevoir(dossierFichiers: string, flux: Readable): Promise<FichierRecu> {
+export async function recevoir(
+  dossierFichiers: string,
+  flux: Readable,
+  disque: Disque = DISQUE,
+): Promise<FichierRecu> {
   const chemin = join(dossierFichiers, `.recu-${nouvelId()}`);
   const hash = createHash('sha256');
   let taille = 0;
@@ -40,7 +66,7 @@ export async function recevoir(dossierFichiers: string, flux: Readable): Promise
     },
   });
   try {
-    await pipeline(flux, compteur, createWriteStream(chemin, { flags: 'wx' }));
+    await pipeline(flux, compteur, disque.flux(chemin));
   } catch (e) {
     rmSync(chemin, { force: true });
     throw e;
@@ -53,9 +79,14 @@ export function installer(recu: FichierRecu, destination: string): void {
   renameSync(recu.chemin, destination);
 }
 
-/** Writes bytes held in memory to a final name (signatures, demo images). */
-export function ecrire(destination: string, octets: Uint8Array): void {
-  writeFileSync(destination, octets, { flag: 'wx' });
+/** Writes bytes held in memory to a final name (signatures, demo images); nothing stays on failure. */
+export function ecrire(destination: string, octets: Uint8Array, disque: Disque = DISQUE): void {
+  try {
+    disque.ecrire(destination, octets);
+  } catch (e) {
+    if ((e as { code?: unknown }).code !== 'EEXIST') rmSync(destination, { force: true });
+    throw e;
+  }
 }
 
 /** Removes files without failing when they are already gone. */

@@ -45,6 +45,8 @@ interface EnAttente {
 export interface OptionsHachage {
   fils?: number;
   attente?: number;
+  /** Checks queued or running for one client address (8): one address cannot fill the queue. */
+  parAdresse?: number;
 }
 
 /**
@@ -57,12 +59,15 @@ export class FileHachage {
   private readonly fils: Array<{ worker: Worker; occupe: EnAttente | null }> = [];
   private readonly file: EnAttente[] = [];
   private readonly attenteMax: number;
+  private readonly parAdresse: number;
+  private readonly enCoursParAdresse = new Map<string, number>();
   private suivant = 0;
   private ferme = false;
 
   constructor(options: OptionsHachage = {}) {
     const nombre = options.fils ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
     this.attenteMax = options.attente ?? 32;
+    this.parAdresse = options.parAdresse ?? 8;
     for (let i = 0; i < nombre; i++) {
       const worker = new Worker(CODE_TRAVAILLEUR, { eval: true });
       const fil = { worker, occupe: null as EnAttente | null };
@@ -84,10 +89,27 @@ export class FileHachage {
     }
   }
 
-  /** Checks a password against a stored `scrypt$…` hash; throws FilePleine when the queue is full. */
-  async verifier(motDePasse: string, stocke: string): Promise<boolean> {
+  /**
+   * Checks a password against a stored `scrypt$…` hash; throws FilePleine when the queue is full,
+   * or when `adresse` (given for sign-ins not known to succeed) already has its share of it.
+   */
+  async verifier(motDePasse: string, stocke: string, adresse?: string): Promise<boolean> {
     const h = lireHash(stocke);
     if (!h) return false;
+    if (adresse === undefined) return this.comparer(motDePasse, h);
+    const enCours = this.enCoursParAdresse.get(adresse) ?? 0;
+    if (enCours >= this.parAdresse) throw new FilePleine();
+    this.enCoursParAdresse.set(adresse, enCours + 1);
+    try {
+      return await this.comparer(motDePasse, h);
+    } finally {
+      const reste = (this.enCoursParAdresse.get(adresse) ?? 1) - 1;
+      if (reste > 0) this.enCoursParAdresse.set(adresse, reste);
+      else this.enCoursParAdresse.delete(adresse);
+    }
+  }
+
+  private async comparer(motDePasse: string, h: NonNullable<ReturnType<typeof lireHash>>): Promise<boolean> {
     const cle = await this.deriver({
       motDePasse,
       sel: h.sel.toString('base64'),

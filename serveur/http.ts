@@ -1,5 +1,7 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { Tranche } from './tranches.ts';
+
 /** An expected refusal: its status and French sentence reach the client unchanged. */
 export class ErreurHttp extends Error {
   constructor(
@@ -51,22 +53,69 @@ export function repondreJson(
   res.end(texte);
 }
 
-/** Sends a JSON answer already serialised in chunks (a record), without joining them first. */
-export function repondreJsonMorceaux(
+// Written to the socket in runs of this size at most: a large record goes out in pieces.
+const RUN_OCTETS = 256 * 1024;
+
+/** Waits until the socket takes more, or the client has gone. */
+function vidange(res: ServerResponse): Promise<void> {
+  return new Promise((suite) => {
+    const fin = () => {
+      res.off('drain', fin);
+      res.off('close', fin);
+      suite();
+    };
+    res.on('drain', fin);
+    res.on('close', fin);
+  });
+}
+
+/**
+ * Sends a JSON answer made in pieces (a record, see DepotInterventions.enregistrementJson). What is
+ * made within one slice of work goes out whole with its Content-Length; anything larger is streamed
+ * (chunked), a run at a time, waiting for the socket to take each and giving the event loop back in
+ * between: memory stays at a few runs per reader, whatever the record's size.
+ */
+export async function repondreJsonMorceaux(
   res: ServerResponse,
   statut: number,
-  json: { morceaux: Uint8Array[]; octets: number },
-): void {
-  res.writeHead(statut, {
+  morceaux: Iterable<Buffer>,
+): Promise<void> {
+  const entetes = {
     'Content-Type': 'application/json; charset=utf-8',
-    'Content-Length': json.octets,
     'Cache-Control': 'no-store',
     'X-Content-Type-Options': 'nosniff',
-  });
-  res.cork();
-  for (const m of json.morceaux) res.write(m);
+  };
+  const tranche = new Tranche();
+  const source = morceaux[Symbol.iterator]();
+  let run: Buffer[] = [];
+  let octets = 0;
+  let suivant = source.next();
+  while (!suivant.done && octets < RUN_OCTETS && !tranche.finie) {
+    run.push(suivant.value);
+    octets += suivant.value.length;
+    suivant = source.next();
+  }
+  if (suivant.done) {
+    res.writeHead(statut, { ...entetes, 'Content-Length': octets });
+    res.end(Buffer.concat(run, octets));
+    return;
+  }
+  res.writeHead(statut, entetes);
+  for (;;) {
+    if (suivant.done || octets >= RUN_OCTETS || tranche.finie) {
+      if (res.destroyed) return;
+      const plein = !res.write(Buffer.concat(run, octets));
+      run = [];
+      octets = 0;
+      if (suivant.done) break;
+      if (plein) await vidange(res);
+      await tranche.ceder();
+    }
+    run.push(suivant.value);
+    octets += suivant.value.length;
+    suivant = source.next();
+  }
   res.end();
-  res.uncork();
 }
 
 /** Reads the whole body up to a limit; beyond it answers 413 once the rest has been read off the wire. */
@@ -133,6 +182,16 @@ export function lireCookie(req: IncomingMessage, nom: string): string | null {
   return null;
 }
 
+const SURROGATE_SEUL = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
+
+/**
+ * The text with each lone surrogate (a JSON "\ud800" escape, half a pair) as U+FFFD: it has no
+ * UTF-8 form, so it would be stored as invalid bytes and read back as three replacement characters.
+ */
+export function bienForme(texte: string): string {
+  return texte.replace(SURROGATE_SEUL, '\ufffd');
+}
+
 /**
  * An optional text field: absent or null gives null; another type is refused; the text is trimmed
  * and an empty one gives null.
@@ -146,7 +205,7 @@ export function texteOptionnel(
   const v = corps[cle];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new ErreurHttp(400, `Le champ « ${libelle} » doit être un texte.`);
-  const t = v.trim();
+  const t = bienForme(v).trim();
   if (t.length > max) throw new ErreurHttp(400, `Le champ « ${libelle} » dépasse ${max} caractères.`);
   return t === '' ? null : t;
 }

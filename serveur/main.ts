@@ -4,8 +4,10 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 
 import type { Role } from './depot/comptes.ts';
+import type { Quotas } from './types.ts';
 
 import { demarrerServeur } from './app.ts';
+import { enteteDemo } from './demo.ts';
 import { ouvrirBase } from './depot/base.ts';
 import { DepotComptes, ROLES } from './depot/comptes.ts';
 import { hacherMotDePasse, nouveauCodeInvitation, nouveauMotDePasse, nouvelId } from './securite.ts';
@@ -17,6 +19,8 @@ const AIDE = `Korvane serveur
 
   npm run serveur -- [--host H] [--port P] [--data DOSSIER] [--demo]
       (ou KORVANE_HOST, KORVANE_PORT, KORVANE_DATA ; défauts 127.0.0.1, 8787, .korvane-data/)
+      [--quota-interventions N] [--quota-fichiers-gio N] [--quota-rapports-gio N]
+      (quotas par organisation ; défauts 10 000 interventions, 20 Gio de fichiers, 2 Gio de rapports)
 
   npm run serveur -- compte ajouter --email E --nom N [--avatar URL] [--org ID --role R] [--2fa] [--mot-de-passe-stdin]
   npm run serveur -- compte 2fa --email E
@@ -50,6 +54,9 @@ function lireOptions(args: string[]) {
       proprietaire: { type: 'string' },
       utilisations: { type: 'string' },
       secret: { type: 'string' },
+      'quota-interventions': { type: 'string' },
+      'quota-fichiers-gio': { type: 'string' },
+      'quota-rapports-gio': { type: 'string' },
       aide: { type: 'boolean', short: 'h' },
     },
   });
@@ -184,10 +191,38 @@ async function principal(): Promise<void> {
   const textePort = o.port ?? process.env.KORVANE_PORT ?? '8787';
   const port = Number(textePort);
   if (!/^\d+$/.test(textePort) || port > 65535) throw new ErreurCli(`Port invalide : ${textePort}`);
-  const serveur = await demarrerServeur({ hote, port, dossier, demo: o.demo ?? false });
+  const quotas: Partial<Quotas> = {};
+  const quota = (valeur: string | undefined, option: string, unite: number): number | undefined => {
+    if (valeur === undefined) return undefined;
+    const n = Number(valeur);
+    if (!Number.isFinite(n) || n <= 0) throw new ErreurCli(`--${option} : un nombre positif.`);
+    return Math.floor(n * unite);
+  };
+  const GIO = 1024 * 1024 * 1024;
+  const interventions = quota(o['quota-interventions'], 'quota-interventions', 1);
+  const fichiers = quota(o['quota-fichiers-gio'], 'quota-fichiers-gio', GIO);
+  const rapports = quota(o['quota-rapports-gio'], 'quota-rapports-gio', GIO);
+  if (interventions) quotas.interventions = interventions;
+  if (fichiers) quotas.octetsFichiers = fichiers;
+  if (rapports) quotas.octetsRapports = rapports;
+  let serveur: Awaited<ReturnType<typeof demarrerServeur>>;
+  try {
+    serveur = await demarrerServeur({ hote, port, dossier, demo: o.demo ?? false, quotas });
+  } catch (e) {
+    if ((e as { code?: unknown }).code === 'EADDRINUSE') {
+      throw new ErreurCli(
+        `Port ${port} déjà utilisé sur ${hote} (un autre serveur Korvane tourne peut-être déjà). ` +
+          `Choisissez-en un autre avec --port ou KORVANE_PORT, par exemple : KORVANE_PORT=${port + 1} npm run serveur -- --demo`,
+      );
+    }
+    throw e;
+  }
   console.log(`Korvane serveur : ${serveur.url}`);
-  for (const ligne of serveur.comptesDemo?.lignes ?? []) console.log(ligne);
-  if (o.demo && !serveur.comptesDemo) {
+  const lignes = serveur.lignesDemo;
+  if (lignes) {
+    console.log(enteteDemo(dossier));
+    for (const ligne of lignes) console.log(ligne);
+  } else if (o.demo) {
     console.log('(démo non créée : le dossier de données contient déjà des comptes)');
   }
   await Promise.race([once(process, 'SIGINT'), once(process, 'SIGTERM')]);

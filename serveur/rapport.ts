@@ -3,6 +3,8 @@ import { createHash } from 'node:crypto';
 import type { Acteur, DepotInterventions, LigneIntervention } from './depot/interventions.ts';
 import type { ObjetJson } from './json-canonique.ts';
 
+import { Tranche } from './tranches.ts';
+
 /** What a report certifies: the record and its evidence digests, without the timeline. */
 export function instantaneRapport(enregistrement: ObjetJson, version: number, genereLe: string): ObjetJson {
   const { events: _events, report: _report, ...reste } = enregistrement;
@@ -32,34 +34,70 @@ export function resumeRapport(instantane: ResumeRapport): ResumeRapport {
   };
 }
 
-/** The hexadecimal SHA-256 of a text's UTF-8 bytes. */
-export function sha256Texte(texte: string | Buffer): string {
-  return createHash('sha256').update(texte).digest('hex');
-}
-
-/** A report made and not yet recorded. */
+/** A report made and not yet recorded: its snapshot is stored in pieces, the report row is not. */
 export interface RapportPrepare {
   version: number;
   generatedAt: string;
   sha256: string;
-  texte: Buffer;
+  /** The snapshot's size in bytes. */
+  octets: number;
   resume: string;
 }
 
+/** Pieces of a snapshot as stored: a few ms to write each, so that no write holds the event loop. */
+const MORCEAU_OCTETS = 1024 * 1024;
+
 /**
- * Makes the next report version of an intervention. Called outside a transaction, it reads the
- * record's lists from memory; record it (enregistrerRapport) before any other change can happen,
- * that is without waiting for anything in between.
+ * Makes report `version` of an intervention: its snapshot, the record as it stood at the first
+ * step, hashed and stored piece by piece (DepotInterventions.ajouterMorceauRapport). A step per
+ * list slice: preparerRapport runs them giving the event loop back in between (a report on a
+ * record of 64 MiB), creerRapport all at once (the demo, inside its transaction). A report never
+ * recorded leaves pieces that the next attempt at its version, or the next start, removes.
  */
-export function preparerRapport(
+function* preparation(
   depot: DepotInterventions,
   intervention: LigneIntervention,
+  version: number,
   instant: string,
-): RapportPrepare {
-  const version = (depot.dernierRapport(intervention.id)?.version ?? 0) + 1;
-  const { texte, evidence, tete } = depot.instantaneCanonique(intervention, version, instant);
+): Generator<void, RapportPrepare> {
+  const { morceaux, evidence, tete } = depot.instantaneCanonique(intervention, version, instant);
+  depot.supprimerMorceauxRapport(intervention.id, version);
+  const hash = createHash('sha256');
+  let octets = 0;
+  let rang = 0;
+  let piece: Buffer[] = [];
+  let taille = 0;
+  const stocker = () => {
+    depot.ajouterMorceauRapport(intervention.id, version, rang++, Buffer.concat(piece, taille));
+    piece = [];
+    taille = 0;
+  };
+  for (const m of morceaux) {
+    hash.update(m);
+    octets += m.length;
+    piece.push(m);
+    taille += m.length;
+    if (taille >= MORCEAU_OCTETS) stocker();
+    yield;
+  }
+  if (taille > 0 || rang === 0) stocker();
   const resume = JSON.stringify(resumeRapport({ ...tete, evidence } as ResumeRapport));
-  return { version, generatedAt: instant, sha256: sha256Texte(texte), texte, resume };
+  return { version, generatedAt: instant, sha256: hash.digest('hex'), octets, resume };
+}
+
+/** Makes report `version` (see preparation), a slice at a time; record it with enregistrerRapport. */
+export async function preparerRapport(
+  depot: DepotInterventions,
+  intervention: LigneIntervention,
+  version: number,
+  instant: string,
+): Promise<RapportPrepare> {
+  const tranche = new Tranche();
+  const etapes = preparation(depot, intervention, version, instant);
+  for (let e = etapes.next(); ; e = etapes.next()) {
+    if (e.done) return e.value;
+    await tranche.ceder();
+  }
 }
 
 /** Records a prepared report and its timeline event; call inside a transaction. */
@@ -69,17 +107,25 @@ export function enregistrerRapport(
   r: RapportPrepare,
   acteur: Acteur,
 ): { version: number; generatedAt: string; sha256: string } {
-  depot.ajouterRapport(intervention.id, r.version, r.generatedAt, r.sha256, r.texte, r.resume);
+  depot.ajouterRapport(intervention.id, r.version, r.generatedAt, r.sha256, r.octets, r.resume);
   depot.evenement(intervention.id, `Rapport généré (version ${r.version})`, acteur, r.generatedAt);
   return { version: r.version, generatedAt: r.generatedAt, sha256: r.sha256 };
 }
 
-/** Makes and records the next report version of an intervention, inside a transaction (the demo). */
+/** The next report version of an intervention. */
+export function versionSuivante(depot: DepotInterventions, intervention: LigneIntervention): number {
+  return (depot.dernierRapport(intervention.id)?.version ?? 0) + 1;
+}
+
+/** Makes and records the next report version of a small intervention, inside a transaction (the demo). */
 export function creerRapport(
   depot: DepotInterventions,
   intervention: LigneIntervention,
   acteur: Acteur,
   instant: string,
 ): { version: number; generatedAt: string; sha256: string } {
-  return enregistrerRapport(depot, intervention, preparerRapport(depot, intervention, instant), acteur);
+  const etapes = preparation(depot, intervention, versionSuivante(depot, intervention), instant);
+  let e = etapes.next();
+  while (!e.done) e = etapes.next();
+  return enregistrerRapport(depot, intervention, e.value, acteur);
 }

@@ -1,7 +1,8 @@
 import type { DepotComptes } from './depot/comptes.ts';
 import type { DepotInterventions } from './depot/interventions.ts';
+import type { Disque } from './fichiers.ts';
 import type { FileHachage } from './hachage.ts';
-import type { Limiteur } from './limiteur.ts';
+import type { Debit, Limiteur } from './limiteur.ts';
 
 /**
  * What one intervention may hold. The record's JSON (GET /api/interventions/<id>) never exceeds
@@ -19,16 +20,31 @@ export interface Bornes {
   rapports: number;
 }
 
+/** What one organisation may store; past it, creations and uploads are refused with 409. */
+export interface Quotas {
+  interventions: number;
+  /** Photos (originals and previews) and signatures, in bytes. */
+  octetsFichiers: number;
+  /** Report snapshots, in bytes. */
+  octetsRapports: number;
+}
+
 /** What every route shares: the stores, the file folder, the clock. */
 export interface Services {
   comptes: DepotComptes;
   interventions: DepotInterventions;
   /** Folder of the stored evidence files. */
   fichiers: string;
+  /** How they are written. */
+  disque: Disque;
   limiteur: Limiteur;
+  /** Look-ups of unknown report references per address. */
+  verifications: Debit;
   /** The queue that checks sign-in passwords. */
   hachage: FileHachage;
   /** Per-intervention limits. */
   bornes: Bornes;
+  /** Per-organisation limits. */
+  quotas: Quotas;
   maintenant: () => number;
 }

@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
 /** An open Korvane database. */
 export type Base = Database.Database;
 
-const SCHEMA_VERSION = 2;
+const SCHEMA_VERSION = 3;
 
 const SCHEMA = `
 CREATE TABLE utilisateurs (
@@ -155,6 +155,41 @@ CREATE TABLE resumes_rapports (
 );
 `;
 
+/**
+ * Version 3: report snapshots in pieces (a snapshot of tens of MB written in one statement holds the
+ * server for a quarter of a second), the addresses each account has signed in from, and what each
+ * organisation stores, against its quotas.
+ */
+const MIGRATION_3 = `
+ALTER TABLE rapports ADD COLUMN octets INTEGER;
+UPDATE rapports SET octets = length(CAST(instantane AS BLOB));
+CREATE TABLE morceaux_rapports (
+  intervention_id TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  rang INTEGER NOT NULL,
+  texte TEXT NOT NULL,
+  PRIMARY KEY (intervention_id, version, rang)
+);
+CREATE TABLE adresses_connues (
+  utilisateur_id TEXT NOT NULL REFERENCES utilisateurs(id) ON DELETE CASCADE,
+  adresse TEXT NOT NULL,
+  vue_le INTEGER NOT NULL,
+  PRIMARY KEY (utilisateur_id, adresse)
+);
+CREATE TABLE usage_organisations (
+  organisation_id TEXT PRIMARY KEY REFERENCES organisations(id),
+  octets_fichiers INTEGER NOT NULL DEFAULT 0,
+  octets_rapports INTEGER NOT NULL DEFAULT 0
+);
+INSERT INTO usage_organisations (organisation_id, octets_fichiers, octets_rapports)
+  SELECT o.id,
+    (SELECT COALESCE(SUM(p.taille), 0) FROM preuves p JOIN interventions i ON i.id = p.intervention_id
+       WHERE i.organisation_id = o.id),
+    (SELECT COALESCE(SUM(r.octets), 0) FROM rapports r JOIN interventions i ON i.id = r.intervention_id
+       WHERE i.organisation_id = o.id)
+  FROM organisations o;
+`;
+
 /** Opens (and on first use creates) the database of a data folder. */
 export function ouvrirBase(dossier: string): Base {
   mkdirSync(join(dossier, 'fichiers'), { recursive: true });
@@ -164,10 +199,11 @@ export function ouvrirBase(dossier: string): Base {
   // The CLI may write while a server runs on the same folder.
   base.pragma('busy_timeout = 5000');
   const version = base.pragma('user_version', { simple: true }) as number;
-  if (version === 0 || version === 1) {
+  if (version >= 0 && version < SCHEMA_VERSION) {
     base.transaction(() => {
       if (version === 0) base.exec(SCHEMA);
-      base.exec(MIGRATION_2);
+      if (version < 2) base.exec(MIGRATION_2);
+      base.exec(MIGRATION_3);
       base.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version !== SCHEMA_VERSION) {

@@ -206,4 +206,55 @@ export class DepotComptes {
   transaction<T>(travail: () => T): T {
     return this.base.transaction(travail)();
   }
+
+  // --- addresses an account signed in from ---
+
+  /** Whether this account has signed in from this address before. */
+  adresseConnue(utilisateurId: string, adresse: string): boolean {
+    return (
+      this.sql('SELECT 1 FROM adresses_connues WHERE utilisateur_id = ? AND adresse = ?').get(
+        utilisateurId,
+        adresse,
+      ) !== undefined
+    );
+  }
+
+  /** Remembers a successful sign-in's address; an account keeps its 20 most recent. */
+  retenirAdresse(utilisateurId: string, adresse: string, maintenant: number): void {
+    this.sql(
+      `INSERT INTO adresses_connues (utilisateur_id, adresse, vue_le) VALUES (?, ?, ?)
+         ON CONFLICT (utilisateur_id, adresse) DO UPDATE SET vue_le = excluded.vue_le`,
+    ).run(utilisateurId, adresse, maintenant);
+    this.sql(
+      `DELETE FROM adresses_connues WHERE utilisateur_id = ? AND adresse NOT IN
+         (SELECT adresse FROM adresses_connues WHERE utilisateur_id = ? ORDER BY vue_le DESC LIMIT 20)`,
+    ).run(utilisateurId, utilisateurId);
+  }
+
+  // --- what organisations store ---
+
+  /** Bytes of files and of report snapshots an organisation stores. */
+  usage(organisationId: string): { octetsFichiers: number; octetsRapports: number } {
+    const l = this.sql(
+      'SELECT octets_fichiers, octets_rapports FROM usage_organisations WHERE organisation_id = ?',
+    ).get(organisationId) as { octets_fichiers: number; octets_rapports: number } | undefined;
+    return { octetsFichiers: l?.octets_fichiers ?? 0, octetsRapports: l?.octets_rapports ?? 0 };
+  }
+
+  ajouterUsage(organisationId: string, octetsFichiers: number, octetsRapports: number): void {
+    this.sql(
+      `INSERT INTO usage_organisations (organisation_id, octets_fichiers, octets_rapports) VALUES (?, ?, ?)
+         ON CONFLICT (organisation_id) DO UPDATE SET octets_fichiers = octets_fichiers + excluded.octets_fichiers,
+           octets_rapports = octets_rapports + excluded.octets_rapports`,
+    ).run(organisationId, octetsFichiers, octetsRapports);
+  }
+
+  /** How many interventions an organisation has. */
+  nombreInterventions(organisationId: string): number {
+    return (
+      this.sql('SELECT COUNT(*) AS n FROM interventions WHERE organisation_id = ?').get(organisationId) as {
+        n: number;
+      }
+    ).n;
+  }
 }

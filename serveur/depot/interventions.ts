@@ -54,17 +54,29 @@ export interface LignePreuve {
 
 const TAILLE_PAGE = 50;
 
+/** One list of the record: its rows (table alias `x`), the column that orders them, its items. */
+interface Section {
+  cle: string;
+  table: string;
+  /** `num`, or `seq` for the timeline. */
+  colonne?: string;
+  select: string;
+  json: (l: never) => ObjetJson;
+}
+
 /**
  * The record's lists, in the record's order. Each is read by its position (`num`, or `seq` for the
- * timeline), which only grows: rows are appended and never changed, so a list already serialised is
- * completed by reading the rows after the last one. Items are built with their keys in sorted order,
- * so that their JSON is already the canonical form a report's snapshot takes (json-canonique.ts).
+ * timeline), which only grows: rows are appended and never changed, so the rows up to the positions
+ * read at one moment are the list as it stood then, however long it takes to read them. Items are
+ * built with their keys in sorted order, so that their JSON is already the canonical form a report's
+ * snapshot takes (json-canonique.ts).
  */
-const SECTIONS: ReadonlyArray<{ cle: string; sql: string; json: (l: never) => ObjetJson }> = [
+const SECTIONS: ReadonlyArray<Section> = [
   {
     cle: 'evidence',
-    sql: `SELECT num, id, type, nom_original, type_mime, taille, sha256, type_mime_apercu, cree_le FROM preuves
-            WHERE intervention_id = ? AND num > ? ORDER BY num LIMIT ?`,
+    table: 'preuves',
+    select:
+      'SELECT x.num, x.id, x.type, x.nom_original, x.type_mime, x.taille, x.sha256, x.type_mime_apercu, x.cree_le FROM preuves x',
     json: (p: LignePreuve) => ({
       createdAt: p.cree_le,
       hasPreview: p.type_mime_apercu !== null,
@@ -78,9 +90,9 @@ const SECTIONS: ReadonlyArray<{ cle: string; sql: string; json: (l: never) => Ob
   },
   {
     cle: 'notes',
-    sql: `SELECT n.num, n.id, n.texte, n.cree_le, u.nom AS auteur FROM notes n
-            LEFT JOIN utilisateurs u ON u.id = n.auteur_id
-            WHERE n.intervention_id = ? AND n.num > ? ORDER BY n.num LIMIT ?`,
+    table: 'notes',
+    select: `SELECT x.num, x.id, x.texte, x.cree_le, u.nom AS auteur FROM notes x
+               LEFT JOIN utilisateurs u ON u.id = x.auteur_id`,
     json: (n: { id: string; texte: string; cree_le: string; auteur: string | null }) => ({
       createdAt: n.cree_le,
       createdByName: n.auteur,
@@ -90,9 +102,9 @@ const SECTIONS: ReadonlyArray<{ cle: string; sql: string; json: (l: never) => Ob
   },
   {
     cle: 'locations',
-    sql: `SELECT p.num, p.id, p.libelle, p.latitude, p.longitude, p.precision_m, p.saisie_le, u.nom AS auteur
-            FROM positions p LEFT JOIN utilisateurs u ON u.id = p.auteur_id
-            WHERE p.intervention_id = ? AND p.num > ? ORDER BY p.num LIMIT ?`,
+    table: 'positions',
+    select: `SELECT x.num, x.id, x.libelle, x.latitude, x.longitude, x.precision_m, x.saisie_le, u.nom AS auteur
+               FROM positions x LEFT JOIN utilisateurs u ON u.id = x.auteur_id`,
     json: (p: {
       id: string;
       libelle: string | null;
@@ -113,9 +125,9 @@ const SECTIONS: ReadonlyArray<{ cle: string; sql: string; json: (l: never) => Ob
   },
   {
     cle: 'signatures',
-    sql: `SELECT s.num, s.id, s.preuve_id, s.nom_signataire, s.role_signataire, s.signe_le, p.sha256
-            FROM signatures s JOIN preuves p ON p.id = s.preuve_id
-            WHERE s.intervention_id = ? AND s.num > ? ORDER BY s.num LIMIT ?`,
+    table: 'signatures',
+    select: `SELECT x.num, x.id, x.preuve_id, x.nom_signataire, x.role_signataire, x.signe_le, p.sha256
+               FROM signatures x JOIN preuves p ON p.id = x.preuve_id`,
     json: (s: {
       id: string;
       preuve_id: string;
@@ -133,8 +145,9 @@ const SECTIONS: ReadonlyArray<{ cle: string; sql: string; json: (l: never) => Ob
   },
   {
     cle: 'events',
-    sql: `SELECT seq AS num, seq, cree_le, message, acteur FROM evenements
-            WHERE intervention_id = ? AND seq > ? ORDER BY seq LIMIT ?`,
+    table: 'evenements',
+    colonne: 'seq',
+    select: 'SELECT x.seq AS num, x.seq, x.cree_le, x.message, x.acteur FROM evenements x',
     json: (e: { seq: number; cree_le: string; message: string; acteur: string }) => ({
       actorLabel: e.acteur,
       createdAt: e.cree_le,
@@ -149,24 +162,15 @@ const LOCATIONS = 2;
 const SIGNATURES = 3;
 const EVENTS = 4;
 
-/** One list of a record as JSON text: its items, comma-separated, in chunks. */
-interface ListeSerialisee {
-  dernier: number;
-  nombre: number;
-  octets: number;
-  morceaux: Buffer[];
+/** Rows read at a time: a slice of 64 long notes (10 000 characters each) serialises in a few ms. */
+const LOT = 64;
+
+function colonne(section: Section): string {
+  return `x.${section.colonne ?? 'num'}`;
 }
 
-/** A record's JSON as a list of chunks to write in order, and its size. */
-export interface EnregistrementJson {
-  morceaux: Buffer[];
-  octets: number;
-}
-
-/** How many bytes of serialised lists the stores keep in memory, records of every size together. */
-const CACHE_OCTETS = 128 * 1024 * 1024;
-/** Rows read per list at a time when a large record's lists are first serialised (see prechauffer). */
-const LOT = 1000;
+/** A record's lists as they stood at one moment: the last position of each. */
+type Positions = number[];
 
 /** Interventions and everything recorded on them. */
 export class DepotInterventions {
@@ -179,7 +183,11 @@ export class DepotInterventions {
       id: string;
     }>;
     for (const { id } of anciennes) {
-      const octets = this.listesDe(id).listes.reduce((n, liste) => n + liste.octets + 1, 0);
+      const positions = this.positions(id);
+      let octets = 0;
+      SECTIONS.forEach((_, i) => {
+        for (const lot of this.lots(id, i, positions)) octets += lot.length + 1;
+      });
       this.sql('UPDATE interventions SET octets_elements = ? WHERE id = ?').run(octets, id);
     }
   }
@@ -372,114 +380,118 @@ export class DepotInterventions {
     );
   }
 
-  private readonly listes = new Map<string, { listes: ListeSerialisee[]; octets: number }>();
-  private octetsEnCache = 0;
-
-  /**
-   * The record's lists serialised, read from the database only past what is already in memory.
-   * Inside a transaction nothing is kept: what it wrote may still be rolled back.
-   */
-  private listesDe(interventionId: string, lot = -1): { listes: ListeSerialisee[]; complet: boolean } {
-    const garder = !this.base.inTransaction;
-    let complet = true;
-    let entree = garder ? this.listes.get(interventionId) : undefined;
-    if (entree) this.listes.delete(interventionId);
-    else
-      entree = {
-        listes: SECTIONS.map(() => ({ dernier: 0, nombre: 0, octets: 0, morceaux: [] })),
-        octets: 0,
-      };
-    let ajoutes = 0;
-    SECTIONS.forEach((section, i) => {
-      const liste = entree.listes[i];
-      const lignes = this.sql(section.sql).all(interventionId, liste.dernier, lot) as Array<{ num: number }>;
-      if (lignes.length === lot) complet = false;
-      if (lignes.length === 0) return;
-      const texte = lignes.map((r) => JSON.stringify(section.json(r as never))).join(',');
-      const morceau = Buffer.from(liste.nombre > 0 ? `,${texte}` : texte);
-      liste.morceaux.push(morceau);
-      liste.dernier = lignes[lignes.length - 1].num;
-      liste.nombre += lignes.length;
-      liste.octets += morceau.length;
-      ajoutes += morceau.length;
-    });
-    if (!garder) return { listes: entree.listes, complet };
-    entree.octets += ajoutes;
-    this.octetsEnCache += ajoutes;
-    // Most recently read last, so that the oldest reads are the first to go.
-    this.listes.set(interventionId, entree);
-    for (const [id, e] of this.listes) {
-      if (this.octetsEnCache <= CACHE_OCTETS || id === interventionId) break;
-      this.listes.delete(id);
-      this.octetsEnCache -= e.octets;
-    }
-    return { listes: entree.listes, complet };
+  /** Where each list of the record ends now. */
+  private positions(interventionId: string): Positions {
+    return SECTIONS.map(
+      (section) =>
+        (
+          this.sql(
+            `SELECT COALESCE(MAX(${colonne(section)}), 0) AS n FROM ${section.table} x WHERE x.intervention_id = ?`,
+          ).get(interventionId) as { n: number }
+        ).n,
+    );
   }
 
-  /**
-   * Serialises what is not yet in memory of a record's lists a few thousand rows at a time, giving
-   * the event loop back in between: the first read of a record of 100 000 entries then holds other
-   * requests for a few tens of milliseconds at a time instead of over a second.
-   */
-  async prechauffer(interventionId: string): Promise<void> {
-    while (!this.listesDe(interventionId, LOT).complet) await new Promise((suite) => setImmediate(suite));
+  /** One list's items up to its position, as comma-separated JSON text, `LOT` rows at a time. */
+  private *lots(interventionId: string, section: number, positions: Positions): Generator<Buffer> {
+    const s = SECTIONS[section];
+    const requete = this.sql(
+      `${s.select} WHERE x.intervention_id = ? AND ${colonne(s)} > ? AND ${colonne(s)} <= ? ORDER BY ${colonne(s)} LIMIT ?`,
+    );
+    let dernier = 0;
+    for (;;) {
+      const lignes = requete.all(interventionId, dernier, positions[section], LOT) as Array<{ num: number }>;
+      if (lignes.length === 0) return;
+      yield Buffer.from(lignes.map((r) => JSON.stringify(s.json(r as never))).join(','));
+      dernier = lignes[lignes.length - 1].num;
+      if (lignes.length < LOT) return;
+    }
+  }
+
+  /** One list as a JSON array, its items read `LOT` rows at a time. */
+  private *liste(interventionId: string, section: number, positions: Positions): Generator<Buffer> {
+    let premier = true;
+    yield Buffer.from('[');
+    for (const lot of this.lots(interventionId, section, positions)) {
+      if (!premier) yield Buffer.from(',');
+      premier = false;
+      yield lot;
+    }
+    yield Buffer.from(']');
   }
 
   /**
    * The full record of an intervention as JSON text, every nested list in the order things
-   * happened. Lists are kept in memory and completed with what was added since, so that reading a
-   * large record costs its writing to the socket, not its rebuilding.
+   * happened, in pieces of a few rows each: the caller writes them in turn, giving the event loop
+   * back in between, so that a record of 64 MiB never holds other requests and is never held whole
+   * in memory. It is the record as it stood at this call, however long the pieces take to read.
    */
-  enregistrementJson(l: LigneIntervention): EnregistrementJson {
-    const { listes } = this.listesDe(l.id);
+  enregistrementJson(l: LigneIntervention): Iterable<Buffer> {
     const { debut, fin } = this.tete(l);
-    const morceaux: Buffer[] = [Buffer.from(debut)];
-    SECTIONS.forEach((section, i) => {
-      morceaux.push(Buffer.from(`,"${section.cle}":[`), ...listes[i].morceaux, Buffer.from(']'));
-    });
-    morceaux.push(Buffer.from(fin));
-    return { morceaux, octets: morceaux.reduce((n, m) => n + m.length, 0) };
+    return this.morceauxEnregistrement(l.id, debut, fin, this.positions(l.id));
   }
 
-  /** The full record as a value. */
+  private *morceauxEnregistrement(
+    id: string,
+    debut: string,
+    fin: string,
+    positions: Positions,
+  ): Generator<Buffer> {
+    yield Buffer.from(debut);
+    for (let i = 0; i < SECTIONS.length; i++) {
+      yield Buffer.from(`,"${SECTIONS[i].cle}":`);
+      yield* this.liste(id, i, positions);
+    }
+    yield Buffer.from(fin);
+  }
+
+  /** The full record as a value (small records: the demo, tests). */
   enregistrement(l: LigneIntervention): ObjetJson {
-    const { morceaux } = this.enregistrementJson(l);
-    return JSON.parse(Buffer.concat(morceaux).toString('utf8')) as ObjetJson;
+    return JSON.parse(Buffer.concat([...this.enregistrementJson(l)]).toString('utf8')) as ObjetJson;
   }
 
   /**
    * What a report of this version certifies, in canonical JSON (see json-canonique.ts): the record
-   * without its timeline and report, with the version and time. Made from the lists in memory,
-   * whose items are already canonical, rather than by sorting a parsed copy of a record that can
-   * weigh 64 MiB. Also gives the evidence list, for the report's public page.
+   * without its timeline and report, with the version and time, in pieces as enregistrementJson.
+   * Made from list items that are already canonical, rather than by sorting a parsed copy of a
+   * record that can weigh 64 MiB. Also gives the head's values and the evidence list (at most
+   * `Bornes.fichiers` items), for the report's public page.
    */
   instantaneCanonique(
     l: LigneIntervention,
     version: number,
     genereLe: string,
-  ): { texte: Buffer; evidence: ObjetJson[]; tete: ObjetJson } {
-    const { listes } = this.listesDe(l.id);
+  ): { morceaux: Iterable<Buffer>; evidence: ObjetJson[]; tete: ObjetJson } {
+    const positions = this.positions(l.id);
     const tete = this.valeursTete(l);
-    const champs = new Map<string, string | Buffer[]>(
+    const champs = new Map<string, string | number>(
       Object.entries(tete).map(([cle, v]) => [cle, jsonCanonique(v)]),
     );
     champs.set('reportVersion', JSON.stringify(version));
     champs.set('generatedAt', JSON.stringify(genereLe));
     SECTIONS.forEach((section, i) => {
-      if (i !== EVENTS) champs.set(section.cle, [Buffer.from('['), ...listes[i].morceaux, Buffer.from(']')]);
+      if (i !== EVENTS) champs.set(section.cle, i);
     });
-    const morceaux: Buffer[] = [];
-    [...champs.keys()].sort().forEach((cle, n) => {
-      morceaux.push(Buffer.from(`${n === 0 ? '{' : ','}${JSON.stringify(cle)}:`));
-      const v = champs.get(cle) as string | Buffer[];
-      if (typeof v === 'string') morceaux.push(Buffer.from(v));
-      else morceaux.push(...v);
-    });
-    morceaux.push(Buffer.from('}'));
     const evidence = JSON.parse(
-      `[${Buffer.concat(listes[EVIDENCE].morceaux).toString('utf8')}]`,
+      Buffer.concat([...this.liste(l.id, EVIDENCE, positions)]).toString('utf8'),
     ) as ObjetJson[];
-    return { texte: Buffer.concat(morceaux), evidence, tete };
+    return { morceaux: this.morceauxInstantane(l.id, champs, positions), evidence, tete };
+  }
+
+  /** The snapshot's fields in key order: a text already canonical, or the index of a list. */
+  private *morceauxInstantane(
+    id: string,
+    champs: Map<string, string | number>,
+    positions: Positions,
+  ): Generator<Buffer> {
+    let n = 0;
+    for (const cle of [...champs.keys()].sort()) {
+      yield Buffer.from(`${n++ === 0 ? '{' : ','}${JSON.stringify(cle)}:`);
+      const v = champs.get(cle) as string | number;
+      if (typeof v === 'string') yield Buffer.from(v);
+      else yield* this.liste(id, v, positions);
+    }
+    yield Buffer.from('}');
   }
 
   /**
@@ -498,7 +510,10 @@ export class DepotInterventions {
   /** Adds the serialised size of one just-inserted list item (and its comma) to its intervention. */
   private compter(interventionId: string, section: number, num: number): void {
     const s = SECTIONS[section];
-    const ligne = this.sql(s.sql.replace(/> \? ORDER BY .*$/s, '= ?')).get(interventionId, num);
+    const ligne = this.sql(`${s.select} WHERE x.intervention_id = ? AND ${colonne(s)} = ?`).get(
+      interventionId,
+      num,
+    );
     const octets = Buffer.byteLength(JSON.stringify(s.json(ligne as never))) + 1;
     this.sql(
       'UPDATE interventions SET octets_elements = octets_elements + ? WHERE id = ? AND octets_elements IS NOT NULL',
@@ -636,14 +651,42 @@ export class DepotInterventions {
     );
   }
 
-  /** A report's certified snapshot, canonical JSON. */
+  /** A report's certified snapshot, canonical JSON: whole in its row (older folders), or in pieces. */
   instantane(interventionId: string, version: number): string {
+    const { instantane } = this.sql(
+      'SELECT instantane FROM rapports WHERE intervention_id = ? AND version = ?',
+    ).get(interventionId, version) as { instantane: string };
+    if (instantane !== '') return instantane;
     return (
-      this.sql('SELECT instantane FROM rapports WHERE intervention_id = ? AND version = ?').get(
-        interventionId,
-        version,
-      ) as { instantane: string }
-    ).instantane;
+      this.sql(
+        'SELECT texte FROM morceaux_rapports WHERE intervention_id = ? AND version = ? ORDER BY rang',
+      ).all(interventionId, version) as Array<{ texte: string }>
+    )
+      .map((m) => m.texte)
+      .join('');
+  }
+
+  /** Stores one piece of a snapshot being made (UTF-8 bytes stored as text by SQLite itself). */
+  ajouterMorceauRapport(interventionId: string, version: number, rang: number, texte: Buffer): void {
+    this.sql(
+      'INSERT INTO morceaux_rapports (intervention_id, version, rang, texte) VALUES (?, ?, ?, CAST(? AS TEXT))',
+    ).run(interventionId, version, rang, texte);
+  }
+
+  /** Removes the pieces of a snapshot whose report was never recorded. */
+  supprimerMorceauxRapport(interventionId: string, version: number): void {
+    this.sql(
+      `DELETE FROM morceaux_rapports WHERE intervention_id = ? AND version = ?
+         AND NOT EXISTS (SELECT 1 FROM rapports r WHERE r.intervention_id = ? AND r.version = ?)`,
+    ).run(interventionId, version, interventionId, version);
+  }
+
+  /** Removes every piece of a report never recorded (a stopped process); at start. */
+  balayerMorceauxRapports(): void {
+    this.sql(
+      `DELETE FROM morceaux_rapports WHERE NOT EXISTS (SELECT 1 FROM rapports r
+         WHERE r.intervention_id = morceaux_rapports.intervention_id AND r.version = morceaux_rapports.version)`,
+    ).run();
   }
 
   definirResumeRapport(interventionId: string, version: number, resume: string): void {
@@ -652,18 +695,19 @@ export class DepotInterventions {
     ).run(interventionId, version, resume);
   }
 
+  /** Records a report whose snapshot is stored in pieces (ajouterMorceauRapport) and its summary. */
   ajouterRapport(
     interventionId: string,
     version: number,
     instant: string,
     sha256: string,
-    instantane: Buffer,
+    octets: number,
     resume: string,
   ): void {
-    // UTF-8 bytes stored as text by SQLite itself: no JavaScript string of tens of MB in between.
     this.sql(
-      'INSERT INTO rapports (intervention_id, version, genere_le, sha256, instantane) VALUES (?, ?, ?, ?, CAST(? AS TEXT))',
-    ).run(interventionId, version, instant, sha256, instantane);
+      `INSERT INTO rapports (intervention_id, version, genere_le, sha256, instantane, octets)
+         VALUES (?, ?, ?, ?, '', ?)`,
+    ).run(interventionId, version, instant, sha256, octets);
     this.definirResumeRapport(interventionId, version, resume);
   }
 }

@@ -233,24 +233,124 @@ describe('throttling under parallel load', () => {
 
   it('keeps the limiter’s table within its size, oldest entries first', () => {
     let maintenant = 0;
-    const l = new Limiteur(() => maintenant, {
-      essaisParPaire: 5,
-      seuilCompte: 20,
-      fenetreMs: 1000,
-      capacite: 100,
-    });
+    // No cap per address here: the tables themselves are what is bounded.
+    const l = new Limiteur(() => maintenant, { ...REGLES, echecsParAdresse: 1_000_000 });
     for (let i = 0; i < 1000; i++) {
       const essai = l.essayer(`compte${i}@exemple.test`, '127.0.0.1');
       if ('echec' in essai) essai.echec();
       maintenant += 0.1;
     }
-    expect(l.taille).toBeLessThanOrEqual(200);
+    expect(l.taille).toBeLessThanOrEqual(300);
     // The newest pairs are still counted.
     for (let i = 0; i < 4; i++) {
       const essai = l.essayer('compte999@exemple.test', '127.0.0.1');
       if ('echec' in essai) essai.echec();
     }
     expect(l.essayer('compte999@exemple.test', '127.0.0.1')).toEqual({ attente: 1 });
+  });
+});
+
+const REGLES = { essaisParPaire: 5, seuilCompte: 20, echecsParAdresse: 30, fenetreMs: 1000, capacite: 100 };
+
+/** Fails one sign-in try (or finds it refused) and says which. */
+function echouer(l: Limiteur, compte: string, adresse: string, connue = false): 'echec' | 'refus' {
+  const essai = l.essayer(compte, adresse, connue);
+  if ('attente' in essai) return 'refus';
+  essai.echec();
+  return 'echec';
+}
+
+describe('the limiter against junk', () => {
+  it('keeps the entry that holds a guesser back while junk from many addresses fills the table', () => {
+    const l = new Limiteur(() => 0, REGLES);
+    for (let i = 0; i < 5; i++) expect(echouer(l, 'cible@exemple.test', '10.0.0.1')).toBe('echec');
+    for (let i = 0; i < 2000; i++) echouer(l, `inconnu${i}@exemple.test`, `10.1.${i >> 8}.${i & 255}`);
+    expect(l.taille).toBeLessThanOrEqual(3 * REGLES.capacite);
+    expect(echouer(l, 'cible@exemple.test', '10.0.0.1')).toBe('refus');
+  });
+
+  it('leaves no entry for tries given back (the queue was full)', () => {
+    const l = new Limiteur(() => 0, REGLES);
+    for (let i = 0; i < 500; i++) {
+      const essai = l.essayer(`inconnu${i}@exemple.test`, '10.0.0.1');
+      if ('rendre' in essai) essai.rendre();
+    }
+    expect(l.taille).toBe(0);
+  });
+
+  it('refuses an address past its failures before any work, except for accounts that signed in from it', () => {
+    const l = new Limiteur(() => 0, REGLES);
+    for (let i = 0; i < REGLES.echecsParAdresse; i++) echouer(l, `inconnu${i}@exemple.test`, '10.0.0.1');
+    const taille = l.taille;
+    for (let i = 0; i < 100; i++) expect(echouer(l, `autre${i}@exemple.test`, '10.0.0.1')).toBe('refus');
+    expect(l.taille).toBe(taille);
+    expect(echouer(l, 'habitue@exemple.test', '10.0.0.1', true)).toBe('echec');
+    expect(echouer(l, 'nouveau@exemple.test', '10.0.0.2')).toBe('echec');
+  });
+
+  it('never locks a user out at an address the account signed in from, whatever fails elsewhere, and still counts its own failures', () => {
+    const l = new Limiteur(() => 0, REGLES);
+    for (let a = 1; a <= 5; a++) {
+      for (let i = 0; i < 5; i++) echouer(l, 'cible@exemple.test', `10.0.0.${a}`);
+    }
+    // Past the account's threshold: a new address gets one try, the usual one its five.
+    expect(echouer(l, 'cible@exemple.test', '10.0.1.1')).toBe('echec');
+    expect(echouer(l, 'cible@exemple.test', '10.0.1.1')).toBe('refus');
+    for (let i = 0; i < 5; i++) expect(echouer(l, 'cible@exemple.test', '10.0.9.9', true)).toBe('echec');
+    expect(echouer(l, 'cible@exemple.test', '10.0.9.9', true)).toBe('refus');
+  });
+});
+
+describe('sign-in during a flood of junk', () => {
+  let petit: ServeurDeTest;
+
+  beforeAll(async () => {
+    petit = await serveurDeTest({ hachage: { fils: 1, attente: 8 } });
+    await ajouterCompte(petit.dossier, { email: 'habitue@exemple.test', motDePasse: 'le bon' });
+    await ajouterCompte(petit.dossier, { email: 'voisin@exemple.test', motDePasse: 'le bon' });
+  });
+
+  afterAll(() => petit.nettoyer());
+
+  it('lets users in while one address floods unknown e-mails, and the flood soon costs no check', async () => {
+    const habitue = new Client(petit.url, '127.0.0.30');
+    expect((await habitue.connecter('habitue@exemple.test', 'le bon')).statut).toBe(200);
+    let fin = false;
+    const reponses: number[] = [];
+    const flot = Array.from({ length: 24 }, async (_, n) => {
+      for (let i = 0; !fin && i < 200; i++) {
+        const c = new Client(petit.url, '127.0.0.31');
+        reponses.push((await c.connecter(`inconnu${n}-${i}@exemple.test`, 'faux')).statut);
+      }
+    });
+    await new Promise((r) => setTimeout(r, 100));
+    const succes: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      succes.push(
+        (await new Client(petit.url, '127.0.0.30').connecter('habitue@exemple.test', 'le bon')).statut,
+      );
+      succes.push(
+        (await new Client(petit.url, '127.0.0.32').connecter('voisin@exemple.test', 'le bon')).statut,
+      );
+    }
+    fin = true;
+    await Promise.all(flot);
+    expect(succes).toEqual(Array(6).fill(200));
+    // Thirty failures (and the eight checks of its share already running), then refusals before the queue.
+    expect(reponses.filter((r) => r === 401).length).toBeLessThanOrEqual(30 + 8);
+    expect(reponses.filter((r) => r === 429).length).toBeGreaterThan(0);
+  });
+
+  it('keeps a known address in while the account is guessed from elsewhere', async () => {
+    const chez = new Client(petit.url, '127.0.0.40');
+    expect((await chez.connecter('voisin@exemple.test', 'le bon')).statut).toBe(200);
+    for (let a = 41; a <= 45; a++) {
+      const c = new Client(petit.url, `127.0.0.${a}`);
+      for (let i = 0; i < 5; i++) await c.connecter('voisin@exemple.test', 'faux');
+    }
+    // A typo at home, then the right password.
+    expect((await chez.connecter('voisin@exemple.test', 'fau')).statut).toBe(401);
+    expect((await chez.connecter('voisin@exemple.test', 'le bon')).statut).toBe(200);
   });
 });
 

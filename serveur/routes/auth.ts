@@ -39,18 +39,26 @@ export function routesAuth(s: Services): Route[] {
         }
         if (password.length > MOT_DE_PASSE_MAX) throw new ErreurHttp(401, INCORRECT);
         const adresse = email.trim().toLowerCase();
-        const essai = s.limiteur.essayer(adresse, req.socket.remoteAddress ?? '');
+        const client = req.socket.remoteAddress ?? '';
+        const utilisateur = s.comptes.parEmail(adresse);
+        // An address this account signed in from before: others' failures never lock it out, and
+        // its check is not held to the address's share of the queue (a shared office address).
+        const connue = utilisateur !== null && s.comptes.adresseConnue(utilisateur.id, client);
+        const essai = s.limiteur.essayer(adresse, client, connue);
         if ('attente' in essai) {
           throw new ErreurHttp(429, 'Trop de tentatives de connexion. Réessayez dans quelques minutes.', {
             'Retry-After': String(essai.attente),
           });
         }
         try {
-          const utilisateur = s.comptes.parEmail(adresse);
           let bon: boolean;
           try {
             // An unknown address costs the same scrypt run, in the same queue, as a known one.
-            bon = await s.hachage.verifier(password, utilisateur?.hashMotDePasse ?? HASH_FACTICE);
+            bon = await s.hachage.verifier(
+              password,
+              utilisateur?.hashMotDePasse ?? HASH_FACTICE,
+              connue ? undefined : client,
+            );
           } catch (e) {
             if (!(e instanceof FilePleine)) throw e;
             throw new ErreurHttp(503, 'Trop de connexions en cours. Réessayez dans quelques secondes.', {
@@ -80,6 +88,7 @@ export function routesAuth(s: Services): Route[] {
             }
           }
           essai.reussite();
+          s.comptes.retenirAdresse(utilisateur.id, client, s.maintenant());
           const jeton = nouveauJeton();
           s.comptes.purgerSessions(s.maintenant());
           s.comptes.creerSession(hacherJeton(jeton), utilisateur.id, s.maintenant() + DUREE_SESSION_MS);

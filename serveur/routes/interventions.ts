@@ -12,7 +12,8 @@ import {
   texteOptionnel,
   texteRequis,
 } from '../http.ts';
-import { enregistrerRapport, preparerRapport } from '../rapport.ts';
+import { enregistrerRapport, preparerRapport, versionSuivante } from '../rapport.ts';
+import { exigerQuotaInterventions, exigerQuotaRapports } from '../quotas.ts';
 import { nouvelId } from '../securite.ts';
 import { acteur, exigerEcriture, exigerMembre, instant, interventionDe } from '../services.ts';
 import { STATUTS } from '../depot/interventions.ts';
@@ -36,6 +37,8 @@ function estStatut(v: unknown): v is Statut {
 
 /** Interventions, their status, their reports, and the clients list. */
 export function routesInterventions(s: Services): Route[] {
+  // The report being made of each intervention, for the next request to wait for.
+  const rapportsEnCours = new Map<string, Promise<void>>();
   return [
     {
       methode: 'GET',
@@ -78,6 +81,7 @@ export function routesInterventions(s: Services): Route[] {
         const maintenant = instant(s);
         const id = nouvelId();
         s.interventions.transaction(() => {
+          exigerQuotaInterventions(s, membre.organisationId);
           let clientId: string | null = null;
           if (idClient !== null) {
             if (!s.interventions.clientDe(membre.organisationId, idClient)) {
@@ -104,7 +108,7 @@ export function routesInterventions(s: Services): Route[] {
           });
           s.interventions.evenement(id, 'Intervention créée', acteur(utilisateur), maintenant);
         });
-        repondreJsonMorceaux(
+        await repondreJsonMorceaux(
           ctx.res,
           201,
           s.interventions.enregistrementJson(interventionDe(s, membre.organisationId, id)),
@@ -116,9 +120,7 @@ export function routesInterventions(s: Services): Route[] {
       motif: new RegExp(`^/api/interventions/${ID}$`),
       async traiter(ctx) {
         const { membre } = exigerMembre(ctx, s);
-        await s.interventions.prechauffer(interventionDe(s, membre.organisationId, ctx.params[0]).id);
-        // Read again: only what was appended meanwhile is still to serialise.
-        repondreJsonMorceaux(
+        await repondreJsonMorceaux(
           ctx.res,
           200,
           s.interventions.enregistrementJson(interventionDe(s, membre.organisationId, ctx.params[0])),
@@ -147,7 +149,7 @@ export function routesInterventions(s: Services): Route[] {
           s.interventions.evenement(i.id, t.message, acteur(utilisateur), maintenant);
           exigerPlace(s, i.id, 'suivi');
         });
-        repondreJsonMorceaux(
+        await repondreJsonMorceaux(
           ctx.res,
           200,
           s.interventions.enregistrementJson(interventionDe(s, membre.organisationId, ctx.params[0])),
@@ -160,22 +162,44 @@ export function routesInterventions(s: Services): Route[] {
       async traiter(ctx) {
         const { utilisateur, membre } = exigerEcriture(ctx, s);
         await lireJson(ctx.req);
-        // Made from the lists in memory, then recorded with nothing awaited in between: no other
-        // request of this process can change the intervention meanwhile.
-        const i = interventionDe(s, membre.organisationId, ctx.params[0]);
-        if ((s.interventions.dernierRapport(i.id)?.version ?? 0) >= s.bornes.rapports) {
-          throw new ErreurHttp(
-            409,
-            `Cette intervention a déjà ${s.bornes.rapports} versions de rapport : il n’est plus possible d’en générer.`,
-          );
+        const id = interventionDe(s, membre.organisationId, ctx.params[0]).id;
+        // One report of an intervention at a time: the next version is the one after the last recorded.
+        const precedent = rapportsEnCours.get(id) ?? Promise.resolve();
+        let liberer = () => {};
+        const tour = new Promise<void>((r) => (liberer = r));
+        const suite = precedent.then(() => tour);
+        rapportsEnCours.set(id, suite);
+        await precedent;
+        try {
+          const i = interventionDe(s, membre.organisationId, id);
+          const version = versionSuivante(s.interventions, i);
+          if (version > s.bornes.rapports) {
+            throw new ErreurHttp(
+              409,
+              `Cette intervention a déjà ${s.bornes.rapports} versions de rapport : il n’est plus possible d’en générer.`,
+            );
+          }
+          exigerQuotaRapports(s, membre.organisationId, 0);
+          // The snapshot is the record as it stood when the report was asked for; it is made and
+          // stored a slice at a time, and the report exists once its row is recorded.
+          const prepare = await preparerRapport(s.interventions, i, version, instant(s));
+          const rapport = s.interventions.transaction(() => {
+            exigerQuotaRapports(s, membre.organisationId, prepare.octets);
+            const r = enregistrerRapport(s.interventions, i, prepare, acteur(utilisateur));
+            s.comptes.ajouterUsage(membre.organisationId, 0, prepare.octets);
+            exigerPlace(s, i.id, 'suivi');
+            return { ...r, verifyPath: `/verify/${i.reference}` };
+          });
+          repondreJson(ctx.res, 201, rapport);
+        } catch (e) {
+          // Pieces of a snapshot whose report was refused or failed (none once it is recorded).
+          const i = interventionDe(s, membre.organisationId, id);
+          s.interventions.supprimerMorceauxRapport(id, versionSuivante(s.interventions, i));
+          throw e;
+        } finally {
+          liberer();
+          if (rapportsEnCours.get(id) === suite) rapportsEnCours.delete(id);
         }
-        const prepare = preparerRapport(s.interventions, i, instant(s));
-        const rapport = s.interventions.transaction(() => {
-          const r = enregistrerRapport(s.interventions, i, prepare, acteur(utilisateur));
-          exigerPlace(s, i.id, 'suivi');
-          return { ...r, verifyPath: `/verify/${i.reference}` };
-        });
-        repondreJson(ctx.res, 201, rapport);
       },
     },
     {

@@ -1,15 +1,18 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readdirSync, writeFileSync } from 'node:fs';
+import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, writeFileSync, writeSync } from 'node:fs';
+import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { request } from 'node:http';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
+import type { Disque } from '../fichiers.ts';
 import type { Client, ServeurDeTest } from '../outils-test.ts';
 
 import { dossierFichiers, ouvrirBase } from '../depot/base.ts';
 import { DepotInterventions } from '../depot/interventions.ts';
+import { DISQUE } from '../fichiers.ts';
 import { clientConnecte, serveurDeTest } from '../outils-test.ts';
 import { encoderPng } from '../png.ts';
 
@@ -126,16 +129,28 @@ describe('photos', () => {
     expect(r.json).toMatchObject({ sizeBytes: grande.length, sha256: sha(grande) });
   });
 
-  it('refuses an original over 100 MiB with 413 and keeps nothing', async () => {
+  it.each([
+    ['an original of 100 MiB + 1 byte', 100 * 1024 * 1024 + 1, 0],
+    ['a preview of 8 MiB + 1 byte', 1000, 8 * 1024 * 1024 + 1],
+  ])('refuses %s with 413 and keeps nothing', async (_cas, original, apercu) => {
     const id = await intervention();
     const r = await tech.post(
       `/api/interventions/${id}/photos`,
-      formulaire(Buffer.alloc(100 * 1024 * 1024 + 1)),
+      formulaire(Buffer.alloc(original, 0xff), 'x.jpg', apercu ? Buffer.alloc(apercu, 0xff) : undefined),
     );
     expect(r.statut).toBe(413);
     expect(r.json).toEqual({ error: expect.stringContaining('trop volumineuse') });
     expect((await tech.get(`/api/interventions/${id}`)).json).toMatchObject({ evidence: [] });
     expect(fichiersTemporaires()).toEqual([]);
+  });
+
+  it('takes an original of exactly 100 MiB with a preview of exactly 8 MiB', async () => {
+    const id = await intervention();
+    const original = Buffer.alloc(100 * 1024 * 1024, 3);
+    const apercu = Buffer.alloc(8 * 1024 * 1024, 4);
+    const r = await tech.post(`/api/interventions/${id}/photos`, formulaire(original, 'x.jpg', apercu));
+    expect(r.statut).toBe(201);
+    expect(r.json).toMatchObject({ sizeBytes: original.length, sha256: sha(original) });
   });
 
   it.each([
@@ -178,6 +193,10 @@ describe('photos', () => {
     ['日本の屋根 🏠.jpg', '日本の屋根 🏠.jpg'],
     ['facture\u202Egpj.exe', 'facturegpj.exe'],
     ['\u2066a\u2069\u200Fb\u0085c\u009B.jpg', 'abc.jpg'],
+    ['a\u200Bb\u200Dc\u2060d\uFEFFe.jpg', 'abcde.jpg'],
+    ['ligne\u2028un\u2029deux\u00AD.jpg', 'ligneundeux.jpg'],
+    ['\u3164\u115F\u1160\uFFA0vide.jpg', 'vide.jpg'],
+    ['tag\u{E0041}\u{E0042}\u{E007F}.jpg', 'tag.jpg'],
   ])('reads the file name %j as UTF-8 and stores %j', async (nom, attendu) => {
     const id = await intervention();
     const r = await tech.post(`/api/interventions/${id}/photos`, formulaire(JPEG, nom));
@@ -262,6 +281,83 @@ describe('photos', () => {
   });
 });
 
+describe('a full disk', () => {
+  let plein = false;
+  let petit: ServeurDeTest;
+  let c: Client;
+  const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  // Writes the first 64 KiB for real, then fails as a full disk does.
+  const disque: Disque = {
+    flux(chemin) {
+      if (!plein) return DISQUE.flux(chemin);
+      const fd = openSync(chemin, 'wx');
+      let ecrit = 0;
+      return new Writable({
+        write(morceau: Buffer, _codage, suite) {
+          if (ecrit > 64 * 1024) return suite(enospc());
+          writeSync(fd, morceau);
+          ecrit += morceau.length;
+          suite();
+        },
+        destroy(e, suite) {
+          closeSync(fd);
+          suite(e);
+        },
+        final(suite) {
+          closeSync(fd);
+          suite();
+        },
+      });
+    },
+    ecrire(chemin, octets) {
+      if (!plein) return DISQUE.ecrire(chemin, octets);
+      writeFileSync(chemin, octets.subarray(0, 10), { flag: 'wx' });
+      throw enospc();
+    },
+  };
+
+  beforeAll(async () => {
+    petit = await serveurDeTest({ disque });
+    c = await clientConnecte(petit, { email: 'tech@plein.test', org: { id: 'plein' } });
+  });
+  afterAll(() => petit.nettoyer());
+
+  it('answers an upload at once with 507, keeps no file, and reads go on', async () => {
+    const id = ((await c.post('/api/interventions', { title: 'Plein' })).json as { id: string }).id;
+    await c.post(`/api/interventions/${id}/status`, { status: 'EN_COURS' });
+    expect((await c.post(`/api/interventions/${id}/photos`, formulaire(JPEG))).statut).toBe(201);
+    const avant = readdirSync(dossierFichiers(petit.dossier)).sort();
+    plein = true;
+    const erreur = vi.spyOn(console, 'error').mockImplementation(() => {});
+    try {
+      const r = await c.post(
+        `/api/interventions/${id}/photos`,
+        formulaire(Buffer.alloc(20 * 1024 * 1024, 9)),
+      );
+      expect(r.statut).toBe(507);
+      expect(r.json).toEqual({ error: expect.stringContaining('Espace disque du serveur insuffisant') });
+      const s = await c.post(`/api/interventions/${id}/signature`, {
+        imageData: `data:image/png;base64,${PNG.toString('base64')}`,
+        signerName: 'Élodie Rousset',
+        consent: true,
+      });
+      expect(s.statut).toBe(507);
+      expect(erreur).toHaveBeenCalledWith(expect.stringContaining('disque plein'));
+    } finally {
+      erreur.mockRestore();
+      plein = false;
+    }
+    expect(readdirSync(dossierFichiers(petit.dossier)).sort()).toEqual(avant);
+    const e = (await c.get(`/api/interventions/${id}`)).json as {
+      evidence: Array<{ id: string }>;
+      signatures: [];
+    };
+    expect(e.evidence).toHaveLength(1);
+    expect(e.signatures).toEqual([]);
+    expect((await c.get(`/api/files/${e.evidence[0].id}/original`)).octets.equals(JPEG)).toBe(true);
+  });
+});
+
 describe('notes and positions', () => {
   it('records a note and a position with the author and an event each', async () => {
     const id = await intervention([]);
@@ -331,6 +427,20 @@ describe('notes and positions', () => {
   it.each([[{}], [{ text: '   ' }], [{ text: 3 }]])('refuses the note %j with 400', async (corps) => {
     const id = await intervention([]);
     expect((await tech.post(`/api/interventions/${id}/notes`, corps)).statut).toBe(400);
+  });
+});
+
+describe('texts that are not well-formed', () => {
+  it.each([
+    ['a lone high surrogate', '"avant \\ud83c après"', 'avant \ufffd après'],
+    ['a lone low surrogate', '"\\udc00 fin"', '\ufffd fin'],
+    ['a pair, kept', '"toit \\ud83c\\udfe0"', 'toit 🏠'],
+  ])('stores a note with %s as U+FFFD and serves it back so', async (_cas, json, attendu) => {
+    const id = await intervention();
+    const r = await tech.requete('POST', `/api/interventions/${id}/notes`, `{"text":${json}}`);
+    expect(r.statut).toBe(201);
+    const e = (await tech.get(`/api/interventions/${id}`)).json as { notes: Array<{ text: string }> };
+    expect(e.notes[0].text).toBe(attendu);
   });
 });
 

@@ -20,6 +20,7 @@ import {
   typeImage,
 } from '../fichiers.ts';
 import {
+  bienForme,
   ErreurHttp,
   ID,
   lireJson,
@@ -29,6 +30,7 @@ import {
   texteRequis,
 } from '../http.ts';
 import { exigerPlace } from '../bornes.ts';
+import { exigerQuotaFichiers } from '../quotas.ts';
 import { nouvelId } from '../securite.ts';
 import { acteur, exigerEcriture, exigerMembre, instant, interventionDe } from '../services.ts';
 
@@ -57,7 +59,9 @@ function recevoirPhoto(
         headers: req.headers,
         // File names are UTF-8, as every form encoder writes them (busboy reads latin1 otherwise).
         defParamCharset: 'utf8',
-        limits: { fileSize: LIMITE_PHOTO, files: 2, fields: 10, fieldSize: 64 * 1024, parts: 12 },
+        // busboy stops a part that reaches its limit; one byte more lets an original of exactly
+        // LIMITE_PHOTO through, and the count below refuses the byte after it.
+        limits: { fileSize: LIMITE_PHOTO + 1, files: 2, fields: 10, fieldSize: 64 * 1024, parts: 12 },
       });
     } catch {
       rejeter(new ErreurHttp(400, 'La photo doit être envoyée en multipart/form-data.'));
@@ -70,6 +74,8 @@ function recevoirPhoto(
     const vus = new Set<string>();
     let nom = '';
     let refus: ErreurHttp | null = null;
+    let echecEcriture: unknown = null;
+    let fini = false;
     let lu = 0;
     const doublon = (champ: string): boolean => {
       if (!vus.has(champ)) {
@@ -94,7 +100,14 @@ function recevoirPhoto(
       flux.on('limit', () => {
         refus = new ErreurHttp(413, TROP_GRANDE);
       });
-      const recu = recevoir(s.fichiers, flux);
+      const recu = recevoir(s.fichiers, flux, s.disque);
+      // A write that fails (a full disk) ends the form at once: nothing more is read or kept.
+      recu.catch((e: unknown) => {
+        if (fini) return;
+        echecEcriture ??= e;
+        req.unpipe(bb);
+        bb.destroy(e instanceof Error ? e : new Error(String(e)));
+      });
       tous.push(recu);
       void recu.then(
         (r) => {
@@ -117,12 +130,11 @@ function recevoirPhoto(
     // Every file received, whatever became of the others.
     const nettoyer = (etats: Array<PromiseSettledResult<FichierRecu>>) =>
       supprimer(...etats.flatMap((e) => (e.status === 'fulfilled' ? [e.value.chemin] : [])));
-    let fini = false;
     bb.on('error', () => {
       fini = true;
       void Promise.allSettled(tous).then((etats) => {
         nettoyer(etats);
-        rejeter(new ErreurHttp(400, 'Envoi multipart illisible.'));
+        rejeter(echecEcriture ?? new ErreurHttp(400, 'Envoi multipart illisible.'));
       });
     });
     bb.on('close', () => {
@@ -151,15 +163,18 @@ function recevoirPhoto(
   });
 }
 
-// C0 and C1 controls, DEL, and the bidirectional marks, embeddings, overrides and isolates, which
-// can make "facture‮gpj.exe" read as "factureexe.jpg".
-// eslint-disable-next-line no-control-regex
-const INVISIBLES = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/g;
+// Controls (C0, C1, DEL), format characters (the bidirectional marks, embeddings, overrides and
+// isolates: U+202E makes "facture<U+202E>gpj.exe" read as "factureexe.jpg"; zero-width characters,
+// word joiners, the byte order mark, the soft hyphen, tag characters), line and paragraph
+// separators, and the Hangul fillers, which draw as blank space.
+const INVISIBLES = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0]/gu;
 
 /** The client's file name as a plain name: no folders, no control or direction characters, bounded. */
 export function nomAffichable(nom: string): string {
   // Form encoders (WHATWG multipart/form-data) write " as %22 and line breaks as %0D%0A in file names.
-  const decode = nom.replace(/%22/g, '"').replace(/%0D%0A|%0D|%0A/gi, ' ');
+  const decode = bienForme(nom)
+    .replace(/%22/g, '"')
+    .replace(/%0D%0A|%0D|%0A/gi, ' ');
   const propre = basename(decode.replace(/\\/g, '/')).replace(INVISIBLES, '').trim();
   // 255 characters, not UTF-16 units, so that no surrogate pair is cut in two.
   return Array.from(propre || 'photo')
@@ -184,6 +199,8 @@ export function routesPreuves(s: Services): Route[] {
       async traiter(ctx) {
         const { utilisateur, membre } = exigerEcriture(ctx, s);
         ouverte(membre.organisationId, ctx.params[0]);
+        // Full already: refused before a byte is stored.
+        exigerQuotaFichiers(s, membre.organisationId, 0);
         const { original, nom, apercu } = await recevoirPhoto(s, ctx.req);
         const id = nouvelId();
         const nomOriginal = nomAffichable(nom);
@@ -215,6 +232,9 @@ export function routesPreuves(s: Services): Route[] {
               maintenant,
             );
             exigerPlace(s, i.id, 'fichier');
+            const octets = original.taille + (apercu?.taille ?? 0);
+            exigerQuotaFichiers(s, membre.organisationId, octets);
+            s.comptes.ajouterUsage(membre.organisationId, octets, 0);
             installer(original, destinations[0]);
             if (apercu && apercu.taille > 0) installer(apercu, destinations[1]);
           });
@@ -359,7 +379,9 @@ export function routesPreuves(s: Services): Route[] {
             });
             s.interventions.evenement(i.id, `Signature recueillie : ${nom}`, acteur(utilisateur), maintenant);
             exigerPlace(s, i.id, 'fichier');
-            ecrire(chemin, octets);
+            exigerQuotaFichiers(s, membre.organisationId, octets.length);
+            s.comptes.ajouterUsage(membre.organisationId, octets.length, 0);
+            ecrire(chemin, octets, s.disque);
           });
         } catch (e) {
           supprimer(chemin);

@@ -3,10 +3,11 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { ObjetJson } from '../json-canonique.ts';
-import type { Client, ServeurDeTest } from '../outils-test.ts';
+import type { ServeurDeTest } from '../outils-test.ts';
 
 import { ouvrirBase } from '../depot/base.ts';
-import { clientConnecte, serveurDeTest } from '../outils-test.ts';
+import { DepotInterventions } from '../depot/interventions.ts';
+import { Client, clientConnecte, serveurDeTest } from '../outils-test.ts';
 import { encoderPng } from '../png.ts';
 import { jsonCanonique } from '../json-canonique.ts';
 
@@ -81,9 +82,7 @@ describe('reports', () => {
 
     // The digest is the SHA-256 of the stored canonical snapshot, which lists the photo's digest.
     const base = ouvrirBase(serveur.dossier);
-    const { instantane } = base
-      .prepare('SELECT instantane FROM rapports WHERE intervention_id = ? AND version = 2')
-      .get(i.id) as { instantane: string };
+    const instantane = new DepotInterventions(base).instantane(i.id, 2);
     base.close();
     expect(sha(instantane)).toBe(v2.sha256);
     const lu = JSON.parse(instantane) as ObjetJson & {
@@ -142,5 +141,28 @@ describe('verification page', () => {
     const html = await page.text();
     expect(html).toContain('Rapport introuvable');
     expect(html).not.toContain('<b>');
+  });
+});
+
+describe('looking up references in bulk', () => {
+  it('answers an address a few unknown references a second, then 429 for every reference, real ones too, until it slows down', async () => {
+    const i = await interventionAvecPhoto('Publiée');
+    const reference = i.reference;
+    expect((await tech.post(`/api/interventions/${i.id}/report`)).statut).toBe(201);
+    const depuis = (adresse: string, ref: string) =>
+      new Client(serveur.url, adresse).get(`/verify/${encodeURIComponent(ref)}`);
+
+    const statuts: number[] = [];
+    for (let n = 0; n < 40; n++) statuts.push((await depuis('127.0.0.50', `KOR-2026-INCONNU${n}`)).statut);
+    expect(statuts.filter((s) => s === 404).length).toBeLessThanOrEqual(10);
+    expect(statuts.slice(-20)).toEqual(Array(20).fill(429));
+    const retenue = await depuis('127.0.0.50', reference);
+    expect(retenue.statut).toBe(429);
+    expect(Number(retenue.entetes.get('retry-after'))).toBeGreaterThan(0);
+    expect(retenue.octets.toString('utf8')).toContain('Trop de vérifications');
+    // Another address reads the real page, as often as it likes; the first one, a second later, too.
+    for (let n = 0; n < 20; n++) expect((await depuis('127.0.0.51', reference)).statut).toBe(200);
+    horloge += 1000;
+    expect((await depuis('127.0.0.50', reference)).statut).toBe(200);
   });
 });

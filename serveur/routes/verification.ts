@@ -16,7 +16,13 @@ dl{margin:0}dt{font-size:11px;letter-spacing:.08em;text-transform:uppercase;colo
 dd{margin:2px 0 0;padding-bottom:8px;border-bottom:1px solid #e5e5e5}
 li{padding:8px 0;border-bottom:1px solid #e5e5e5;list-style:none}ul{padding:0;margin:0}`;
 
-function page(res: ServerResponse, statut: number, titre: string, corps: string): void {
+function page(
+  res: ServerResponse,
+  statut: number,
+  titre: string,
+  corps: string,
+  entetes: Record<string, string> = {},
+): void {
   const html = `<!doctype html>
 <html lang="fr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${h(titre)}</title><style>${STYLE}</style></head>
@@ -27,6 +33,7 @@ function page(res: ServerResponse, statut: number, titre: string, corps: string)
     'Content-Security-Policy': "default-src 'none'; style-src 'unsafe-inline'",
     'X-Content-Type-Options': 'nosniff',
     'Cache-Control': 'no-cache',
+    ...entetes,
   });
   res.end(html);
 }
@@ -41,9 +48,24 @@ export function routesVerification(s: Services): Route[] {
       motif: /^\/verify\/([^/]+)$/,
       traiter(ctx) {
         const reference = ctx.params[0];
+        const client = ctx.req.socket.remoteAddress ?? '';
+        // Refused whatever the reference while the address is held back: a page answered for a
+        // real one would still tell it apart from the unknown ones.
+        const attente = s.verifications.attente(client);
+        if (attente > 0) {
+          page(
+            ctx.res,
+            429,
+            'Trop de vérifications — Korvane',
+            '<h1>Trop de vérifications</h1><p>Trop de références inconnues demandées depuis cette adresse. Réessayez dans quelques secondes.</p>',
+            { 'Retry-After': String(attente) },
+          );
+          return;
+        }
         const intervention = s.interventions.parReference(reference);
         const rapport = intervention ? s.interventions.dernierRapport(intervention.id) : null;
         if (!intervention || !rapport) {
+          s.verifications.manque(client);
           page(
             ctx.res,
             404,
