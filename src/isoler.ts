@@ -70,7 +70,7 @@ function _apercuJpeg(octets: Uint8Array, n: Noyaux | null): Uint8Array | null {
       acc = new Accumulateur(info.largeur, info.hauteur, info.canaux, 8, orientation);
       return acc;
     },
-    n,
+    { noyaux: n },
   );
   if (!r.ok || !acc) return null;
   return _encoder((acc as Accumulateur).moyennes(), meta, n);

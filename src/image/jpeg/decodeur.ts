@@ -56,6 +56,16 @@ export interface InfoJpeg {
 
 export type ResultatJpeg = { ok: true } | EchecDecodage;
 
+export interface OptionsJpeg {
+  /** The WebAssembly kernels the job chose; absent or null: the TypeScript path. */
+  noyaux?: Noyaux | null;
+  /**
+   * The colour space of three components when the container says it (a TIFF's photometric
+   * interpretation), whatever the stream's own markers say.
+   */
+  espace?: typeof EspacesCouleur.RGB | typeof EspacesCouleur.YCBCR;
+}
+
 /** SOI (T.81 B.1.1.3). */
 export function estJpeg(o: Uint8Array): boolean {
   return o.length >= 3 && o[0] === 0xff && o[1] === 0xd8 && o[2] === 0xff;
@@ -64,13 +74,13 @@ export function estJpeg(o: Uint8Array): boolean {
 /**
  * Decodes the first frame of a JPEG file. `ouvrir` is called once, at the first scan, and gives the
  * sink of the stored rows (top to bottom, before any EXIF orientation), or null to stop there.
- * `noyaux` are the WebAssembly kernels the job chose (null: the TypeScript path).
  */
 export function decoderJpeg(
   octets: Uint8Array,
   ouvrir: (info: InfoJpeg) => PuitsLignes | null,
-  noyaux: Noyaux | null = null,
+  options: OptionsJpeg = {},
 ): ResultatJpeg {
+  const noyaux = options.noyaux ?? null;
   if (!estJpeg(octets)) return echec(CodesEchecDecodage.INVALIDE, 'SOI');
   const qt: (Int32Array | null)[] = [null, null, null, null];
   const dc: (TableHuffman | null)[] = [null, null, null, null];
@@ -89,17 +99,15 @@ export function decoderJpeg(
   let fluxFini = false;
   let p = 2;
   for (;;) {
-    if (p >= octets.length) return echec(CodesEchecDecodage.TRONQUE, 'EOI');
-    if (octets[p] !== 0xff) return echec(CodesEchecDecodage.INVALIDE, 'marqueur');
-    while (p + 1 < octets.length && octets[p + 1] === 0xff) p++; // fill bytes (T.81 B.1.1.2)
-    if (p + 1 >= octets.length) return echec(CodesEchecDecodage.TRONQUE, 'marqueur');
+    p = prochainMarqueur(octets, p);
+    if (p < 0) return echec(CodesEchecDecodage.TRONQUE, 'EOI');
     const m = octets[p + 1];
     if (m === 0xd9) break; // EOI: whatever follows (a motion photo's video, an MPO image) is not ours
     if (m >= 0xd0 && m <= 0xd7) {
       p += 2;
       continue;
     }
-    if (m === 0xd8 || m === 0x01 || m === 0) return echec(CodesEchecDecodage.INVALIDE, 'marqueur');
+    if (m === 0xd8 || m === 0x01) return echec(CodesEchecDecodage.INVALIDE, 'marqueur');
     const longueur = mot(octets, p + 2);
     if (longueur < 2 || p + 2 + longueur > octets.length) return echec(CodesEchecDecodage.TRONQUE, 'segment');
     const seg = octets.subarray(p + 4, p + 2 + longueur);
@@ -166,7 +174,7 @@ export function decoderJpeg(
         }
         if (!puits) {
           const n = trame.composantes.length;
-          espace = espaceDe(trame, adobe, jfif);
+          espace = n === 3 && options.espace ? options.espace : espaceDe(trame, adobe, jfif);
           puits = ouvrir({
             largeur: trame.largeur,
             hauteur: trame.hauteur,
@@ -229,6 +237,22 @@ function espaceDe(trame: Trame, adobe: number, jfif: boolean): EspaceCouleur {
   const ids = trame.composantes.map((c) => c.id);
   if (adobe < 0 && !jfif && ids[0] === 0x52 && ids[1] === 0x47 && ids[2] === 0x42) return EspacesCouleur.RGB;
   return EspacesCouleur.YCBCR;
+}
+
+/**
+ * Where the marker at or after `p` starts (its last 0xFF), −1 when the file ends first. Between
+ * segments, bytes other than a marker are skipped as libjpeg skips them ("extraneous bytes before
+ * marker"): editors leave a few there, and the data after them decodes as usual. A stuffed 0xFF 0x00
+ * is such a byte too; 0xFF fill bytes before a marker are allowed (T.81 B.1.1.2).
+ */
+function prochainMarqueur(o: Uint8Array, p: number): number {
+  for (;;) {
+    while (p < o.length && o[p] !== 0xff) p++;
+    while (p + 1 < o.length && o[p + 1] === 0xff) p++;
+    if (p + 1 >= o.length) return -1;
+    if (o[p + 1] !== 0) return p;
+    p += 2;
+  }
 }
 
 /** The next marker other than RSTn from `p` on (skipping any garbage), −1 when there is none. */
