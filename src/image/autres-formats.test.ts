@@ -125,7 +125,7 @@ const cas: Cas[] = [
   // FillOrder 2 at every depth and in both byte orders, and 12-bit grey (read as 16 bits).
   { fichier: 'tiff/__fixtures__/gris4-lsb.tif', format: 'tiff', canaux: 1 },
   { fichier: 'tiff/__fixtures__/gris2-lsb-lzw.tif', format: 'tiff', canaux: 1 },
-  ...['gris16', 'gris16-lsb', 'gris16-lsb-mm', 'gris12', 'gris12-lsb'].map((nom) => ({
+  ...['gris16', 'gris16-lsb', 'gris16-lsb-mm', 'gris12', 'gris12-lsb'].map((nom): Cas => ({
     fichier: `tiff/__fixtures__/${nom}.tif`,
     format: 'tiff',
     canaux: 1,

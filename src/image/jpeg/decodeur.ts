@@ -25,7 +25,7 @@ import {
 } from './entropie';
 import { blocsRangee, geometrie, sortieFusionnee, type Rangees } from './rangees';
 import { rangeesTs } from './rangees-ts';
-import { rangeesWasm } from './rangees-wasm';
+import { OCTETS_ENTROPIE_WASM, rangeesWasm } from './rangees-wasm';
 import {
   assemblerIcc,
   lireDht,
@@ -293,7 +293,7 @@ function tablesPresentes(
   });
 }
 
-/** What `creerRangees` and the TypeScript output hold for this frame, in bytes. */
+/** What `creerRangees` holds for this frame, in bytes, on either path (the larger of the two). */
 function octetsDecodeur(trame: Trame, espace: EspaceCouleur): number {
   const blocs = blocsRangee(trame);
   const canaux = espace === EspacesCouleur.GRIS ? 1 : 3;
@@ -302,7 +302,8 @@ function octetsDecodeur(trame: Trame, espace: EspaceCouleur): number {
     blocs * 129 +
     plans +
     trame.largeur * trame.vMax * 8 * canaux +
-    4 * trame.largeur * (trame.composantes.length + 2)
+    4 * trame.largeur * (trame.composantes.length + 2) +
+    OCTETS_ENTROPIE_WASM
   );
 }
 
@@ -315,11 +316,11 @@ function creerRangees(trame: Trame, espace: EspaceCouleur, puits: PuitsLignes, n
 }
 
 /**
- * Zero bytes a bit reader may feed past the end of its data before the scan counts as truncated:
+ * Zero bits a bit reader may give past the end of its data before the scan counts as truncated:
  * a whole scan's worth of blocks decoded from nothing (a frame far larger than its data) would
  * otherwise run for as long as the frame is large.
  */
-const FAMINE_MAX = 4096;
+const BITS_AFFAMES_MAX = 4096 * 8;
 
 /** A sequential scan of every component, output row of MCUs by row of MCUs. */
 function balayageEnFlux(
@@ -337,6 +338,20 @@ function balayageEnFlux(
   const n = parComposante.length;
   const unSeul = n === 1;
   const { coefs, plats, debuts } = rangees;
+  const w = rangees.sequentiel;
+  if (w && !unSeul) {
+    w.debut(
+      l,
+      parComposante.map((x) => ({ dc: dc[x.td]!, ac: ac[x.ta]! })),
+      intervalle,
+    );
+    for (let my = 0; my < trame.mcusColonne; my++) {
+      if (!w.rangee(l)) return echec(CodesEchecDecodage.INVALIDE, 'Huffman');
+      if (l.epuise || l.bitsAffames > BITS_AFFAMES_MAX) return echec(CodesEchecDecodage.TRONQUE, 'données');
+      rangees.sortir(my);
+    }
+    return { ok: true };
+  }
   let compte = 0;
   for (let my = 0; my < trame.mcusColonne; my++) {
     for (let mx = 0; mx < trame.mcusLigne; mx++) {
@@ -362,7 +377,7 @@ function balayageEnFlux(
         }
       }
     }
-    if (l.epuise || l.famine > FAMINE_MAX) return echec(CodesEchecDecodage.TRONQUE, 'données');
+    if (l.epuise || l.bitsAffames > BITS_AFFAMES_MAX) return echec(CodesEchecDecodage.TRONQUE, 'données');
     rangees.sortir(my);
   }
   return { ok: true };
@@ -390,7 +405,8 @@ function parRangees(trame: Trame, balayages: Balayage[], rangees: Rangees): Resu
     for (const s of balayages) {
       if (!rangeeDuBalayage(s, trame, my, coefs, debuts))
         return echec(CodesEchecDecodage.INVALIDE, 'Huffman');
-      if (s.l.epuise || s.l.famine > FAMINE_MAX) return echec(CodesEchecDecodage.TRONQUE, 'données');
+      if (s.l.epuise || s.l.bitsAffames > BITS_AFFAMES_MAX)
+        return echec(CodesEchecDecodage.TRONQUE, 'données');
     }
     rangees.sortir(my);
   }

@@ -1,13 +1,19 @@
 /**
  * The WebAssembly output of a row of MCUs for the preview's common case (YCbCr with full-resolution
  * luma and both chroma planes on one grid, into box means): IDCT, colour conversion and box means
- * in the kernels, over buffers laid out here in the module's memory. The Huffman decoding stays in
- * TypeScript and writes the coefficients straight into that memory.
+ * in the kernels, over buffers laid out here in the module's memory. A sequential scan of every
+ * component is Huffman-decoded there too (`sequentiel`); the other scans (progressive, split
+ * frames) are decoded in TypeScript, which writes the coefficients straight into that memory.
  */
 import type { CibleBoite } from '../lignes';
-import { effacer, type Noyaux } from '../wasm';
+import { effacer, TAILLE_FENETRE, type Noyaux } from '../wasm';
+import { ecrireTableWasm, OCTETS_TABLE_WASM } from './huffman-wasm';
 import type { Trame } from './marqueurs';
-import type { Geometrie, Rangees } from './rangees';
+import type { Geometrie, Rangees, SequentielRangees } from './rangees';
+import { ZIGZAG } from './tables';
+
+/** Bytes the Huffman decoding holds in the module (window, tables, state). */
+export const OCTETS_ENTROPIE_WASM = TAILLE_FENETRE + 8 * OCTETS_TABLE_WASM + 512;
 
 const seize = (n: number): number => (n + 15) & ~15;
 
@@ -45,6 +51,11 @@ export function rangeesWasm(n: Noyaux, trame: Trame, geo: Geometrie[], cible: Ci
   const pAiresL = n.reserver(cible.airesLignes.length * 4);
   const pAiresC = n.reserver(cible.airesColonnes.length * 4);
   const pMoyennes = n.reserver(sortie * 3);
+  const pEtat = n.reserver(64);
+  const pComposantes = n.reserver(4 * 24);
+  const pZigzag = n.reserver(80);
+  const pTables = n.reserver(8 * OCTETS_TABLE_WASM);
+  const pFenetre = n.reserver(TAILLE_FENETRE);
 
   // Every allocation is made: views from here on stay valid until the encoder grows the memory.
   const i32 = (p: number, t: Int32Array) => new Int32Array(n.buffer, p, t.length).set(t);
@@ -72,9 +83,45 @@ export function rangeesWasm(n: Noyaux, trame: Trame, geo: Geometrie[], cible: Ci
   );
   const coefs = new Int16Array(n.buffer, pCoefs, blocs * 64);
   let tablesEcrites = false;
+  let intervalle = 0;
+  let nComposantes = 0;
+  const sequentiel: SequentielRangees = {
+    debut(l, composantes, intervalleRst) {
+      n.source = l.octets;
+      n.fenetre = pFenetre;
+      intervalle = intervalleRst;
+      nComposantes = composantes.length;
+      const zz = new Uint8Array(n.buffer, pZigzag, 80);
+      zz.set(ZIGZAG);
+      zz.fill(63, 64);
+      new Int32Array(n.buffer, pEtat, 16).set([l.pos, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
+      const d = new Int32Array(n.buffer, pComposantes, 24);
+      composantes.forEach((t, i) => {
+        const c = comps[i];
+        const pDc = pTables + 2 * i * OCTETS_TABLE_WASM;
+        const pAc = pDc + OCTETS_TABLE_WASM;
+        ecrireTableWasm(t.dc, false, n.buffer, pDc);
+        ecrireTableWasm(t.ac, true, n.buffer, pAc);
+        d.set([pDc, pAc, c.h, c.v, c.blocsLigne, debuts[i] * 2], i * 6);
+      });
+      e.entropieDebut(pFenetre, l.octets.length, pZigzag);
+    },
+    rangee(l) {
+      const r = e.sequentielRangee(pEtat, pComposantes, nComposantes, pCoefs, trame.mcusLigne, intervalle);
+      const etat = new Int32Array(n.buffer, pEtat, 5);
+      l.pos = etat[0];
+      l.nb = etat[1];
+      l.marqueur = etat[2];
+      l.famine = etat[3];
+      l.epuise = etat[4] !== 0;
+      return r === 0;
+    },
+  };
   return {
     coefs,
     debuts,
+    chemin: 'webassembly',
+    sequentiel,
     plats: new Uint8Array(blocs),
     sortir(my) {
       if (!tablesEcrites) {

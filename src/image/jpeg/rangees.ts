@@ -5,6 +5,7 @@
  */
 import type { PuitsLignes } from '../lignes';
 import { yccDirect, EspacesCouleur, type EspaceCouleur } from './couleur';
+import type { LecteurBits, TableHuffman } from './entropie';
 import type { Trame } from './marqueurs';
 
 /** One row of MCUs on its way out: the decoded blocks, then what turns them into rows of pixels. */
@@ -19,6 +20,18 @@ export interface Rangees {
   sortir(my: number): void;
   /** After the last row. */
   finir(): void;
+  /** Which kernels output the rows. */
+  readonly chemin: 'webassembly' | 'typescript';
+  /** On the WebAssembly path: the Huffman decoding of a sequential interleaved scan, there too. */
+  readonly sequentiel?: SequentielRangees;
+}
+
+/** The Huffman decoding of a sequential scan of every component, row of MCUs by row of MCUs. */
+export interface SequentielRangees {
+  /** Starts the scan: its components in frame order, with their tables; `l` where the data starts. */
+  debut(l: LecteurBits, composantes: { dc: TableHuffman; ac: TableHuffman }[], intervalle: number): void;
+  /** The next row of MCUs into `coefs`, and the reader's state back into `l`; false when not decodable. */
+  rangee(l: LecteurBits): boolean;
 }
 
 /** Where each output pixel of a component reads its plane, for one row of MCUs. */

@@ -17,6 +17,9 @@ interface ApiWasm {
   Instance: new (module: object, imports: object) => { exports: unknown };
 }
 
+/** Bytes of the file that the Huffman decoder reads at a time (`Noyaux.source`). */
+export const TAILLE_FENETRE = 256 * 1024;
+
 /** What the module exports (pointers and sizes are byte offsets and counts). */
 export interface ExportsNoyaux {
   memory: MemoireWasm;
@@ -59,6 +62,15 @@ export interface ExportsNoyaux {
     termesN: number,
   ): void;
   boiteFin(): void;
+  entropieDebut(fenetre: number, total: number, zigzag: number): void;
+  sequentielRangee(
+    etat: number,
+    composantes: number,
+    n: number,
+    coefs: number,
+    mcus: number,
+    intervalle: number,
+  ): number;
   encodeurDebut(divY: number, divC: number, zigzag: number, dc: number, ac: number, scratch: number): void;
   encodeurRangee(
     rgb: number,
@@ -79,6 +91,9 @@ const PAGE = 65536;
  */
 export class Noyaux {
   private haut: number;
+  /** The file the Huffman decoder reads, and where its window lies in the module's memory. */
+  source: Uint8Array = new Uint8Array(0);
+  fenetre = 0;
 
   constructor(readonly e: ExportsNoyaux) {
     this.haut = (e.base() + 15) & ~15;
@@ -104,13 +119,21 @@ export class Noyaux {
     this.reserver(octets);
   }
 
+  /** Copies the file from `debut` into the window (the module asks when it reads past it). */
+  copierFenetre(debut: number): number {
+    const n = Math.max(0, Math.min(TAILLE_FENETRE, this.source.length - debut));
+    new Uint8Array(this.buffer, this.fenetre, n).set(this.source.subarray(debut, debut + n));
+    return n;
+  }
+
   marque(): number {
     return this.haut;
   }
 
-  /** Frees everything reserved since `marque`. */
+  /** Frees everything reserved since `marque`, and lets go of the file being read. */
   relacher(marque: number): void {
     this.haut = marque;
+    this.source = new Uint8Array(0);
   }
 }
 
@@ -122,7 +145,13 @@ function charger(): Noyaux | null {
     const wasm = (globalThis as { WebAssembly?: ApiWasm }).WebAssembly;
     if (!wasm) return null;
     const binaire = Uint8Array.from(atob(NOYAUX_WASM), (c) => c.charCodeAt(0));
-    return new Noyaux(new wasm.Instance(new wasm.Module(binaire), {}).exports as ExportsNoyaux);
+    let n: Noyaux | null = null;
+    // The one import: the Huffman decoder's reads of the file (asc names the module after its source).
+    const hote = { chargerFenetre: (debut: number): number => n!.copierFenetre(debut) };
+    n = new Noyaux(
+      new wasm.Instance(new wasm.Module(binaire), { 'noyaux.as': hote }).exports as ExportsNoyaux,
+    );
+    return n;
   } catch {
     // No WebAssembly, or no SIMD in this engine.
     return null;

@@ -444,6 +444,284 @@ function limite(v: i32): u16 {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Huffman decoding of a sequential scan, one row of MCUs per call (T.81 F.2.2), straight into the
+// coefficients that idctComposante reads. Twin of `LecteurBits` and `blocSequentiel` in
+// jpeg/entropie.ts: keep them identical. The bit buffer is 64 bits wide, refilled 8 bytes at a time
+// when none of them is 0xFF, byte by byte as the TypeScript reader otherwise; codes and values
+// come from the same tables (an 11-bit lookup built from them by jpeg/huffman-wasm.ts), so the
+// coefficients, the stop at a marker and the zero bits fed after it are the same.
+// The file is read through a window that the host fills on demand (`fenetre`).
+
+// Imported from the host (the module is named after this file by asc: "noyaux.as").
+declare function chargerFenetre(debut: i32): i32;
+
+// One table (jpeg/huffman-wasm.ts lays them out): an 11-bit lookup of i32 entries, then the
+// canonical decoding tables of the longer codes.
+const H_CODEMAX: usize = 8192;
+const H_DELTA: usize = 8192 + 72;
+const H_NSYM: usize = 8192 + 144;
+const H_SYMBOLES: usize = 8192 + 148;
+// Entry flags: the value is folded in; no code starts with these bits. 0: a longer code.
+const H_PLIE: i32 = 32;
+// 0x01 and 0x80 in each byte of a u64 (written so, as ESLint reads the literals as doubles).
+const OCTETS_01: u64 = (u64(0x01010101) << 32) | u64(0x01010101);
+const OCTETS_80: u64 = (u64(0x80808080) << 32) | u64(0x80808080);
+const H_ERREUR: i32 = 64;
+
+let fenetreP: usize = 0;
+let fenetreDebut: i32 = 0;
+let fenetreN: i32 = 0;
+let totalOctets: i32 = 0;
+let zigzagH: usize = 0;
+
+let hTampon: u64 = 0;
+let hNb: i32 = 0;
+let hPos: i32 = 0;
+let hMarqueur: i32 = 0;
+let hFamine: i32 = 0;
+let hEpuise: i32 = 0;
+let hErreur: bool = false;
+
+/**
+ * A file of `total` bytes, read through the window at `fenetre`; `zigzag` the zig-zag order padded
+ * to 80 entries (u8), so that a damaged run never indexes past the block.
+ */
+export function entropieDebut(fenetre: usize, total: i32, zigzag: usize): void {
+  fenetreP = fenetre;
+  fenetreDebut = 0;
+  fenetreN = 0;
+  totalOctets = total;
+  zigzagH = zigzag;
+}
+
+/** The byte at `i` (< total) of the file. */
+function octet(i: i32): i32 {
+  if (i < fenetreDebut || i >= fenetreDebut + fenetreN) {
+    const d = i > 64 ? i - 64 : 0;
+    fenetreN = chargerFenetre(d);
+    fenetreDebut = d;
+  }
+  return <i32>load<u8>(fenetreP + <usize>(i - fenetreDebut));
+}
+
+// Reader state as stored at `etat` between calls: pos, nb, marker, famine, exhausted, count (i32),
+// then the buffer (u64 at 32) and the four DC predictors (i32 at 40).
+function chargerEtat(etat: usize): void {
+  hPos = load<i32>(etat);
+  hNb = load<i32>(etat, 4);
+  hMarqueur = load<i32>(etat, 8);
+  hFamine = load<i32>(etat, 12);
+  hEpuise = load<i32>(etat, 16);
+  hTampon = load<u64>(etat, 32);
+}
+
+function rangerEtat(etat: usize): void {
+  store<i32>(etat, hPos);
+  store<i32>(etat, hNb, 4);
+  store<i32>(etat, hMarqueur, 8);
+  store<i32>(etat, hFamine, 12);
+  store<i32>(etat, hEpuise, 16);
+  store<u64>(etat, hTampon, 32);
+}
+
+function remplir(): void {
+  while (hNb <= 56) {
+    if (hMarqueur === 0 && hPos >= fenetreDebut && hPos + 8 <= fenetreDebut + fenetreN) {
+      const x = bswap<u64>(load<u64>(fenetreP + <usize>(hPos - fenetreDebut)));
+      // No 0xFF among the eight bytes (a zero byte of ~x): take as many as the buffer holds.
+      if (((~x - OCTETS_01) & x & OCTETS_80) === 0) {
+        const k = (64 - hNb) >> 3;
+        hTampon |= (x >> u64(64 - 8 * k)) << u64(64 - hNb - 8 * k);
+        hNb += 8 * k;
+        hPos += k;
+        continue;
+      }
+    }
+    // One byte, as the TypeScript reader takes it.
+    let b = 0;
+    if (hMarqueur !== 0) hFamine++;
+    else if (hPos >= totalOctets) {
+      hEpuise = 1;
+      hMarqueur = 0xd9;
+    } else {
+      b = octet(hPos++);
+      if (b === 0xff) {
+        let c = hPos < totalOctets ? octet(hPos) : 0xd9;
+        while (c === 0xff && hPos + 1 < totalOctets) c = octet(++hPos); // fill bytes
+        if (c === 0) hPos++;
+        else {
+          hMarqueur = c;
+          hPos--; // stays on the 0xFF of the marker
+          b = 0;
+        }
+      }
+    }
+    hTampon |= u64(b) << u64(56 - hNb);
+    hNb += 8;
+  }
+}
+
+function consommer(n: i32): void {
+  hTampon <<= <u64>n;
+  hNb -= n;
+}
+
+/** RECEIVE then EXTEND (T.81 F.2.2.1). */
+function etendre(s: i32): i32 {
+  if (s === 0) return 0;
+  const v = <i32>(hTampon >> (<u64>(64 - s)));
+  consommer(s);
+  return v < 1 << (s - 1) ? v + (-1 << s) + 1 : v;
+}
+
+/** A code longer than the lookup: the canonical tables from 12 bits on; −1 for no code. */
+function codeLong(t: usize): i32 {
+  const haut = <i32>(hTampon >> 48);
+  let l = 12;
+  while (haut >= load<i32>(t + H_CODEMAX + <usize>(l << 2))) l++;
+  if (l > 16) return -1;
+  const i = (haut >> (16 - l)) + load<i32>(t + H_DELTA + <usize>(l << 2));
+  if (i < 0 || i >= load<i32>(t + H_NSYM)) return -1;
+  consommer(l);
+  return <i32>load<u8>(t + H_SYMBOLES + <usize>i);
+}
+
+/** At the end of a restart interval: skip the RSTn marker and reset the reader (T.81 F.2.1.3.1). */
+function redemarrer(): void {
+  if (hMarqueur === 0) {
+    for (let i = hPos; i + 1 < totalOctets; i++) {
+      if (octet(i) === 0xff) {
+        const m = octet(i + 1);
+        if (m !== 0 && m !== 0xff) {
+          hPos = i;
+          hMarqueur = m;
+          break;
+        }
+      }
+    }
+  }
+  if (hMarqueur >= 0xd0 && hMarqueur <= 0xd7) hPos += 2;
+  if (hMarqueur !== 0) {
+    hTampon = 0;
+    hNb = 0;
+    hMarqueur = 0;
+    hFamine = 0;
+  }
+}
+
+/** One block into `c` (64 i16, natural order, zeroed here); gives the new DC predictor. */
+function blocSequentiel(dc: usize, ac: usize, c: usize, prediction: i32): i32 {
+  const zero = i32x4.splat(0);
+  for (let i: usize = 0; i < 128; i += 16) v128.store(c + i, zero);
+  if (hNb < 32) remplir();
+  let e = load<i32>(dc + <usize>((<u32>(hTampon >> 53)) << 2));
+  let v: i32;
+  if (e & H_PLIE) {
+    consommer(e & 31);
+    v = prediction + (e >> 16);
+  } else {
+    let t: i32;
+    if (e === 0) t = codeLong(dc);
+    else if (e === H_ERREUR) t = -1;
+    else {
+      consommer(e & 31);
+      t = (e >> 8) & 255;
+    }
+    if (t < 0 || t > 15) {
+      hErreur = true;
+      return 0;
+    }
+    v = prediction + etendre(t);
+  }
+  store<i16>(c, <i16>v);
+  let k = 1;
+  do {
+    if (hNb < 32) remplir();
+    e = load<i32>(ac + <usize>((<u32>(hTampon >> 53)) << 2));
+    if (e & H_PLIE) {
+      consommer(e & 31);
+      k += (e >> 12) & 15;
+      store<i16>(c + ((<usize>load<u8>(zigzagH + <usize>k)) << 1), <i16>(e >> 16));
+      k++;
+      continue;
+    }
+    let rs: i32;
+    if (e === 0) rs = codeLong(ac);
+    else if (e === H_ERREUR) rs = -1;
+    else {
+      consommer(e & 31);
+      rs = (e >> 8) & 255;
+    }
+    if (rs < 0) {
+      hErreur = true;
+      return 0;
+    }
+    const s = rs & 15;
+    if (s === 0) {
+      if (rs !== 0xf0) break;
+      k += 16;
+    } else {
+      k += rs >> 4;
+      store<i16>(c + ((<usize>load<u8>(zigzagH + <usize>k)) << 1), <i16>etendre(s));
+      k++;
+    }
+  } while (k < 64);
+  return v;
+}
+
+/**
+ * One row of MCUs of a sequential interleaved scan of `n` components, each described at
+ * `composantes` by six i32 (its DC and AC tables, h, v, blocks per plane row, where its blocks
+ * start in `coefs` in bytes), with the reader's state at `etat`. Gives 0, or 1 when the data is not
+ * Huffman-decodable.
+ */
+export function sequentielRangee(
+  etat: usize,
+  composantes: usize,
+  n: i32,
+  coefs: usize,
+  mcus: i32,
+  intervalle: i32,
+): i32 {
+  chargerEtat(etat);
+  hErreur = false;
+  let compte = load<i32>(etat, 20);
+  for (let mx = 0; mx < mcus; mx++) {
+    if (intervalle && compte > 0 && compte % intervalle === 0) {
+      redemarrer();
+      for (let i = 0; i < 4; i++) store<i32>(etat + 40 + <usize>(i << 2), 0);
+    }
+    compte++;
+    for (let i = 0; i < n; i++) {
+      const d = composantes + <usize>(i * 24);
+      const dc = <usize>load<i32>(d);
+      const ac = <usize>load<i32>(d, 4);
+      const h = load<i32>(d, 8);
+      const v = load<i32>(d, 12);
+      const blocsLigne = load<i32>(d, 16);
+      const debut = coefs + <usize>load<i32>(d, 20);
+      const p = etat + 40 + <usize>(i << 2);
+      let prediction = load<i32>(p);
+      for (let by = 0; by < v; by++) {
+        for (let bx = 0; bx < h; bx++) {
+          const o = debut + <usize>((by * blocsLigne + mx * h + bx) << 7);
+          prediction = blocSequentiel(dc, ac, o, prediction);
+          if (hErreur) {
+            store<i32>(etat, compte, 20);
+            rangerEtat(etat);
+            return 1;
+          }
+        }
+      }
+      store<i32>(p, prediction);
+    }
+  }
+  store<i32>(etat, compte, 20);
+  rangerEtat(etat);
+  return 0;
+}
+
+// ---------------------------------------------------------------------------------------------
 // Baseline encoder of jpeg/encodeur.ts: the same fixed-point RGB → YCbCr, the same float64 AAN
 // forward DCT in the same order of operations (no fused multiply-add in WebAssembly), the same
 // rounding and Huffman codes; the caller writes the headers and makes room for each block row.
