@@ -23,7 +23,14 @@ import {
   LecteurBits,
   type TableHuffman,
 } from './entropie';
-import { blocsRangee, geometrie, sortieFusionnee, type Rangees } from './rangees';
+import {
+  blocsRangee,
+  geometrie,
+  sortieFusionnee,
+  type BalayageWasm,
+  type DescriptionBalayage,
+  type Rangees,
+} from './rangees';
 import { rangeesTs } from './rangees-ts';
 import { OCTETS_ENTROPIE_WASM, rangeesWasm } from './rangees-wasm';
 import {
@@ -204,7 +211,7 @@ export function decoderJpeg(
           p = suivant;
           break;
         }
-        rangees ??= creerRangees(trame, espace, puits, noyaux);
+        rangees ??= creerRangees(trame, espace, puits, noyaux, 1);
         const r = balayageEnFlux(l, trame, b, intervalle, dc, ac, rangees);
         fluxFini = true;
         if (!r.ok) return r;
@@ -220,7 +227,7 @@ export function decoderJpeg(
   }
   if (!trame || !puits) return echec(CodesEchecDecodage.INVALIDE, 'aucun balayage');
   if (balayages) {
-    rangees = creerRangees(trame, espace, puits, noyaux);
+    rangees = creerRangees(trame, espace, puits, noyaux, balayages.length);
     const r = parRangees(trame, balayages, rangees);
     if (!r.ok) return r;
   }
@@ -308,10 +315,16 @@ function octetsDecodeur(trame: Trame, espace: EspaceCouleur): number {
 }
 
 /** The row output: the WebAssembly kernels when the job has them and the output is fused. */
-function creerRangees(trame: Trame, espace: EspaceCouleur, puits: PuitsLignes, n: Noyaux | null): Rangees {
+function creerRangees(
+  trame: Trame,
+  espace: EspaceCouleur,
+  puits: PuitsLignes,
+  n: Noyaux | null,
+  balayages: number,
+): Rangees {
   const geo = geometrie(trame);
   const fusion = sortieFusionnee(trame, espace, puits, geo);
-  if (n && fusion) return rangeesWasm(n, trame, geo, puits.boite!);
+  if (n && fusion) return rangeesWasm(n, trame, geo, puits.boite!, balayages);
   return rangeesTs(trame, geo, espace, puits, fusion);
 }
 
@@ -338,15 +351,12 @@ function balayageEnFlux(
   const n = parComposante.length;
   const unSeul = n === 1;
   const { coefs, plats, debuts } = rangees;
-  const w = rangees.sequentiel;
-  if (w && !unSeul) {
-    w.debut(
-      l,
-      parComposante.map((x) => ({ dc: dc[x.td]!, ac: ac[x.ta]! })),
-      intervalle,
-    );
+  const w = unSeul
+    ? null
+    : rangees.entropie?.balayage(l, description(b, intervalle, parComposante, dc, ac, debuts));
+  if (w) {
     for (let my = 0; my < trame.mcusColonne; my++) {
-      if (!w.rangee(l)) return echec(CodesEchecDecodage.INVALIDE, 'Huffman');
+      if (!w.rangee(my, l)) return echec(CodesEchecDecodage.INVALIDE, 'Huffman');
       if (l.epuise || l.bitsAffames > BITS_AFFAMES_MAX) return echec(CodesEchecDecodage.TRONQUE, 'données');
       rangees.sortir(my);
     }
@@ -383,6 +393,33 @@ function balayageEnFlux(
   return { ok: true };
 }
 
+/** What the WebAssembly decoder needs of a scan; `composantes` in the order given. */
+function description(
+  b: EnteteBalayage,
+  intervalle: number,
+  composantes: EnteteBalayage['composantes'],
+  dc: (TableHuffman | null)[],
+  ac: (TableHuffman | null)[],
+  debuts: number[],
+  trame?: Trame,
+): DescriptionBalayage {
+  const genre = !trame?.progressif ? 0 : b.ss === 0 ? 1 : b.ah === 0 ? 2 : 3;
+  return {
+    genre,
+    ss: b.ss,
+    se: b.se,
+    ah: b.ah,
+    al: b.al,
+    intervalle,
+    composantes: composantes.map((x) => ({
+      c: x.c,
+      dc: genre <= 1 && !(genre === 1 && b.ah !== 0) ? dc[x.td] : null,
+      ac: genre === 0 || genre >= 2 ? ac[x.ta] : null,
+      debut: debuts[trame ? trame.composantes.indexOf(x.c) : composantes.indexOf(x)],
+    })),
+  };
+}
+
 /** A scan of a progressive or split frame, and where its decoding stands. */
 interface Balayage {
   b: EnteteBalayage;
@@ -394,16 +431,23 @@ interface Balayage {
   predictions: Int32Array;
   /** MCUs (or blocks, for one component) decoded so far, for the restart intervals. */
   compte: number;
+  /** The scan as the WebAssembly decoder holds it, when it does. */
+  wasm?: BalayageWasm | null;
 }
 
 /** Every row of MCUs built from all the scans, each resumed where the previous row left it. */
 function parRangees(trame: Trame, balayages: Balayage[], rangees: Rangees): ResultatJpeg {
   const { coefs, debuts } = rangees;
   rangees.plats.fill(0);
+  for (const s of balayages)
+    s.wasm = rangees.entropie?.balayage(
+      s.l,
+      description(s.b, s.intervalle, s.b.composantes, s.dc, s.ac, debuts, trame),
+    );
   for (let my = 0; my < trame.mcusColonne; my++) {
     coefs.fill(0);
     for (const s of balayages) {
-      if (!rangeeDuBalayage(s, trame, my, coefs, debuts))
+      if (!(s.wasm ? s.wasm.rangee(my, s.l) : rangeeDuBalayage(s, trame, my, coefs, debuts)))
         return echec(CodesEchecDecodage.INVALIDE, 'Huffman');
       if (s.l.epuise || s.l.bitsAffames > BITS_AFFAMES_MAX)
         return echec(CodesEchecDecodage.TRONQUE, 'données');

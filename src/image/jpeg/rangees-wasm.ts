@@ -1,23 +1,36 @@
 /**
  * The WebAssembly output of a row of MCUs for the preview's common case (YCbCr with full-resolution
- * luma and both chroma planes on one grid, into box means): IDCT, colour conversion and box means
- * in the kernels, over buffers laid out here in the module's memory. A sequential scan of every
- * component is Huffman-decoded there too (`sequentiel`); the other scans (progressive, split
- * frames) are decoded in TypeScript, which writes the coefficients straight into that memory.
+ * luma and both chroma planes on one grid, into box means): Huffman decoding of every scan, IDCT,
+ * colour conversion and box means in the kernels, over buffers laid out here in the module's
+ * memory. Scans beyond the room reserved (an absurd count of scans or tables) are decoded in
+ * TypeScript, which writes the coefficients straight into the same memory.
  */
 import type { CibleBoite } from '../lignes';
 import { effacer, TAILLE_FENETRE, type Noyaux } from '../wasm';
 import { ecrireTableWasm, OCTETS_TABLE_WASM } from './huffman-wasm';
 import type { Trame } from './marqueurs';
-import type { Geometrie, Rangees, SequentielRangees } from './rangees';
+import type { TableHuffman } from './entropie';
+import type { Geometrie, Rangees, EntropieRangees } from './rangees';
 import { ZIGZAG } from './tables';
 
-/** Bytes the Huffman decoding holds in the module (window, tables, state). */
-export const OCTETS_ENTROPIE_WASM = TAILLE_FENETRE + 8 * OCTETS_TABLE_WASM + 512;
+/** Scans and Huffman tables the module takes at most; the rest is decoded in TypeScript. */
+const BALAYAGES_MAX = 32;
+const TABLES_MAX = 64;
+const OCTETS_ETAT = 256;
+/** Bytes the Huffman decoding holds in the module at most (windows, states, tables). */
+export const OCTETS_ENTROPIE_WASM =
+  BALAYAGES_MAX * (TAILLE_FENETRE + OCTETS_ETAT) + TABLES_MAX * OCTETS_TABLE_WASM + 128;
 
 const seize = (n: number): number => (n + 15) & ~15;
 
-export function rangeesWasm(n: Noyaux, trame: Trame, geo: Geometrie[], cible: CibleBoite): Rangees {
+/** `balayages`: how many scans the frame has. */
+export function rangeesWasm(
+  n: Noyaux,
+  trame: Trame,
+  geo: Geometrie[],
+  cible: CibleBoite,
+  balayages: number,
+): Rangees {
   const e = n.e;
   const comps = trame.composantes;
   const debuts: number[] = [];
@@ -51,11 +64,11 @@ export function rangeesWasm(n: Noyaux, trame: Trame, geo: Geometrie[], cible: Ci
   const pAiresL = n.reserver(cible.airesLignes.length * 4);
   const pAiresC = n.reserver(cible.airesColonnes.length * 4);
   const pMoyennes = n.reserver(sortie * 3);
-  const pEtat = n.reserver(64);
-  const pComposantes = n.reserver(4 * 24);
+  const places = Math.min(BALAYAGES_MAX, balayages);
+  const placesTables = Math.min(TABLES_MAX, 8 * places);
   const pZigzag = n.reserver(80);
-  const pTables = n.reserver(8 * OCTETS_TABLE_WASM);
-  const pFenetre = n.reserver(TAILLE_FENETRE);
+  const pEtats = n.reserver(places * (OCTETS_ETAT + TAILLE_FENETRE));
+  const pTables = n.reserver(placesTables * OCTETS_TABLE_WASM);
 
   // Every allocation is made: views from here on stay valid until the encoder grows the memory.
   const i32 = (p: number, t: Int32Array) => new Int32Array(n.buffer, p, t.length).set(t);
@@ -83,45 +96,74 @@ export function rangeesWasm(n: Noyaux, trame: Trame, geo: Geometrie[], cible: Ci
   );
   const coefs = new Int16Array(n.buffer, pCoefs, blocs * 64);
   let tablesEcrites = false;
-  let intervalle = 0;
-  let nComposantes = 0;
-  const sequentiel: SequentielRangees = {
-    debut(l, composantes, intervalleRst) {
-      n.source = l.octets;
-      n.fenetre = pFenetre;
-      intervalle = intervalleRst;
-      nComposantes = composantes.length;
-      const zz = new Uint8Array(n.buffer, pZigzag, 80);
-      zz.set(ZIGZAG);
-      zz.fill(63, 64);
-      new Int32Array(n.buffer, pEtat, 16).set([l.pos, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0, 0]);
-      const d = new Int32Array(n.buffer, pComposantes, 24);
-      composantes.forEach((t, i) => {
-        const c = comps[i];
-        const pDc = pTables + 2 * i * OCTETS_TABLE_WASM;
-        const pAc = pDc + OCTETS_TABLE_WASM;
-        ecrireTableWasm(t.dc, false, n.buffer, pDc);
-        ecrireTableWasm(t.ac, true, n.buffer, pAc);
-        d.set([pDc, pAc, c.h, c.v, c.blocsLigne, debuts[i] * 2], i * 6);
+  let pris = 0;
+  const tables = new Map<TableHuffman, number>();
+  const tablesAc = new Map<TableHuffman, number>();
+  /** Where table `t` lies in the module (written the first time), 0 when none; −1 when full. */
+  const table = (t: TableHuffman | null, ac: boolean): number => {
+    if (!t) return 0;
+    const m = ac ? tablesAc : tables;
+    let p = m.get(t);
+    if (p === undefined) {
+      if (tables.size + tablesAc.size >= placesTables) return -1;
+      p = pTables + (tables.size + tablesAc.size) * OCTETS_TABLE_WASM;
+      ecrireTableWasm(t, ac, n.buffer, p);
+      m.set(t, p);
+    }
+    return p;
+  };
+  const entropie: EntropieRangees = {
+    balayage(l, d) {
+      if (pris >= places) return null;
+      // A table the scan needs and lacks: the TypeScript decoder's own answer, there.
+      const manque = d.composantes.some((x) => (d.genre === 0 && !x.dc) || (d.genre !== 1 && !x.ac));
+      if (manque) return null;
+      const pointeurs = d.composantes.map((x) => [table(x.dc, false), table(x.ac, true)]);
+      if (pointeurs.some(([dc, ac]) => dc < 0 || ac < 0)) return null;
+      if (pris === 0) {
+        n.source = l.octets;
+        const zz = new Uint8Array(n.buffer, pZigzag, 80);
+        zz.set(ZIGZAG);
+        zz.fill(63, 64);
+        e.entropieDebut(l.octets.length, pZigzag);
+      }
+      const pEtat = pEtats + pris * (OCTETS_ETAT + TAILLE_FENETRE);
+      pris++;
+      const etat = new Int32Array(n.buffer, pEtat, OCTETS_ETAT / 4);
+      etat.fill(0);
+      etat[0] = l.pos;
+      etat[14] = pEtat + OCTETS_ETAT; // the window, empty
+      etat[17] = TAILLE_FENETRE;
+      etat.set(
+        [d.genre, d.ss, d.se, d.ah, d.al, d.intervalle, d.composantes.length, trame.mcusLigne, pCoefs],
+        18,
+      );
+      d.composantes.forEach((x, i) => {
+        const c = x.c;
+        etat.set(
+          [...pointeurs[i], c.h, c.v, c.blocsLigne, x.debut * 2, c.blocsUtilesLigne, c.blocsUtilesColonne],
+          27 + i * 9,
+        );
       });
-      e.entropieDebut(pFenetre, l.octets.length, pZigzag);
-    },
-    rangee(l) {
-      const r = e.sequentielRangee(pEtat, pComposantes, nComposantes, pCoefs, trame.mcusLigne, intervalle);
-      const etat = new Int32Array(n.buffer, pEtat, 5);
-      l.pos = etat[0];
-      l.nb = etat[1];
-      l.marqueur = etat[2];
-      l.famine = etat[3];
-      l.epuise = etat[4] !== 0;
-      return r === 0;
+      return {
+        rangee(my, l) {
+          const r = e.balayageRangee(pEtat, my);
+          const v = new Int32Array(n.buffer, pEtat, 5);
+          l.pos = v[0];
+          l.nb = v[1];
+          l.marqueur = v[2];
+          l.famine = v[3];
+          l.epuise = v[4] !== 0;
+          return r === 0;
+        },
+      };
     },
   };
   return {
     coefs,
     debuts,
     chemin: 'webassembly',
-    sequentiel,
+    entropie,
     plats: new Uint8Array(blocs),
     sortir(my) {
       if (!tablesEcrites) {

@@ -6,7 +6,7 @@
 import type { PuitsLignes } from '../lignes';
 import { yccDirect, EspacesCouleur, type EspaceCouleur } from './couleur';
 import type { LecteurBits, TableHuffman } from './entropie';
-import type { Trame } from './marqueurs';
+import type { Composante, Trame } from './marqueurs';
 
 /** One row of MCUs on its way out: the decoded blocks, then what turns them into rows of pixels. */
 export interface Rangees {
@@ -22,16 +22,30 @@ export interface Rangees {
   finir(): void;
   /** Which kernels output the rows. */
   readonly chemin: 'webassembly' | 'typescript';
-  /** On the WebAssembly path: the Huffman decoding of a sequential interleaved scan, there too. */
-  readonly sequentiel?: SequentielRangees;
+  /** On the WebAssembly path: the Huffman decoding of the scans, there too. */
+  readonly entropie?: EntropieRangees;
 }
 
-/** The Huffman decoding of a sequential scan of every component, row of MCUs by row of MCUs. */
-export interface SequentielRangees {
-  /** Starts the scan: its components in frame order, with their tables; `l` where the data starts. */
-  debut(l: LecteurBits, composantes: { dc: TableHuffman; ac: TableHuffman }[], intervalle: number): void;
-  /** The next row of MCUs into `coefs`, and the reader's state back into `l`; false when not decodable. */
-  rangee(l: LecteurBits): boolean;
+/** A scan as the Huffman decoder needs it; `composantes` in the scan's order. */
+export interface DescriptionBalayage {
+  /** 0 sequential, 1 progressive DC, 2 progressive AC first pass, 3 AC refinement. */
+  genre: 0 | 1 | 2 | 3;
+  ss: number;
+  se: number;
+  ah: number;
+  al: number;
+  intervalle: number;
+  composantes: { c: Composante; dc: TableHuffman | null; ac: TableHuffman | null; debut: number }[];
+}
+
+export interface EntropieRangees {
+  /** Takes a scan whose data starts at `l`; null when there is no room left (it stays in TypeScript). */
+  balayage(l: LecteurBits, d: DescriptionBalayage): BalayageWasm | null;
+}
+
+export interface BalayageWasm {
+  /** The part of the scan in the row of MCUs `my` into `coefs`, its reader's state back into `l`; false when not decodable. */
+  rangee(my: number, l: LecteurBits): boolean;
 }
 
 /** Where each output pixel of a component reads its plane, for one row of MCUs. */

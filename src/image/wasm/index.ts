@@ -17,8 +17,8 @@ interface ApiWasm {
   Instance: new (module: object, imports: object) => { exports: unknown };
 }
 
-/** Bytes of the file that the Huffman decoder reads at a time (`Noyaux.source`). */
-export const TAILLE_FENETRE = 256 * 1024;
+/** Bytes of the file that the Huffman decoder reads at a time, per scan (`Noyaux.source`). */
+export const TAILLE_FENETRE = 32 * 1024;
 
 /** What the module exports (pointers and sizes are byte offsets and counts). */
 export interface ExportsNoyaux {
@@ -62,15 +62,8 @@ export interface ExportsNoyaux {
     termesN: number,
   ): void;
   boiteFin(): void;
-  entropieDebut(fenetre: number, total: number, zigzag: number): void;
-  sequentielRangee(
-    etat: number,
-    composantes: number,
-    n: number,
-    coefs: number,
-    mcus: number,
-    intervalle: number,
-  ): number;
+  entropieDebut(total: number, zigzag: number): void;
+  balayageRangee(etat: number, my: number): number;
   encodeurDebut(divY: number, divC: number, zigzag: number, dc: number, ac: number, scratch: number): void;
   encodeurRangee(
     rgb: number,
@@ -91,9 +84,8 @@ const PAGE = 65536;
  */
 export class Noyaux {
   private haut: number;
-  /** The file the Huffman decoder reads, and where its window lies in the module's memory. */
+  /** The file the Huffman decoder reads. */
   source: Uint8Array = new Uint8Array(0);
-  fenetre = 0;
 
   constructor(readonly e: ExportsNoyaux) {
     this.haut = (e.base() + 15) & ~15;
@@ -119,10 +111,10 @@ export class Noyaux {
     this.reserver(octets);
   }
 
-  /** Copies the file from `debut` into the window (the module asks when it reads past it). */
-  copierFenetre(debut: number): number {
-    const n = Math.max(0, Math.min(TAILLE_FENETRE, this.source.length - debut));
-    new Uint8Array(this.buffer, this.fenetre, n).set(this.source.subarray(debut, debut + n));
+  /** Copies the file from `debut` into a scan's window (the module asks when it reads past it). */
+  copierFenetre(debut: number, vers: number, taille: number): number {
+    const n = Math.max(0, Math.min(taille, this.source.length - debut));
+    new Uint8Array(this.buffer, vers, n).set(this.source.subarray(debut, debut + n));
     return n;
   }
 
@@ -147,7 +139,10 @@ function charger(): Noyaux | null {
     const binaire = Uint8Array.from(atob(NOYAUX_WASM), (c) => c.charCodeAt(0));
     let n: Noyaux | null = null;
     // The one import: the Huffman decoder's reads of the file (asc names the module after its source).
-    const hote = { chargerFenetre: (debut: number): number => n!.copierFenetre(debut) };
+    const hote = {
+      chargerFenetre: (debut: number, vers: number, taille: number): number =>
+        n!.copierFenetre(debut, vers, taille),
+    };
     n = new Noyaux(
       new wasm.Instance(new wasm.Module(binaire), { 'noyaux.as': hote }).exports as ExportsNoyaux,
     );

@@ -444,16 +444,19 @@ function limite(v: i32): u16 {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Huffman decoding of a sequential scan, one row of MCUs per call (T.81 F.2.2), straight into the
-// coefficients that idctComposante reads. Twin of `LecteurBits` and `blocSequentiel` in
-// jpeg/entropie.ts: keep them identical. The bit buffer is 64 bits wide, refilled 8 bytes at a time
-// when none of them is 0xFF, byte by byte as the TypeScript reader otherwise; codes and values
-// come from the same tables (an 11-bit lookup built from them by jpeg/huffman-wasm.ts), so the
-// coefficients, the stop at a marker and the zero bits fed after it are the same.
-// The file is read through a window that the host fills on demand (`fenetre`).
+// Huffman decoding of every scan (T.81 F.2.2 sequential, G.1.2 progressive), the part of one scan
+// that falls in one row of MCUs per call, straight into the coefficients that idctComposante
+// reads. Twin of `LecteurBits`, `blocSequentiel`, `blocDc`, `blocAcPremier`, `blocAcRaffinement`
+// and `rangeeDuBalayage` in jpeg/entropie.ts and jpeg/decodeur.ts: keep them identical. The bit
+// buffer is 64 bits wide, refilled eight bytes at a time when none of them is 0xFF, byte by byte as
+// the TypeScript reader otherwise; codes and values come from the same tables (an 11-bit lookup
+// built from them by jpeg/huffman-wasm.ts), so the coefficients, the stop at a marker and the zero
+// bits fed after it are the same. Each scan reads the file through a window of its own that the
+// host fills on demand.
 
-// Imported from the host (the module is named after this file by asc: "noyaux.as").
-declare function chargerFenetre(debut: i32): i32;
+// Imported from the host (asc names the module after this file: "noyaux.as"): copies the file
+// from `debut` into `taille` bytes at `vers`, gives the count copied.
+declare function chargerFenetre(debut: i32, vers: usize, taille: i32): i32;
 
 // One table (jpeg/huffman-wasm.ts lays them out): an 11-bit lookup of i32 entries, then the
 // canonical decoding tables of the longer codes.
@@ -463,14 +466,23 @@ const H_NSYM: usize = 8192 + 144;
 const H_SYMBOLES: usize = 8192 + 148;
 // Entry flags: the value is folded in; no code starts with these bits. 0: a longer code.
 const H_PLIE: i32 = 32;
+const H_ERREUR: i32 = 64;
 // 0x01 and 0x80 in each byte of a u64 (written so, as ESLint reads the literals as doubles).
 const OCTETS_01: u64 = (u64(0x01010101) << 32) | u64(0x01010101);
 const OCTETS_80: u64 = (u64(0x80808080) << 32) | u64(0x80808080);
-const H_ERREUR: i32 = 64;
+
+// A scan's state (256 bytes, laid out by jpeg/rangees-wasm.ts): the reader (i32 pos, nb, marker,
+// famine, exhausted, count, end-of-band run; u64 buffer at 32; four DC predictors at 40), its
+// window (at 56: where, first byte, bytes held, size), the scan (at 72: kind 0 sequential, 1 DC,
+// 2 first AC, 3 AC refinement; Ss, Se, Ah, Al, restart interval, components, MCUs per row,
+// coefficients), then per component at 108, 36 bytes: DC and AC tables, h, v, blocks per plane
+// row, start of its blocks in the coefficients (bytes), useful blocks per row and per column.
+const E_COMPOSANTES: usize = 108;
 
 let fenetreP: usize = 0;
 let fenetreDebut: i32 = 0;
 let fenetreN: i32 = 0;
+let fenetreTaille: i32 = 0;
 let totalOctets: i32 = 0;
 let zigzagH: usize = 0;
 
@@ -480,16 +492,12 @@ let hPos: i32 = 0;
 let hMarqueur: i32 = 0;
 let hFamine: i32 = 0;
 let hEpuise: i32 = 0;
+let hEobrun: i32 = 0;
+let hCompte: i32 = 0;
 let hErreur: bool = false;
 
-/**
- * A file of `total` bytes, read through the window at `fenetre`; `zigzag` the zig-zag order padded
- * to 80 entries (u8), so that a damaged run never indexes past the block.
- */
-export function entropieDebut(fenetre: usize, total: i32, zigzag: usize): void {
-  fenetreP = fenetre;
-  fenetreDebut = 0;
-  fenetreN = 0;
+/** A file of `total` bytes; `zigzag` the zig-zag order padded to 80 entries (u8). */
+export function entropieDebut(total: i32, zigzag: usize): void {
   totalOctets = total;
   zigzagH = zigzag;
 }
@@ -498,21 +506,25 @@ export function entropieDebut(fenetre: usize, total: i32, zigzag: usize): void {
 function octet(i: i32): i32 {
   if (i < fenetreDebut || i >= fenetreDebut + fenetreN) {
     const d = i > 64 ? i - 64 : 0;
-    fenetreN = chargerFenetre(d);
+    fenetreN = chargerFenetre(d, fenetreP, fenetreTaille);
     fenetreDebut = d;
   }
   return <i32>load<u8>(fenetreP + <usize>(i - fenetreDebut));
 }
 
-// Reader state as stored at `etat` between calls: pos, nb, marker, famine, exhausted, count (i32),
-// then the buffer (u64 at 32) and the four DC predictors (i32 at 40).
 function chargerEtat(etat: usize): void {
   hPos = load<i32>(etat);
   hNb = load<i32>(etat, 4);
   hMarqueur = load<i32>(etat, 8);
   hFamine = load<i32>(etat, 12);
   hEpuise = load<i32>(etat, 16);
+  hCompte = load<i32>(etat, 20);
+  hEobrun = load<i32>(etat, 24);
   hTampon = load<u64>(etat, 32);
+  fenetreP = <usize>load<i32>(etat, 56);
+  fenetreDebut = load<i32>(etat, 60);
+  fenetreN = load<i32>(etat, 64);
+  fenetreTaille = load<i32>(etat, 68);
 }
 
 function rangerEtat(etat: usize): void {
@@ -521,7 +533,11 @@ function rangerEtat(etat: usize): void {
   store<i32>(etat, hMarqueur, 8);
   store<i32>(etat, hFamine, 12);
   store<i32>(etat, hEpuise, 16);
+  store<i32>(etat, hCompte, 20);
+  store<i32>(etat, hEobrun, 24);
   store<u64>(etat, hTampon, 32);
+  store<i32>(etat, fenetreDebut, 60);
+  store<i32>(etat, fenetreN, 64);
 }
 
 function remplir(): void {
@@ -562,14 +578,30 @@ function remplir(): void {
 }
 
 function consommer(n: i32): void {
-  hTampon <<= <u64>n;
+  hTampon <<= u64(n);
   hNb -= n;
 }
 
-/** RECEIVE then EXTEND (T.81 F.2.2.1). */
+/** n bits (0 to 16) as they are. */
+function bitsH(n: i32): i32 {
+  if (n === 0) return 0;
+  if (hNb < n) remplir();
+  const v = <i32>(hTampon >> u64(64 - n));
+  consommer(n);
+  return v;
+}
+
+function bitH(): i32 {
+  if (hNb < 1) remplir();
+  const v = <i32>(hTampon >> 63);
+  consommer(1);
+  return v;
+}
+
+/** RECEIVE then EXTEND (T.81 F.2.2.1); the caller has made room for it. */
 function etendre(s: i32): i32 {
   if (s === 0) return 0;
-  const v = <i32>(hTampon >> (<u64>(64 - s)));
+  const v = <i32>(hTampon >> u64(64 - s));
   consommer(s);
   return v < 1 << (s - 1) ? v + (-1 << s) + 1 : v;
 }
@@ -584,6 +616,28 @@ function codeLong(t: usize): i32 {
   if (i < 0 || i >= load<i32>(t + H_NSYM)) return -1;
   consommer(l);
   return <i32>load<u8>(t + H_SYMBOLES + <usize>i);
+}
+
+// The last entry of `decoder` when it folds a value in (H_PLIE set): its value.
+let valeurPliee: i32 = 0;
+
+/**
+ * DECODE (T.81 F.2.2.3) with at least 32 bits in the buffer: the symbol, −1 for no code. When the
+ * lookup folds the value in, the bits of the value are taken too and `valeurPliee` holds it, with
+ * the symbol given plus 256.
+ */
+function decoder(t: usize): i32 {
+  if (hNb < 32) remplir();
+  const e = load<i32>(t + <usize>((<u32>(hTampon >> 53)) << 2));
+  if (e & H_PLIE) {
+    consommer(e & 31);
+    valeurPliee = e >> 16;
+    return ((e >> 8) & 255) | 256;
+  }
+  if (e === 0) return codeLong(t);
+  if (e === H_ERREUR) return -1;
+  consommer(e & 31);
+  return (e >> 8) & 255;
 }
 
 /** At the end of a restart interval: skip the RSTn marker and reset the reader (T.81 F.2.1.3.1). */
@@ -605,52 +659,41 @@ function redemarrer(): void {
     hTampon = 0;
     hNb = 0;
     hMarqueur = 0;
+    hEobrun = 0;
     hFamine = 0;
   }
 }
 
-/** One block into `c` (64 i16, natural order, zeroed here); gives the new DC predictor. */
+function zz(k: i32): usize {
+  return (<usize>load<u8>(zigzagH + <usize>k)) << 1;
+}
+
+/** DC: the category, then its value; −1 << 30 for data that is no code. */
+function valeurDc(dc: usize): i32 {
+  const t = decoder(dc);
+  if (t >= 256) return valeurPliee;
+  if (t < 0 || t > 15) {
+    hErreur = true;
+    return 0;
+  }
+  return etendre(t);
+}
+
+/** One block of a sequential scan into `c` (zeroed here); gives the new DC predictor. */
 function blocSequentiel(dc: usize, ac: usize, c: usize, prediction: i32): i32 {
   const zero = i32x4.splat(0);
   for (let i: usize = 0; i < 128; i += 16) v128.store(c + i, zero);
-  if (hNb < 32) remplir();
-  let e = load<i32>(dc + <usize>((<u32>(hTampon >> 53)) << 2));
-  let v: i32;
-  if (e & H_PLIE) {
-    consommer(e & 31);
-    v = prediction + (e >> 16);
-  } else {
-    let t: i32;
-    if (e === 0) t = codeLong(dc);
-    else if (e === H_ERREUR) t = -1;
-    else {
-      consommer(e & 31);
-      t = (e >> 8) & 255;
-    }
-    if (t < 0 || t > 15) {
-      hErreur = true;
-      return 0;
-    }
-    v = prediction + etendre(t);
-  }
+  const v = prediction + valeurDc(dc);
+  if (hErreur) return 0;
   store<i16>(c, <i16>v);
   let k = 1;
   do {
-    if (hNb < 32) remplir();
-    e = load<i32>(ac + <usize>((<u32>(hTampon >> 53)) << 2));
-    if (e & H_PLIE) {
-      consommer(e & 31);
-      k += (e >> 12) & 15;
-      store<i16>(c + ((<usize>load<u8>(zigzagH + <usize>k)) << 1), <i16>(e >> 16));
+    const rs = decoder(ac);
+    if (rs >= 256) {
+      k += (rs >> 4) & 15;
+      store<i16>(c + zz(k), <i16>valeurPliee);
       k++;
       continue;
-    }
-    let rs: i32;
-    if (e === 0) rs = codeLong(ac);
-    else if (e === H_ERREUR) rs = -1;
-    else {
-      consommer(e & 31);
-      rs = (e >> 8) & 255;
     }
     if (rs < 0) {
       hErreur = true;
@@ -662,63 +705,202 @@ function blocSequentiel(dc: usize, ac: usize, c: usize, prediction: i32): i32 {
       k += 16;
     } else {
       k += rs >> 4;
-      store<i16>(c + ((<usize>load<u8>(zigzagH + <usize>k)) << 1), <i16>etendre(s));
+      store<i16>(c + zz(k), <i16>etendre(s));
       k++;
     }
   } while (k < 64);
   return v;
 }
 
+/** DC of a progressive scan, first pass or refinement (T.81 G.1.2.1); gives the predictor. */
+function blocDc(dc: usize, c: usize, prediction: i32, ah: i32, al: i32): i32 {
+  if (ah === 0) {
+    if (dc === 0) {
+      hErreur = true;
+      return 0;
+    }
+    const v = prediction + valeurDc(dc);
+    if (hErreur) return 0;
+    store<i16>(c, <i16>(v << al));
+    return v;
+  }
+  if (bitH()) store<i16>(c, <i16>((<i32>load<i16>(c)) | (1 << al)));
+  return prediction;
+}
+
+/** AC band of a progressive scan, first pass (T.81 G.1.2.2). */
+function blocAcPremier(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
+  if (hEobrun > 0) {
+    hEobrun--;
+    return;
+  }
+  let k = ss;
+  while (k <= se) {
+    let rs = decoder(ac);
+    let v = 0;
+    if (rs >= 256) {
+      rs &= 255;
+      v = valeurPliee;
+    } else if (rs < 0) {
+      hErreur = true;
+      return;
+    } else if (rs & 15) v = etendre(rs & 15);
+    const s = rs & 15;
+    const r = rs >> 4;
+    if (s === 0) {
+      if (r < 15) {
+        hEobrun = (1 << r) - 1 + bitsH(r);
+        break;
+      }
+      k += 16;
+    } else {
+      k += r;
+      if (k > 63) {
+        hErreur = true;
+        return;
+      }
+      store<i16>(c + zz(k), <i16>(v << al));
+      k++;
+    }
+  }
+}
+
+/** AC band of a progressive scan, refinement pass (T.81 G.1.2.3). */
+function blocAcRaffinement(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
+  const p1 = 1 << al;
+  const m1 = -1 << al;
+  let k = ss;
+  if (hEobrun <= 0) {
+    while (k <= se) {
+      let rs = decoder(ac);
+      let signe = 0;
+      if (rs >= 256) {
+        rs &= 255;
+        signe = valeurPliee > 0 ? 1 : -1; // one extra bit: 1 gives +1, 0 gives −1
+      } else if (rs < 0) {
+        hErreur = true;
+        return;
+      }
+      let s = rs & 15;
+      let r = rs >> 4;
+      if (s === 0) {
+        if (r < 15) {
+          hEobrun = (1 << r) + bitsH(r);
+          break;
+        }
+      } else {
+        if (s !== 1) {
+          hErreur = true;
+          return;
+        }
+        if (signe === 0) signe = bitH() ? 1 : -1;
+        s = signe > 0 ? p1 : m1;
+      }
+      while (k <= se) {
+        const z = c + zz(k);
+        const x = <i32>load<i16>(z);
+        if (x !== 0) {
+          if (bitH() && (x & p1) === 0) store<i16>(z, <i16>(x + (x >= 0 ? p1 : m1)));
+        } else {
+          if (r === 0) {
+            if (s !== 0) store<i16>(z, <i16>s);
+            k++;
+            break;
+          }
+          r--;
+        }
+        k++;
+      }
+    }
+  }
+  if (hEobrun > 0) {
+    // The rest of the band is in an end-of-band run: only correction bits remain.
+    for (; k <= se; k++) {
+      const z = c + zz(k);
+      const x = <i32>load<i16>(z);
+      if (x !== 0 && bitH() && (x & p1) === 0) store<i16>(z, <i16>(x + (x >= 0 ? p1 : m1)));
+    }
+    hEobrun--;
+  }
+}
+
+/** One block of the scan at `etat` for its component `k`. */
+function blocDuBalayage(etat: usize, k: i32, o: usize): void {
+  const d = etat + E_COMPOSANTES + <usize>(k * 36);
+  const genre = load<i32>(etat, 72);
+  const p = etat + 40 + <usize>(k << 2);
+  if (genre === 0) {
+    store<i32>(p, blocSequentiel(<usize>load<i32>(d), <usize>load<i32>(d, 4), o, load<i32>(p)));
+  } else if (genre === 1) {
+    store<i32>(p, blocDc(<usize>load<i32>(d), o, load<i32>(p), load<i32>(etat, 84), load<i32>(etat, 88)));
+  } else if (genre === 2) {
+    blocAcPremier(<usize>load<i32>(d, 4), o, load<i32>(etat, 76), load<i32>(etat, 80), load<i32>(etat, 88));
+  } else {
+    blocAcRaffinement(
+      <usize>load<i32>(d, 4),
+      o,
+      load<i32>(etat, 76),
+      load<i32>(etat, 80),
+      load<i32>(etat, 88),
+    );
+  }
+}
+
+function avant(etat: usize, intervalle: i32): void {
+  if (intervalle && hCompte > 0 && hCompte % intervalle === 0) {
+    redemarrer();
+    for (let i = 0; i < 4; i++) store<i32>(etat + 40 + <usize>(i << 2), 0);
+  }
+  hCompte++;
+}
+
 /**
- * One row of MCUs of a sequential interleaved scan of `n` components, each described at
- * `composantes` by six i32 (its DC and AC tables, h, v, blocks per plane row, where its blocks
- * start in `coefs` in bytes), with the reader's state at `etat`. Gives 0, or 1 when the data is not
+ * The part of the scan at `etat` that falls in the row of MCUs `my`; 0, or 1 when the data is not
  * Huffman-decodable.
  */
-export function sequentielRangee(
-  etat: usize,
-  composantes: usize,
-  n: i32,
-  coefs: usize,
-  mcus: i32,
-  intervalle: i32,
-): i32 {
+export function balayageRangee(etat: usize, my: i32): i32 {
   chargerEtat(etat);
   hErreur = false;
-  let compte = load<i32>(etat, 20);
-  for (let mx = 0; mx < mcus; mx++) {
-    if (intervalle && compte > 0 && compte % intervalle === 0) {
-      redemarrer();
-      for (let i = 0; i < 4; i++) store<i32>(etat + 40 + <usize>(i << 2), 0);
+  const intervalle = load<i32>(etat, 92);
+  const n = load<i32>(etat, 96);
+  const coefs = <usize>load<i32>(etat, 104);
+  if (n === 1) {
+    // Non-interleaved: the component's own blocks in raster order, those of its rows in this MCU row.
+    const d = etat + E_COMPOSANTES;
+    const v = load<i32>(d, 12);
+    const blocsLigne = load<i32>(d, 16);
+    const debut = coefs + <usize>load<i32>(d, 20);
+    const utilesLigne = load<i32>(d, 24);
+    const fin = min((my + 1) * v, load<i32>(d, 28));
+    for (let by = my * v; by < fin && !hErreur; by++) {
+      const ligne = debut + <usize>(((by - my * v) * blocsLigne) << 7);
+      for (let bx = 0; bx < utilesLigne; bx++) {
+        avant(etat, intervalle);
+        blocDuBalayage(etat, 0, ligne + <usize>(bx << 7));
+        if (hErreur) break;
+      }
     }
-    compte++;
-    for (let i = 0; i < n; i++) {
-      const d = composantes + <usize>(i * 24);
-      const dc = <usize>load<i32>(d);
-      const ac = <usize>load<i32>(d, 4);
-      const h = load<i32>(d, 8);
-      const v = load<i32>(d, 12);
-      const blocsLigne = load<i32>(d, 16);
-      const debut = coefs + <usize>load<i32>(d, 20);
-      const p = etat + 40 + <usize>(i << 2);
-      let prediction = load<i32>(p);
-      for (let by = 0; by < v; by++) {
-        for (let bx = 0; bx < h; bx++) {
-          const o = debut + <usize>((by * blocsLigne + mx * h + bx) << 7);
-          prediction = blocSequentiel(dc, ac, o, prediction);
-          if (hErreur) {
-            store<i32>(etat, compte, 20);
-            rangerEtat(etat);
-            return 1;
+  } else {
+    const mcus = load<i32>(etat, 100);
+    for (let mx = 0; mx < mcus && !hErreur; mx++) {
+      avant(etat, intervalle);
+      for (let k = 0; k < n && !hErreur; k++) {
+        const d = etat + E_COMPOSANTES + <usize>(k * 36);
+        const h = load<i32>(d, 8);
+        const v = load<i32>(d, 12);
+        const blocsLigne = load<i32>(d, 16);
+        const debut = coefs + <usize>load<i32>(d, 20);
+        for (let y = 0; y < v && !hErreur; y++) {
+          for (let x = 0; x < h; x++) {
+            blocDuBalayage(etat, k, debut + <usize>((y * blocsLigne + mx * h + x) << 7));
+            if (hErreur) break;
           }
         }
       }
-      store<i32>(p, prediction);
     }
   }
-  store<i32>(etat, compte, 20);
   rangerEtat(etat);
-  return 0;
+  return hErreur ? 1 : 0;
 }
 
 // ---------------------------------------------------------------------------------------------
