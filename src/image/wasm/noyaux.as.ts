@@ -664,11 +664,7 @@ function redemarrer(): void {
   }
 }
 
-function zz(k: i32): usize {
-  return (<usize>load<u8>(zigzagH + <usize>k)) << 1;
-}
-
-/** DC: the category, then its value; −1 << 30 for data that is no code. */
+/** DC: the category, then its value; sets `hErreur` for data that is no code. */
 function valeurDc(dc: usize): i32 {
   const t = decoder(dc);
   if (t >= 256) return valeurPliee;
@@ -679,36 +675,82 @@ function valeurDc(dc: usize): i32 {
   return etendre(t);
 }
 
-/** One block of a sequential scan into `c` (zeroed here); gives the new DC predictor. */
+/**
+ * One block of a sequential scan into `c` (zeroed here); gives the new DC predictor. The buffer is
+ * kept in locals on the common path (codes whose value is folded in); the others go through
+ * `decoder` and `etendre`, on the buffer written back.
+ */
 function blocSequentiel(dc: usize, ac: usize, c: usize, prediction: i32): i32 {
   const zero = i32x4.splat(0);
   for (let i: usize = 0; i < 128; i += 16) v128.store(c + i, zero);
-  const v = prediction + valeurDc(dc);
-  if (hErreur) return 0;
+  const zzp = zigzagH;
+  let t = hTampon;
+  let nb = hNb;
+  if (nb < 32) {
+    hTampon = t;
+    hNb = nb;
+    remplir();
+    t = hTampon;
+    nb = hNb;
+  }
+  let e = load<i32>(dc + <usize>((<u32>(t >> 53)) << 2));
+  let v: i32;
+  if (e & H_PLIE) {
+    const l = e & 31;
+    t <<= u64(l);
+    nb -= l;
+    v = prediction + (e >> 16);
+  } else {
+    hTampon = t;
+    hNb = nb;
+    v = prediction + valeurDc(dc);
+    if (hErreur) return 0;
+    t = hTampon;
+    nb = hNb;
+  }
   store<i16>(c, <i16>v);
   let k = 1;
   do {
-    const rs = decoder(ac);
-    if (rs >= 256) {
-      k += (rs >> 4) & 15;
-      store<i16>(c + zz(k), <i16>valeurPliee);
+    if (nb < 32) {
+      hTampon = t;
+      hNb = nb;
+      remplir();
+      t = hTampon;
+      nb = hNb;
+    }
+    e = load<i32>(ac + <usize>((<u32>(t >> 53)) << 2));
+    if (e & H_PLIE) {
+      const l = e & 31;
+      t <<= u64(l);
+      nb -= l;
+      k += (e >> 12) & 15;
+      store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), <i16>(e >> 16));
       k++;
       continue;
     }
+    hTampon = t;
+    hNb = nb;
+    const rs = decoder(ac);
     if (rs < 0) {
       hErreur = true;
       return 0;
     }
     const s = rs & 15;
     if (s === 0) {
+      t = hTampon;
+      nb = hNb;
       if (rs !== 0xf0) break;
       k += 16;
     } else {
       k += rs >> 4;
-      store<i16>(c + zz(k), <i16>etendre(s));
+      store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), <i16>etendre(s));
       k++;
+      t = hTampon;
+      nb = hNb;
     }
   } while (k < 64);
+  hTampon = t;
+  hNb = nb;
   return v;
 }
 
@@ -734,23 +776,46 @@ function blocAcPremier(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
     hEobrun--;
     return;
   }
+  const zzp = zigzagH;
+  let t = hTampon;
+  let nb = hNb;
   let k = ss;
   while (k <= se) {
-    let rs = decoder(ac);
-    let v = 0;
-    if (rs >= 256) {
-      rs &= 255;
-      v = valeurPliee;
-    } else if (rs < 0) {
+    if (nb < 32) {
+      hTampon = t;
+      hNb = nb;
+      remplir();
+      t = hTampon;
+      nb = hNb;
+    }
+    const e = load<i32>(ac + <usize>((<u32>(t >> 53)) << 2));
+    if (e & H_PLIE) {
+      // A value folded in: never an end-of-band code.
+      const l = e & 31;
+      t <<= u64(l);
+      nb -= l;
+      k += (e >> 12) & 15;
+      if (k > 63) {
+        hErreur = true;
+        break;
+      }
+      store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), <i16>((e >> 16) << al));
+      k++;
+      continue;
+    }
+    hTampon = t;
+    hNb = nb;
+    const rs = decoder(ac);
+    if (rs < 0) {
       hErreur = true;
       return;
-    } else if (rs & 15) v = etendre(rs & 15);
+    }
     const s = rs & 15;
     const r = rs >> 4;
     if (s === 0) {
       if (r < 15) {
         hEobrun = (1 << r) - 1 + bitsH(r);
-        break;
+        return;
       }
       k += 16;
     } else {
@@ -759,16 +824,21 @@ function blocAcPremier(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
         hErreur = true;
         return;
       }
-      store<i16>(c + zz(k), <i16>(v << al));
+      store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), <i16>(etendre(s) << al));
       k++;
     }
+    t = hTampon;
+    nb = hNb;
   }
+  hTampon = t;
+  hNb = nb;
 }
 
 /** AC band of a progressive scan, refinement pass (T.81 G.1.2.3). */
 function blocAcRaffinement(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
   const p1 = 1 << al;
   const m1 = -1 << al;
+  const zzp = zigzagH;
   let k = ss;
   if (hEobrun <= 0) {
     while (k <= se) {
@@ -796,11 +866,23 @@ function blocAcRaffinement(ac: usize, c: usize, ss: i32, se: i32, al: i32): void
         if (signe === 0) signe = bitH() ? 1 : -1;
         s = signe > 0 ? p1 : m1;
       }
+      let t = hTampon;
+      let nb = hNb;
       while (k <= se) {
-        const z = c + zz(k);
+        const z = c + ((<usize>load<u8>(zzp + <usize>k)) << 1);
         const x = <i32>load<i16>(z);
         if (x !== 0) {
-          if (bitH() && (x & p1) === 0) store<i16>(z, <i16>(x + (x >= 0 ? p1 : m1)));
+          if (nb < 1) {
+            hTampon = t;
+            hNb = nb;
+            remplir();
+            t = hTampon;
+            nb = hNb;
+          }
+          const bit = <i32>(t >> 63);
+          t <<= 1;
+          nb--;
+          if (bit && (x & p1) === 0) store<i16>(z, <i16>(x + (x >= 0 ? p1 : m1)));
         } else {
           if (r === 0) {
             if (s !== 0) store<i16>(z, <i16>s);
@@ -811,15 +893,33 @@ function blocAcRaffinement(ac: usize, c: usize, ss: i32, se: i32, al: i32): void
         }
         k++;
       }
+      hTampon = t;
+      hNb = nb;
     }
   }
   if (hEobrun > 0) {
     // The rest of the band is in an end-of-band run: only correction bits remain.
+    let t = hTampon;
+    let nb = hNb;
     for (; k <= se; k++) {
-      const z = c + zz(k);
+      const z = c + ((<usize>load<u8>(zzp + <usize>k)) << 1);
       const x = <i32>load<i16>(z);
-      if (x !== 0 && bitH() && (x & p1) === 0) store<i16>(z, <i16>(x + (x >= 0 ? p1 : m1)));
+      if (x !== 0) {
+        if (nb < 1) {
+          hTampon = t;
+          hNb = nb;
+          remplir();
+          t = hTampon;
+          nb = hNb;
+        }
+        const bit = <i32>(t >> 63);
+        t <<= 1;
+        nb--;
+        if (bit && (x & p1) === 0) store<i16>(z, <i16>(x + (x >= 0 ? p1 : m1)));
+      }
     }
+    hTampon = t;
+    hNb = nb;
     hEobrun--;
   }
 }
