@@ -29,6 +29,7 @@ import {
   sortieFusionnee,
   type BalayageWasm,
   type DescriptionBalayage,
+  type Chemin,
   type Rangees,
 } from './rangees';
 import { rangeesTs } from './rangees-ts';
@@ -61,7 +62,9 @@ export interface InfoJpeg {
   octetsDecodeur: number;
 }
 
-export type ResultatJpeg = { ok: true } | EchecDecodage;
+/** On success, which kernels decoded the rows. */
+export type ResultatJpeg = { ok: true; chemin: Chemin } | EchecDecodage;
+type Etape = { ok: true } | EchecDecodage;
 
 export interface OptionsJpeg {
   /** The WebAssembly kernels the job chose; absent or null: the TypeScript path. */
@@ -232,7 +235,7 @@ export function decoderJpeg(
     if (!r.ok) return r;
   }
   rangees?.finir();
-  return { ok: true };
+  return { ok: true, chemin: rangees?.chemin ?? 'typescript' };
 }
 
 /** The colour space from the component count, the Adobe flag and the component ids. */
@@ -344,7 +347,7 @@ function balayageEnFlux(
   dc: (TableHuffman | null)[],
   ac: (TableHuffman | null)[],
   rangees: Rangees,
-): ResultatJpeg {
+): Etape {
   // Components in frame order, so that the buffers line up with the colour conversion.
   const parComposante = trame.composantes.map((c) => b.composantes.find((x) => x.c === c)!);
   const predictions = new Int32Array(parComposante.length);
@@ -436,7 +439,7 @@ interface Balayage {
 }
 
 /** Every row of MCUs built from all the scans, each resumed where the previous row left it. */
-function parRangees(trame: Trame, balayages: Balayage[], rangees: Rangees): ResultatJpeg {
+function parRangees(trame: Trame, balayages: Balayage[], rangees: Rangees): Etape {
   const { coefs, debuts } = rangees;
   rangees.plats.fill(0);
   for (const s of balayages)

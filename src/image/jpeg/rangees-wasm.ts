@@ -97,6 +97,7 @@ export function rangeesWasm(
   const coefs = new Int16Array(n.buffer, pCoefs, blocs * 64);
   let tablesEcrites = false;
   let pris = 0;
+  let refuses = 0;
   const tables = new Map<TableHuffman, number>();
   const tablesAc = new Map<TableHuffman, number>();
   /** Where table `t` lies in the module (written the first time), 0 when none; −1 when full. */
@@ -114,12 +115,13 @@ export function rangeesWasm(
   };
   const entropie: EntropieRangees = {
     balayage(l, d) {
-      if (pris >= places) return null;
-      // A table the scan needs and lacks: the TypeScript decoder's own answer, there.
-      const manque = d.composantes.some((x) => (d.genre === 0 && !x.dc) || (d.genre !== 1 && !x.ac));
-      if (manque) return null;
       const pointeurs = d.composantes.map((x) => [table(x.dc, false), table(x.ac, true)]);
-      if (pointeurs.some(([dc, ac]) => dc < 0 || ac < 0)) return null;
+      // No room left, or a table the scan needs and lacks (the TypeScript decoder's own answer).
+      const manque = d.composantes.some((x) => (d.genre === 0 && !x.dc) || (d.genre !== 1 && !x.ac));
+      if (pris >= places || manque || pointeurs.some(([dc, ac]) => dc < 0 || ac < 0)) {
+        refuses++;
+        return null;
+      }
       if (pris === 0) {
         n.source = l.octets;
         const zz = new Uint8Array(n.buffer, pZigzag, 80);
@@ -162,7 +164,9 @@ export function rangeesWasm(
   return {
     coefs,
     debuts,
-    chemin: 'webassembly',
+    get chemin() {
+      return refuses ? 'mixte' : 'webassembly';
+    },
     entropie,
     plats: new Uint8Array(blocs),
     sortir(my) {

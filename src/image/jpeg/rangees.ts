@@ -8,6 +8,8 @@ import { yccDirect, EspacesCouleur, type EspaceCouleur } from './couleur';
 import type { LecteurBits, TableHuffman } from './entropie';
 import type { Composante, Trame } from './marqueurs';
 
+export type Chemin = 'webassembly' | 'typescript' | 'mixte';
+
 /** One row of MCUs on its way out: the decoded blocks, then what turns them into rows of pixels. */
 export interface Rangees {
   /** Per component, `c.v` rows of `c.blocsLigne` blocks of 64 coefficients, natural order. */
@@ -20,8 +22,8 @@ export interface Rangees {
   sortir(my: number): void;
   /** After the last row. */
   finir(): void;
-  /** Which kernels output the rows. */
-  readonly chemin: 'webassembly' | 'typescript';
+  /** Which kernels decoded and output the rows ('mixte': some scans Huffman-decoded in TypeScript). */
+  readonly chemin: Chemin;
   /** On the WebAssembly path: the Huffman decoding of the scans, there too. */
   readonly entropie?: EntropieRangees;
 }
