@@ -577,6 +577,27 @@ function remplir(): void {
   }
 }
 
+/**
+ * `remplir` for a buffer held in locals (`t`, `nb` bits): the same bytes taken, the eight-byte
+ * step inline; gives the buffer and leaves its count in `hNb`.
+ */
+function rempli(t: u64, nb: i32): u64 {
+  const q = hPos - fenetreDebut;
+  if (hMarqueur === 0 && q >= 0 && q + 8 <= fenetreN) {
+    const x = bswap<u64>(load<u64>(fenetreP + <usize>q));
+    if (((~x - OCTETS_01) & x & OCTETS_80) === 0) {
+      const k = (64 - nb) >> 3;
+      hPos += k;
+      hNb = nb + 8 * k;
+      return t | ((x >> u64(64 - 8 * k)) << u64(64 - nb - 8 * k));
+    }
+  }
+  hTampon = t;
+  hNb = nb;
+  remplir();
+  return hTampon;
+}
+
 function consommer(n: i32): void {
   hTampon <<= u64(n);
   hNb -= n;
@@ -687,10 +708,7 @@ function blocSequentiel(dc: usize, ac: usize, c: usize, prediction: i32): i32 {
   let t = hTampon;
   let nb = hNb;
   if (nb < 32) {
-    hTampon = t;
-    hNb = nb;
-    remplir();
-    t = hTampon;
+    t = rempli(t, nb);
     nb = hNb;
   }
   let e = load<i32>(dc + <usize>((<u32>(t >> 53)) << 2));
@@ -712,10 +730,7 @@ function blocSequentiel(dc: usize, ac: usize, c: usize, prediction: i32): i32 {
   let k = 1;
   do {
     if (nb < 32) {
-      hTampon = t;
-      hNb = nb;
-      remplir();
-      t = hTampon;
+      t = rempli(t, nb);
       nb = hNb;
     }
     e = load<i32>(ac + <usize>((<u32>(t >> 53)) << 2));
@@ -782,10 +797,7 @@ function blocAcPremier(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
   let k = ss;
   while (k <= se) {
     if (nb < 32) {
-      hTampon = t;
-      hNb = nb;
-      remplir();
-      t = hTampon;
+      t = rempli(t, nb);
       nb = hNb;
     }
     const e = load<i32>(ac + <usize>((<u32>(t >> 53)) << 2));
