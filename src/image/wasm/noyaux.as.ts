@@ -718,6 +718,17 @@ function blocSequentiel(dc: usize, ac: usize, c: usize, prediction: i32): i32 {
     t <<= u64(l);
     nb -= l;
     v = prediction + (e >> 16);
+  } else if (e !== 0 && e !== H_ERREUR && ((e >> 8) & 255) <= 15) {
+    // A category of the lookup whose value does not fit in it (never 0: that one always fits).
+    const l = e & 31;
+    t <<= u64(l);
+    nb -= l;
+    const s = (e >> 8) & 255;
+    let d = <i32>(t >> u64(64 - s));
+    t <<= u64(s);
+    nb -= s;
+    if (d < 1 << (s - 1)) d += (-1 << s) + 1;
+    v = prediction + d;
   } else {
     hTampon = t;
     hNb = nb;
@@ -740,6 +751,27 @@ function blocSequentiel(dc: usize, ac: usize, c: usize, prediction: i32): i32 {
       nb -= l;
       k += (e >> 12) & 15;
       store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), <i16>(e >> 16));
+      k++;
+      continue;
+    }
+    if (e !== 0 && e !== H_ERREUR) {
+      // A code of the lookup whose value does not fit in it (or has none: end of block, ZRL).
+      const l = e & 31;
+      t <<= u64(l);
+      nb -= l;
+      const rs = (e >> 8) & 255;
+      const s = rs & 15;
+      if (s === 0) {
+        if (rs !== 0xf0) break;
+        k += 16;
+        continue;
+      }
+      k += rs >> 4;
+      let x = <i32>(t >> u64(64 - s));
+      t <<= u64(s);
+      nb -= s;
+      if (x < 1 << (s - 1)) x += (-1 << s) + 1;
+      store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), <i16>x);
       k++;
       continue;
     }
@@ -812,6 +844,38 @@ function blocAcPremier(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
         break;
       }
       store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), <i16>((e >> 16) << al));
+      k++;
+      continue;
+    }
+    if (e !== 0 && e !== H_ERREUR) {
+      // A code of the lookup whose value does not fit in it, or an end-of-band run, or ZRL.
+      const l = e & 31;
+      t <<= u64(l);
+      nb -= l;
+      const rs = (e >> 8) & 255;
+      const s = rs & 15;
+      const r = rs >> 4;
+      if (s === 0) {
+        if (r < 15) {
+          const extra = r === 0 ? 0 : <i32>(t >> u64(64 - r));
+          t <<= u64(r);
+          nb -= r;
+          hEobrun = (1 << r) - 1 + extra;
+          break;
+        }
+        k += 16;
+        continue;
+      }
+      k += r;
+      if (k > 63) {
+        hErreur = true;
+        break;
+      }
+      let x = <i32>(t >> u64(64 - s));
+      t <<= u64(s);
+      nb -= s;
+      if (x < 1 << (s - 1)) x += (-1 << s) + 1;
+      store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), <i16>(x << al));
       k++;
       continue;
     }
