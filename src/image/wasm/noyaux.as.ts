@@ -1091,7 +1091,7 @@ let codesDc: usize = 0;
 let codesAc: usize = 0;
 let blocs: usize = 0;
 let quant: usize = 0;
-let tamponBits: u32 = 0;
+let tamponBits: u64 = 0;
 let nbBits: i32 = 0;
 let sortieP: usize = 0;
 let sortieN: i32 = 0;
@@ -1119,8 +1119,9 @@ export function encodeurDebut(dY: usize, dC: usize, zz: usize, dc: usize, ac: us
   predCr = 0;
 }
 
+/** Appends `taille` bits (up to 32: a code and its value at once) to the output. */
 function bits(code: u32, taille: i32): void {
-  tamponBits = (tamponBits << taille) | code;
+  tamponBits = (tamponBits << u64(taille)) | u64(code);
   nbBits += taille;
   while (nbBits >= 8) {
     nbBits -= 8;
@@ -1132,7 +1133,7 @@ function bits(code: u32, taille: i32): void {
       sortieN++;
     }
   }
-  tamponBits &= (1 << nbBits) - 1;
+  tamponBits &= (u64(1) << u64(nbBits)) - 1;
 }
 
 // Twin of `passe` in jpeg/encodeur.ts: keep them identical.
@@ -1261,8 +1262,9 @@ function coder(bloc: usize, div: usize, prediction: i32, t: i32): i32 {
     }
     const m = categorie(v);
     const sym = <usize>((zeros << 4) | m);
-    bits(load<u16>(ac + (sym << 1)), load<u8>(ac + 512 + sym));
-    bits((v < 0 ? v - 1 : v) & ((1 << m) - 1), m);
+    // The code and its value in one call: the same bits in the same order.
+    const taille = <i32>load<u8>(ac + 512 + sym);
+    bits(((<u32>load<u16>(ac + (sym << 1))) << m) | ((v < 0 ? v - 1 : v) & ((1 << m) - 1)), taille + m);
     zeros = 0;
   }
   if (zeros > 0) bits(load<u16>(ac), load<u8>(ac + 512));
