@@ -624,6 +624,11 @@ function etendre(s: i32): i32 {
   if (s === 0) return 0;
   const v = <i32>(hTampon >> u64(64 - s));
   consommer(s);
+  return etendu(v, s);
+}
+
+/** EXTEND (T.81 F.2.2.1): the s bits `v` as a signed value. */
+function etendu(v: i32, s: i32): i32 {
   return v < 1 << (s - 1) ? v + (-1 << s) + 1 : v;
 }
 
@@ -724,10 +729,9 @@ function blocSequentiel(dc: usize, ac: usize, c: usize, prediction: i32): i32 {
     t <<= u64(l);
     nb -= l;
     const s = (e >> 8) & 255;
-    let d = <i32>(t >> u64(64 - s));
+    const d = etendu(<i32>(t >> u64(64 - s)), s);
     t <<= u64(s);
     nb -= s;
-    if (d < 1 << (s - 1)) d += (-1 << s) + 1;
     v = prediction + d;
   } else {
     hTampon = t;
@@ -767,10 +771,9 @@ function blocSequentiel(dc: usize, ac: usize, c: usize, prediction: i32): i32 {
         continue;
       }
       k += rs >> 4;
-      let x = <i32>(t >> u64(64 - s));
+      const x = etendu(<i32>(t >> u64(64 - s)), s);
       t <<= u64(s);
       nb -= s;
-      if (x < 1 << (s - 1)) x += (-1 << s) + 1;
       store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), <i16>x);
       k++;
       continue;
@@ -871,10 +874,9 @@ function blocAcPremier(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
         hErreur = true;
         break;
       }
-      let x = <i32>(t >> u64(64 - s));
+      const x = etendu(<i32>(t >> u64(64 - s)), s);
       t <<= u64(s);
       nb -= s;
-      if (x < 1 << (s - 1)) x += (-1 << s) + 1;
       store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), <i16>(x << al));
       k++;
       continue;
@@ -908,6 +910,11 @@ function blocAcPremier(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
   }
   hTampon = t;
   hNb = nb;
+}
+
+/** A correction bit for the coefficient `x` at `z`, already nonzero (T.81 G.1.2.3). */
+function corriger(z: usize, x: i32, bit: i32, p1: i32): void {
+  if (bit && (x & p1) === 0) store<i16>(z, <i16>(x + (x >= 0 ? p1 : -p1)));
 }
 
 /** AC band of a progressive scan, refinement pass (T.81 G.1.2.3). */
@@ -949,16 +956,12 @@ function blocAcRaffinement(ac: usize, c: usize, ss: i32, se: i32, al: i32): void
         const x = <i32>load<i16>(z);
         if (x !== 0) {
           if (nb < 1) {
-            hTampon = t;
-            hNb = nb;
-            remplir();
-            t = hTampon;
+            t = rempli(t, nb);
             nb = hNb;
           }
-          const bit = <i32>(t >> 63);
+          corriger(z, x, <i32>(t >> 63), p1);
           t <<= 1;
           nb--;
-          if (bit && (x & p1) === 0) store<i16>(z, <i16>(x + (x >= 0 ? p1 : m1)));
         } else {
           if (r === 0) {
             if (s !== 0) store<i16>(z, <i16>s);
@@ -982,16 +985,12 @@ function blocAcRaffinement(ac: usize, c: usize, ss: i32, se: i32, al: i32): void
       const x = <i32>load<i16>(z);
       if (x !== 0) {
         if (nb < 1) {
-          hTampon = t;
-          hNb = nb;
-          remplir();
-          t = hTampon;
+          t = rempli(t, nb);
           nb = hNb;
         }
-        const bit = <i32>(t >> 63);
+        corriger(z, x, <i32>(t >> 63), p1);
         t <<= 1;
         nb--;
-        if (bit && (x & p1) === 0) store<i16>(z, <i16>(x + (x >= 0 ? p1 : m1)));
       }
     }
     hTampon = t;
