@@ -125,6 +125,14 @@ const cas: Cas[] = [
   // FillOrder 2 at every depth and in both byte orders, and 12-bit grey (read as 16 bits).
   { fichier: 'tiff/__fixtures__/gris4-lsb.tif', format: 'tiff', canaux: 1 },
   { fichier: 'tiff/__fixtures__/gris2-lsb-lzw.tif', format: 'tiff', canaux: 1 },
+  { fichier: 'tiff/__fixtures__/gris8-lsb-packbits.tif', format: 'tiff', canaux: 1 },
+  {
+    fichier: 'tiff/__fixtures__/rgb16-lsb-deflate-pred.tif',
+    format: 'tiff',
+    canaux: 3,
+    profondeur: 16,
+    tolerance: 1,
+  },
   ...['gris16', 'gris16-lsb', 'gris16-lsb-mm', 'gris12', 'gris12-lsb'].map((nom): Cas => ({
     fichier: `tiff/__fixtures__/${nom}.tif`,
     format: 'tiff',

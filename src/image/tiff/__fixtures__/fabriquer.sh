@@ -44,6 +44,8 @@ tiffcp -B -f lsb2msb gris16.tif gris16-lsb-mm.tif
 tiffcp -f lsb2msb gris12.tif gris12-lsb.tif
 tiffcp -f lsb2msb gris4.tif gris4-lsb.tif
 tiffcp -f lsb2msb -c lzw gris2.tif gris2-lsb-lzw.tif
+tiffcp -f lsb2msb gris8-packbits.tif gris8-lsb-packbits.tif
+tiffcp -f lsb2msb rgb16-deflate-pred.tif rgb16-lsb-deflate-pred.tif
 (cd "$t" && python3 "$OLDPWD/../../pnm/__fixtures__/base.py" 40 150 && convert rgb.pam ppm:rgb.ppm)
 python3 jpeg-rvb.py "$t/rgb.ppm" jpeg-rvb.tif
 for f in *.tif; do convert "$f[0]" -depth 8 rgba:"$f.rgba"; done
