@@ -111,7 +111,7 @@ export async function photo(s: Source, fichier: string): Promise<void> {
 const ENFANTS: Record<string, string> = {
   korvane: `
 import { readFileSync } from 'node:fs';
-import { reduirePourApercu } from './isoler.mjs';
+import { cheminDernierApercu, reduirePourApercu } from './isoler.mjs';
 const pic = () => {
   // The process's own high-water mark: getrusage's would count the parent's pages from before exec.
   const m = /VmHWM:\\s*(\\d+)/.exec(readFileSync('/proc/self/status', 'utf8'));
@@ -121,7 +121,7 @@ const octets = new Uint8Array(readFileSync(process.argv[2]));
 const t0 = performance.now();
 const r = reduirePourApercu(octets);
 const ms = performance.now() - t0;
-console.log(JSON.stringify({ ms, rssKo: pic(), octets: r ? r.length : 0 }));
+console.log(JSON.stringify({ ms, rssKo: pic(), octets: r ? r.length : 0, chemin: cheminDernierApercu() }));
 `,
   sharp: `
 import { readFileSync } from 'node:fs';
@@ -160,7 +160,12 @@ interface Mesure {
   rssKo: number;
   octets: number;
   murMs: number;
+  /** Our runs: which kernels decoded and encoded. */
+  chemin?: { decodage: string; encodage: string } | null;
 }
+
+/** The path every row claims to measure: the app's, WebAssembly for the decoding and the encoder. */
+const CHEMIN_ATTENDU = 'webassembly';
 
 const mediane = (v: number[]): number => {
   const t = [...v].sort((a, b) => a - b);
@@ -202,8 +207,9 @@ async function main(): Promise<void> {
     console.log(
       'source'.padEnd(18) +
         'Mio'.padStart(6) +
-        ' | korvane processus  tâche   pic  >entrée | sharp processus  tâche   pic | ratio',
+        ' | korvane processus  tâche   pic  >entrée | sharp processus  tâche   pic | ratio | chemin',
     );
+    let autreChemin = false;
     const ratios: number[] = [];
     const pics: number[] = [];
     SOURCES.forEach((s, i) => {
@@ -217,11 +223,16 @@ async function main(): Promise<void> {
       ratios.push(ratio);
       pics.push(k.pic);
       if (r.korvane.some((m) => m.octets === 0)) console.log(`${s.nom} : korvane n'a pas donné d'aperçu`);
+      // Every run's path, decoding then encoding: a row measured on the fallback says so and fails.
+      const chemins = [
+        ...new Set(r.korvane.map((m) => `${m.chemin?.decodage ?? '?'}/${m.chemin?.encodage ?? '?'}`)),
+      ];
+      if (chemins.some((c) => c !== `${CHEMIN_ATTENDU}/${CHEMIN_ATTENDU}`)) autreChemin = true;
       const n = (v: number, l = 6) => v.toFixed(0).padStart(l);
       console.log(
         `${s.nom.padEnd(18)}${(statSync(fichiers[i]).size / 1048576).toFixed(1).padStart(6)} |` +
           `${n(k.mur, 13)} ms${n(k.ms)} ms${n(k.pic)}${n(au, 7)}   |` +
-          `${n(sh.mur, 11)} ms${n(sh.ms)} ms${n(sh.pic)}   | ${ratio.toFixed(2)}`,
+          `${n(sh.mur, 11)} ms${n(sh.ms)} ms${n(sh.pic)}   | ${ratio.toFixed(2)}  | ${chemins.join(', ')}`,
       );
     });
     const plusGrand = SOURCES.reduce(
@@ -232,6 +243,12 @@ async function main(): Promise<void> {
     console.log(`ratio korvane/sharp 48 MP: ${ratios[2].toFixed(2)}`);
     console.log(`ratio korvane/sharp: ${ratios[1].toFixed(2)}`);
     console.log(`pic mémoire korvane: ${Math.ceil(pics[plusGrand])} Mio`);
+    if (autreChemin) {
+      console.error(
+        `un passage n'a pas pris le chemin ${CHEMIN_ATTENDU} : ces chiffres ne mesurent pas l'application`,
+      );
+      process.exitCode = 1;
+    }
   } finally {
     rmSync(dossier, { recursive: true, force: true });
   }

@@ -1,6 +1,7 @@
 import { orientationExif, sansOrientation } from './image/exif';
 import { decoder } from './image';
 import { decoderJpeg, estJpeg } from './image/jpeg';
+import type { Chemin } from './image/jpeg/rangees';
 import { encoderJpeg, type MetaJpeg } from './image/jpeg/encodeur';
 import { Accumulateur, plusProcheVoisin, versRgb8, type Moyennes } from './image/reduction';
 import type { ImageDecodee } from './image/types';
@@ -13,6 +14,22 @@ import { noyaux, type Noyaux } from './image/wasm';
  * what the photo's bytes already take. Above it the answer is no preview.
  */
 export const BUDGET_APERCU = 48 * 1024 * 1024;
+
+/**
+ * Which kernels the last preview ran on, for the benchmark and the tests that must know they measure
+ * the path the app runs: the decoding (a JPEG's rows; other formats are decoded in TypeScript)
+ * and the encoder. 'mixte': some scans of the JPEG were Huffman-decoded in TypeScript.
+ */
+export interface CheminApercu {
+  decodage: Chemin;
+  encodage: Chemin;
+}
+
+let _dernierChemin: CheminApercu | null = null;
+
+export function cheminDernierApercu(): CheminApercu | null {
+  return _dernierChemin;
+}
 
 /** What the encoder holds for a preview of that size: the JPEG being written, generously. */
 function _octetsEncodeur(largeur: number, hauteur: number): number {
@@ -39,6 +56,7 @@ export function reduireSansFilet(octets: Uint8Array): Uint8Array | null {
   // turned off), the TypeScript ones otherwise; the decoder and the encoder are handed it.
   const n = noyaux();
   const marque = n?.marque() ?? 0;
+  _dernierChemin = null;
   try {
     if (estJpeg(octets)) return _apercuJpeg(octets, n);
     const r = decoder(octets);
@@ -70,10 +88,10 @@ function _apercuJpeg(octets: Uint8Array, n: Noyaux | null): Uint8Array | null {
       acc = new Accumulateur(info.largeur, info.hauteur, info.canaux, 8, orientation);
       return acc;
     },
-    n,
+    { noyaux: n },
   );
   if (!r.ok || !acc) return null;
-  return _encoder((acc as Accumulateur).moyennes(), meta, n);
+  return _encoder((acc as Accumulateur).moyennes(), meta, n, r.chemin);
 }
 
 /** A decoded raster: orientation, box filter (nearest neighbour for palettes), encoding. */
@@ -83,13 +101,20 @@ function _apercuRaster(image: ImageDecodee, n: Noyaux | null): Uint8Array | null
   const orientation = image.orientation >= 1 && image.orientation <= 8 ? image.orientation : 1;
   const meta: MetaJpeg = { exif: image.exif && sansOrientation(image.exif), icc: image.icc };
   if (image.palette) {
-    return _encoder(plusProcheVoisin(donnees, largeur, hauteur, canaux, profondeur, orientation), meta, n);
+    return _encoder(
+      plusProcheVoisin(donnees, largeur, hauteur, canaux, profondeur, orientation),
+      meta,
+      n,
+      'typescript',
+    );
   }
   const acc = new Accumulateur(largeur, hauteur, canaux, profondeur, orientation);
   acc.lignes(0, hauteur, donnees);
-  return _encoder(acc.moyennes(), meta, n);
+  return _encoder(acc.moyennes(), meta, n, 'typescript');
 }
 
-function _encoder(m: Moyennes, meta: MetaJpeg, n: Noyaux | null): Uint8Array {
-  return encoderJpeg(versRgb8(m), m.largeur, m.hauteur, meta, n);
+function _encoder(m: Moyennes, meta: MetaJpeg, n: Noyaux | null, decodage: Chemin): Uint8Array {
+  const sortie = encoderJpeg(versRgb8(m), m.largeur, m.hauteur, meta, n);
+  _dernierChemin = { decodage, encodage: n ? 'webassembly' : 'typescript' };
+  return sortie;
 }

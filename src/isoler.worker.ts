@@ -1,7 +1,14 @@
-import { reduirePourApercu } from './isoler';
+import { cheminDernierApercu, reduirePourApercu } from './isoler';
 
-/** One photo per worker: the bytes come in as a copy, the preview goes back transferred (or null). */
-self.onmessage = (e: MessageEvent<Uint8Array>) => {
+/**
+ * One photo per worker: the bytes come in as a copy, the preview goes back transferred (or null).
+ * The message 'chemin' asks which kernels the last preview ran on (tests and measurements).
+ */
+self.onmessage = (e: MessageEvent<Uint8Array | 'chemin'>) => {
+  if (e.data === 'chemin') {
+    self.postMessage(cheminDernierApercu());
+    return;
+  }
   const apercu = reduirePourApercu(e.data);
   if (apercu) self.postMessage(apercu, { transfer: [apercu.buffer as ArrayBuffer] });
   else self.postMessage(null);

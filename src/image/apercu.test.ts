@@ -37,11 +37,14 @@ function ecrire(nom: string, o: Uint8Array): string {
   return f;
 }
 
-/** Decodes a JPEG with libjpeg (islow IDCT, chroma replicated: the same arithmetic as ours). */
+/**
+ * Decodes a JPEG with libjpeg (islow IDCT, chroma replicated: the same arithmetic as ours). Exit
+ * status 2 is a decode with warnings (stray bytes before a marker), still an image.
+ */
 function djpeg(o: Uint8Array, ...options: string[]) {
-  return lirePnm(
-    new Uint8Array(execFileSync('djpeg', [...options, ecrire('d.jpg', o)], { maxBuffer: 1 << 26 })),
-  );
+  const r = spawnSync('djpeg', [...options, ecrire('d.jpg', o)], { maxBuffer: 1 << 26 });
+  if (r.status !== 0 && r.status !== 2) throw new Error(`djpeg : ${r.stderr}`);
+  return lirePnm(new Uint8Array(r.stdout));
 }
 
 /** A PNG of one colour type written here, so that sizes need no large fixture. */

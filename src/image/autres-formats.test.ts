@@ -122,6 +122,24 @@ const cas: Cas[] = [
   { fichier: 'tiff/__fixtures__/gris8-packbits.tif', format: 'tiff', canaux: 1 },
   { fichier: 'tiff/__fixtures__/gris4.tif', format: 'tiff', canaux: 1 },
   { fichier: 'tiff/__fixtures__/gris2.tif', format: 'tiff', canaux: 1 },
+  // FillOrder 2 at every depth and in both byte orders, and 12-bit grey (read as 16 bits).
+  { fichier: 'tiff/__fixtures__/gris4-lsb.tif', format: 'tiff', canaux: 1 },
+  { fichier: 'tiff/__fixtures__/gris2-lsb-lzw.tif', format: 'tiff', canaux: 1 },
+  { fichier: 'tiff/__fixtures__/gris8-lsb-packbits.tif', format: 'tiff', canaux: 1 },
+  {
+    fichier: 'tiff/__fixtures__/rgb16-lsb-deflate-pred.tif',
+    format: 'tiff',
+    canaux: 3,
+    profondeur: 16,
+    tolerance: 1,
+  },
+  ...['gris16', 'gris16-lsb', 'gris16-lsb-mm', 'gris12', 'gris12-lsb'].map((nom): Cas => ({
+    fichier: `tiff/__fixtures__/${nom}.tif`,
+    format: 'tiff',
+    canaux: 1,
+    profondeur: 16,
+    tolerance: 1,
+  })),
   { fichier: 'tiff/__fixtures__/mono1.tif', format: 'tiff', canaux: 1 },
   { fichier: 'tiff/__fixtures__/mono1-blanc.tif', format: 'tiff', canaux: 1 },
   { fichier: 'tiff/__fixtures__/grisa16.tif', format: 'tiff', canaux: 2, profondeur: 16, tolerance: 1 },
@@ -131,8 +149,12 @@ const cas: Cas[] = [
   { fichier: 'tiff/__fixtures__/pages.tif', format: 'tiff', canaux: 3 },
   { fichier: 'tiff/__fixtures__/jpeg-rgb.tif', format: 'tiff', canaux: 3 },
   { fichier: 'tiff/__fixtures__/jpeg-gris-tuiles.tif', format: 'tiff', canaux: 1 },
+  // Photometric RGB: the stream's components as stored, whatever its ids suggest (as libtiff).
+  { fichier: 'tiff/__fixtures__/jpeg-rvb.tif', format: 'tiff', canaux: 3, largeur: 40, hauteur: 150 },
   { fichier: 'ico/__fixtures__/rgba32-deux.ico', format: 'ico', canaux: 4 },
   { fichier: 'ico/__fixtures__/rgb.ico', format: 'ico', canaux: 4 },
+  // The directory entry says 10 × 6 and 40 bytes; the bitmap's header says 20 × 12.
+  { fichier: 'ico/__fixtures__/curseur-court.cur', format: 'ico', canaux: 4, palette: true },
   { fichier: 'ico/__fixtures__/masque32.ico', format: 'ico', canaux: 4 },
   { fichier: 'ico/__fixtures__/palette.ico', format: 'ico', canaux: 4, palette: true },
   { fichier: 'ico/__fixtures__/palette16.ico', format: 'ico', canaux: 4, palette: true },

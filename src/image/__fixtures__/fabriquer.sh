@@ -36,6 +36,7 @@ cjpeg -quality 85 -rgb "$T/impair.ppm" > rgb.jpg
 convert "$T/impair.ppm" -colorspace CMYK -quality 85 cmyk.jpg
 # A motion photo: the video (here another JPEG) follows the end of the image.
 cat petit-6.jpg long.jpg > suite-apres-eoi.jpg
+python3 parasites.py
 # PNG: every colour type and bit depth, interlacing, transparency.
 convert "$T/impair.ppm" -define png:color-type=2 -define png:bit-depth=8 rgb8.png
 convert "$T/impair.ppm" -depth 16 -define png:color-type=2 -define png:bit-depth=16 rgb16.png

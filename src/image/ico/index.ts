@@ -38,11 +38,25 @@ function candidat(o: Uint8Array, i: number): Candidat | null {
     return { debut, fin, png: true, pixels: be32(o, debut + 16) * be32(o, debut + 20), bits: 32 };
   }
   if (estDib(o, debut)) {
+    // The bitmap's own header, not the entry, says how large it is: some cursors' entries give a
+    // smaller size and byte count, and other readers follow the header.
     const largeur = Math.abs((le32(o, debut + 4) << 0) | 0);
     const hauteur = Math.abs(le32(o, debut + 8) | 0) / 2;
-    return { debut, fin, png: false, pixels: largeur * hauteur, bits: le16(o, debut + 14) };
+    const bits = le16(o, debut + 14);
+    const finDib = Math.min(o.length, debut + octetsDib(o, debut, largeur, hauteur, bits));
+    return { debut, fin: Math.max(fin, finDib), png: false, pixels: largeur * hauteur, bits };
   }
   return null;
+}
+
+/** Bytes of an icon's DIB from its header: header, colour table, colour rows, then AND mask rows. */
+function octetsDib(o: Uint8Array, debut: number, largeur: number, hauteur: number, bits: number): number {
+  const entete = le32(o, debut);
+  const utilisees = le32(o, debut + 32);
+  const couleurs = bits <= 8 ? utilisees || 1 << bits : 0;
+  const masques = le32(o, debut + 16) === 3 && entete === 40 ? 12 : 0; // BI_BITFIELDS after the header
+  const ligne = (n: number) => Math.ceil((largeur * n) / 32) * 4;
+  return entete + masques + couleurs * 4 + (ligne(bits) + ligne(1)) * hauteur;
 }
 
 function reconnaitre(o: Uint8Array): boolean {

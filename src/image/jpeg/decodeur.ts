@@ -23,9 +23,17 @@ import {
   LecteurBits,
   type TableHuffman,
 } from './entropie';
-import { blocsRangee, geometrie, sortieFusionnee, type Rangees } from './rangees';
+import {
+  blocsRangee,
+  geometrie,
+  sortieFusionnee,
+  type BalayageWasm,
+  type DescriptionBalayage,
+  type Chemin,
+  type Rangees,
+} from './rangees';
 import { rangeesTs } from './rangees-ts';
-import { rangeesWasm } from './rangees-wasm';
+import { OCTETS_ENTROPIE_WASM, rangeesWasm } from './rangees-wasm';
 import {
   assemblerIcc,
   lireDht,
@@ -54,7 +62,19 @@ export interface InfoJpeg {
   octetsDecodeur: number;
 }
 
-export type ResultatJpeg = { ok: true } | EchecDecodage;
+/** On success, which kernels decoded the rows. */
+export type ResultatJpeg = { ok: true; chemin: Chemin } | EchecDecodage;
+type Etape = { ok: true } | EchecDecodage;
+
+export interface OptionsJpeg {
+  /** The WebAssembly kernels the job chose; absent or null: the TypeScript path. */
+  noyaux?: Noyaux | null;
+  /**
+   * The colour space of three components when the container says it (a TIFF's photometric
+   * interpretation), whatever the stream's own markers say.
+   */
+  espace?: typeof EspacesCouleur.RGB | typeof EspacesCouleur.YCBCR;
+}
 
 /** SOI (T.81 B.1.1.3). */
 export function estJpeg(o: Uint8Array): boolean {
@@ -64,13 +84,13 @@ export function estJpeg(o: Uint8Array): boolean {
 /**
  * Decodes the first frame of a JPEG file. `ouvrir` is called once, at the first scan, and gives the
  * sink of the stored rows (top to bottom, before any EXIF orientation), or null to stop there.
- * `noyaux` are the WebAssembly kernels the job chose (null: the TypeScript path).
  */
 export function decoderJpeg(
   octets: Uint8Array,
   ouvrir: (info: InfoJpeg) => PuitsLignes | null,
-  noyaux: Noyaux | null = null,
+  options: OptionsJpeg = {},
 ): ResultatJpeg {
+  const noyaux = options.noyaux ?? null;
   if (!estJpeg(octets)) return echec(CodesEchecDecodage.INVALIDE, 'SOI');
   const qt: (Int32Array | null)[] = [null, null, null, null];
   const dc: (TableHuffman | null)[] = [null, null, null, null];
@@ -89,17 +109,15 @@ export function decoderJpeg(
   let fluxFini = false;
   let p = 2;
   for (;;) {
-    if (p >= octets.length) return echec(CodesEchecDecodage.TRONQUE, 'EOI');
-    if (octets[p] !== 0xff) return echec(CodesEchecDecodage.INVALIDE, 'marqueur');
-    while (p + 1 < octets.length && octets[p + 1] === 0xff) p++; // fill bytes (T.81 B.1.1.2)
-    if (p + 1 >= octets.length) return echec(CodesEchecDecodage.TRONQUE, 'marqueur');
+    p = prochainMarqueur(octets, p);
+    if (p < 0) return echec(CodesEchecDecodage.TRONQUE, 'EOI');
     const m = octets[p + 1];
     if (m === 0xd9) break; // EOI: whatever follows (a motion photo's video, an MPO image) is not ours
     if (m >= 0xd0 && m <= 0xd7) {
       p += 2;
       continue;
     }
-    if (m === 0xd8 || m === 0x01 || m === 0) return echec(CodesEchecDecodage.INVALIDE, 'marqueur');
+    if (m === 0xd8 || m === 0x01) return echec(CodesEchecDecodage.INVALIDE, 'marqueur');
     const longueur = mot(octets, p + 2);
     if (longueur < 2 || p + 2 + longueur > octets.length) return echec(CodesEchecDecodage.TRONQUE, 'segment');
     const seg = octets.subarray(p + 4, p + 2 + longueur);
@@ -166,7 +184,7 @@ export function decoderJpeg(
         }
         if (!puits) {
           const n = trame.composantes.length;
-          espace = espaceDe(trame, adobe, jfif);
+          espace = n === 3 && options.espace ? options.espace : espaceDe(trame, adobe, jfif);
           puits = ouvrir({
             largeur: trame.largeur,
             hauteur: trame.hauteur,
@@ -196,7 +214,7 @@ export function decoderJpeg(
           p = suivant;
           break;
         }
-        rangees ??= creerRangees(trame, espace, puits, noyaux);
+        rangees ??= creerRangees(trame, espace, puits, noyaux, 1);
         const r = balayageEnFlux(l, trame, b, intervalle, dc, ac, rangees);
         fluxFini = true;
         if (!r.ok) return r;
@@ -212,12 +230,12 @@ export function decoderJpeg(
   }
   if (!trame || !puits) return echec(CodesEchecDecodage.INVALIDE, 'aucun balayage');
   if (balayages) {
-    rangees = creerRangees(trame, espace, puits, noyaux);
+    rangees = creerRangees(trame, espace, puits, noyaux, balayages.length);
     const r = parRangees(trame, balayages, rangees);
     if (!r.ok) return r;
   }
   rangees?.finir();
-  return { ok: true };
+  return { ok: true, chemin: rangees?.chemin ?? 'typescript' };
 }
 
 /** The colour space from the component count, the Adobe flag and the component ids. */
@@ -229,6 +247,22 @@ function espaceDe(trame: Trame, adobe: number, jfif: boolean): EspaceCouleur {
   const ids = trame.composantes.map((c) => c.id);
   if (adobe < 0 && !jfif && ids[0] === 0x52 && ids[1] === 0x47 && ids[2] === 0x42) return EspacesCouleur.RGB;
   return EspacesCouleur.YCBCR;
+}
+
+/**
+ * Where the marker at or after `p` starts (its last 0xFF), −1 when the file ends first. Between
+ * segments, bytes other than a marker are skipped as libjpeg skips them ("extraneous bytes before
+ * marker"): editors leave a few there, and the data after them decodes as usual. A stuffed 0xFF 0x00
+ * is such a byte too; 0xFF fill bytes before a marker are allowed (T.81 B.1.1.2).
+ */
+function prochainMarqueur(o: Uint8Array, p: number): number {
+  for (;;) {
+    while (p < o.length && o[p] !== 0xff) p++;
+    while (p + 1 < o.length && o[p + 1] === 0xff) p++;
+    if (p + 1 >= o.length) return -1;
+    if (o[p + 1] !== 0) return p;
+    p += 2;
+  }
 }
 
 /** The next marker other than RSTn from `p` on (skipping any garbage), −1 when there is none. */
@@ -269,7 +303,7 @@ function tablesPresentes(
   });
 }
 
-/** What `creerRangees` and the TypeScript output hold for this frame, in bytes. */
+/** What `creerRangees` holds for this frame, in bytes, on either path (the larger of the two). */
 function octetsDecodeur(trame: Trame, espace: EspaceCouleur): number {
   const blocs = blocsRangee(trame);
   const canaux = espace === EspacesCouleur.GRIS ? 1 : 3;
@@ -278,24 +312,31 @@ function octetsDecodeur(trame: Trame, espace: EspaceCouleur): number {
     blocs * 129 +
     plans +
     trame.largeur * trame.vMax * 8 * canaux +
-    4 * trame.largeur * (trame.composantes.length + 2)
+    4 * trame.largeur * (trame.composantes.length + 2) +
+    OCTETS_ENTROPIE_WASM
   );
 }
 
 /** The row output: the WebAssembly kernels when the job has them and the output is fused. */
-function creerRangees(trame: Trame, espace: EspaceCouleur, puits: PuitsLignes, n: Noyaux | null): Rangees {
+function creerRangees(
+  trame: Trame,
+  espace: EspaceCouleur,
+  puits: PuitsLignes,
+  n: Noyaux | null,
+  balayages: number,
+): Rangees {
   const geo = geometrie(trame);
   const fusion = sortieFusionnee(trame, espace, puits, geo);
-  if (n && fusion) return rangeesWasm(n, trame, geo, puits.boite!);
+  if (n && fusion) return rangeesWasm(n, trame, geo, puits.boite!, balayages);
   return rangeesTs(trame, geo, espace, puits, fusion);
 }
 
 /**
- * Zero bytes a bit reader may feed past the end of its data before the scan counts as truncated:
+ * Zero bits a bit reader may give past the end of its data before the scan counts as truncated:
  * a whole scan's worth of blocks decoded from nothing (a frame far larger than its data) would
  * otherwise run for as long as the frame is large.
  */
-const FAMINE_MAX = 4096;
+const BITS_AFFAMES_MAX = 4096 * 8;
 
 /** A sequential scan of every component, output row of MCUs by row of MCUs. */
 function balayageEnFlux(
@@ -306,13 +347,24 @@ function balayageEnFlux(
   dc: (TableHuffman | null)[],
   ac: (TableHuffman | null)[],
   rangees: Rangees,
-): ResultatJpeg {
+): Etape {
   // Components in frame order, so that the buffers line up with the colour conversion.
   const parComposante = trame.composantes.map((c) => b.composantes.find((x) => x.c === c)!);
   const predictions = new Int32Array(parComposante.length);
   const n = parComposante.length;
   const unSeul = n === 1;
   const { coefs, plats, debuts } = rangees;
+  const w = unSeul
+    ? null
+    : rangees.entropie?.balayage(l, description(b, intervalle, parComposante, dc, ac, debuts));
+  if (w) {
+    for (let my = 0; my < trame.mcusColonne; my++) {
+      if (!w.rangee(my, l)) return echec(CodesEchecDecodage.INVALIDE, 'Huffman');
+      if (l.epuise || l.bitsAffames > BITS_AFFAMES_MAX) return echec(CodesEchecDecodage.TRONQUE, 'données');
+      rangees.sortir(my);
+    }
+    return { ok: true };
+  }
   let compte = 0;
   for (let my = 0; my < trame.mcusColonne; my++) {
     for (let mx = 0; mx < trame.mcusLigne; mx++) {
@@ -338,10 +390,37 @@ function balayageEnFlux(
         }
       }
     }
-    if (l.epuise || l.famine > FAMINE_MAX) return echec(CodesEchecDecodage.TRONQUE, 'données');
+    if (l.epuise || l.bitsAffames > BITS_AFFAMES_MAX) return echec(CodesEchecDecodage.TRONQUE, 'données');
     rangees.sortir(my);
   }
   return { ok: true };
+}
+
+/** What the WebAssembly decoder needs of a scan; `composantes` in the order given. */
+function description(
+  b: EnteteBalayage,
+  intervalle: number,
+  composantes: EnteteBalayage['composantes'],
+  dc: (TableHuffman | null)[],
+  ac: (TableHuffman | null)[],
+  debuts: number[],
+  trame?: Trame,
+): DescriptionBalayage {
+  const genre = !trame?.progressif ? 0 : b.ss === 0 ? 1 : b.ah === 0 ? 2 : 3;
+  return {
+    genre,
+    ss: b.ss,
+    se: b.se,
+    ah: b.ah,
+    al: b.al,
+    intervalle,
+    composantes: composantes.map((x) => ({
+      c: x.c,
+      dc: genre <= 1 && !(genre === 1 && b.ah !== 0) ? dc[x.td] : null,
+      ac: genre === 0 || genre >= 2 ? ac[x.ta] : null,
+      debut: debuts[trame ? trame.composantes.indexOf(x.c) : composantes.indexOf(x)],
+    })),
+  };
 }
 
 /** A scan of a progressive or split frame, and where its decoding stands. */
@@ -355,18 +434,26 @@ interface Balayage {
   predictions: Int32Array;
   /** MCUs (or blocks, for one component) decoded so far, for the restart intervals. */
   compte: number;
+  /** The scan as the WebAssembly decoder holds it, when it does. */
+  wasm?: BalayageWasm | null;
 }
 
 /** Every row of MCUs built from all the scans, each resumed where the previous row left it. */
-function parRangees(trame: Trame, balayages: Balayage[], rangees: Rangees): ResultatJpeg {
+function parRangees(trame: Trame, balayages: Balayage[], rangees: Rangees): Etape {
   const { coefs, debuts } = rangees;
   rangees.plats.fill(0);
+  for (const s of balayages)
+    s.wasm = rangees.entropie?.balayage(
+      s.l,
+      description(s.b, s.intervalle, s.b.composantes, s.dc, s.ac, debuts, trame),
+    );
   for (let my = 0; my < trame.mcusColonne; my++) {
     coefs.fill(0);
     for (const s of balayages) {
-      if (!rangeeDuBalayage(s, trame, my, coefs, debuts))
+      if (!(s.wasm ? s.wasm.rangee(my, s.l) : rangeeDuBalayage(s, trame, my, coefs, debuts)))
         return echec(CodesEchecDecodage.INVALIDE, 'Huffman');
-      if (s.l.epuise || s.l.famine > FAMINE_MAX) return echec(CodesEchecDecodage.TRONQUE, 'données');
+      if (s.l.epuise || s.l.bitsAffames > BITS_AFFAMES_MAX)
+        return echec(CodesEchecDecodage.TRONQUE, 'données');
     }
     rangees.sortir(my);
   }

@@ -64,5 +64,6 @@ export function rangeesTs(
       puits.lignes(y0, n, new Uint8Array(sortie.buffer, 0, n * trame.largeur * (gris ? 1 : 3)));
     },
     finir() {},
+    chemin: 'typescript',
   };
 }

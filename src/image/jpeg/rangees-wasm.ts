@@ -1,17 +1,36 @@
 /**
  * The WebAssembly output of a row of MCUs for the preview's common case (YCbCr with full-resolution
- * luma and both chroma planes on one grid, into box means): IDCT, colour conversion and box means
- * in the kernels, over buffers laid out here in the module's memory. The Huffman decoding stays in
- * TypeScript and writes the coefficients straight into that memory.
+ * luma and both chroma planes on one grid, into box means): Huffman decoding of every scan, IDCT,
+ * colour conversion and box means in the kernels, over buffers laid out here in the module's
+ * memory. Scans beyond the room reserved (an absurd count of scans or tables) are decoded in
+ * TypeScript, which writes the coefficients straight into the same memory.
  */
 import type { CibleBoite } from '../lignes';
-import { effacer, type Noyaux } from '../wasm';
+import { effacer, TAILLE_FENETRE, type Noyaux } from '../wasm';
+import { ecrireTableWasm, OCTETS_TABLE_WASM } from './huffman-wasm';
 import type { Trame } from './marqueurs';
-import type { Geometrie, Rangees } from './rangees';
+import type { TableHuffman } from './entropie';
+import type { Geometrie, Rangees, EntropieRangees } from './rangees';
+import { ZIGZAG } from './tables';
+
+/** Scans and Huffman tables the module takes at most; the rest is decoded in TypeScript. */
+const BALAYAGES_MAX = 32;
+const TABLES_MAX = 64;
+const OCTETS_ETAT = 256;
+/** Bytes the Huffman decoding holds in the module at most (windows, states, tables). */
+export const OCTETS_ENTROPIE_WASM =
+  BALAYAGES_MAX * (TAILLE_FENETRE + OCTETS_ETAT) + TABLES_MAX * OCTETS_TABLE_WASM + 128;
 
 const seize = (n: number): number => (n + 15) & ~15;
 
-export function rangeesWasm(n: Noyaux, trame: Trame, geo: Geometrie[], cible: CibleBoite): Rangees {
+/** `balayages`: how many scans the frame has. */
+export function rangeesWasm(
+  n: Noyaux,
+  trame: Trame,
+  geo: Geometrie[],
+  cible: CibleBoite,
+  balayages: number,
+): Rangees {
   const e = n.e;
   const comps = trame.composantes;
   const debuts: number[] = [];
@@ -45,6 +64,11 @@ export function rangeesWasm(n: Noyaux, trame: Trame, geo: Geometrie[], cible: Ci
   const pAiresL = n.reserver(cible.airesLignes.length * 4);
   const pAiresC = n.reserver(cible.airesColonnes.length * 4);
   const pMoyennes = n.reserver(sortie * 3);
+  const places = Math.min(BALAYAGES_MAX, balayages);
+  const placesTables = Math.min(TABLES_MAX, 8 * places);
+  const pZigzag = n.reserver(80);
+  const pEtats = n.reserver(places * (OCTETS_ETAT + TAILLE_FENETRE));
+  const pTables = n.reserver(placesTables * OCTETS_TABLE_WASM);
 
   // Every allocation is made: views from here on stay valid until the encoder grows the memory.
   const i32 = (p: number, t: Int32Array) => new Int32Array(n.buffer, p, t.length).set(t);
@@ -72,9 +96,78 @@ export function rangeesWasm(n: Noyaux, trame: Trame, geo: Geometrie[], cible: Ci
   );
   const coefs = new Int16Array(n.buffer, pCoefs, blocs * 64);
   let tablesEcrites = false;
+  let pris = 0;
+  let refuses = 0;
+  const tables = new Map<TableHuffman, number>();
+  const tablesAc = new Map<TableHuffman, number>();
+  /** Where table `t` lies in the module (written the first time), 0 when none; −1 when full. */
+  const table = (t: TableHuffman | null, ac: boolean): number => {
+    if (!t) return 0;
+    const m = ac ? tablesAc : tables;
+    let p = m.get(t);
+    if (p === undefined) {
+      if (tables.size + tablesAc.size >= placesTables) return -1;
+      p = pTables + (tables.size + tablesAc.size) * OCTETS_TABLE_WASM;
+      ecrireTableWasm(t, ac, n.buffer, p);
+      m.set(t, p);
+    }
+    return p;
+  };
+  const entropie: EntropieRangees = {
+    balayage(l, d) {
+      const pointeurs = d.composantes.map((x) => [table(x.dc, false), table(x.ac, true)]);
+      // No room left, or a table the scan needs and lacks (the TypeScript decoder's own answer).
+      const manque = d.composantes.some((x) => (d.genre === 0 && !x.dc) || (d.genre !== 1 && !x.ac));
+      if (pris >= places || manque || pointeurs.some(([dc, ac]) => dc < 0 || ac < 0)) {
+        refuses++;
+        return null;
+      }
+      if (pris === 0) {
+        n.source = l.octets;
+        const zz = new Uint8Array(n.buffer, pZigzag, 80);
+        zz.set(ZIGZAG);
+        zz.fill(63, 64);
+        e.entropieDebut(l.octets.length, pZigzag);
+      }
+      const pEtat = pEtats + pris * (OCTETS_ETAT + TAILLE_FENETRE);
+      pris++;
+      const etat = new Int32Array(n.buffer, pEtat, OCTETS_ETAT / 4);
+      etat.fill(0);
+      etat[0] = l.pos;
+      etat[14] = pEtat + OCTETS_ETAT; // the window, empty
+      etat[17] = TAILLE_FENETRE;
+      etat.set(
+        [d.genre, d.ss, d.se, d.ah, d.al, d.intervalle, d.composantes.length, trame.mcusLigne, pCoefs],
+        18,
+      );
+      d.composantes.forEach((x, i) => {
+        const c = x.c;
+        etat.set(
+          [...pointeurs[i], c.h, c.v, c.blocsLigne, x.debut * 2, c.blocsUtilesLigne, c.blocsUtilesColonne],
+          27 + i * 9,
+        );
+      });
+      return {
+        rangee(my, l) {
+          const r = e.balayageRangee(pEtat, my);
+          const v = new Int32Array(n.buffer, pEtat, 5);
+          l.pos = v[0];
+          l.nb = v[1];
+          l.marqueur = v[2];
+          l.famine = v[3];
+          l.epuise = v[4] !== 0;
+          return r === 0;
+        },
+      };
+    },
+  };
   return {
     coefs,
     debuts,
+    get chemin() {
+      return refuses ? 'mixte' : 'webassembly';
+    },
+    entropie,
     plats: new Uint8Array(blocs),
     sortir(my) {
       if (!tablesEcrites) {

@@ -5,7 +5,10 @@
  */
 import type { PuitsLignes } from '../lignes';
 import { yccDirect, EspacesCouleur, type EspaceCouleur } from './couleur';
-import type { Trame } from './marqueurs';
+import type { LecteurBits, TableHuffman } from './entropie';
+import type { Composante, Trame } from './marqueurs';
+
+export type Chemin = 'webassembly' | 'typescript' | 'mixte';
 
 /** One row of MCUs on its way out: the decoded blocks, then what turns them into rows of pixels. */
 export interface Rangees {
@@ -19,6 +22,32 @@ export interface Rangees {
   sortir(my: number): void;
   /** After the last row. */
   finir(): void;
+  /** Which kernels decoded and output the rows ('mixte': some scans Huffman-decoded in TypeScript). */
+  readonly chemin: Chemin;
+  /** On the WebAssembly path: the Huffman decoding of the scans, there too. */
+  readonly entropie?: EntropieRangees;
+}
+
+/** A scan as the Huffman decoder needs it; `composantes` in the scan's order. */
+export interface DescriptionBalayage {
+  /** 0 sequential, 1 progressive DC, 2 progressive AC first pass, 3 AC refinement. */
+  genre: 0 | 1 | 2 | 3;
+  ss: number;
+  se: number;
+  ah: number;
+  al: number;
+  intervalle: number;
+  composantes: { c: Composante; dc: TableHuffman | null; ac: TableHuffman | null; debut: number }[];
+}
+
+export interface EntropieRangees {
+  /** Takes a scan whose data starts at `l`; null when there is no room left (it stays in TypeScript). */
+  balayage(l: LecteurBits, d: DescriptionBalayage): BalayageWasm | null;
+}
+
+export interface BalayageWasm {
+  /** The part of the scan in the row of MCUs `my` into `coefs`, its reader's state back into `l`; false when not decodable. */
+  rangee(my: number, l: LecteurBits): boolean;
 }
 
 /** Where each output pixel of a component reads its plane, for one row of MCUs. */

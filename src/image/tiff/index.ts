@@ -1,4 +1,4 @@
-import { formatJpeg } from '../jpeg';
+import { EspacesCouleur, rasterJpeg } from '../jpeg';
 import { echec, imageDecodee, rasterAdmis, sousFilet, tropGrand, versAlphaDroit } from '../raster';
 import { OCTETS_RASTER_MAX } from '../types';
 import { decompresserLzw, decompresserPackBits, inflerZlib } from './compression';
@@ -18,6 +18,7 @@ const Tag = {
   BITS: 258,
   COMPRESSION: 259,
   PHOTOMETRIE: 262,
+  ORDRE_BITS: 266,
   DECALAGES_BANDES: 273,
   ORIENTATION: 274,
   ECHANTILLONS: 277,
@@ -132,7 +133,7 @@ function decoderTiff(o: Uint8Array): ResultatDecodage {
   if (echantillons < 1 || echantillons > 16 || listeBits.some((b) => b !== bits)) {
     return echec('NON_PRIS_EN_CHARGE', 'échantillons de tailles différentes');
   }
-  if (![1, 2, 4, 8, 16].includes(bits)) return echec('NON_PRIS_EN_CHARGE', `${bits} bits par échantillon`);
+  if (bits < 1 || bits > 16) return echec('NON_PRIS_EN_CHARGE', `${bits} bits par échantillon`);
   const formatEch = entier(f, t(Tag.FORMAT_ECHANTILLON), 1);
   if (formatEch !== 1) return echec('NON_PRIS_EN_CHARGE', `format d’échantillon ${formatEch}`);
   const compression = entier(f, t(Tag.COMPRESSION), Compression.AUCUNE);
@@ -145,11 +146,15 @@ function decoderTiff(o: Uint8Array): ResultatDecodage {
     echantillons >= 3 ? Photometrie.RVB : Photometrie.NOIR_ZERO,
   );
   const jpeg = compression === Compression.JPEG;
+  let espaceJpeg: typeof EspacesCouleur.RGB | typeof EspacesCouleur.YCBCR = EspacesCouleur.YCBCR;
   if (jpeg) {
-    // TIFF Technical Note 2: each strip or tile is a JPEG stream; the JPEG decoder turns YCbCr into RGB.
+    // TIFF Technical Note 2: each strip or tile is a JPEG stream. As libtiff, the photometric
+    // interpretation says what its three components are, whatever the stream's markers say: YCbCr
+    // is converted, RGB taken as stored (an editor's RGB file with a YCbCr subsampling tag too).
     if (bits !== 8 || (echantillons !== 1 && echantillons !== 3) || entier(f, t(Tag.PLANS), 1) === 2) {
       return echec('NON_PRIS_EN_CHARGE', 'JPEG dans TIFF hors 8 bits entrelacés');
     }
+    espaceJpeg = photometrie === Photometrie.YCBCR ? EspacesCouleur.YCBCR : EspacesCouleur.RGB;
     if (photometrie === Photometrie.YCBCR) photometrie = Photometrie.RVB;
     if (photometrie !== (echantillons === 3 ? Photometrie.RVB : Photometrie.NOIR_ZERO)) {
       return echec('NON_PRIS_EN_CHARGE', `JPEG en photométrie ${photometrie}`);
@@ -169,17 +174,23 @@ function decoderTiff(o: Uint8Array): ResultatDecodage {
   if (echantillons < couleurs) return echec('INVALIDE', 'échantillons manquants');
   if ((couleurs >= 3 || photometrie === Photometrie.CMJN) && bits < 8)
     return echec('NON_PRIS_EN_CHARGE', 'couleur sous 8 bits');
+  // Other depths than 1, 2, 4, 8 and 16 bits (a 12-bit scanner's grey): grey only.
+  if (![1, 2, 4, 8, 16].includes(bits) && photometrie > Photometrie.NOIR_ZERO)
+    return echec('NON_PRIS_EN_CHARGE', `${bits} bits par échantillon en couleur`);
   const extras = entiers(f, t(Tag.EXTRAS)) ?? [];
   // The first extra sample is alpha unless it is marked as something else (unspecified counts as alpha).
   const alpha = echantillons > couleurs && (extras.length === 0 || extras[0] <= 2);
   const associe = alpha && extras[0] === ALPHA_ASSOCIE;
   const predicteur = entier(f, t(Tag.PREDICTEUR), 1);
-  if (predicteur !== 1 && !(predicteur === 2 && bits >= 8))
+  if (predicteur !== 1 && !(predicteur === 2 && (bits === 8 || bits === 16)))
     return echec('NON_PRIS_EN_CHARGE', `prédicteur ${predicteur}`);
   const separes = entier(f, t(Tag.PLANS), 1) === 2 && echantillons > 1;
 
   const pixels = largeur * hauteur;
-  const octetsEch = bits === 16 ? 2 : 1;
+  const octetsEch = bits > 8 ? 2 : 1;
+  // FillOrder 2: the bits of every byte of the strips are stored least significant first, whatever
+  // the depth and the compression (libtiff reverses them before decoding; JPEG streams excepted).
+  const bitsInverses = entier(f, t(Tag.ORDRE_BITS), 1) === 2 && !jpeg;
   if (!rasterAdmis(largeur, hauteur, echantillons * octetsEch)) return tropGrand(largeur, hauteur);
 
   // Strips are tiles as wide as the image.
@@ -218,10 +229,11 @@ function decoderTiff(o: Uint8Array): ResultatDecodage {
     const debut = decalages[i];
     const longueur = longueurs ? longueurs[i] : o.length - debut;
     if (debut > o.length) return echec('TRONQUE', 'bande hors du fichier');
-    const brut = o.subarray(debut, Math.min(o.length, debut + longueur));
+    let brut = o.subarray(debut, Math.min(o.length, debut + longueur));
+    if (bitsInverses) brut = inverserBits(brut);
     const attendu = pasLigne * lignes;
     if (jpeg) {
-      const m = decompresserJpeg(brut, tablesJpeg, echantillons, x0, y0, lt, lignes);
+      const m = decompresserJpeg(brut, tablesJpeg, echantillons, espaceJpeg, x0, y0, lt, lignes);
       if (!m) return echec('INVALIDE', `bande JPEG ${i} illisible`);
       placer(m.morceau, ech, largeur, hauteur, echantillons, 8, masque, m.pas, f.petit);
       continue;
@@ -254,6 +266,7 @@ function decompresserJpeg(
   brut: Uint8Array,
   tables: Uint8Array | null,
   echantillons: number,
+  espace: typeof EspacesCouleur.RGB | typeof EspacesCouleur.YCBCR,
   x0: number,
   y0: number,
   lt: number,
@@ -265,7 +278,7 @@ function decompresserJpeg(
     flux.set(tables.subarray(0, tables.length - 2));
     flux.set(brut.subarray(2), tables.length - 2);
   }
-  const r = formatJpeg.decoder(flux);
+  const r = rasterJpeg(flux, espace);
   if (!r.ok || r.image.canaux !== echantillons) return null;
   const { largeur, hauteur, donnees } = r.image;
   const morceau = {
@@ -278,6 +291,19 @@ function decompresserJpeg(
   };
   return { morceau, pas: largeur * echantillons };
 }
+
+/** Each byte with its bits in the opposite order (TIFF FillOrder 2), in a copy. */
+function inverserBits(o: Uint8Array): Uint8Array {
+  const r = new Uint8Array(o.length);
+  for (let i = 0; i < o.length; i++) r[i] = INVERSE[o[i]];
+  return r;
+}
+
+const INVERSE = Uint8Array.from({ length: 256 }, (_, v) => {
+  let r = 0;
+  for (let b = 0; b < 8; b++) if (v & (1 << b)) r |= 0x80 >> b;
+  return r;
+});
 
 /** Copies one decompressed strip or tile into the image's sample raster, clipping at its edges. */
 function placer(
@@ -307,10 +333,19 @@ function placer(
         for (let c = 0; c < par; c++, s += 2)
           ech[d++] = petit ? o[s] | (o[s + 1] << 8) : (o[s] << 8) | o[s + 1];
       }
-    } else {
+    } else if (bits < 8) {
       for (let x = 0, b = 0; x < xs; x++, d += saut) {
         for (let c = 0; c < par; c++, b += bits) {
           ech[d++] = (o[ligne + (b >> 3)] >> (8 - bits - (b & 7))) & masque;
+        }
+      }
+    } else {
+      // 9 to 15 bits: one bit stream, most significant bit first, with no byte order (TIFF 6.0 §2).
+      for (let x = 0, b = 0; x < xs; x++, d += saut) {
+        for (let c = 0; c < par; c++, b += bits) {
+          const i = ligne + (b >> 3);
+          const mot = (o[i] << 16) | ((o[i + 1] ?? 0) << 8) | (o[i + 2] ?? 0);
+          ech[d++] = (mot >> (24 - bits - (b & 7))) & masque;
         }
       }
     }
@@ -339,13 +374,13 @@ function convertir(
   const palette = photometrie === Photometrie.PALETTE;
   const gris = photometrie <= Photometrie.NOIR_ZERO;
   const canaux = ((gris ? 1 : 3) + (alpha ? 1 : 0)) as 1 | 2 | 3 | 4;
-  const seize = bits === 16 && !palette;
+  const seize = bits > 8 && !palette;
   const max = seize ? 65535 : 255;
   const couleurs = photometrie === Photometrie.CMJN ? 4 : gris || palette ? 1 : 3;
   // Already in the contract's layout (8 or 16-bit grey or RGB, straight alpha, nothing extra): no copy.
   const telQuel =
     (photometrie === Photometrie.NOIR_ZERO || photometrie === Photometrie.RVB) &&
-    bits >= 8 &&
+    (bits === 8 || bits === 16) &&
     echantillons === canaux &&
     !associe;
   if (telQuel)
@@ -359,7 +394,14 @@ function convertir(
   }
   const taillePalette = 1 << bits;
   // Sub-byte and 16-bit samples rescaled to the output depth; 8 and 16 bits as they are.
-  const echelle = bits < 8 ? 255 / ((1 << bits) - 1) : bits === 16 && !seize ? 1 / 257 : 1;
+  const echelle =
+    bits < 8
+      ? 255 / ((1 << bits) - 1)
+      : bits > 8 && bits < 16
+        ? 65535 / ((1 << bits) - 1)
+        : !seize && bits === 16
+          ? 1 / 257
+          : 1;
 
   for (let i = 0; i < pixels; i++) {
     const s = i * echantillons;

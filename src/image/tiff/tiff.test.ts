@@ -116,3 +116,26 @@ describe('TIFF : JPEG YCbCr 4:2:0', () => {
     expect(ecart / (20 * 12 * 3)).toBeLessThan(20);
   });
 });
+
+describe('TIFF : ordre des bits et des octets', () => {
+  it.each(['gris16.tif', 'gris16-lsb.tif', 'gris16-lsb-mm.tif'])(
+    '%s : le premier échantillon est celui que libtiff lit, 480',
+    (nom) => {
+      const r = formatTiff.decoder(lire(nom));
+      if (!r.ok) throw new Error(r.code);
+      expect(r.image.profondeur).toBe(16);
+      // (x · 3001 + y · 977 + 480) mod 65536, as gris16.py writes it.
+      expect(Array.from(r.image.donnees.subarray(0, 3))).toEqual([480, 3481, 6482]);
+    },
+  );
+
+  it('12 bits : chaque échantillon porté sur 16 bits, celui du fichier à 16 bits à deux pas de 12 bits près', () => {
+    const douze = formatTiff.decoder(lire('gris12-lsb.tif'));
+    const seize = formatTiff.decoder(lire('gris16.tif'));
+    if (!douze.ok || !seize.ok) throw new Error('illisible');
+    const ecart = Math.max(
+      ...Array.from(douze.image.donnees, (v, i) => Math.abs(v - seize.image.donnees[i])),
+    );
+    expect(ecart).toBeLessThanOrEqual(32);
+  });
+});

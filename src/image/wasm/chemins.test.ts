@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -70,6 +71,28 @@ describe('the WebAssembly and TypeScript paths', () => {
         .jpeg({ quality: 92, chromaSubsampling: sous, progressive: progressif })
         .withMetadata({ orientation })
         .toBuffer();
+      const [wasm, ts] = parLesDeux(new Uint8Array(jpeg));
+      expect(wasm).not.toBeNull();
+      expect(wasm).toEqual(ts);
+    },
+  );
+
+  it.each([
+    ['baseline', []],
+    ['progressive', ['-progressive']],
+  ])(
+    'give the same bytes for a %s photo with restart markers read over many windows of the file',
+    (_nom, options) => {
+      // cjpeg (libjpeg) writes restart intervals, which sharp does not: one every 3 MCUs, and a
+      // file of several times the 32 KiB window of each scan.
+      const l = 1801;
+      const h = 1203;
+      const ppm = Buffer.concat([Buffer.from(`P6\n${l} ${h}\n255\n`), pixels(l, h, 99)]);
+      const jpeg = execFileSync('cjpeg', ['-quality', '95', '-restart', '3B', ...options], {
+        input: ppm,
+        maxBuffer: 1 << 26,
+      });
+      expect(jpeg.length).toBeGreaterThan(8 * 32 * 1024);
       const [wasm, ts] = parLesDeux(new Uint8Array(jpeg));
       expect(wasm).not.toBeNull();
       expect(wasm).toEqual(ts);

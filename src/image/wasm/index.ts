@@ -17,6 +17,9 @@ interface ApiWasm {
   Instance: new (module: object, imports: object) => { exports: unknown };
 }
 
+/** Bytes of the file that the Huffman decoder reads at a time, per scan (`Noyaux.source`). */
+export const TAILLE_FENETRE = 32 * 1024;
+
 /** What the module exports (pointers and sizes are byte offsets and counts). */
 export interface ExportsNoyaux {
   memory: MemoireWasm;
@@ -59,6 +62,8 @@ export interface ExportsNoyaux {
     termesN: number,
   ): void;
   boiteFin(): void;
+  entropieDebut(total: number, zigzag: number): void;
+  balayageRangee(etat: number, my: number): number;
   encodeurDebut(divY: number, divC: number, zigzag: number, dc: number, ac: number, scratch: number): void;
   encodeurRangee(
     rgb: number,
@@ -79,6 +84,8 @@ const PAGE = 65536;
  */
 export class Noyaux {
   private haut: number;
+  /** The file the Huffman decoder reads. */
+  source: Uint8Array = new Uint8Array(0);
 
   constructor(readonly e: ExportsNoyaux) {
     this.haut = (e.base() + 15) & ~15;
@@ -104,13 +111,21 @@ export class Noyaux {
     this.reserver(octets);
   }
 
+  /** Copies the file from `debut` into a scan's window (the module asks when it reads past it). */
+  copierFenetre(debut: number, vers: number, taille: number): number {
+    const n = Math.max(0, Math.min(taille, this.source.length - debut));
+    new Uint8Array(this.buffer, vers, n).set(this.source.subarray(debut, debut + n));
+    return n;
+  }
+
   marque(): number {
     return this.haut;
   }
 
-  /** Frees everything reserved since `marque`. */
+  /** Frees everything reserved since `marque`, and lets go of the file being read. */
   relacher(marque: number): void {
     this.haut = marque;
+    this.source = new Uint8Array(0);
   }
 }
 
@@ -122,7 +137,16 @@ function charger(): Noyaux | null {
     const wasm = (globalThis as { WebAssembly?: ApiWasm }).WebAssembly;
     if (!wasm) return null;
     const binaire = Uint8Array.from(atob(NOYAUX_WASM), (c) => c.charCodeAt(0));
-    return new Noyaux(new wasm.Instance(new wasm.Module(binaire), {}).exports as ExportsNoyaux);
+    let n: Noyaux | null = null;
+    // The one import: the Huffman decoder's reads of the file (asc names the module after its source).
+    const hote = {
+      chargerFenetre: (debut: number, vers: number, taille: number): number =>
+        n!.copierFenetre(debut, vers, taille),
+    };
+    n = new Noyaux(
+      new wasm.Instance(new wasm.Module(binaire), { 'noyaux.as': hote }).exports as ExportsNoyaux,
+    );
+    return n;
   } catch {
     // No WebAssembly, or no SIMD in this engine.
     return null;

@@ -38,3 +38,11 @@ for y in range(h):
 tete = struct.pack('<HHH', 0, 1, 1) + struct.pack('<BBBBHHII', 20, 12, 0, 0, 1, 32, len(dib), 22)
 open('masque32.ico', 'wb').write(tete + dib)
 open('masque32.ico.rgba', 'wb').write(ref)
+
+# A cursor whose directory entry gives smaller dimensions and a byte count shorter than its bitmap
+# (only the header): readers take the bitmap's own header. Its reference is palette.ico's.
+pal = open('palette.ico', 'rb').read()
+e = max(entrees(pal), key=lambda x: x[6])
+dib = pal[e[7]:e[7] + e[6]]
+tete = struct.pack('<HHH', 0, 2, 1) + struct.pack('<BBBBHHII', 10, 6, 0, 0, 3, 4, 40, 22)
+open('curseur-court.cur', 'wb').write(tete + dib)

@@ -13,5 +13,6 @@ convert "$t/rgba.pam" png32:"$t/e.png"
 convert "rgba32-deux.ico[1]" -depth 8 rgba:rgba32-deux.ico.rgba
 for f in rgb palette palette16; do convert "$f.ico" -depth 8 rgba:"$f.ico.rgba"; done
 python3 derives.py "$t"
+cp palette.ico.rgba curseur-court.cur.rgba
 convert "png.ico[1]" -depth 8 rgba:png.ico.rgba
 rm -r "$t"

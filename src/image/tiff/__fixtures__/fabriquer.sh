@@ -34,5 +34,21 @@ tiffcp -c jpeg:90 -r 16 rgb8.tif jpeg-ycbcr.tif
 tiffcp -c jpeg:90 -t -w 16 -l 16 gris8-packbits.tif jpeg-gris-tuiles.tif
 tiffcp -c packbits -t -w 16 -l 16 rgba8-lzw.tif rgba8-tuiles-packbits.tif
 tiffcp -c zip:2 -p separate -r 5 rgba8-lzw.tif rgba8-plans-deflate.tif
+# 16 and 12-bit grey; FillOrder 2 (bits of each byte least significant first) at 2, 4, 12 and 16
+# bits, in both byte orders, LZW included; an editor's JPEG TIFF in RGB with strips of 64 rows.
+python3 gris16.py "$t/gris16.pgm"
+convert "$t/gris16.pgm" -compress None gris16.tif
+convert "$t/gris16.pgm" -depth 12 -compress None gris12.tif
+tiffcp -f lsb2msb gris16.tif gris16-lsb.tif
+tiffcp -B -f lsb2msb gris16.tif gris16-lsb-mm.tif
+tiffcp -f lsb2msb gris12.tif gris12-lsb.tif
+tiffcp -f lsb2msb gris4.tif gris4-lsb.tif
+tiffcp -f lsb2msb -c lzw gris2.tif gris2-lsb-lzw.tif
+tiffcp -f lsb2msb gris8-packbits.tif gris8-lsb-packbits.tif
+tiffcp -f lsb2msb rgb16-deflate-pred.tif rgb16-lsb-deflate-pred.tif
+(cd "$t" && python3 "$OLDPWD/../../pnm/__fixtures__/base.py" 40 150 && convert rgb.pam ppm:rgb.ppm)
+python3 jpeg-rvb.py "$t/rgb.ppm" jpeg-rvb.tif
 for f in *.tif; do convert "$f[0]" -depth 8 rgba:"$f.rgba"; done
+# libtiff's own reading of it (ImageMagick's is the same).
+tiff2rgba -c none jpeg-rvb.tif "$t/r.tif" && convert "$t/r.tif" -depth 8 rgba:jpeg-rvb.tif.rgba
 rm -r "$t"
