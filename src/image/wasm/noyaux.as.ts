@@ -1101,7 +1101,7 @@ let predCr: i32 = 0;
 /**
  * Tables and scratch: the divisors of luma and chroma (f64 × 64 each, natural order), the zig-zag
  * order (u8 × 64), Huffman codes of DC then AC, luma then chroma (u16 code × 256 then u8 size ×
- * 256 each, 768 bytes a table), scratch for three f64 blocks and one i32 block.
+ * 256 each, 768 bytes a table), scratch for three f64 blocks and two i32 blocks.
  */
 export function encodeurDebut(dY: usize, dC: usize, zz: usize, dc: usize, ac: usize, scratch: usize): void {
   divY = dY;
@@ -1229,6 +1229,73 @@ function passeColonnes(d: usize): void {
   }
 }
 
+/**
+ * `passe` on two blocks at once, one per f64 lane (`d` and the stride `s` in bytes of 16-byte
+ * samples): the same operations on each lane give the same doubles as `passe` on each block.
+ */
+function passePaire(d: usize, s: usize): void {
+  const k707 = f64x2.splat(0.707106781);
+  const k382 = f64x2.splat(0.382683433);
+  const k541 = f64x2.splat(0.5411961);
+  const k1306 = f64x2.splat(1.306562965);
+  const d0 = v128.load(d);
+  const d1 = v128.load(d + s);
+  const d2 = v128.load(d + 2 * s);
+  const d3 = v128.load(d + 3 * s);
+  const d4 = v128.load(d + 4 * s);
+  const d5 = v128.load(d + 5 * s);
+  const d6 = v128.load(d + 6 * s);
+  const d7 = v128.load(d + 7 * s);
+  const t0 = f64x2.add(d0, d7);
+  const t7 = f64x2.sub(d0, d7);
+  const t1 = f64x2.add(d1, d6);
+  const t6 = f64x2.sub(d1, d6);
+  const t2 = f64x2.add(d2, d5);
+  const t5 = f64x2.sub(d2, d5);
+  const t3 = f64x2.add(d3, d4);
+  const t4 = f64x2.sub(d3, d4);
+  let t10 = f64x2.add(t0, t3);
+  const t13 = f64x2.sub(t0, t3);
+  let t11 = f64x2.add(t1, t2);
+  let t12 = f64x2.sub(t1, t2);
+  v128.store(d, f64x2.add(t10, t11));
+  v128.store(d + 4 * s, f64x2.sub(t10, t11));
+  const z1 = f64x2.mul(f64x2.add(t12, t13), k707);
+  v128.store(d + 2 * s, f64x2.add(t13, z1));
+  v128.store(d + 6 * s, f64x2.sub(t13, z1));
+  t10 = f64x2.add(t4, t5);
+  t11 = f64x2.add(t5, t6);
+  t12 = f64x2.add(t6, t7);
+  const z5 = f64x2.mul(f64x2.sub(t10, t12), k382);
+  const z2 = f64x2.add(f64x2.mul(k541, t10), z5);
+  const z4 = f64x2.add(f64x2.mul(k1306, t12), z5);
+  const z3 = f64x2.mul(t11, k707);
+  const z11 = f64x2.add(t7, z3);
+  const z13 = f64x2.sub(t7, z3);
+  v128.store(d + 5 * s, f64x2.add(z13, z2));
+  v128.store(d + 3 * s, f64x2.sub(z13, z2));
+  v128.store(d + s, f64x2.add(z11, z4));
+  v128.store(d + 7 * s, f64x2.sub(z11, z4));
+}
+
+/**
+ * Cb and Cr of one block position, interleaved (`bloc`: 64 pairs of f64, natural order): both
+ * transformed at once, then quantized by the chroma divisors into `quant` (Cb) and `quant + 256`
+ * (Cr), in zig-zag order, with the rounding of `coder`.
+ */
+function dctChroma(bloc: usize): void {
+  for (let p = 0; p < 8; p++) passePaire(bloc + <usize>(p * 128), 16);
+  for (let p = 0; p < 8; p++) passePaire(bloc + <usize>(p * 16), 128);
+  const demi = f64x2.splat(16384.5);
+  for (let i = 0; i < 64; i++) {
+    const z = <usize>load<u8>(zigzag + <usize>i);
+    const v = f64x2.add(f64x2.mul(v128.load(bloc + (z << 4)), f64x2.splat(load<f64>(divC + (z << 3)))), demi);
+    const q = i32x4.trunc_sat_f64x2_s_zero(v);
+    store<i32>(quant + <usize>(i << 2), i32x4.extract_lane(q, 0) - 16384);
+    store<i32>(quant + 256 + <usize>(i << 2), i32x4.extract_lane(q, 1) - 16384);
+  }
+}
+
 function categorie(v: i32): i32 {
   return 32 - clz(v < 0 ? -v : v);
 }
@@ -1241,16 +1308,21 @@ function coder(bloc: usize, div: usize, prediction: i32, t: i32): i32 {
     // floor(x + 1/2): the coefficients stay far above −16384.
     store<i32>(quant + <usize>(i << 2), <i32>(load<f64>(bloc + z) * load<f64>(div + z) + 16384.5) - 16384);
   }
+  return emettre(quant, prediction, t);
+}
+
+/** The Huffman codes of one quantized block (`q`: 64 i32 in zig-zag order); gives its DC. */
+function emettre(q: usize, prediction: i32, t: i32): i32 {
   const dc = codesDc + <usize>(t * 768);
   const ac = codesAc + <usize>(t * 768);
-  const q0 = load<i32>(quant);
+  const q0 = load<i32>(q);
   const diff = q0 - prediction;
   const n = categorie(diff);
   bits(load<u16>(dc + <usize>(n << 1)), load<u8>(dc + 512 + <usize>n));
   if (n) bits((diff < 0 ? diff - 1 : diff) & ((1 << n) - 1), n);
   let zeros = 0;
   for (let i = 1; i < 64; i++) {
-    const v = load<i32>(quant + <usize>(i << 2));
+    const v = load<i32>(q + <usize>(i << 2));
     if (v === 0) {
       zeros++;
       continue;
@@ -1279,8 +1351,8 @@ export function encodeurRangee(rgb: usize, largeur: i32, hauteur: i32, by: i32, 
   sortieP = sortie;
   sortieN = n;
   const bY = blocs;
-  const bCb = blocs + 512;
-  const bCr = blocs + 1024;
+  // Cb and Cr interleaved, transformed together (`dctChroma`).
+  const bC = blocs + 512;
   const blocsX = (largeur + 7) >> 3;
   for (let bx = 0; bx < blocsX; bx++) {
     for (let yy = 0; yy < 8; yy++) {
@@ -1294,13 +1366,14 @@ export function encodeurRangee(rgb: usize, largeur: i32, hauteur: i32, by: i32, 
         const b = <i32>load<u8>(p, 2);
         const i = <usize>((yy * 8 + xx) << 3);
         store<f64>(bY + i, <f64>(((19595 * r + 38470 * g + 7471 * b + 32768) >> 16) - 128));
-        store<f64>(bCb + i, <f64>(((-11059 * r - 21709 * g + 32768 * b + 8421375) >> 16) - 128));
-        store<f64>(bCr + i, <f64>(((32768 * r - 27439 * g - 5329 * b + 8421375) >> 16) - 128));
+        store<f64>(bC + (i << 1), <f64>(((-11059 * r - 21709 * g + 32768 * b + 8421375) >> 16) - 128));
+        store<f64>(bC + (i << 1), <f64>(((32768 * r - 27439 * g - 5329 * b + 8421375) >> 16) - 128), 8);
       }
     }
     predY = coder(bY, divY, predY, 0);
-    predCb = coder(bCb, divC, predCb, 1);
-    predCr = coder(bCr, divC, predCr, 1);
+    dctChroma(bC);
+    predCb = emettre(quant, predCb, 1);
+    predCr = emettre(quant + 256, predCr, 1);
   }
   return sortieN;
 }
