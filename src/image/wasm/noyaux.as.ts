@@ -1209,7 +1209,16 @@ function dctPaire(bloc: usize, div: usize, q0: usize, q1: usize): void {
  * bytes) of `bY`, Cb and Cr into both lanes of `bC`. Blocks beyond the edges repeat the last
  * column and row.
  */
-function echantillons(rgb: usize, largeur: i32, hauteur: i32, by: i32, bx: i32, bY: usize, voie: usize, bC: usize): void {
+function echantillons(
+  rgb: usize,
+  largeur: i32,
+  hauteur: i32,
+  by: i32,
+  bx: i32,
+  bY: usize,
+  voie: usize,
+  bC: usize,
+): void {
   for (let yy = 0; yy < 8; yy++) {
     const y = min(by * 8 + yy, hauteur - 1);
     const ligne = y * largeur;
