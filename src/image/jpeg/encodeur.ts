@@ -126,7 +126,7 @@ function categorie(v: number): number {
 
 /**
  * In-place AAN forward DCT on 64 level-shifted samples (rows then columns).
- * Twin of `passe` and `passeColonnes` in wasm/noyaux.as.ts: keep them identical.
+ * Twin of `passePaire` in wasm/noyaux.as.ts (two blocks at once, one per lane): keep them identical.
  */
 function fdct(d: Float64Array): void {
   for (let p = 0; p < 64; p += 8) passe(d, p, 1);
@@ -307,7 +307,7 @@ function entropieWasm(
       pRgb = n.reserver(rgb.length);
       new Uint8Array(n.buffer, pRgb, rgb.length).set(rgb);
     }
-    const pTables = n.reserver(64 * 8 * 2 + 64 + 768 * 4 + 3 * 512 + 256);
+    const pTables = n.reserver(64 * 8 * 2 + 64 + 768 * 4 + 3 * 1024 + 6 * 256);
     const f64 = new Float64Array(n.buffer, pTables, 128);
     f64.set(divY);
     f64.set(divC, 64);
