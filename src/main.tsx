@@ -10,10 +10,9 @@ import { KorvaneApp } from './porte';
  */
 export function main(): void {
   try {
-    const services = choisirPlateforme();
     // Camera photos kept on the phone are not tied to the session: an expired or refused token keeps them
     // for the next sign-in of the same user; only the sign-out that the user confirms deletes them.
-    installerPlateforme(services);
+    installerPlateforme(choisirPlateforme());
   } catch (e) {
     // The app still starts: signed out on the login screen, whose requests then report the server unreachable.
     console.error('Korvane : services de la plateforme non installés :', e);

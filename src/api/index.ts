@@ -178,27 +178,27 @@ function _corpsMultipart(
 ): { corps: Uint8Array; places: Array<readonly [number, number]> } {
   const encodeur = new TextEncoder();
   const morceaux: Uint8Array[] = [];
+  const places: Array<readonly [number, number]> = [];
+  let taille = 0;
   for (const p of parties) {
-    morceaux.push(
-      encodeur.encode(
-        `--${frontiere}\r\n` +
-          `content-type: ${p.type}\r\n` +
-          `content-disposition: form-data; name="${_nomMultipart(p.champ)}"; ` +
-          `filename="${_nomMultipart(p.nomFichier)}"\r\n\r\n`,
-      ),
-      p.octets,
-      encodeur.encode('\r\n'),
+    const entete = encodeur.encode(
+      `--${frontiere}\r\n` +
+        `content-type: ${p.type}\r\n` +
+        `content-disposition: form-data; name="${_nomMultipart(p.champ)}"; ` +
+        `filename="${_nomMultipart(p.nomFichier)}"\r\n\r\n`,
     );
+    const fin = encodeur.encode('\r\n');
+    morceaux.push(entete, p.octets, fin);
+    places.push([taille + entete.byteLength, taille + entete.byteLength + p.octets.byteLength]);
+    taille += entete.byteLength + p.octets.byteLength + fin.byteLength;
   }
   morceaux.push(encodeur.encode(`--${frontiere}--\r\n`));
   const corps = new Uint8Array(morceaux.reduce((n, m) => n + m.byteLength, 0));
-  const places: Array<readonly [number, number]> = [];
   let pos = 0;
-  morceaux.forEach((m, i) => {
-    if (i % 3 === 1) places.push([pos, pos + m.byteLength]);
+  for (const m of morceaux) {
     corps.set(m, pos);
     pos += m.byteLength;
-  });
+  }
   return { corps, places };
 }
 
