@@ -29,6 +29,10 @@ public class JSObject extends JSONObject {
         throw new UnsupportedOperationException();
     }
 
+    public JSObject getJSObject(String name, JSObject defaultValue) throws JSONException {
+        throw new UnsupportedOperationException();
+    }
+
     public JSObject put(String key, boolean value) {
         throw new UnsupportedOperationException();
     }

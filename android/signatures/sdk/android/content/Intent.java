@@ -1,6 +1,7 @@
 package android.content;
 
 import android.net.Uri;
+import android.os.Parcelable;
 
 public class Intent {
 
@@ -16,9 +17,13 @@ public class Intent {
 
     public static final int FLAG_GRANT_READ_URI_PERMISSION = 1;
 
+    public static final int FLAG_GRANT_WRITE_URI_PERMISSION = 2;
+
     public Intent() {}
 
     public Intent(String action) {}
+
+    public Intent(Context packageContext, Class<?> cls) {}
 
     public Intent addCategory(String category) {
         throw new UnsupportedOperationException();
@@ -36,7 +41,15 @@ public class Intent {
         throw new UnsupportedOperationException();
     }
 
+    public Intent putExtra(String name, int value) {
+        throw new UnsupportedOperationException();
+    }
+
     public Intent putExtra(String name, String[] value) {
+        throw new UnsupportedOperationException();
+    }
+
+    public Intent putExtra(String name, Parcelable value) {
         throw new UnsupportedOperationException();
     }
 
