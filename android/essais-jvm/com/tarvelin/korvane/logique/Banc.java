@@ -59,6 +59,8 @@ final class Banc {
         final File fichiers;
         final Map<String, String> notes = new ConcurrentHashMap<>();
         final AtomicInteger synchronisations = new AtomicInteger();
+        /** The next folder syncs fail (a full disk, an I/O error). */
+        volatile boolean synchronisationsEnEchec;
 
         Telephone() throws IOException {
             File shm = new File("/dev/shm");
@@ -95,6 +97,9 @@ final class Banc {
         @Override
         public void synchroniserDossier(File dossier) throws IOException {
             synchronisations.incrementAndGet();
+            if (synchronisationsEnEchec) {
+                throw new IOException("EIO");
+            }
             try (FileChannel c = FileChannel.open(dossier.toPath(), StandardOpenOption.READ)) {
                 c.force(true);
             }

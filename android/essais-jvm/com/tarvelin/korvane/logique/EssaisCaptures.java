@@ -102,6 +102,30 @@ final class EssaisCaptures {
             vrai(b.exists(), "cible de la seconde (appareil ouvert) intacte");
         });
 
+        essai("prise : deux ouvertures au même instant, 500 fois → toujours deux cibles et deux notes", () -> {
+            Banc.Telephone t = new Banc.Telephone();
+            Captures c = new Captures(t, t);
+            ExecutorService deux = Executors.newFixedThreadPool(2);
+            Banc.aFermer(deux::shutdownNow);
+            CyclicBarrier top = new CyclicBarrier(2);
+            for (int i = 0; i < 500; i++) {
+                long instant = 1_000_000L * i;
+                List<Future<File>> cibles = new ArrayList<>();
+                for (int k = 0; k < 2; k++) {
+                    cibles.add(deux.submit(() -> {
+                        top.await();
+                        return c.reserver(POUR, instant);
+                    }));
+                }
+                File a = cibles.get(0).get(10, TimeUnit.SECONDS);
+                File b = cibles.get(1).get(10, TimeUnit.SECONDS);
+                vrai(!a.equals(b), "une même cible pour deux ouvertures : " + a);
+                egal(2, c.prises().size(), "notes");
+                c.regler(a.getName(), POUR, 0);
+                c.regler(b.getName(), POUR, 0);
+            }
+        });
+
         essai("prise : le processus meurt appareil ouvert → au démarrage suivant la note et la photo sont là", () -> {
             Banc.Telephone t = new Banc.Telephone();
             File cible = new Captures(t, t).reserver(POUR, 9L);
@@ -173,6 +197,24 @@ final class EssaisCaptures {
             egal(cible, new Captures(t, t).conserver(cible), "une photo déjà gardée reste où elle est");
             refus("ARGUMENT", () -> new Captures(t, t).conserver(new File(t.fichiers, "autre.jpg")));
             refus("INTROUVABLE", () -> new Captures(t, t).conserver(new File(t.cache, "absente.jpg")));
+        });
+
+        essai("déplacement : un échec après le renommage garde la photo à sa cible, reprise au démarrage suivant", () -> {
+            Banc.Telephone t = new Banc.Telephone();
+            byte[] photo = Banc.octets(10_000, 5);
+            File source = dansLeCache(t, "PIC_9.jpg", photo);
+            t.synchronisationsEnEchec = true;
+            try {
+                new Captures(t, t).conserver(source);
+                throw new AssertionError("la synchronisation en échec aurait dû se voir");
+            } catch (IOException attendu) {
+                // The move is not known durable: the page keeps its note.
+            }
+            vrai(!source.exists(), "source renommée");
+            egal(1, t.gardees().length, "la photo reste à sa cible");
+            t.synchronisationsEnEchec = false;
+            new Captures(t, t).reprendre();
+            gardeeUneFois(t, photo, "après reprise");
         });
 
         essai("déplacement : un nom déjà pris donne une autre cible, jamais l’écrasement", () -> {

@@ -21,6 +21,27 @@ public final class Lanceur {
         ESSAIS.add(essai);
     }
 
+    /** A test that hangs fails after this, rather than holding the run (a peer that never reads, say). */
+    private static final long LIMITE_MS = 60_000;
+
+    private static Throwable lancer(Essai essai) throws InterruptedException {
+        Throwable[] echec = new Throwable[1];
+        Thread fil = new Thread(() -> {
+            try {
+                essai.lancer();
+            } catch (Throwable t) {
+                echec[0] = t;
+            }
+        }, "essai");
+        fil.setDaemon(true);
+        fil.start();
+        fil.join(LIMITE_MS);
+        if (fil.isAlive()) {
+            return new AssertionError("toujours en cours après " + LIMITE_MS / 1000 + " s");
+        }
+        return echec[0];
+    }
+
     public static void main(String[] args) throws Exception {
         EssaisGarde.enregistrer();
         EssaisHttp.enregistrer();
@@ -34,14 +55,14 @@ public final class Lanceur {
                 continue;
             }
             long debut = System.nanoTime();
-            try {
-                ESSAIS.get(i).lancer();
+            Throwable echec = lancer(ESSAIS.get(i));
+            if (echec == null) {
                 reussis++;
                 System.out.printf("✓ %s (%d ms)%n", nom, (System.nanoTime() - debut) / 1_000_000);
-            } catch (Throwable t) {
+            } else {
                 echoues++;
                 System.out.println("✗ " + nom);
-                t.printStackTrace(System.out);
+                echec.printStackTrace(System.out);
             }
         }
         Banc.fermerTout();
