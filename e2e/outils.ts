@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
-import { Client } from '../serveur/outils-test';
+import { Client } from '../serveur/test/outils';
 import { CHEMIN_PONT } from '../src/plateforme/http/pont';
 import { NOM_FLECHE_RETOUR } from '../src/ui/navigation/noms';
 import { DOSSIER_CAPTURES, etat } from './etat';
