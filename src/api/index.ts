@@ -1,4 +1,6 @@
 import { avecDelai } from './delai';
+import { arrondiMetres, objet, texte } from './enregistrement';
+import { ApiException } from './exception';
 import { decoderJson, encoderJsonOctets, ErreurJson, estCarte, NombreJson } from './json';
 import type { CarteJson, ValeurEncodable, ValeurJson } from './json';
 import { plateforme } from '../plateforme';
@@ -26,13 +28,7 @@ const _DELAI_PHOTO_MS = 90_000;
  */
 export const TAILLE_MAX_JSON = 72 * 1024 * 1024;
 
-/** The one failure of `Api`: `message` is a complete French sentence, shown to the user unchanged. */
-export class ApiException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ApiException';
-  }
-}
+export { ApiException };
 
 /**
  * The one way a failure becomes the text a screen shows: an `ApiException`'s sentence as it stands; a
@@ -77,29 +73,23 @@ export class Moi {
    * is not a text, throws `ApiException` "Réponse du serveur inattendue." rather than a half-read profile.
    */
   static depuisJson(j: CarteJson): Moi {
-    const user = _objetOuVide(j.user);
-    const org = j.org === undefined || j.org === null ? null : _objetOuVide(j.org);
-    return new Moi(
-      _texte(user.name) ?? '',
-      _texte(user.email) ?? '',
-      _texte(user.avatarUrl),
-      org === null ? null : _texte(org.name),
-      _texte(j.role),
-      j.onboarding === true,
-    );
+    try {
+      const user = objet(j, 'user') ?? {};
+      const org = objet(j, 'org');
+      return new Moi(
+        texte(user, 'name') ?? '',
+        texte(user, 'email') ?? '',
+        texte(user, 'avatarUrl'),
+        org === null ? null : texte(org, 'name'),
+        texte(j, 'role'),
+        j.onboarding === true,
+      );
+    } catch (e) {
+      // The gate and the login screen show the sentence alone: the key at fault means nothing to the user.
+      if (e instanceof ApiException) throw new ApiException(_INATTENDUE);
+      throw e;
+    }
   }
-}
-
-function _objetOuVide(v: ValeurJson | undefined): CarteJson {
-  if (v === undefined || v === null) return {};
-  if (!estCarte(v)) throw new ApiException(_INATTENDUE);
-  return v;
-}
-
-function _texte(v: ValeurJson | undefined): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new ApiException(_INATTENDUE);
-  return v;
 }
 
 /** What the server says it stored for an uploaded photo. */
@@ -200,11 +190,6 @@ function _corpsMultipart(
     pos += m.byteLength;
   }
   return { corps, places };
-}
-
-/** Half away from zero (7.5 → 8, -7.5 → -8), unlike Math.round's half up. */
-function _arrondi(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
 }
 
 /**
@@ -485,7 +470,7 @@ export class Api {
     await Api._post(`/api/interventions/${_segment(id)}/location`, {
       latitude: NombreJson.flottant(latitude),
       longitude: NombreJson.flottant(longitude),
-      accuracyM: NombreJson.flottant(_arrondi(precisionM)),
+      accuracyM: NombreJson.flottant(arrondiMetres(precisionM)),
     });
   }
 
