@@ -668,6 +668,63 @@ describe('Api.deconnexion', () => {
   });
 });
 
+describe('Api.changerServeur', () => {
+  /** The current server, answering the sign-out, and another one; the session points at the first. */
+  async function deuxServeurs() {
+    const nouveau = await serveur(repondre(204));
+    const ancien = await serveur(repondre(204));
+    return { ancien, nouveau, base: `http://${ancien.hote}`, autre: `http://${nouveau.hote}` };
+  }
+
+  it.each<[string, (base: string) => string]>([
+    ['as it stands', (base) => base],
+    ['with spaces and trailing slashes', (base) => `  ${base}/// `],
+  ])('the same address typed %s: nothing sent, nothing written, the session kept', async (_cas, saisie) => {
+    const { ancien, nouveau, base } = await deuxServeurs();
+    Session.jeton = 'tok';
+    expect(await Api.changerServeur(saisie(base))).toBe(false);
+    expect([...ancien.recues, ...nouveau.recues]).toEqual([]);
+    expect(doubles.stockage.valeurs.has('serveur')).toBe(false);
+    expect([Session.serveur, Session.jeton]).toEqual([base, 'tok']);
+  });
+
+  it('another server: the session ends on the old one, with its cookie, before the address changes', async () => {
+    const { ancien, nouveau, autre } = await deuxServeurs();
+    Session.jeton = 'tok';
+    Api.moiCourant = new Moi('A', 'a@b.fr', null, null, null, false);
+    expect(await Api.changerServeur(`${autre}/`)).toBe(true);
+    expect(ancien.recues.map((r) => [r.methode, r.chemin])).toEqual([['POST', '/api/auth/logout']]);
+    expect(lignes(ancien.derniere)).toContain('Cookie: korvane_session=tok');
+    expect(nouveau.recues).toEqual([]);
+    expect([Session.serveur, Session.jeton, Api.moiCourant]).toEqual([autre, null, null]);
+    expect(doubles.stockage.valeurs.get('serveur')).toBe(autre);
+  });
+
+  it('another server while signed out: the address alone changes', async () => {
+    const { ancien, autre } = await deuxServeurs();
+    expect(await Api.changerServeur(autre)).toBe(true);
+    expect(ancien.recues).toEqual([]);
+    expect(Session.serveur).toBe(autre);
+  });
+
+  it('an unreachable old server still lets the address change, signed out', async () => {
+    const { nouveau, autre } = await deuxServeurs();
+    await versPortFerme();
+    Session.jeton = 'tok';
+    expect(await Api.changerServeur(autre)).toBe(true);
+    expect([Session.serveur, Session.jeton]).toEqual([autre, null]);
+    expect(nouveau.recues).toEqual([]);
+  });
+
+  it('finirSession: the session ends even when the address stays', async () => {
+    const { ancien, base } = await deuxServeurs();
+    Session.jeton = 'tok';
+    expect(await Api.changerServeur(base, { finirSession: true })).toBe(false);
+    expect(ancien.recues.map((r) => r.chemin)).toEqual(['/api/auth/logout']);
+    expect([Session.serveur, Session.jeton]).toEqual([base, null]);
+  });
+});
+
 // --- Organisation, interventions, clients ------------------------------------------------------
 
 describe('Api.interventions', () => {

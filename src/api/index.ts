@@ -7,7 +7,7 @@ import { plateforme } from '../plateforme';
 import { ErreurPlateforme } from '../plateforme/erreurs';
 import type { CodeErreurPlateforme } from '../plateforme/erreurs';
 import type { ReponseHttp, RequeteHttp } from '../plateforme/http/types';
-import { Session } from '../session';
+import { normaliserServeur, Session } from '../session';
 
 const _INJOIGNABLE = 'Serveur injoignable. Vérifiez le réseau et le serveur configuré.';
 const _ENVOI_INTERROMPU = 'Envoi interrompu, vérifiez le réseau';
@@ -347,6 +347,19 @@ export class Api {
     }
     await Session.definirJeton(null);
     Api.moiCourant = null;
+  }
+
+  /**
+   * Makes the address the user typed the server's, normalised (`Session.definirServeur`). When it names
+   * another server than the current one, a session held is first ended on the server that issued it, so
+   * that its cookie never goes to the new one; `finirSession` ends it in any case. Gives whether the
+   * address changed: an address typed the same (spaces, trailing slashes) writes nothing. Never fails.
+   */
+  static async changerServeur(saisie: string, options: { finirSession?: boolean } = {}): Promise<boolean> {
+    const change = normaliserServeur(saisie) !== Session.serveur;
+    if (options.finirSession || (change && Session.jeton !== null)) await Api.deconnexion();
+    if (change) await Session.definirServeur(saisie);
+    return change;
   }
 
   // --- Organisation, interventions, clients ------------------------------------------------------
