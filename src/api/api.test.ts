@@ -871,6 +871,8 @@ describe('Api.clients', () => {
     ['an empty body', repondre(200), []],
     ['HTML', repondre(200, '<html></html>'), []],
     ['invalid UTF-8', repondre(200, new Uint8Array([0x5b, 0xc3, 0x5d])), []],
+    // No redirection is followed, nor taken for the list: a portal or a moved server is no answer of ours.
+    ['a 302 with an array', json(302, [{ id: 'c1' }], { Location: 'http://portail.example/' }), []],
     [
       'elements that are not objects',
       json(200, [{ id: 'c1' }, 'c2', null, [], { id: 'c3' }]),
@@ -884,6 +886,14 @@ describe('Api.clients', () => {
   it('an unreachable server still fails', async () => {
     await versPortFerme();
     expect(await echec(Api.clients())).toBe(INJOIGNABLE);
+  });
+
+  // The bound itself, to the byte, is the request frame's, tested with the record reads.
+  it('leaves an answer above the size bound unparsed', async () => {
+    const corps = Buffer.alloc(TAILLE_MAX_JSON + 1, 0x20);
+    corps.write('[{"id":"c1"}]');
+    await serveur(repondre(200, corps));
+    expect(await Api.clients()).toEqual([]);
   });
 });
 

@@ -388,19 +388,20 @@ export class Api {
   }
 
   /**
-   * The organisation's clients. Never fails for a refusal or an unreadable body: the creation form works
-   * without the list. Elements that are not objects are left out.
+   * The organisation's clients. Never fails for an answer other than a 2xx JSON array (a refusal, a
+   * redirection, a body too large or unreadable): the creation form works without the list. Elements that
+   * are not objects are left out.
    */
   static async clients(): Promise<CarteJson[]> {
     const reponse = await Api._requete('GET', '/api/clients');
-    let valeur: ValeurJson;
+    let valeur: ValeurJson | undefined;
     try {
-      valeur = decoderJson(reponse.corps);
-    } catch {
-      return [];
+      valeur = Api._valeur(reponse);
+    } catch (e) {
+      if (e instanceof ApiException) return [];
+      throw e;
     }
-    if (reponse.statut >= 400 || !Array.isArray(valeur)) return [];
-    return valeur.filter(estCarte);
+    return Array.isArray(valeur) ? valeur.filter(estCarte) : [];
   }
 
   /** Creates an intervention from the form's texts; the answer is the new record (its `id` is read). */
