@@ -8,6 +8,8 @@ import { Api, ApiException, Moi, TAILLE_MAX_JSON } from '.';
 import { analyserJson } from './json';
 import type { CarteJson } from './json';
 import { installerPlateforme, plateforme } from '../plateforme';
+import type { Plateforme } from '../plateforme';
+import { ErreurPlateforme } from '../plateforme/erreurs';
 import { transportNoeud } from '../plateforme/http/noeud';
 import { Session } from '../session';
 import { installerDoubles } from '../test/doubles';
@@ -347,16 +349,38 @@ describe('failures before any answer', () => {
     expect(await echec(Api.interventions(''))).toBe(INJOIGNABLE);
   });
 
-  it('a transport that throws or is missing', async () => {
+  const OPERATIONS: Array<[string, () => Promise<unknown>]> = [
+    ['intervention', () => Api.intervention('i1')],
+    ['note', () => Api.note('i1', 'x')],
+    ['moi', () => Api.moi()],
+    ['connexion', () => Api.connexion('a@b.fr', 'p', null)],
+    ['clients', () => Api.clients()],
+    ['photo', () => Api.photo('i1', new Uint8Array([1]), 'a.jpg', null)],
+  ];
+
+  // A fault of the program told as "Serveur injoignable" would send the user to check a network that works.
+  it.each<[string, () => Error, 'lance' | 'rejette']>([
+    ['a TypeError thrown at once', () => new TypeError('boom'), 'lance'],
+    ['a RangeError rejected', () => new RangeError('hors limites'), 'rejette'],
+    ['a platform failure other than the transport', () => new ErreurPlateforme('ECHEC', 'x'), 'rejette'],
+  ])('%s by the transport reaches the caller as itself', async (_cas, faute, comment) => {
+    const e = faute();
     installerPlateforme({
       ...plateforme(),
       http: {
         envoyer() {
-          throw new TypeError('boom');
+          if (comment === 'lance') throw e;
+          return Promise.reject(e);
         },
       },
     });
-    expect(await echec(Api.intervention('i1'))).toBe(INJOIGNABLE);
+    for (const [, appel] of OPERATIONS) await expect(appel()).rejects.toBe(e);
+  });
+
+  it('no transport installed (the start-up could not install the services): the server is unreachable', async () => {
+    installerPlateforme(undefined as unknown as Plateforme);
+    for (const [nom, appel] of OPERATIONS)
+      expect([nom, await echec(appel())]).toEqual([nom, nom === 'photo' ? ENVOI_INTERROMPU : INJOIGNABLE]);
   });
 
   it.each([

@@ -6,7 +6,7 @@ import type { CarteJson, ValeurEncodable, ValeurJson } from './json';
 import { plateforme } from '../plateforme';
 import { ErreurPlateforme } from '../plateforme/erreurs';
 import type { CodeErreurPlateforme } from '../plateforme/erreurs';
-import type { ReponseHttp, RequeteHttp } from '../plateforme/http/types';
+import type { ReponseHttp, RequeteHttp, TransportHttp } from '../plateforme/http/types';
 import { normaliserServeur, Session } from '../session';
 
 const _INJOIGNABLE = 'Serveur injoignable. Vérifiez le réseau et le serveur configuré.';
@@ -113,17 +113,41 @@ export interface ResultatConnexion {
   onboarding: boolean;
 }
 
+/** The app's own time limit passed: the wait stops, the request may go on. */
+class _DelaiDepasse extends Error {
+  constructor(ms: number) {
+    super(`délai de ${ms} ms dépassé`);
+    this.name = 'DelaiDepasse';
+  }
+}
+
 /**
  * Stops waiting after `ms`; the request itself goes on and its late answer, or failure, is dropped.
  * Transports cannot all cancel a request, and a creation may still land on the server.
  */
 function _avecDelai<T>(attente: Promise<T>, ms: number): Promise<T> {
-  return avecDelai(attente, ms, () => new Error(`délai de ${ms} ms dépassé`));
+  return avecDelai(attente, ms, () => new _DelaiDepasse(ms));
 }
 
-/** A transport that is missing or throws at once fails like one that rejects. */
+/**
+ * The server could not be reached in time: no answer came through the transport (no network, a refused
+ * or cut connection, TLS), or the time limit passed. Any other failure is a fault of the program, which
+ * the network message would hide.
+ */
+function _injoignable(e: unknown): boolean {
+  return (e instanceof ErreurPlateforme && e.code === 'TRANSPORT') || e instanceof _DelaiDepasse;
+}
+
+/** A transport that throws at once fails like one that rejects; none installed is no way to the server. */
 async function _envoyer(requete: RequeteHttp): Promise<ReponseHttp> {
-  return plateforme().http.envoyer(requete);
+  let transport: TransportHttp;
+  try {
+    transport = plateforme().http;
+  } catch {
+    // The phone's services failed to install at start-up: the app runs, and reaches no server.
+    throw new ErreurPlateforme('TRANSPORT', 'aucun transport installé');
+  }
+  return transport.envoyer(requete);
 }
 
 /**
@@ -226,13 +250,16 @@ export class Api {
     ];
   }
 
-  /** Every failure but an `ApiException` means the server could not be reached in time. */
+  /**
+   * A transport failure or the time limit becomes the unreachable-server message; any other failure (an
+   * `ApiException`, a fault of the program) goes on as it is.
+   */
   private static async _garde(attente: Promise<ReponseHttp>): Promise<ReponseHttp> {
     try {
       return await attente;
     } catch (e) {
-      if (e instanceof ApiException) throw e;
-      throw new ApiException(_INJOIGNABLE);
+      if (_injoignable(e)) throw new ApiException(_INJOIGNABLE);
+      throw e;
     }
   }
 
@@ -465,8 +492,8 @@ export class Api {
     try {
       reponse = await _avecDelai(envoi, _DELAI_PHOTO_MS);
     } catch (e) {
-      if (e instanceof ApiException) throw e;
-      throw new ApiException(_ENVOI_INTERROMPU);
+      if (_injoignable(e)) throw new ApiException(_ENVOI_INTERROMPU);
+      throw e;
     }
     const { sha256 } = Api._decoder(reponse);
     return {
