@@ -425,6 +425,7 @@ export class Api {
     try {
       valeur = Api._valeur(reponse);
     } catch (e) {
+      // Any answer but a success is no list: the form goes on without one.
       if (e instanceof ApiException) return [];
       throw e;
     }

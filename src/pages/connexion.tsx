@@ -16,6 +16,7 @@ export function ouvrirCompteDravik(): void {
   try {
     void plateforme()
       .liens.ouvrirExterne(SITE_DRAVIK)
+      // The browser refused the address: the link simply does not open, as on a phone without browser.
       .catch(() => {});
   } catch {
     // No browser to hand it to: nothing to report.
