@@ -218,7 +218,7 @@ function _corpsMultipart(
 
 /**
  * Every request to the server. Token and address are read from `Session` at the start of each request;
- * every failure that reaches a screen is an `ApiException`.
+ * a request that fails reaches the screen as an `ApiException`, a fault of the program as itself.
  */
 export class Api {
   /** The last profile read by `moi()`; null after `deconnexion()`. Screens read it at each redraw. */
