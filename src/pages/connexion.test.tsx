@@ -259,4 +259,18 @@ describe('PageConnexion', () => {
     await bouton('SERVEUR').click();
     await expect.element(champ('URL DU SERVEUR KORVANE')).toHaveValue('https://korvane.exemple.org');
   });
+
+  it('keeps a held session when the server is typed again with a trailing slash', async () => {
+    d.http.sur('POST', '/api/auth/login', { statut: 401, corps: { error: 'Identifiants invalides' } });
+    Session.serveur = 'https://ancien.example';
+    Session.jeton = 'jeton-garde';
+    await rendrePage(<PageConnexion />, { seule: true });
+    await bouton('SERVEUR').click();
+    await userEvent.fill(champ('URL DU SERVEUR KORVANE'), 'https://ancien.example/');
+    await bouton('SE CONNECTER').click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Identifiants invalides');
+    expect(d.http.requetes.map((q) => new URL(q.url).pathname)).toEqual(['/api/auth/login']);
+    expect(Session.jeton).toBe('jeton-garde');
+    expect(d.stockage.valeurs.has('serveur')).toBe(false);
+  });
 });

@@ -16,6 +16,7 @@ export function ouvrirCompteDravik(): void {
   try {
     void plateforme()
       .liens.ouvrirExterne(SITE_DRAVIK)
+      // The browser refused the address: the link simply does not open, as on a phone without browser.
       .catch(() => {});
   } catch {
     // No browser to hand it to: nothing to report.
@@ -64,11 +65,9 @@ export function PageConnexion(p: { message?: string | null }) {
     setOccupe(true);
     setErreur('');
     try {
-      if (serveur.trim() !== Session.serveur) {
-        // A token kept from the old server (its profile check failed for want of network) must not go to
-        // the new one: the session ends first on the server that issued it, as the settings screen does.
-        if (Session.jeton !== null) await Api.deconnexion();
-        await Session.definirServeur(serveur);
+      // A token kept from the old server (its profile check failed for want of network) never goes to a
+      // new one: the change ends it first on the server that issued it.
+      if (await Api.changerServeur(serveur)) {
         if (!estAffiche()) return;
         setServeur(Session.serveur);
       }

@@ -34,9 +34,8 @@ export function PageParametres() {
   const _versConnexion = () => navigation.vider(ecrans().connexion());
 
   const _enregistrerServeur = async (): Promise<void> => {
-    // Sign out first, while the address is still the old one: the cookie never goes to the new server.
-    await Api.deconnexion();
-    await Session.definirServeur(serveur);
+    // Saving signs out even when the address stays, on the old server: the login screen comes next.
+    await Api.changerServeur(serveur, { finirSession: true });
     if (!estAffiche()) return;
     setServeur(Session.serveur);
     _versConnexion();

@@ -185,6 +185,17 @@ describe('_FeuillePosition', () => {
     expect(recharger).not.toHaveBeenCalled();
   });
 
+  it('a fault of the app in the send: the generic sentence, not the advice to go outside', async () => {
+    d.http.sur('POST', CHEMIN, () => {
+      throw new TypeError('boom');
+    });
+    await bouton().click();
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent('Une erreur inattendue est survenue, réessayez.');
+    expect(recharger).not.toHaveBeenCalled();
+  });
+
   it('a position that never comes ends with the not-found message after the time limit', async () => {
     d.localisation.position = 'jamais';
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });

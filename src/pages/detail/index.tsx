@@ -218,10 +218,10 @@ export function PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) 
       );
   };
 
-  // Whatever comes of it, nothing is shown: a phone without browser simply opens nothing.
   const ouvrir = (lien: string) =>
     void plateforme()
       .liens.ouvrirExterne(lien)
+      // Whatever comes of it, nothing is shown: a phone without browser simply opens nothing.
       .catch(() => {});
 
   const _contenu = (v: VueIntervention, lectureSeule: boolean): ReactNode[] => {
