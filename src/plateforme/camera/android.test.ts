@@ -30,6 +30,7 @@ const QUI = { serveur: POUR.serveur, utilisateur: POUR.utilisateur };
 let tel: TelephoneSimule;
 const camera = () => creerCameraAndroid(tel.plugins);
 const fichiersDuCache = async () => (await fs.readdir(tel.cache)).sort();
+/** The kept photos' files; none while no photo was ever kept (the folder is made with the first). */
 const gardees = async () =>
   (await fs.readdir(path.join(tel.fichiersApp, DOSSIER_CAPTURES)).catch(() => [])).sort();
 const index = () => JSON.parse(tel.preferences.get(CLE_INDEX) ?? '[]') as Array<Record<string, unknown>>;
@@ -109,6 +110,7 @@ describe('cameraAndroid: the camera', () => {
   ])('notes who the photo is for before the camera opens, and forgets it after %s', async (_cas, prise) => {
     tel.prochainePrise = prise;
     const avant = Date.now();
+    // The failure's own code is checked below; here only what is noted around it.
     await camera()
       .prendrePhoto(POUR)
       .catch(() => null);
@@ -423,6 +425,7 @@ describe('cameraAndroid: Android ends the app in the middle of an upload', () =>
         corps,
         original: { source: f.source ?? '', debut: tete.length, fin: tete.length + octets.length },
       })
+      // The app is gone before the answer: nobody hears how the upload ended.
       .catch(() => {});
     return 'envoyée';
   }
