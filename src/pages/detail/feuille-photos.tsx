@@ -11,7 +11,7 @@ import { Session } from '../../session';
 import { BoutonPrincipal, BoutonSecondaire, Legende } from '../../style';
 import { _styleFeuille } from './capture';
 import type { SuiviIntervention } from './capture';
-import { memeEmpreinte, sha256Hex } from './empreinte';
+import { memeEmpreinte, sha256Hex } from '../../envois';
 
 const _EXPLICATION =
   "L'original est conservé tel quel et son empreinte SHA-256 est calculée sur le serveur. Une version allégée est créée pour l'affichage.";
