@@ -1,10 +1,9 @@
 export { memeEmpreinte, sha256Hex } from './empreinte';
 export { creerOffre, nombreEnAttente, photosAOffrir, titulaire } from './en-attente';
 export type { OffrePhotos } from './en-attente';
-export { horlogeReelle } from './horloge';
 export type { Horloge } from './horloge';
-export { aSupprimer, attendueTard, enRoute, MESSAGES, regler, renvoyable } from './ligne';
-export type { EtatLigne, Fait, Ligne } from './ligne';
+export { MESSAGES, renvoyable } from './ligne';
+export type { EtatLigne, Ligne } from './ligne';
 export { creerEnvoiPhotos } from './photos';
 export type { EnvoiPhotos, EtatEnvoi } from './photos';
 export { suivreIntervention } from './suivi';
