@@ -7,6 +7,9 @@ import type { BoutonRetour } from './retour/types';
 import type { StockageSecurise } from './stockage/types';
 import type { ServiceApercu } from './travailleur/types';
 
+export { nomFichier } from './camera/types';
+export type { ContextePhoto, FichierChoisi, PhotosEnAttente, Titulaire } from './camera/types';
+
 /** Every service the app needs from the phone. Chosen once at start-up; tests install doubles. */
 export interface Plateforme {
   stockage: StockageSecurise;

@@ -81,8 +81,14 @@ export function installerDoubles() {
         const groupes = new Map<string, PhotosEnAttente>();
         for (const e of camera.enAttente) {
           if (e.serveur !== qui.serveur || e.utilisateur !== qui.utilisateur) continue;
-          const g = groupes.get(e.intervention) ?? { intervention: e.intervention, fichiers: [] };
+          const g = groupes.get(e.intervention) ?? {
+            intervention: e.intervention,
+            reference: null,
+            fichiers: [],
+          };
           groupes.set(e.intervention, g);
+          // As on Android: the group's reference is its newest photo's that has one.
+          if (e.reference !== undefined) g.reference = e.reference;
           g.fichiers.push({
             ...e.fichier,
             async supprimer() {

@@ -15,7 +15,7 @@ import { creerFileChargements, ImageReseau } from '../../ui/image-reseau';
 import { ListeParesseuse, VueZoom } from '../../ui/gestes';
 import { useEstAffiche } from '../../ui/navigation';
 import { TitreSection, fmtDateHeure, fmtOctets, majuscules } from '../../style';
-import { memeEmpreinte, sha256Hex } from './empreinte';
+import { memeEmpreinte, sha256Hex } from '../../envois';
 import { entreeTimeline } from './timeline';
 
 /**
