@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
 import { Api, Moi } from '../api';
-import type { ReponseScriptee } from '../plateforme/http/double';
+import type { ReponseScriptee } from '../test/plateforme/http/double';
 import { NOM_FLECHE_RETOUR } from '../ui/navigation';
 import { Session } from '../session';
 import { demarrerPropre, differe, profil } from '../test/comptes';

@@ -1,9 +1,9 @@
 import { installerPlateforme } from '../plateforme';
 import type { ContextePhoto, FichierChoisi, PhotosEnAttente } from '../plateforme/camera/types';
 import { ErreurPlateforme } from '../plateforme/erreurs';
-import { creerDoubleHttp } from '../plateforme/http/double';
+import { creerDoubleHttp } from './plateforme/http/double';
 import type { EtatPermissionLocalisation, PositionGps } from '../plateforme/localisation/types';
-import { creerStockageMemoire } from '../plateforme/stockage/memoire';
+import { creerStockageMemoire } from './plateforme/stockage/memoire';
 
 /**
  * Installs doubles of every phone service and hands back their controls, so that a test scripts the

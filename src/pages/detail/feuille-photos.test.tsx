@@ -9,7 +9,7 @@ import type { VueIntervention } from '../../api/enregistrement';
 import type { FichierChoisi } from '../../plateforme/camera/types';
 import { ErreurPlateforme } from '../../plateforme/erreurs';
 import type { RequeteHttp } from '../../plateforme/http/types';
-import type { ReponseScriptee } from '../../plateforme/http/double';
+import type { ReponseScriptee } from '../../test/plateforme/http/double';
 import { Navigateur, Page, useSuperpositions } from '../../ui/navigation';
 import { Session } from '../../session';
 import { differe } from '../../test/comptes';

@@ -6,7 +6,9 @@ import { _creerApercu, apercuTravailleur } from './index';
 function fabrique() {
   const etat = { demarres: 0, termines: 0 };
   const creer = () => {
-    const w = new Worker(new URL('./essai.worker.ts', import.meta.url), { type: 'module' });
+    const w = new Worker(new URL('../../test/plateforme/travailleur/essai.worker.ts', import.meta.url), {
+      type: 'module',
+    });
     etat.demarres += 1;
     const terminer = w.terminate.bind(w);
     w.terminate = () => {
