@@ -53,4 +53,3 @@ export function creerDoubleHttp() {
     },
   };
 }
-export type DoubleHttp = ReturnType<typeof creerDoubleHttp>;
