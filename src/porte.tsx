@@ -3,10 +3,9 @@ import type { ReactNode } from 'react';
 
 import { Api, messageErreur } from './api';
 import { PageAccueil, PageConnexion, PageOrganisation } from './pages';
-import { Navigateur, useEstAffiche, useNavigation } from './ui/navigation';
+import { Navigateur, useEstAffiche, useNavigation } from './ui';
 import { Session } from './session';
 import { themeSuisse } from './style';
-import './style/ecrans.css';
 
 /** Shown on the login screen when the session check fails in a way the request frame did not name. */
 export const MESSAGE_PORTE_INATTENDU =

@@ -2,7 +2,7 @@
 // of an unexpected shape becomes one French message in the screen's error line instead of a crash
 // half-way through a redraw.
 
-import { ApiException } from '.';
+import { ApiException } from './exception';
 import { NombreJson, estCarte, telQuEnvoye } from './json';
 import type { CarteJson } from './json';
 

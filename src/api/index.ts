@@ -1,11 +1,30 @@
 import { avecDelai } from './delai';
+import { ApiException } from './exception';
 import { decoderJson, encoderJsonOctets, ErreurJson, estCarte, NombreJson } from './json';
 import type { CarteJson, ValeurEncodable, ValeurJson } from './json';
-import { plateforme } from '../plateforme';
-import { ErreurPlateforme } from '../plateforme/erreurs';
-import type { CodeErreurPlateforme } from '../plateforme/erreurs';
-import type { ReponseHttp, RequeteHttp } from '../plateforme/http/types';
+import { ErreurPlateforme, plateforme } from '../plateforme';
+import type { CodeErreurPlateforme, ReponseHttp, RequeteHttp } from '../plateforme';
 import { Session } from '../session';
+
+// The face of this folder: screens import these from here, never from the files behind it.
+export { avecDelai } from './delai';
+export { ApiException } from './exception';
+export {
+  empreintesPhotos,
+  lienVerification,
+  lireIntervention,
+  lireLigne,
+  Statuts,
+  texte,
+} from './enregistrement';
+export type {
+  ElementEvenement,
+  ElementLocalisation,
+  ElementPhoto,
+  ElementSignature,
+  LigneIntervention,
+  VueIntervention,
+} from './enregistrement';
 
 const _INJOIGNABLE = 'Serveur injoignable. Vérifiez le réseau et le serveur configuré.';
 const _ENVOI_INTERROMPU = 'Envoi interrompu, vérifiez le réseau';
@@ -25,14 +44,6 @@ const _DELAI_PHOTO_MS = 90_000;
  * memory after it, not its reading).
  */
 export const TAILLE_MAX_JSON = 72 * 1024 * 1024;
-
-/** The one failure of `Api`: `message` is a complete French sentence, shown to the user unchanged. */
-export class ApiException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ApiException';
-  }
-}
 
 /**
  * The one way a failure becomes the text a screen shows: an `ApiException`'s sentence as it stands; a

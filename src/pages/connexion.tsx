@@ -2,10 +2,9 @@ import { useState } from 'react';
 
 import { Api, messageErreur } from '../api';
 import { plateforme } from '../plateforme';
-import { Page, useEstAffiche, useNavigation } from '../ui/navigation';
+import { Page, useEstAffiche, useNavigation } from '../ui';
 import { Session } from '../session';
 import { BoutonPrincipal, ChampMotDePasse, ChampTexte, Formulaire, LigneErreur } from '../style';
-import '../style/ecrans.css';
 import { ecrans } from './routes';
 
 /** The Dravik account site, opened in the browser from the login and settings screens. */

@@ -1,9 +1,8 @@
 import { useState } from 'react';
 
 import { Api, messageErreur } from '../api';
-import { Page, useEstAffiche, useNavigation, useSuperpositions } from '../ui/navigation';
+import { Page, useEstAffiche, useNavigation, useSuperpositions } from '../ui';
 import { BoutonPetit, BoutonPrincipal, ChampTexte, Formulaire, LigneErreur, majuscules } from '../style';
-import '../style/ecrans.css';
 import { confirmerDeconnexion } from './reprise';
 import { ecrans } from './routes';
 

@@ -1,11 +1,9 @@
 import { useState } from 'react';
 
 import { Api } from '../api';
-import { ImageReseau } from '../ui/image-reseau';
-import { Page, useEstAffiche, useNavigation, useSuperpositions } from '../ui/navigation';
+import { ImageReseau, Page, useEstAffiche, useNavigation, useSuperpositions } from '../ui';
 import { Session } from '../session';
 import { BoutonSecondaire, TitreSection, majuscules } from '../style';
-import '../style/ecrans.css';
 import { ChampServeur, ouvrirCompteDravik } from './connexion';
 import { confirmerDeconnexion } from './reprise';
 import { ecrans } from './routes';

@@ -3,8 +3,8 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 
 import { Api, Moi } from '../api';
-import type { FichierChoisi } from '../plateforme/camera/types';
-import { Navigateur } from '../ui/navigation';
+import type { FichierChoisi } from '../plateforme';
+import { Navigateur } from '../ui';
 import { Session } from '../session';
 import { fichier, installerDoubles } from '../test/doubles';
 import type { Doubles } from '../test/doubles';
@@ -18,7 +18,7 @@ import { PageParametres } from './parametres';
 // tested beside it; here, only what the offer hands it.
 const detailsOuverts = vi.hoisted(() => [] as Array<{ id: string; photosAEnvoyer?: FichierChoisi[] }>);
 vi.mock('./detail', async () => {
-  const { Page } = await import('../ui/navigation');
+  const { Page } = await import('../ui');
   return {
     PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) {
       detailsOuverts.push(p);

@@ -1,12 +1,11 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 
-import { Api } from '../api';
-import { texte } from '../api/enregistrement';
+import { Api, texte } from '../api';
 import { plateforme } from '../plateforme';
-import type { PhotosEnAttente } from '../plateforme/camera/types';
-import { useEstAffiche, useNavigation, useSuperpositions } from '../ui/navigation';
-import type { Superpositions } from '../ui/navigation';
+import type { PhotosEnAttente } from '../plateforme';
+import { useEstAffiche, useNavigation, useSuperpositions } from '../ui';
+import type { Superpositions } from '../ui';
 import { Session } from '../session';
 import { BoutonPrincipal, BoutonSecondaire } from '../style';
 import { PageDetail } from './detail';

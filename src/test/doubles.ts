@@ -1,8 +1,12 @@
-import { installerPlateforme } from '../plateforme';
-import type { ContextePhoto, FichierChoisi, PhotosEnAttente } from '../plateforme/camera/types';
-import { ErreurPlateforme } from '../plateforme/erreurs';
+import { ErreurPlateforme, installerPlateforme } from '../plateforme';
+import type {
+  ContextePhoto,
+  EtatPermissionLocalisation,
+  FichierChoisi,
+  PhotosEnAttente,
+  PositionGps,
+} from '../plateforme';
 import { creerDoubleHttp } from './plateforme/http/double';
-import type { EtatPermissionLocalisation, PositionGps } from '../plateforme/localisation/types';
 import { creerStockageMemoire } from './plateforme/stockage/memoire';
 
 /**

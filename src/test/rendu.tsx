@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 import { render } from 'vitest-browser-react';
 import type { RenderResult } from 'vitest-browser-react';
 
-import { Navigateur, useNavigation } from '../ui/navigation';
+import { Navigateur, useNavigation } from '../ui';
 import type { Doubles } from './doubles';
 
 /** What a page test reads back: the stack as drawn, and how the page under test ended. */

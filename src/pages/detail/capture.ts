@@ -2,7 +2,7 @@
 
 import type { CSSProperties } from 'react';
 
-import type { VueIntervention } from '../../api/enregistrement';
+import type { VueIntervention } from '../../api';
 
 /** Spacing shared by the capture sheets; colours and type come from the kit's classes. */
 export const _styleFeuille = {

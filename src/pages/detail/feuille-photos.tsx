@@ -1,12 +1,11 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { CSSProperties } from 'react';
 
-import { Api, messageErreur } from '../../api';
-import { empreintesPhotos } from '../../api/enregistrement';
-import type { VueIntervention } from '../../api/enregistrement';
+import { Api, empreintesPhotos, messageErreur } from '../../api';
+import type { VueIntervention } from '../../api';
 import { plateforme } from '../../plateforme';
-import type { FichierChoisi } from '../../plateforme/camera/types';
-import { useEstAffiche, useGardeFermeture } from '../../ui/navigation';
+import type { FichierChoisi } from '../../plateforme';
+import { useEstAffiche, useGardeFermeture } from '../../ui';
 import { Session } from '../../session';
 import { BoutonPrincipal, BoutonSecondaire, Legende } from '../../style';
 import { _styleFeuille } from './capture';

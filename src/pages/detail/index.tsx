@@ -1,13 +1,11 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
-import { Api, messageErreur } from '../../api';
-import { lienVerification, lireIntervention, Statuts } from '../../api/enregistrement';
-import type { ElementPhoto, VueIntervention } from '../../api/enregistrement';
+import { Api, lienVerification, lireIntervention, messageErreur, Statuts } from '../../api';
+import type { ElementPhoto, VueIntervention } from '../../api';
 import { plateforme } from '../../plateforme';
-import type { FichierChoisi } from '../../plateforme/camera/types';
-import { Rafraichissable, Roue } from '../../ui/gestes';
-import { Page, useEstAffiche, useNavigation, useSuperpositions } from '../../ui/navigation';
+import type { FichierChoisi } from '../../plateforme';
+import { Page, Rafraichissable, Roue, useEstAffiche, useNavigation, useSuperpositions } from '../../ui';
 import { Session } from '../../session';
 import { PageSignature } from '../../signature_page';
 import {

@@ -1,6 +1,6 @@
-import { ErreurPlateforme } from '../../../plateforme/erreurs';
+import { ErreurPlateforme } from '../../../plateforme';
 import { entetesDepuisListe } from '../../../plateforme/http/entetes';
-import type { ReponseHttp, RequeteHttp, TransportHttp } from '../../../plateforme/http/types';
+import type { ReponseHttp, RequeteHttp, TransportHttp } from '../../../plateforme';
 
 /** What a scripted route answers: a status and a body (an object or array is sent as JSON). */
 export interface ReponseScriptee {
