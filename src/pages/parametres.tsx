@@ -6,7 +6,7 @@ import { Session } from '../session';
 import { BoutonSecondaire, TitreSection, majuscules } from '../style';
 import { ChampServeur, ouvrirCompteDravik } from './connexion';
 import { confirmerDeconnexion } from './reprise';
-import { ecrans } from './routes';
+import { useEcrans } from './routes';
 
 /** The letter avatar: the name's first character in capitals, "A" without a name. */
 function _initiale(nom: string) {
@@ -18,6 +18,7 @@ function _initiale(nom: string) {
 /** Who is signed in, the Dravik account page, the server address, and sign-out. Pushed over the list. */
 export function PageParametres() {
   const navigation = useNavigation();
+  const ecrans = useEcrans();
   const superpositions = useSuperpositions();
   const estAffiche = useEstAffiche();
   const [serveur, setServeur] = useState(() => Session.serveur);
@@ -29,7 +30,7 @@ export function PageParametres() {
   const organisation = moi?.organisation ?? null;
   const role = moi?.role ?? null;
 
-  const _versConnexion = () => navigation.vider(ecrans().connexion());
+  const _versConnexion = () => navigation.vider(ecrans.connexion());
 
   const _enregistrerServeur = async (): Promise<void> => {
     // Sign out first, while the address is still the old one: the cookie never goes to the new server.

@@ -4,10 +4,10 @@ import { render } from 'vitest-browser-react';
 
 import { Api, Moi } from '../api';
 import type { FichierChoisi } from '../plateforme';
-import { Navigateur } from '../ui';
 import { Session } from '../session';
 import { fichier, installerDoubles } from '../test/doubles';
 import type { Doubles } from '../test/doubles';
+import { Navigateur } from '../test/rendu';
 import { KorvaneApp } from '../porte';
 import { entete, profil } from '../test/comptes';
 import { PageAccueil } from '.';
