@@ -3,11 +3,29 @@ import { arrondiMetres, objet, texte } from './enregistrement';
 import { ApiException } from './exception';
 import { decoderJson, encoderJsonOctets, ErreurJson, estCarte, NombreJson } from './json';
 import type { CarteJson, ValeurEncodable, ValeurJson } from './json';
-import { plateforme } from '../plateforme';
-import { ErreurPlateforme } from '../plateforme/erreurs';
-import type { CodeErreurPlateforme } from '../plateforme/erreurs';
-import type { ReponseHttp, RequeteHttp, TransportHttp } from '../plateforme/http/types';
+import { ErreurPlateforme, plateforme } from '../plateforme';
+import type { CodeErreurPlateforme, ReponseHttp, RequeteHttp, TransportHttp } from '../plateforme';
 import { normaliserServeur, Session } from '../session';
+
+// The face of this folder: screens import these from here, never from the files behind it.
+export { avecDelai } from './delai';
+export { ApiException } from './exception';
+export {
+  empreintesPhotos,
+  lienVerification,
+  lireIntervention,
+  lireLigne,
+  Statuts,
+  texte,
+} from './enregistrement';
+export type {
+  ElementEvenement,
+  ElementLocalisation,
+  ElementPhoto,
+  ElementSignature,
+  LigneIntervention,
+  VueIntervention,
+} from './enregistrement';
 
 const _INJOIGNABLE = 'Serveur injoignable. Vérifiez le réseau et le serveur configuré.';
 const _ENVOI_INTERROMPU = 'Envoi interrompu, vérifiez le réseau';
@@ -27,8 +45,6 @@ const _DELAI_PHOTO_MS = 90_000;
  * memory after it, not its reading).
  */
 export const TAILLE_MAX_JSON = 72 * 1024 * 1024;
-
-export { ApiException };
 
 /**
  * The one way a failure becomes the text a screen shows: an `ApiException`'s sentence as it stands; a

@@ -6,7 +6,7 @@ import { Api, Moi } from '../api';
 import { plateforme } from '../plateforme';
 import type { FichierChoisi } from '../plateforme';
 import { ErreurPlateforme } from '../plateforme/erreurs';
-import type { ReponseScriptee } from '../plateforme/http/double';
+import type { ReponseScriptee } from '../test/plateforme/http/double';
 import type { RequeteHttp } from '../plateforme/http/types';
 import { Session } from '../session';
 import { differe } from '../test/comptes';

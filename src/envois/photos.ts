@@ -2,10 +2,8 @@
 // the records read (`regler`), late re-reads after an upload that got no answer, the camera files let go
 // once the server is shown to hold them.
 
-import { Api, messageErreur } from '../api';
-import type { RecuPhoto } from '../api';
-import { empreintesPhotos } from '../api/enregistrement';
-import type { VueIntervention } from '../api/enregistrement';
+import { Api, empreintesPhotos, messageErreur } from '../api';
+import type { RecuPhoto, VueIntervention } from '../api';
 import { nomFichier, plateforme } from '../plateforme';
 import type { FichierChoisi } from '../plateforme';
 import { Session } from '../session';

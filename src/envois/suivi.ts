@@ -1,6 +1,5 @@
-import { Api } from '../api';
-import { lireIntervention } from '../api/enregistrement';
-import type { VueIntervention } from '../api/enregistrement';
+import { Api, lireIntervention } from '../api';
+import type { VueIntervention } from '../api';
 
 /** One read of the record: the record, or why it could not be read. */
 export type Lecture = { vue: VueIntervention; erreur?: undefined } | { vue: null; erreur: unknown };

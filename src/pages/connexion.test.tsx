@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
 import { Api } from '../api';
-import type { ReponseScriptee } from '../plateforme/http/double';
+import type { ReponseScriptee } from '../test/plateforme/http/double';
 import { Session } from '../session';
 import { demarrerPropre, differe, entete, profil } from '../test/comptes';
 import type { Doubles } from '../test/doubles';

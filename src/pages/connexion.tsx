@@ -2,11 +2,10 @@ import { useState } from 'react';
 
 import { Api, messageErreur } from '../api';
 import { plateforme } from '../plateforme';
-import { Page, useEstAffiche, useNavigation } from '../ui/navigation';
+import { Page, useEstAffiche, useNavigation } from '../ui';
 import { Session } from '../session';
 import { BoutonPrincipal, ChampMotDePasse, ChampTexte, Formulaire, LigneErreur } from '../style';
-import '../style/ecrans.css';
-import { ecrans } from './routes';
+import { useEcrans } from './routes';
 
 /** The Dravik account site, opened in the browser from the login and settings screens. */
 export const SITE_DRAVIK = 'https://dravik.com';
@@ -51,6 +50,7 @@ export const MESSAGE_CONNEXION_INATTENDU =
  */
 export function PageConnexion(p: { message?: string | null }) {
   const navigation = useNavigation();
+  const ecrans = useEcrans();
   const estAffiche = useEstAffiche();
   const [email, setEmail] = useState('');
   const [motDePasse, setMotDePasse] = useState('');
@@ -86,7 +86,7 @@ export function PageConnexion(p: { message?: string | null }) {
       await Api.moi();
       if (!estAffiche()) return;
       // The next screen follows the sign-in answer, not the profile.
-      navigation.vider(resultat.onboarding ? ecrans().organisation() : ecrans().accueil());
+      navigation.vider(resultat.onboarding ? ecrans.organisation() : ecrans.accueil());
     } catch (e) {
       if (!estAffiche()) return;
       setErreur(messageErreur(e, MESSAGE_CONNEXION_INATTENDU));

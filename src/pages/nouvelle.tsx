@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { Api, messageErreur } from '../api';
-import { Page, useEstAffiche, useNavigation } from '../ui/navigation';
+import { Page, useEstAffiche, useNavigation } from '../ui';
 import { BoutonPrincipal, ChampTexte, LigneErreur, majuscules } from '../style';
 import { corpsCreation } from './corps-creation';
 import { PageDetail } from './detail';

@@ -4,10 +4,10 @@ import { render } from 'vitest-browser-react';
 
 import { Api, Moi } from '../api';
 import type { FichierChoisi } from '../plateforme';
-import { Navigateur } from '../ui/navigation';
 import { Session } from '../session';
 import { fichier, installerDoubles } from '../test/doubles';
 import type { Doubles } from '../test/doubles';
+import { Navigateur } from '../test/rendu';
 import { KorvaneApp } from '../porte';
 import { entete, profil } from '../test/comptes';
 import { PageAccueil } from '.';
@@ -18,7 +18,7 @@ import { PageParametres } from './parametres';
 // tested beside it; here, only what the offer hands it.
 const detailsOuverts = vi.hoisted(() => [] as Array<{ id: string; photosAEnvoyer?: FichierChoisi[] }>);
 vi.mock('./detail', async () => {
-  const { Page } = await import('../ui/navigation');
+  const { Page } = await import('../ui');
   return {
     PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) {
       detailsOuverts.push(p);

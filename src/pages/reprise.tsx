@@ -5,8 +5,8 @@ import { creerOffre, nombreEnAttente, photosAOffrir, titulaire } from '../envois
 import type { OffrePhotos } from '../envois';
 import { plateforme } from '../plateforme';
 import type { PhotosEnAttente } from '../plateforme';
-import { useEstAffiche, useNavigation, useSuperpositions } from '../ui/navigation';
-import type { Superpositions } from '../ui/navigation';
+import { useEstAffiche, useNavigation, useSuperpositions } from '../ui';
+import type { Superpositions } from '../ui';
 import { BoutonPrincipal, BoutonSecondaire } from '../style';
 import { PageDetail } from './detail';
 

@@ -1,9 +1,13 @@
-import { installerPlateforme } from '../plateforme';
-import type { ContextePhoto, FichierChoisi, PhotosEnAttente } from '../plateforme/camera/types';
-import { ErreurPlateforme } from '../plateforme/erreurs';
-import { creerDoubleHttp } from '../plateforme/http/double';
-import type { EtatPermissionLocalisation, PositionGps } from '../plateforme/localisation/types';
-import { creerStockageMemoire } from '../plateforme/stockage/memoire';
+import { ErreurPlateforme, installerPlateforme } from '../plateforme';
+import type {
+  ContextePhoto,
+  EtatPermissionLocalisation,
+  FichierChoisi,
+  PhotosEnAttente,
+  PositionGps,
+} from '../plateforme';
+import { creerDoubleHttp } from './plateforme/http/double';
+import { creerStockageMemoire } from './plateforme/stockage/memoire';
 
 /**
  * Installs doubles of every phone service and hands back their controls, so that a test scripts the

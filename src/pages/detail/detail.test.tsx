@@ -5,7 +5,7 @@ import { render } from 'vitest-browser-react';
 import { Api, Moi } from '../../api';
 /** A record as the server sends it (plain numbers: the scripted server writes it as JSON). */
 type Fiche = Record<string, unknown>;
-import { Navigateur } from '../../ui/navigation';
+import { Navigateur } from '../../ui';
 import { Session } from '../../session';
 import { fichier, installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';

@@ -4,7 +4,7 @@ import type { CSSProperties } from 'react';
 import { creerEnvoiPhotos, MESSAGES, renvoyable } from '../../envois';
 import type { Ligne, SuiviIntervention } from '../../envois';
 import type { FichierChoisi } from '../../plateforme';
-import { useGardeFermeture } from '../../ui/navigation';
+import { useGardeFermeture } from '../../ui';
 import { BoutonPrincipal, BoutonSecondaire, Legende } from '../../style';
 import { _styleFeuille } from './capture';
 

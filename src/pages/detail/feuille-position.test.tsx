@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 
-import { ErreurPlateforme } from '../../plateforme/erreurs';
-import type { EtatPermissionLocalisation } from '../../plateforme/localisation/types';
+import { ErreurPlateforme } from '../../plateforme';
+import type { EtatPermissionLocalisation } from '../../plateforme';
 import { installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
 import { REPONSES_PORTAIL } from '../../test/portails';

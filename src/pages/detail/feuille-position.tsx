@@ -1,11 +1,9 @@
 import { useState } from 'react';
 import type { CSSProperties } from 'react';
 
-import { Api, MESSAGE_ECHEC_INATTENDU, messageErreur } from '../../api';
-import { avecDelai } from '../../api/delai';
-import { plateforme } from '../../plateforme';
-import { ErreurPlateforme } from '../../plateforme/erreurs';
-import { useEstAffiche } from '../../ui/navigation';
+import { Api, avecDelai, MESSAGE_ECHEC_INATTENDU, messageErreur } from '../../api';
+import { ErreurPlateforme, plateforme } from '../../plateforme';
+import { useEstAffiche } from '../../ui';
 import { BoutonPrincipal, Legende, LigneErreur } from '../../style';
 import { _styleFeuille } from './capture';
 

@@ -1,15 +1,13 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
-import { Api, messageErreur } from '../../api';
-import { lienVerification, Statuts } from '../../api/enregistrement';
-import type { ElementPhoto, VueIntervention } from '../../api/enregistrement';
+import { Api, lienVerification, messageErreur, Statuts } from '../../api';
+import type { ElementPhoto, VueIntervention } from '../../api';
 import { suivreIntervention } from '../../envois';
 import type { Lecture } from '../../envois';
 import { plateforme } from '../../plateforme';
 import type { FichierChoisi } from '../../plateforme';
-import { Rafraichissable, Roue } from '../../ui/gestes';
-import { Page, useEstAffiche, useNavigation, useSuperpositions } from '../../ui/navigation';
+import { Page, Rafraichissable, Roue, useEstAffiche, useNavigation, useSuperpositions } from '../../ui';
 import { Session } from '../../session';
 import { PageSignature } from '../../signature_page';
 import {

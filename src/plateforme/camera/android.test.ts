@@ -8,10 +8,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DOSSIER_CAPTURES } from '../korvane';
 import { creerTransportAndroid } from '../http/android';
-import { creerEnvoiMultipartSimule, creerPluginSimule } from '../http/plugin-simule';
+import { creerEnvoiMultipartSimule, creerPluginSimule } from '../../test/plateforme/http/plugin-simule';
 import { CLE_INDEX, CLE_PRISE, creerCameraAndroid } from './android';
-import { creerTelephoneSimule } from './plugins-simules';
-import type { TelephoneSimule } from './plugins-simules';
+import { creerTelephoneSimule } from '../../test/plateforme/camera/plugins-simules';
+import type { TelephoneSimule } from '../../test/plateforme/camera/plugins-simules';
 import type { ContextePhoto } from './types';
 
 /** Bytes standing for a JPEG: its first bytes, a marker saying whether the GPS block is there, a size. */

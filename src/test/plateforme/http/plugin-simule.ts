@@ -8,8 +8,8 @@ import * as http from 'node:http';
 
 import type { HttpOptions } from '@capacitor/core';
 
-import type { PluginKorvane } from '../korvane';
-import type { PluginHttp } from './android';
+import type { PluginKorvane } from '../../../plateforme/korvane';
+import type { PluginHttp } from '../../../plateforme/http/android';
 
 /** A rejection as the bridge delivers it: message and the Java exception's class name as code. */
 function _rejet(message: string, code: string): Error {
