@@ -1,6 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
 
-import { activerNoyaux } from '../src/image/wasm';
+import { activerNoyaux } from '../src/image';
 import { fuzzer } from './fuzz-apercu';
 
 afterEach(() => activerNoyaux(true));

@@ -1,20 +1,28 @@
 /**
- * Builds the preview's WebAssembly kernels: compiles `src/image/wasm/noyaux.as.ts` with
- * AssemblyScript (an npm package, nothing else) and writes the module, as Base64, into
- * `src/image/wasm/binaire.ts`, where the codec imports it. Part of `npm run build`; a unit test
- * checks that the committed module is the one these sources give.
+ * Builds the preview's WebAssembly kernels: compiles `src/image/wasm/noyaux.as.ts` and the kernels
+ * it gathers (`src/image/jpeg/*.as.ts`, with the constants they share with their TypeScript twins)
+ * with AssemblyScript (an npm package, nothing else) into one module, and writes it, as Base64,
+ * into `src/image/wasm/binaire.ts`, where the codec imports it. Part of `npm run build`; a unit
+ * test checks that the committed module is the one these sources give.
  *
  *   tsx scripts/noyaux-wasm.ts
  */
-import { readFileSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, relative, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 import asc from 'assemblyscript/asc';
 
-const DOSSIER = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'image', 'wasm');
-export const SOURCE = join(DOSSIER, 'noyaux.as.ts');
+const IMAGE = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'image');
+const DOSSIER = join(IMAGE, 'wasm');
 export const SORTIE = join(DOSSIER, 'binaire.ts');
+
+/** A source asc asks for, relative to `wasm/`: only files of the codec, never the standard library's. */
+function lireSource(nom: string, base: string): string | null {
+  const chemin = resolve(DOSSIER, base, nom);
+  if (relative(IMAGE, chemin).startsWith('..') || !existsSync(chemin)) return null;
+  return readFileSync(chemin, 'utf8');
+}
 
 /** The module compiled from the sources as they are now. */
 export async function compilerNoyaux(): Promise<Uint8Array> {
@@ -23,7 +31,7 @@ export async function compilerNoyaux(): Promise<Uint8Array> {
   const r = await asc.main(
     ['noyaux.as.ts', '-O3', '--runtime', 'stub', '--enable', 'simd', '--noAssert', '-o', 'noyaux.wasm'],
     {
-      readFile: (nom) => (nom === 'noyaux.as.ts' ? readFileSync(SOURCE, 'utf8') : null),
+      readFile: lireSource,
       writeFile: (nom, contenu) => {
         if (nom === 'noyaux.wasm' && typeof contenu !== 'string') binaire = contenu;
       },
@@ -46,7 +54,7 @@ export function moduleBinaire(binaire: Uint8Array): string {
   const b64 = Buffer.from(binaire).toString('base64');
   const lignes = b64.match(/.{1,100}/g) ?? [];
   return (
-    '// Built by scripts/noyaux-wasm.ts from noyaux.as.ts (npm run build): do not edit.\n' +
+    '// Built by scripts/noyaux-wasm.ts from noyaux.as.ts and ../jpeg/*.as.ts (npm run build): do not edit.\n' +
     '// prettier-ignore\n' +
     `export const NOYAUX_WASM =\n${lignes.map((l) => `  '${l}'`).join(' +\n')};\n`
   );

@@ -11,6 +11,7 @@ const jpegtran = (() => {
     execFileSync('which', ['jpegtran'], { stdio: 'ignore' });
     return true;
   } catch {
+    // Not installed: the photo cannot be built, the test is skipped.
     return false;
   }
 })();

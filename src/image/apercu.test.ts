@@ -7,12 +7,12 @@ import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 
 import { reduirePourApercu } from '../isoler';
-import { apercuNaif, lirePnm, segments } from './essai-outils';
-import { orientationExif, lecteurTiff } from './exif';
+import { apercuNaif, lecteurIfd, lirePnm, segments } from '../test/image/outils';
+import { orientationExif } from './exif';
 import { decoder } from './index';
 import { formatJpeg } from './jpeg';
 import { QUANT_CHROMINANCE, QUANT_LUMINANCE, ZIGZAG } from './jpeg/tables';
-import { tailleApercu } from './reduction';
+import { Accumulateur } from './reduction';
 
 const DOSSIER = join(import.meta.dirname, '__fixtures__');
 const lire = (nom: string): Uint8Array => new Uint8Array(readFileSync(join(DOSSIER, nom)));
@@ -23,6 +23,7 @@ function outil(nom: string): boolean {
     execFileSync('which', [nom], { stdio: 'ignore' });
     return true;
   } catch {
+    // Not installed: the comparisons with that tool are skipped.
     return false;
   }
 }
@@ -227,7 +228,7 @@ describe('sizes', () => {
     [800, 600, 800, 600],
     [10000, 2, 1600, 1],
   ])('%i × %i gives %i × %i', (l, h, pl, ph) => {
-    expect(tailleApercu(l, h)).toEqual({ largeur: pl, hauteur: ph });
+    expect(new Accumulateur(l, h, 3, 8, 1).sortie).toEqual({ largeur: pl, hauteur: ph });
   });
 
   it.each([
@@ -254,7 +255,7 @@ describe('sizes', () => {
     expect(dimensions(o)).toEqual({ largeur: 1200, hauteur: 1600 });
     const app1 = segments(o).find((s) => s.marqueur === 0xe1)!;
     expect(orientationExif(app1.donnees.subarray(6))).toBe(1);
-    expect(lecteurTiff(app1.donnees.subarray(6))).not.toBeNull();
+    expect(lecteurIfd(app1.donnees.subarray(6))).not.toBeNull();
   });
 });
 

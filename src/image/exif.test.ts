@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
 
-import { lecteurTiff, orientationExif, sansOrientation, TAG_ORIENTATION } from './exif';
+import { lecteurIfd } from '../test/image/outils';
+import { orientationExif, sansOrientation } from './exif';
+
+/** TIFF 6.0 section 8 Orientation. */
+const TAG_ORIENTATION = 0x0112;
 
 /** A TIFF structure with an IFD0 of the given (tag, SHORT value) entries and a following byte block. */
 function tiff(petitBoutiste: boolean, entrees: [number, number][]): Uint8Array {
@@ -34,9 +38,8 @@ describe('EXIF orientation', () => {
     const s = sansOrientation(t);
     expect(s.length).toBe(t.length);
     expect(orientationExif(s)).toBe(1);
-    const l = lecteurTiff(s)!;
-    const tags = l.entrees(l.ifd0)!.map((e) => [e.tag, l.u16(e.valeurOuDecalage)]);
-    expect(tags).toEqual([
+    const l = lecteurIfd(s)!;
+    expect(l.entrees(l.ifd0).map((e) => [e.tag, e.court])).toEqual([
       [0x010f, 7],
       [0x0128, 2],
     ]);

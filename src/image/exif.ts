@@ -5,13 +5,13 @@
  */
 
 /** TIFF 6.0 section 8 Orientation. */
-export const TAG_ORIENTATION = 0x0112;
+const TAG_ORIENTATION = 0x0112;
 
 const TYPE_SHORT = 3;
 const TAILLE_ENTREE = 12;
 
 /** One IFD entry, as read (TIFF 6.0 section 2, "IFD Entry"). */
-export interface EntreeTiff {
+interface EntreeTiff {
   /** Offset of the 12-byte entry itself in the TIFF bytes. */
   position: number;
   tag: number;
@@ -22,7 +22,7 @@ export interface EntreeTiff {
 }
 
 /** A bounds-checked reader of a TIFF structure. */
-export interface LecteurTiff {
+interface LecteurTiff {
   octets: Uint8Array;
   petitBoutiste: boolean;
   /** Offset of the first IFD. */
@@ -34,7 +34,7 @@ export interface LecteurTiff {
 }
 
 /** Reads the TIFF header (TIFF 6.0 section 2, "Image File Header"); null when it is not one. */
-export function lecteurTiff(octets: Uint8Array): LecteurTiff | null {
+function lecteurTiff(octets: Uint8Array): LecteurTiff | null {
   if (octets.length < 8) return null;
   let petitBoutiste: boolean;
   if (octets[0] === 0x49 && octets[1] === 0x49) petitBoutiste = true;

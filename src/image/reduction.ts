@@ -7,7 +7,7 @@
 import type { CibleBoite, PuitsLignes } from './lignes';
 
 /** Longer side of every preview. */
-export const COTE_MAX = 1600;
+const COTE_MAX = 1600;
 
 export interface Dimensions {
   largeur: number;
@@ -15,7 +15,7 @@ export interface Dimensions {
 }
 
 /** Width and height once the EXIF orientation is applied (5 to 8 swap them). */
-export function dimensionsDroites(largeur: number, hauteur: number, orientation: number): Dimensions {
+function dimensionsDroites(largeur: number, hauteur: number, orientation: number): Dimensions {
   return orientation >= 5 ? { largeur: hauteur, hauteur: largeur } : { largeur, hauteur };
 }
 
@@ -23,7 +23,7 @@ export function dimensionsDroites(largeur: number, hauteur: number, orientation:
  * The preview size of an upright image: unchanged up to 1600 on the longer side, otherwise scaled
  * by 1600 / longer side with halves rounded up. A shorter side that would round to 0 is kept at 1.
  */
-export function tailleApercu(largeur: number, hauteur: number): Dimensions {
+function tailleApercu(largeur: number, hauteur: number): Dimensions {
   const long = Math.max(largeur, hauteur);
   if (long <= COTE_MAX) return { largeur, hauteur };
   const f = COTE_MAX / long;
@@ -38,7 +38,7 @@ export function tailleApercu(largeur: number, hauteur: number): Dimensions {
  * with s = source / target as a real number; −1 for a coordinate in no bin. Also gives each bin's
  * width.
  */
-export function cases(source: number, cible: number): { indice: Int32Array; largeurs: Int32Array } {
+function cases(source: number, cible: number): { indice: Int32Array; largeurs: Int32Array } {
   const s = source / cible;
   const indice = new Int32Array(source).fill(-1);
   const largeurs = new Int32Array(cible);
@@ -234,7 +234,7 @@ export class Accumulateur implements PuitsLignes {
     }
   }
 
-  /** The truncated means, in the upright frame. Twin of `boiteFin` in wasm/noyaux.as.ts: keep them identical. */
+  /** The truncated means, in the upright frame. Twin of `boiteFin` in jpeg/couleur.as.ts: keep them identical. */
   moyennes(): Moyennes {
     const { largeur, hauteur } = this.sortie;
     const c = this.canaux;

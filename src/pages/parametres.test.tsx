@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
 import { Api, Moi } from '../api';
-import { NOM_FLECHE_RETOUR } from '../ui/navigation';
+import { NOM_FLECHE_RETOUR } from '../ui';
 import { Session } from '../session';
 import { demarrerPropre, entete } from '../test/comptes';
 import type { Doubles } from '../test/doubles';

@@ -1,14 +1,12 @@
 import { useState } from 'react';
 
 import { Api } from '../api';
-import { ImageReseau } from '../ui/image-reseau';
-import { Page, useEstAffiche, useNavigation, useSuperpositions } from '../ui/navigation';
+import { ImageReseau, Page, useEstAffiche, useNavigation, useSuperpositions } from '../ui';
 import { Session } from '../session';
 import { BoutonSecondaire, TitreSection, majuscules } from '../style';
-import '../style/ecrans.css';
 import { ChampServeur, ouvrirCompteDravik } from './connexion';
 import { confirmerDeconnexion } from './reprise';
-import { ecrans } from './routes';
+import { useEcrans } from './routes';
 
 /** The letter avatar: the name's first character in capitals, "A" without a name. */
 function _initiale(nom: string) {
@@ -20,6 +18,7 @@ function _initiale(nom: string) {
 /** Who is signed in, the Dravik account page, the server address, and sign-out. Pushed over the list. */
 export function PageParametres() {
   const navigation = useNavigation();
+  const ecrans = useEcrans();
   const superpositions = useSuperpositions();
   const estAffiche = useEstAffiche();
   const [serveur, setServeur] = useState(() => Session.serveur);
@@ -31,12 +30,11 @@ export function PageParametres() {
   const organisation = moi?.organisation ?? null;
   const role = moi?.role ?? null;
 
-  const _versConnexion = () => navigation.vider(ecrans().connexion());
+  const _versConnexion = () => navigation.vider(ecrans.connexion());
 
   const _enregistrerServeur = async (): Promise<void> => {
-    // Sign out first, while the address is still the old one: the cookie never goes to the new server.
-    await Api.deconnexion();
-    await Session.definirServeur(serveur);
+    // Saving signs out even when the address stays, on the old server: the login screen comes next.
+    await Api.changerServeur(serveur, { finirSession: true });
     if (!estAffiche()) return;
     setServeur(Session.serveur);
     _versConnexion();

@@ -1,9 +1,13 @@
-import { installerPlateforme } from '../plateforme';
-import type { ContextePhoto, FichierChoisi, PhotosEnAttente } from '../plateforme/camera/types';
-import { ErreurPlateforme } from '../plateforme/erreurs';
-import { creerDoubleHttp } from '../plateforme/http/double';
-import type { EtatPermissionLocalisation, PositionGps } from '../plateforme/localisation/types';
-import { creerStockageMemoire } from '../plateforme/stockage/memoire';
+import { ErreurPlateforme, installerPlateforme } from '../plateforme';
+import type {
+  ContextePhoto,
+  EtatPermissionLocalisation,
+  FichierChoisi,
+  PhotosEnAttente,
+  PositionGps,
+} from '../plateforme';
+import { creerDoubleHttp } from './plateforme/http/double';
+import { creerStockageMemoire } from './plateforme/stockage/memoire';
 
 /**
  * Installs doubles of every phone service and hands back their controls, so that a test scripts the
@@ -81,8 +85,14 @@ export function installerDoubles() {
         const groupes = new Map<string, PhotosEnAttente>();
         for (const e of camera.enAttente) {
           if (e.serveur !== qui.serveur || e.utilisateur !== qui.utilisateur) continue;
-          const g = groupes.get(e.intervention) ?? { intervention: e.intervention, fichiers: [] };
+          const g = groupes.get(e.intervention) ?? {
+            intervention: e.intervention,
+            reference: null,
+            fichiers: [],
+          };
           groupes.set(e.intervention, g);
+          // As on Android: the group's reference is its newest photo's that has one.
+          if (e.reference !== undefined) g.reference = e.reference;
           g.fichiers.push({
             ...e.fichier,
             async supprimer() {

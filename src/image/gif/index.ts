@@ -7,7 +7,7 @@ import { echec, le16, rasterAdmis, reussite } from '../raster';
 import { CodesEchecDecodage, PIXELS_MAX, type FormatImage, type ResultatDecodage } from '../types';
 
 /** GIF89a section 17 Header: "GIF87a" or "GIF89a". */
-export function estGif(o: Uint8Array): boolean {
+function estGif(o: Uint8Array): boolean {
   return (
     o.length >= 6 &&
     o[0] === 0x47 &&

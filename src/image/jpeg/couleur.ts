@@ -4,6 +4,7 @@
  * Adobe writes them (inverted samples).
  */
 import type { CibleBoite } from '../lignes';
+import { DEMI_16, FIX_CB_B, FIX_CB_G, FIX_CR_G, FIX_CR_R } from './constantes';
 
 /** How the components are to be read (JFIF, Adobe APP14 transform flag). */
 export const EspacesCouleur = {
@@ -15,9 +16,6 @@ export const EspacesCouleur = {
 } as const;
 export type EspaceCouleur = (typeof EspacesCouleur)[keyof typeof EspacesCouleur];
 
-const FIX = (x: number): number => Math.round(x * 65536);
-const DEMI = 1 << 15;
-
 // JFIF 1.02 section 7, as lookup tables indexed by the chroma sample.
 const CR_R = new Int32Array(256);
 const CB_B = new Int32Array(256);
@@ -25,10 +23,10 @@ const CR_G = new Int32Array(256);
 const CB_G = new Int32Array(256);
 for (let i = 0; i < 256; i++) {
   const x = i - 128;
-  CR_R[i] = (FIX(1.402) * x + DEMI) >> 16;
-  CB_B[i] = (FIX(1.772) * x + DEMI) >> 16;
-  CR_G[i] = -FIX(0.71414) * x;
-  CB_G[i] = -FIX(0.34414) * x + DEMI;
+  CR_R[i] = (FIX_CR_R * x + DEMI_16) >> 16;
+  CB_B[i] = (FIX_CB_B * x + DEMI_16) >> 16;
+  CR_G[i] = -FIX_CR_G * x;
+  CB_G[i] = -FIX_CB_G * x + DEMI_16;
 }
 
 /** Limits −384..639 to 0..255 (the sums of a YCbCr conversion stay in that range). */
@@ -128,7 +126,7 @@ export function convertirLignes(
  * YCbCr → RGB of `n` stored rows from `y0`, added straight into box sums: the same values as
  * `convertirLignes` followed by the accumulator, without writing the rows. Luma must be at full
  * resolution and both chroma planes on the same grid (see `yccDirect`).
- * Twin of `boiteRangee` in wasm/noyaux.as.ts: keep them identical.
+ * Twin of `boiteRangee` in couleur.as.ts: keep them identical.
  */
 export function accumulerYcc(plans: PlanComposante[], y0: number, n: number, cible: CibleBoite): void {
   const [a, b, c] = plans;

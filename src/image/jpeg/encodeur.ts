@@ -14,6 +14,24 @@ import {
   type DefinitionHuffman,
 } from './tables';
 import type { Noyaux } from '../wasm';
+import {
+  AAN_0_382,
+  AAN_0_541,
+  AAN_0_707,
+  AAN_1_306,
+  DECALAGE_C,
+  DEMI_16,
+  FIX_C_DEMI,
+  FIX_CB_R,
+  FIX_CB_V,
+  FIX_CR_B,
+  FIX_CR_V,
+  FIX_Y_B,
+  FIX_Y_G,
+  FIX_Y_R,
+  QUANT_ARRONDI,
+  QUANT_DECALAGE,
+} from './constantes';
 
 /** Segments carried into the file after JFIF APP0. */
 export interface MetaJpeg {
@@ -24,7 +42,7 @@ export interface MetaJpeg {
 }
 
 /** The quality of every preview. */
-export const QUALITE_APERCU = 82;
+const QUALITE_APERCU = 82;
 
 /** Scale factors of the AAN DCT: cos(k·π/16)·√2 for k > 0, 1 for k = 0. */
 const AAN = [1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379];
@@ -126,7 +144,7 @@ function categorie(v: number): number {
 
 /**
  * In-place AAN forward DCT on 64 level-shifted samples (rows then columns).
- * Twin of `passePaire` in wasm/noyaux.as.ts (two blocks at once, one per lane): keep them identical.
+ * Twin of `passePaire` in encodeur.as.ts (two blocks at once, one per lane): keep them identical.
  */
 function fdct(d: Float64Array): void {
   for (let p = 0; p < 64; p += 8) passe(d, p, 1);
@@ -156,16 +174,16 @@ function passe(d: Float64Array, p: number, s: number): void {
   let t12 = t1 - t2;
   d[p] = t10 + t11;
   d[p + 4 * s] = t10 - t11;
-  const z1 = (t12 + t13) * 0.707106781;
+  const z1 = (t12 + t13) * AAN_0_707;
   d[p + 2 * s] = t13 + z1;
   d[p + 6 * s] = t13 - z1;
   t10 = t4 + t5;
   t11 = t5 + t6;
   t12 = t6 + t7;
-  const z5 = (t10 - t12) * 0.382683433;
-  const z2 = 0.5411961 * t10 + z5;
-  const z4 = 1.306562965 * t12 + z5;
-  const z3 = t11 * 0.707106781;
+  const z5 = (t10 - t12) * AAN_0_382;
+  const z2 = AAN_0_541 * t10 + z5;
+  const z4 = AAN_1_306 * t12 + z5;
+  const z3 = t11 * AAN_0_707;
   const z11 = t7 + z3;
   const z13 = t7 - z3;
   d[p + 5 * s] = z13 + z2;
@@ -180,19 +198,6 @@ function diviseurs(q: Uint8Array): Float64Array {
   for (let i = 0; i < 64; i++) f[i] = 1 / (q[i] * AAN[i >> 3] * AAN[i & 7] * 8);
   return f;
 }
-
-// Fixed-point JFIF RGB → YCbCr, 16 fractional bits (JFIF 1.02 section 7).
-const FIX = (x: number): number => Math.round(x * 65536);
-const Y_R = FIX(0.299),
-  Y_G = FIX(0.587),
-  Y_B = FIX(0.114);
-const CB_R = FIX(0.16874),
-  CB_G = FIX(0.33126),
-  C_HALF = FIX(0.5);
-const CR_G = FIX(0.41869),
-  CR_B = FIX(0.08131);
-const DEMI = 1 << 15;
-const DECALAGE_C = (128 << 16) + DEMI - 1;
 
 function segmentsTete(s: Sortie, meta: MetaJpeg): void {
   s.mot(0xffd8); // SOI
@@ -340,7 +345,7 @@ function entropieWasm(
 
 /**
  * The entropy-coded data in TypeScript, appended to `s`; the padding is left to `s.vider`.
- * Twin of `encodeurRangee` in wasm/noyaux.as.ts: keep them identical.
+ * Twin of `encodeurRangee` in encodeur.as.ts: keep them identical.
  */
 function entropieTs(
   s: Sortie,
@@ -363,7 +368,7 @@ function entropieTs(
     for (let i = 0; i < 64; i++) {
       const z = ZIGZAG[i];
       // floor(x + 1/2) without leaving integers: the coefficients stay far above −16384.
-      quant[i] = ((bloc[z] * div[z] + 16384.5) | 0) - 16384;
+      quant[i] = ((bloc[z] * div[z] + QUANT_ARRONDI) | 0) - QUANT_DECALAGE;
     }
     const dc = CODES_DC[t];
     const ac = CODES_AC[t];
@@ -406,9 +411,9 @@ function entropieTs(
             g = rgb[p + 1],
             b = rgb[p + 2];
           const i = yy * 8 + xx;
-          bY[i] = ((Y_R * r + Y_G * g + Y_B * b + DEMI) >> 16) - 128;
-          bCb[i] = ((-CB_R * r - CB_G * g + C_HALF * b + DECALAGE_C) >> 16) - 128;
-          bCr[i] = ((C_HALF * r - CR_G * g - CR_B * b + DECALAGE_C) >> 16) - 128;
+          bY[i] = ((FIX_Y_R * r + FIX_Y_G * g + FIX_Y_B * b + DEMI_16) >> 16) - 128;
+          bCb[i] = ((-FIX_CB_R * r - FIX_CB_V * g + FIX_C_DEMI * b + DECALAGE_C) >> 16) - 128;
+          bCr[i] = ((FIX_C_DEMI * r - FIX_CR_V * g - FIX_CR_B * b + DECALAGE_C) >> 16) - 128;
         }
       }
       coder(bY, divY, 0, 0);

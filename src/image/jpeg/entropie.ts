@@ -78,7 +78,7 @@ export function construireTable(longueurs: Uint8Array, symboles: Uint8Array): Ta
 /**
  * Bit reader over entropy-coded data (T.81 F.2.2.5): skips the stuffed zero after 0xFF and stops
  * before a marker, feeding zero bits past it so that a damaged stream still ends.
- * Twin of the reader of `sequentielRangee` in wasm/noyaux.as.ts: keep them identical.
+ * Twin of the reader of entropie.as.ts (`remplir`, `bitsH`, `decoder`…): keep them identical.
  */
 export class LecteurBits {
   /** Position of the next byte to read. */
@@ -203,7 +203,7 @@ export const dernierBloc = { ac: false };
 /**
  * One block of a sequential scan (T.81 F.2.2.1, F.2.2.2) into `c` (64 coefficients, natural order,
  * zeroed here). Returns the new DC predictor, or NaN when the data is not Huffman-decodable.
- * Twin of `blocSequentiel` in wasm/noyaux.as.ts: keep them identical.
+ * Twin of `blocSequentiel` in entropie.as.ts: keep them identical.
  */
 export function blocSequentiel(
   l: LecteurBits,

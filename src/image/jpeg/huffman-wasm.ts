@@ -1,27 +1,29 @@
 /**
- * The Huffman tables of the WebAssembly decoder (`sequentielRangee` in wasm/noyaux.as.ts), built
+ * The Huffman tables of the WebAssembly decoder (entropie.as.ts), built
  * from the TypeScript ones so that both decode every bit pattern alike: an 11-bit lookup whose
  * entries are what `LecteurBits.decoder` gives for those bits (with the following RECEIVE/EXTEND
  * folded in when the whole of it fits), then the canonical tables for the longer codes.
  */
+import {
+  BITS_TABLE_WASM,
+  ENTREE_ERREUR as ERREUR,
+  ENTREE_PLIEE as PLIE,
+  TABLE_CODEMAX,
+  TABLE_DELTA,
+  TABLE_NSYM,
+  TABLE_SYMBOLES,
+} from './constantes';
 import type { TableHuffman } from './entropie';
-
-export const BITS_TABLE_WASM = 11;
-/** Bytes of one table: lookup, MAXCODE (18 i32), VALPTR − MINCODE (17 i32 + room), count, symbols. */
-export const OCTETS_TABLE_WASM = 8192 + 148 + 256 + 12;
-
-const PLIE = 32;
-const ERREUR = 64;
 
 /** Writes `t` at `p` in the module's memory (`memoire`, as bytes). */
 export function ecrireTableWasm(t: TableHuffman, ac: boolean, memoire: ArrayBuffer, p: number): void {
   const n = 1 << BITS_TABLE_WASM;
   const lut = new Int32Array(memoire, p, n);
   for (let m = 0; m < n; m++) lut[m] = entree(t, ac, m);
-  new Int32Array(memoire, p + 8192, 18).set(t.codeMax);
-  new Int32Array(memoire, p + 8192 + 72, 17).set(t.delta);
-  new Int32Array(memoire, p + 8192 + 144, 1)[0] = t.symboles.length;
-  new Uint8Array(memoire, p + 8192 + 148, 256).set(t.symboles.subarray(0, 256));
+  new Int32Array(memoire, p + TABLE_CODEMAX, 18).set(t.codeMax);
+  new Int32Array(memoire, p + TABLE_DELTA, 17).set(t.delta);
+  new Int32Array(memoire, p + TABLE_NSYM, 1)[0] = t.symboles.length;
+  new Uint8Array(memoire, p + TABLE_SYMBOLES, 256).set(t.symboles.subarray(0, 256));
 }
 
 /**

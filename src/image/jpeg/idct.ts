@@ -4,31 +4,35 @@
  * and writes level-shifted 8-bit samples, limited to 0..255 by the clamped output array.
  */
 
-const CONST_BITS = 13;
-const PASS1_BITS = 2;
-const F_0_298 = 2446; // 0.298631336·8192
-const F_0_390 = 3196; // 0.390180644·8192
-const F_0_541 = 4433; // 0.541196100·8192
-const F_0_765 = 6270; // 0.765366865·8192
-const F_0_899 = 7373; // 0.899976223·8192
-const F_1_175 = 9633; // 1.175875602·8192
-const F_1_501 = 12299; // 1.501321110·8192
-const F_1_847 = 15137; // 1.847759065·8192
-const F_1_961 = 16069; // 1.961570560·8192
-const F_2_053 = 16819; // 2.053119869·8192
-const F_2_562 = 20995; // 2.562915447·8192
-const F_3_072 = 25172; // 3.072711026·8192
-
-const ARRONDI1 = 1 << (CONST_BITS - PASS1_BITS - 1);
-const DECALAGE2 = CONST_BITS + PASS1_BITS + 3;
-const ARRONDI2 = (1 << (DECALAGE2 - 1)) + (128 << DECALAGE2);
+import {
+  ARRONDI1,
+  ARRONDI2,
+  ARRONDI_PLAT,
+  CONST_BITS,
+  DECALAGE1,
+  DECALAGE2,
+  DECALAGE_PLAT,
+  F_0_298,
+  F_0_390,
+  F_0_541,
+  F_0_765,
+  F_0_899,
+  F_1_175,
+  F_1_501,
+  F_1_847,
+  F_1_961,
+  F_2_053,
+  F_2_562,
+  F_3_072,
+  PASS1_BITS,
+} from './constantes';
 
 const travail = new Int32Array(64);
 
 /**
  * Inverse DCT of the block at `c[o..o+63]` (natural order, quantised) with the quantisation table
  * `q` (natural order), into `sortie` at `d` with row stride `pas`.
- * Twin of `idctBloc` in wasm/noyaux.as.ts: keep them identical.
+ * Twin of `idctBloc` in idct.as.ts: keep them identical.
  */
 export function idctBloc(
   c: Int16Array,
@@ -94,7 +98,7 @@ export function idctBloc(
     t1 = t1 * F_2_053 - z2 + z4;
     t2 = t2 * F_3_072 - z2 + z3;
     t3 = t3 * F_1_501 - z1 + z4;
-    const s = CONST_BITS - PASS1_BITS;
+    const s = DECALAGE1;
     w[i] = (t10 + t3 + ARRONDI1) >> s;
     w[i + 56] = (t10 - t3 + ARRONDI1) >> s;
     w[i + 8] = (t11 + t2 + ARRONDI1) >> s;
@@ -115,7 +119,7 @@ export function idctBloc(
       w6 = w[r + 6],
       w7 = w[r + 7];
     if ((w1 | w2 | w3 | w4 | w5 | w6 | w7) === 0) {
-      const v = (w[r] + (1 << (PASS1_BITS + 2)) + (128 << (PASS1_BITS + 3))) >> (PASS1_BITS + 3);
+      const v = (w[r] + ARRONDI_PLAT) >> DECALAGE_PLAT;
       sortie[e] = v;
       sortie[e + 1] = v;
       sortie[e + 2] = v;
@@ -169,10 +173,9 @@ export function idctBloc(
 
 /**
  * A block with only its DC coefficient: one flat value, exactly what `idctBloc` gives for it.
- * Twin of the DC-only shortcut of `idctBloc` in wasm/noyaux.as.ts: keep them identical.
+ * Twin of the DC-only shortcut of `idctBloc` in idct.as.ts: keep them identical.
  */
 export function idctPlat(dc: number, q0: number, sortie: Uint8ClampedArray, d: number, pas: number): void {
-  const v =
-    (((dc * q0) << PASS1_BITS) + (1 << (PASS1_BITS + 2)) + (128 << (PASS1_BITS + 3))) >> (PASS1_BITS + 3);
+  const v = (((dc * q0) << PASS1_BITS) + ARRONDI_PLAT) >> DECALAGE_PLAT;
   for (let r = 0; r < 8; r++) sortie.fill(v, d + r * pas, d + r * pas + 8);
 }

@@ -7,7 +7,15 @@
  */
 import type { CibleBoite } from '../lignes';
 import { effacer, TAILLE_FENETRE, type Noyaux } from '../wasm';
-import { ecrireTableWasm, OCTETS_TABLE_WASM } from './huffman-wasm';
+import {
+  ETAT_BALAYAGE,
+  ETAT_COMPOSANTES,
+  ETAT_FENETRE,
+  ETAT_PAR_COMPOSANTE,
+  OCTETS_ETAT,
+  OCTETS_TABLE_WASM,
+} from './constantes';
+import { ecrireTableWasm } from './huffman-wasm';
 import type { Trame } from './marqueurs';
 import type { TableHuffman } from './entropie';
 import type { Geometrie, Rangees, EntropieRangees } from './rangees';
@@ -16,7 +24,6 @@ import { ZIGZAG } from './tables';
 /** Scans and Huffman tables the module takes at most; the rest is decoded in TypeScript. */
 const BALAYAGES_MAX = 32;
 const TABLES_MAX = 64;
-const OCTETS_ETAT = 256;
 /** Bytes the Huffman decoding holds in the module at most (windows, states, tables). */
 export const OCTETS_ENTROPIE_WASM =
   BALAYAGES_MAX * (TAILLE_FENETRE + OCTETS_ETAT) + TABLES_MAX * OCTETS_TABLE_WASM + 128;
@@ -134,17 +141,17 @@ export function rangeesWasm(
       const etat = new Int32Array(n.buffer, pEtat, OCTETS_ETAT / 4);
       etat.fill(0);
       etat[0] = l.pos;
-      etat[14] = pEtat + OCTETS_ETAT; // the window, empty
-      etat[17] = TAILLE_FENETRE;
+      etat[ETAT_FENETRE / 4] = pEtat + OCTETS_ETAT; // the window, empty
+      etat[ETAT_FENETRE / 4 + 3] = TAILLE_FENETRE;
       etat.set(
         [d.genre, d.ss, d.se, d.ah, d.al, d.intervalle, d.composantes.length, trame.mcusLigne, pCoefs],
-        18,
+        ETAT_BALAYAGE / 4,
       );
       d.composantes.forEach((x, i) => {
         const c = x.c;
         etat.set(
           [...pointeurs[i], c.h, c.v, c.blocsLigne, x.debut * 2, c.blocsUtilesLigne, c.blocsUtilesColonne],
-          27 + i * 9,
+          (ETAT_COMPOSANTES + i * ETAT_PAR_COMPOSANTE) / 4,
         );
       });
       return {

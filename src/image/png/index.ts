@@ -267,6 +267,7 @@ function inflerBorne(z: Uint8Array, max: number): Uint8Array | null {
     const r = unzlibSync(z, { out });
     return r.length > max ? null : r.slice();
   } catch {
+    // fflate throws on damaged data (and on output past `out`): the caller's "damaged or larger".
     return null;
   }
 }

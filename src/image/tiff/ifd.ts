@@ -103,5 +103,3 @@ export function entier(f: Fichier, e: Entree | undefined, defaut: number): numbe
 export function octetsDe(f: Fichier, e: Entree): Uint8Array {
   return f.o.subarray(e.position, e.position + e.compte * TAILLES[e.type]);
 }
-
-export { TAILLES };

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { reduirePourApercu } from '../../isoler';
-import { lecteurTiff } from '../exif';
+import { lecteurIfd } from '../../test/image/outils';
 import { decoder } from '..';
 import { formatJpeg } from '../jpeg';
 import { formatTiff } from '.';
@@ -19,6 +19,7 @@ function exiftoolPresent(): boolean {
     execFileSync('exiftool', ['-ver']);
     return true;
   } catch {
+    // Not installed: the comparisons with it are skipped.
     return false;
   }
 }
@@ -28,17 +29,14 @@ describe('TIFF : EXIF', () => {
     const r = formatTiff.decoder(lire('exif.tif'));
     if (!r.ok) throw new Error(r.code);
     expect(r.image.orientation).toBe(3);
-    const l = lecteurTiff(r.image.exif!)!;
-    const ifd0 = l.entrees(l.ifd0)!;
+    const l = lecteurIfd(r.image.exif!)!;
+    const ifd0 = l.entrees(l.ifd0);
     // Make, Model, the two pointers; no strip, size or orientation entry of the file's raster.
     expect(ifd0.map((e) => e.tag)).toEqual([271, 272, 34665, 34853]);
     const make = ifd0[0];
-    const texte = r.image.exif!.subarray(
-      l.u32(make.valeurOuDecalage),
-      l.u32(make.valeurOuDecalage) + make.nombre,
-    );
+    const texte = r.image.exif!.subarray(make.valeur, make.valeur + make.nombre);
     expect(new TextDecoder().decode(texte)).toBe('Fabricant\0');
-    const exif = l.entrees(l.u32(ifd0[2].valeurOuDecalage))!;
+    const exif = l.entrees(ifd0[2].valeur);
     expect(exif.map((e) => e.tag)).toEqual(expect.arrayContaining([0x829a, 0x9003, 0x9286]));
   });
 
@@ -94,11 +92,11 @@ describe('TIFF : JPEG YCbCr 4:2:0', () => {
     if (!r.ok) throw new Error(r.code);
     expect([r.image.largeur, r.image.hauteur, r.image.canaux]).toEqual([20, 12, 3]);
     // The single 16-row strip, rebuilt by hand: JPEGTables without EOI, then the strip without SOI.
-    const l = lecteurTiff(octets)!;
-    const entrees = l.entrees(l.ifd0)!;
-    const valeur = (tag: number): number => l.u32(entrees.find((e) => e.tag === tag)!.valeurOuDecalage);
+    const l = lecteurIfd(octets)!;
+    const entrees = l.entrees(l.ifd0);
+    const valeur = (tag: number): number => entrees.find((e) => e.tag === tag)!.valeur;
     const tables = entrees.find((e) => e.tag === 347)!;
-    const debutTables = l.u32(tables.valeurOuDecalage);
+    const debutTables = tables.valeur;
     const bande = octets.subarray(valeur(273), valeur(273) + valeur(279));
     const flux = new Uint8Array([
       ...octets.subarray(debutTables, debutTables + tables.nombre - 2),

@@ -1,9 +1,9 @@
 /**
- * The WebAssembly SIMD kernels (`noyaux.as.ts`, built into `binaire.ts` by `npm run build`) and the
- * memory they work in. The module is embedded in the code that uses it and compiled synchronously,
- * so it loads the same way in the preview's Web Worker, in Node and in the benchmark, with no
- * request of its own. Where WebAssembly SIMD is missing the module does not compile and every
- * caller takes the TypeScript path, which gives the same bytes.
+ * The WebAssembly SIMD kernels (`noyaux.as.ts` and the `../jpeg/*.as.ts` it gathers, built into
+ * `binaire.ts` by `npm run build`) and the memory they work in. The module is embedded in the code
+ * that uses it and compiled synchronously, so it loads the same way in the preview's Web Worker, in
+ * Node and in the benchmark, with no request of its own. Where WebAssembly SIMD is missing the
+ * module does not compile and every caller takes the TypeScript path, which gives the same bytes.
  */
 import { NOYAUX_WASM } from './binaire';
 
@@ -138,13 +138,14 @@ function charger(): Noyaux | null {
     if (!wasm) return null;
     const binaire = Uint8Array.from(atob(NOYAUX_WASM), (c) => c.charCodeAt(0));
     let n: Noyaux | null = null;
-    // The one import: the Huffman decoder's reads of the file (asc names the module after its source).
+    // The one import: the Huffman decoder's reads of the file (asc names the module after the
+    // source that declares it, jpeg/entropie.as.ts).
     const hote = {
       chargerFenetre: (debut: number, vers: number, taille: number): number =>
         n!.copierFenetre(debut, vers, taille),
     };
     n = new Noyaux(
-      new wasm.Instance(new wasm.Module(binaire), { 'noyaux.as': hote }).exports as ExportsNoyaux,
+      new wasm.Instance(new wasm.Module(binaire), { 'entropie.as': hote }).exports as ExportsNoyaux,
     );
     return n;
   } catch {

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 
 import { describe, expect, it } from 'vitest';
 
-import { decoder, dwebpInstalle } from './essai-webp';
+import { decoder, dwebpInstalle } from '../../test/image/webp';
 import { ARBRE_MODES_BLOC, PROBAS_COEFFICIENTS, PROBAS_MISE_A_JOUR, PROBAS_MODES_BLOC } from './vp8-tables';
 
 // cwebp always writes one token partition; these frames are written here with 1, 2, 4 and 8 of

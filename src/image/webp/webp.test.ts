@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 
 import { formatWebp } from '.';
-import { decoder, dwebpInstalle } from './essai-webp';
+import { decoder, dwebpInstalle } from '../../test/image/webp';
 import { reduirePourApercu } from '../../isoler';
 import { decoder as decoderImage } from '../index';
 

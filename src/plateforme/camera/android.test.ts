@@ -8,10 +8,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { DOSSIER_CAPTURES } from '../korvane';
 import { creerTransportAndroid } from '../http/android';
-import { creerEnvoiMultipartSimule, creerPluginSimule } from '../http/plugin-simule';
+import { creerEnvoiMultipartSimule, creerPluginSimule } from '../../test/plateforme/http/plugin-simule';
 import { CLE_INDEX, CLE_PRISE, creerCameraAndroid } from './android';
-import { creerTelephoneSimule } from './plugins-simules';
-import type { TelephoneSimule } from './plugins-simules';
+import { creerTelephoneSimule } from '../../test/plateforme/camera/plugins-simules';
+import type { TelephoneSimule } from '../../test/plateforme/camera/plugins-simules';
+import type { ContextePhoto } from './types';
 
 /** Bytes standing for a JPEG: its first bytes, a marker saying whether the GPS block is there, a size. */
 const jpeg = (marque: string, taille = 3000) => {
@@ -29,6 +30,7 @@ const QUI = { serveur: POUR.serveur, utilisateur: POUR.utilisateur };
 let tel: TelephoneSimule;
 const camera = () => creerCameraAndroid(tel.plugins);
 const fichiersDuCache = async () => (await fs.readdir(tel.cache)).sort();
+/** The kept photos' files; none while no photo was ever kept (the folder is made with the first). */
 const gardees = async () =>
   (await fs.readdir(path.join(tel.fichiersApp, DOSSIER_CAPTURES)).catch(() => [])).sort();
 const index = () => JSON.parse(tel.preferences.get(CLE_INDEX) ?? '[]') as Array<Record<string, unknown>>;
@@ -108,6 +110,7 @@ describe('cameraAndroid: the camera', () => {
   ])('notes who the photo is for before the camera opens, and forgets it after %s', async (_cas, prise) => {
     tel.prochainePrise = prise;
     const avant = Date.now();
+    // The failure's own code is checked below; here only what is noted around it.
     await camera()
       .prendrePhoto(POUR)
       .catch(() => null);
@@ -116,6 +119,29 @@ describe('cameraAndroid: the camera', () => {
     expect(note.depuis).toBeGreaterThanOrEqual(avant);
     expect(tel.preferences.has(CLE_PRISE)).toBe(false);
     expect(tel.preferences.has(CLE_INDEX)).toBe(false);
+  });
+
+  it("notes the intervention's reference in the opening's note and the entry, and offers it with the photos", async () => {
+    tel.prochainePrise = { photo: jpeg('GPS') };
+    await camera().prendrePhoto({ ...POUR, reference: 'KOR-0042' });
+    expect(JSON.parse(tel.preferencesALOuverture[0][CLE_PRISE])).toMatchObject({ reference: 'KOR-0042' });
+    expect(index()[0]).toMatchObject({ ...POUR, reference: 'KOR-0042' });
+    const [groupe] = await camera().photosEnAttente(QUI);
+    expect(groupe.reference).toBe('KOR-0042');
+  });
+
+  it("an entry kept without a reference reads as before; a group takes its newest photo's reference", async () => {
+    tel.prochainePrise = { photo: jpeg('a') };
+    await camera().prendrePhoto(POUR);
+    expect(index()[0]).not.toHaveProperty('reference');
+    expect((await camera().photosEnAttente(QUI))[0].reference).toBeNull();
+    tel.prochainePrise = { photo: jpeg('b') };
+    await camera().prendrePhoto({ ...POUR, reference: 'KOR-0042' });
+    tel.prochainePrise = { photo: jpeg('c') };
+    await camera().prendrePhoto(POUR);
+    const [groupe] = await camera().photosEnAttente(QUI);
+    expect(groupe.fichiers).toHaveLength(3);
+    expect(groupe.reference).toBe('KOR-0042');
   });
 
   it('a cancellation is no photo, not a failure', async () => {
@@ -182,7 +208,7 @@ describe('cameraAndroid: the gallery through the documents chooser', () => {
 
 describe('cameraAndroid: photos kept when Android ends the app', () => {
   /** A camera opening during which the app dies, then a new start. */
-  async function priseInterrompue(photo = jpeg('GPS'), pour = POUR) {
+  async function priseInterrompue(photo = jpeg('GPS'), pour: ContextePhoto = POUR) {
     const avant = (await fichiersDuCache()).length;
     tel.prochainePrise = { mort: photo };
     void camera().prendrePhoto(pour);
@@ -192,13 +218,17 @@ describe('cameraAndroid: photos kept when Android ends the app', () => {
   }
 
   it('a photo taken while the app died is moved, indexed and offered to the same user on the same server', async () => {
-    const photo = await priseInterrompue();
+    const photo = await priseInterrompue(undefined, { ...POUR, reference: 'KOR-0042' });
     const [groupe, ...autres] = await camera().photosEnAttente(QUI);
     expect(autres).toEqual([]);
     expect(groupe.intervention).toBe('i-42');
+    // Its reference comes from the opening's note.
+    expect(groupe.reference).toBe('KOR-0042');
     expect(await fichiersDuCache()).toEqual([]);
     expect(await gardees()).toHaveLength(1);
-    expect(index()).toEqual([{ ...POUR, fichier: groupe.fichiers[0].chemin, depuis: expect.any(Number) }]);
+    expect(index()).toEqual([
+      { ...POUR, reference: 'KOR-0042', fichier: groupe.fichiers[0].chemin, depuis: expect.any(Number) },
+    ]);
     expect(tel.preferences.has(CLE_PRISE)).toBe(false);
     expect(await groupe.fichiers[0].lire()).toEqual(photo);
     // Still offered until handled, at every listing.
@@ -395,6 +425,7 @@ describe('cameraAndroid: Android ends the app in the middle of an upload', () =>
         corps,
         original: { source: f.source ?? '', debut: tete.length, fin: tete.length + octets.length },
       })
+      // The app is gone before the answer: nobody hears how the upload ended.
       .catch(() => {});
     return 'envoyée';
   }

@@ -9,6 +9,7 @@ import type { PreferencesPlugin } from '@capacitor/preferences';
 import { codePlugin, ErreurPlateforme } from '../erreurs';
 import { DOSSIER_CAPTURES, pluginKorvane } from '../korvane';
 import type { DocumentChoisi, PluginKorvane } from '../korvane';
+import { nomFichier } from './types';
 import type { ContextePhoto, FichierChoisi, PhotosEnAttente, ServiceCamera, Titulaire } from './types';
 
 /** What the camera service uses of its plug-ins; tests hand in stand-ins. */
@@ -52,10 +53,15 @@ interface Entree extends ContextePhoto {
 
 const _texte = (v: unknown): v is string => typeof v === 'string';
 
+/** Who a note or an entry is for; its reference only when it has one (entries kept before it was noted). */
 function _contexte(v: Record<string, unknown>): ContextePhoto | null {
-  return _texte(v.serveur) && _texte(v.utilisateur) && _texte(v.intervention)
-    ? { serveur: v.serveur, utilisateur: v.utilisateur, intervention: v.intervention }
-    : null;
+  if (!_texte(v.serveur) || !_texte(v.utilisateur) || !_texte(v.intervention)) return null;
+  return {
+    serveur: v.serveur,
+    utilisateur: v.utilisateur,
+    intervention: v.intervention,
+    ...(_texte(v.reference) ? { reference: v.reference } : {}),
+  };
 }
 
 function _lirePrise(valeur: string | null): Prise | null {
@@ -77,7 +83,7 @@ function _lireIndex(valeur: string | null): Entree[] {
   try {
     v = JSON.parse(valeur);
   } catch {
-    return [];
+    return []; // unreadable as a whole: nothing to offer; the files stay in the folder
   }
   if (!Array.isArray(v)) return [];
   const entrees: Entree[] = [];
@@ -115,7 +121,6 @@ async function _lire(adresse: string): Promise<Uint8Array> {
 }
 
 const _uriFichier = (chemin: string) => (chemin.startsWith('/') ? `file://${chemin}` : chemin);
-const _nom = (chemin: string) => chemin.slice(chemin.lastIndexOf('/') + 1);
 const _cheminDe = (uri: string) => (uri.startsWith('file://') ? uri.slice('file://'.length) : uri);
 
 /**
@@ -124,8 +129,8 @@ const _cheminDe = (uri: string) => (uri.startsWith('file://') ? uri.slice('file:
  * Camera: `takePhoto` hands back the file the camera app wrote into the cache (`quality` and the
  * orientation settings only shape the plug-in's thumbnail). The plug-in keeps its pending call only in
  * memory (IonCameraFlow.kt 64-65, 115-119), so the camera opening is written down first (Preferences
- * `korvane.prise-camera`: server, user's e-mail, intervention id, time). On the camera's answer, before
- * anything else, the capture is moved out of the cache (which Android may empty) into
+ * `korvane.prise-camera`: server, user's e-mail, intervention id and reference, time). On the camera's
+ * answer, before anything else, the capture is moved out of the cache (which Android may empty) into
  * filesDir/photos-en-attente by the app's own plug-in and recorded in the index (Preferences
  * `korvane.photos-en-attente`, one write of the whole list, which SharedPreferences commits by writing a
  * new file over the old one); only then does the opening's note go. A capture left by a camera opening
@@ -145,6 +150,7 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
   let file: Promise<unknown> = Promise.resolve();
   const enFile = <T>(travail: () => Promise<T>): Promise<T> => {
     const suite = file.then(travail, travail);
+    // Its caller gets the failure through `suite`; the queue only waits for it to end.
     file = suite.catch(() => {});
     return suite;
   };
@@ -173,7 +179,7 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
     try {
       return (await p.korvane.conserverCapture({ chemin: _cheminDe(chemin) })).chemin;
     } catch {
-      return _cheminDe(chemin);
+      return _cheminDe(chemin); // kept all the same, indexed where it is: readable until the cache is emptied
     }
   };
 
@@ -187,7 +193,7 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
 
   const fichierEntree = (e: Entree): FichierChoisi => ({
     chemin: e.fichier,
-    nom: _nom(e.fichier),
+    nom: nomFichier(e.fichier),
     source: e.fichier,
     lire: () => _lire(p.adresseWeb(e.fichier)),
     async noterEmpreinte(sha256) {
@@ -274,7 +280,7 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
 
   const fichierDocument = (d: DocumentChoisi): FichierChoisi => ({
     chemin: d.uri,
-    nom: d.nom ?? _nom(decodeURIComponent(d.uri)),
+    nom: d.nom ?? nomFichier(decodeURIComponent(d.uri)),
     source: d.uri,
     lire: () => _lire(p.adresseWeb(d.uri)),
   });
@@ -356,6 +362,7 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
       }
       return [...groupes].map(([intervention, entrees]) => ({
         intervention,
+        reference: entrees.findLast((e) => e.reference !== undefined)?.reference ?? null,
         fichiers: entrees.map(fichierEntree),
       }));
     },

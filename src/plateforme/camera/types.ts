@@ -1,6 +1,6 @@
 /** A file handed back by the camera or the gallery: its path and its untouched bytes. */
 export interface FichierChoisi {
-  /** Platform path or URI; without `nom`, the file name shown and sent is the part after its last "/". */
+  /** Platform path or URI; without `nom`, the file name shown and sent is `nomFichier(chemin)`. */
   chemin: string;
   /** The file's own name where the path does not end with it (a content URI ends with an id). */
   nom?: string;
@@ -23,6 +23,11 @@ export interface FichierChoisi {
   supprimer?(): Promise<void>;
 }
 
+/** The part of a path after its last "/" (all of it when it has none): the file name a path ends with. */
+export function nomFichier(chemin: string): string {
+  return chemin.slice(chemin.lastIndexOf('/') + 1);
+}
+
 /** Who a camera photo is for: kept with the photo until the server holds it. */
 export interface ContextePhoto {
   /** `Session.serveur` at the time. */
@@ -31,6 +36,12 @@ export interface ContextePhoto {
   utilisateur: string;
   /** The intervention's id. */
   intervention: string;
+  /**
+   * The intervention's reference as the record read before the photo gave it, so that the photo can be
+   * offered by its reference without reading the record. Absent when unknown, and from photos kept by
+   * earlier versions of the app.
+   */
+  reference?: string;
 }
 
 /** Who may be offered the photos kept on the phone: the same user on the same server only. */
@@ -39,6 +50,8 @@ export type Titulaire = Pick<ContextePhoto, 'serveur' | 'utilisateur'>;
 /** Camera photos kept on the phone that the server is not known to hold, for one intervention. */
 export interface PhotosEnAttente {
   intervention: string;
+  /** The reference its newest photo noted, or null when none did. */
+  reference: string | null;
   /** Oldest first; each has `supprimer` and `noterEmpreinte`. */
   fichiers: FichierChoisi[];
 }

@@ -9,8 +9,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { ErreurPlateforme } from '../erreurs';
 import { creerTransportAndroid, DELAI_NATIF_MS } from './android';
-import { creerEnvoiMultipartSimule, creerPluginSimule } from './plugin-simule';
-import type { EnvoiMultipartSimule, PluginSimule } from './plugin-simule';
+import { creerEnvoiMultipartSimule, creerPluginSimule } from '../../test/plateforme/http/plugin-simule';
+import type { EnvoiMultipartSimule, PluginSimule } from '../../test/plateforme/http/plugin-simule';
 
 interface Recu {
   methode: string;

@@ -14,7 +14,7 @@ import { Session } from '../../session';
 import { installerDoubles } from '../../test/doubles';
 import { installerPlateforme, plateforme } from '../index';
 import { creerTransportAndroid } from './android';
-import { creerEnvoiMultipartSimule, creerPluginSimule } from './plugin-simule';
+import { creerEnvoiMultipartSimule, creerPluginSimule } from '../../test/plateforme/http/plugin-simule';
 
 interface Recu {
   url: string;

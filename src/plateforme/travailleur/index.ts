@@ -7,7 +7,7 @@ export const DELAI_APERCU_MS = 60_000;
  * Runs the reduction in a worker made by `creer`, one worker per call. The worker gets its own copy of
  * the bytes (transferred, so the copy is not made twice) and is ended whatever happens.
  */
-export function _creerApercu(creer: () => Worker, delaiMs: number = DELAI_APERCU_MS): ServiceApercu {
+export function creerApercu(creer: () => Worker, delaiMs: number = DELAI_APERCU_MS): ServiceApercu {
   return {
     reduire(octets) {
       return new Promise<Uint8Array | null>((resolve) => {
@@ -39,8 +39,3 @@ export function _creerApercu(creer: () => Worker, delaiMs: number = DELAI_APERCU
     },
   };
 }
-
-/** The same module worker serves Android and the web preview. */
-export const apercuTravailleur: ServiceApercu = _creerApercu(
-  () => new Worker(new URL('../../isoler.worker.ts', import.meta.url), { type: 'module' }),
-);

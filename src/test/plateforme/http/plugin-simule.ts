@@ -8,8 +8,8 @@ import * as http from 'node:http';
 
 import type { HttpOptions } from '@capacitor/core';
 
-import type { PluginKorvane } from '../korvane';
-import type { PluginHttp } from './android';
+import type { PluginKorvane } from '../../../plateforme/korvane';
+import type { PluginHttp } from '../../../plateforme/http/android';
 
 /** A rejection as the bridge delivers it: message and the Java exception's class name as code. */
 function _rejet(message: string, code: string): Error {
@@ -45,6 +45,7 @@ function _jsonAndroid(texte: string): unknown {
     const v: unknown = JSON.parse(t);
     return typeof v === 'object' ? v : texte;
   } catch {
+    // The plug-in hands a body that does not parse over as its text.
     return texte;
   }
 }
@@ -124,6 +125,7 @@ function _suite(envoi: Envoi, recu: Recu): Envoi | null {
   try {
     url = new URL(recu.bruts[i + 1], envoi.url);
   } catch {
+    // A Location that is no URL is not followed: the 3xx goes to the caller.
     return null;
   }
   if (url.protocol !== envoi.url.protocol) return null;

@@ -1,11 +1,12 @@
 /**
- * Test helpers: a marker walker for JPEG output, a PPM reader, and the preview computed the slow
- * and obvious way (full raster, rotated copy, box means bin by bin) to check the fast path against.
+ * Test helpers of the codec: a marker walker for JPEG output, a reader of TIFF structures, a PPM
+ * reader, and the preview computed the slow and obvious way (full raster, rotated copy,
+ * box means bin by bin) to check the fast path against.
  */
-import { sansOrientation } from './exif';
-import { decoder } from './index';
-import { encoderJpeg } from './jpeg/encodeur';
-import type { ImageDecodee } from './types';
+import { decoder } from '../../image';
+import { sansOrientation } from '../../image/exif';
+import { encoderJpeg } from '../../image/jpeg/encodeur';
+import type { ImageDecodee } from '../../image/types';
 
 export interface Segment {
   marqueur: number;
@@ -24,6 +25,42 @@ export function segments(o: Uint8Array): Segment[] {
     p += 2 + l;
   }
   return liste;
+}
+
+/** One IFD entry: its tag, type and count, and its value field read as a 32-bit and a 16-bit word. */
+export interface EntreeIfd {
+  tag: number;
+  type: number;
+  nombre: number;
+  valeur: number;
+  court: number;
+}
+
+/**
+ * A reader of a TIFF structure (TIFF 6.0 section 2), written apart from the codec's so that the
+ * tests check its output with another reading; null when it is not one.
+ */
+export function lecteurIfd(
+  tiff: Uint8Array,
+): { ifd0: number; u32(p: number): number; entrees(p: number): EntreeIfd[] } | null {
+  if (tiff.length < 8) return null;
+  const pb = tiff[0] === 0x49 && tiff[1] === 0x49;
+  if (!pb && !(tiff[0] === 0x4d && tiff[1] === 0x4d)) return null;
+  const v = new DataView(tiff.buffer, tiff.byteOffset, tiff.byteLength);
+  if (v.getUint16(2, pb) !== 42) return null;
+  const u32 = (p: number): number => v.getUint32(p, pb);
+  const entrees = (p: number): EntreeIfd[] =>
+    Array.from({ length: v.getUint16(p, pb) }, (_, i) => {
+      const e = p + 2 + i * 12;
+      return {
+        tag: v.getUint16(e, pb),
+        type: v.getUint16(e + 2, pb),
+        nombre: u32(e + 4),
+        valeur: u32(e + 8),
+        court: v.getUint16(e + 8, pb),
+      };
+    });
+  return { ifd0: u32(4), u32, entrees };
 }
 
 /** A binary PPM (P6) or PGM (P5) as interleaved samples. */

@@ -1,9 +1,9 @@
 /** Test helpers shared by the WebP tests. */
 import { execFileSync } from 'node:child_process';
 
-import { formatWebp } from '.';
+import { formatWebp } from '../../image/webp';
 
-import type { ImageDecodee } from '../types';
+import type { ImageDecodee } from '../../image/types';
 
 /** Whether libwebp's `dwebp` is on the PATH, for the tests that compare against it. */
 export function dwebpInstalle(): boolean {
@@ -11,6 +11,7 @@ export function dwebpInstalle(): boolean {
     execFileSync('dwebp', ['-version'], { stdio: 'ignore' });
     return true;
   } catch {
+    // Not installed (or not runnable): the comparisons with it are skipped.
     return false;
   }
 }

@@ -11,9 +11,9 @@ import * as path from 'node:path';
 import type { MediaResult } from '@capacitor/camera';
 import type { FileInfo } from '@capacitor/filesystem';
 
-import { DOSSIER_CAPTURES } from '../korvane';
-import type { DocumentChoisi } from '../korvane';
-import type { PluginsCamera } from './android';
+import { DOSSIER_CAPTURES } from '../../../plateforme/korvane';
+import type { DocumentChoisi } from '../../../plateforme/korvane';
+import type { PluginsCamera } from '../../../plateforme/camera/android';
 
 const _rejet = (message: string, code?: string) => Object.assign(new Error(message), code ? { code } : {});
 
