@@ -234,7 +234,6 @@ for (const nom of [
   '@aparajita/capacitor-secure-storage',
   '@capacitor/app',
   '@capacitor/app-launcher',
-  '@capacitor/camera',
   '@capacitor/clipboard',
   '@capacitor/filesystem',
   '@capacitor/geolocation',

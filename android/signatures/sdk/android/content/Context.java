@@ -28,6 +28,8 @@ public abstract class Context {
 
     public abstract boolean stopService(Intent service);
 
+    public abstract void startActivity(Intent intent);
+
     /** Added in API level 23. */
     public abstract int checkSelfPermission(String permission);
 

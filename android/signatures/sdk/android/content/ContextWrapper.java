@@ -39,6 +39,8 @@ public class ContextWrapper extends Context {
         throw new UnsupportedOperationException();
     }
 
+    public void startActivity(Intent intent) {}
+
     public boolean stopService(Intent name) {
         throw new UnsupportedOperationException();
     }

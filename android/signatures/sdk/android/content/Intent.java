@@ -9,6 +9,10 @@ public class Intent {
 
     public static final String ACTION_GET_CONTENT = "android.intent.action.GET_CONTENT";
 
+    public static final String ACTION_SEND_MULTIPLE = "android.intent.action.SEND_MULTIPLE";
+
+    public static final String EXTRA_STREAM = "android.intent.extra.STREAM";
+
     public static final String CATEGORY_OPENABLE = "android.intent.category.OPENABLE";
 
     public static final String EXTRA_ALLOW_MULTIPLE = "android.intent.extra.ALLOW_MULTIPLE";
@@ -50,6 +54,14 @@ public class Intent {
     }
 
     public Intent putExtra(String name, Parcelable value) {
+        throw new UnsupportedOperationException();
+    }
+
+    public Intent putParcelableArrayListExtra(String name, java.util.ArrayList<? extends Parcelable> value) {
+        throw new UnsupportedOperationException();
+    }
+
+    public static Intent createChooser(Intent target, CharSequence title) {
         throw new UnsupportedOperationException();
     }
 

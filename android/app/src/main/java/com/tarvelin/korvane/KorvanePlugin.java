@@ -104,6 +104,10 @@ public class KorvanePlugin extends Plugin {
         for (String champ : new String[] { "serveur", "utilisateur", "intervention" }) {
             pour.put(champ, call.getString(champ, ""));
         }
+        String reference = call.getString("reference");
+        if (reference != null) {
+            pour.put("reference", reference);
+        }
         return pour;
     }
 
@@ -318,6 +322,40 @@ public class KorvanePlugin extends Plugin {
             r.put("taille", cible.length());
             return r;
         });
+    }
+
+    /**
+     * The system's share sheet for kept photos, so that a user can reach those the app offers to no one (no
+     * e-mail to tell whose they are): they go out as they are, through the app's FileProvider.
+     */
+    @PluginMethod
+    public void partager(PluginCall call) {
+        Appel appel = appel(call);
+        try {
+            JSArray chemins = call.getArray("fichiers", new JSArray());
+            ArrayList<Uri> uris = new ArrayList<>();
+            for (int i = 0; i < chemins.length(); i++) {
+                File f = new File(telephone().captures(), nomDansCaptures(chemins.optString(i)));
+                uris.add(FileProvider.getUriForFile(getContext(), getContext().getPackageName() + ".captures", f));
+            }
+            Intent envoi = new Intent(Intent.ACTION_SEND_MULTIPLE);
+            envoi.setType("image/jpeg");
+            envoi.putParcelableArrayListExtra(Intent.EXTRA_STREAM, uris);
+            envoi.addFlags(Intent.FLAG_GRANT_READ_URI_PERMISSION);
+            Intent choix = Intent.createChooser(envoi, "Partager les photos");
+            getBridge().executeOnMainThread(() -> {
+                try {
+                    getActivity().startActivity(choix);
+                    appel.resoudre(new LinkedHashMap<>());
+                } catch (ActivityNotFoundException e) {
+                    appel.rejeter("Aucune application pour partager ces photos.", "INDISPONIBLE");
+                } catch (Throwable t) {
+                    Garde.rejeter(appel, t);
+                }
+            });
+        } catch (Throwable t) {
+            Garde.rejeter(appel, t);
+        }
     }
 
     /** The name of a file of the kept photos' folder, from its path as the page knows it. */

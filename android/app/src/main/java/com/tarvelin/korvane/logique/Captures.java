@@ -48,7 +48,7 @@ public final class Captures {
     /** A copy being written, under a name no other file takes; renamed once whole. */
     static final String PARTIEL = ".partiel-";
 
-    /** The fields of a note that the app gives: whose the photo is. */
+    /** The fields of a note that the app gives: whose the photo is (and its intervention's reference, if known). */
     private static final String[] CHAMPS = { "serveur", "utilisateur", "intervention" };
 
     /** Where a move stands, for tests that end the process there. */
@@ -377,6 +377,10 @@ public final class Captures {
         for (String champ : CHAMPS) {
             String v = pour == null ? null : pour.get(champ);
             note.put(champ, v == null ? "" : v);
+        }
+        String reference = pour == null ? null : pour.get("reference");
+        if (reference != null && !reference.isEmpty()) {
+            note.put("reference", reference);
         }
         return note;
     }
