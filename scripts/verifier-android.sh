@@ -66,7 +66,7 @@ fi
 # signature permission for receivers registered not exported. The phone checklist's aapt2 step lists the
 # whole set the built APK must show: it must name each of these and the app's own.
 permissions_bibliotheques="ACCESS_NETWORK_STATE DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION"
-liste_readme="$(sed -n '/^### What to verify on a real phone/,$p' README.md | grep -o 'aapt2 dump permissions.*' -A4 | tr '\n' ' ')"
+liste_readme="$(sed -n '/^### What to verify on a real phone/,$p' README.md | grep -A4 'aapt2 dump permissions' | tr '\n' ' ')"
 manquent=""
 for p in $permissions_attendues $permissions_bibliotheques; do
   printf '%s' "$liste_readme" | grep -qw -- "$p" || manquent="$manquent $p"

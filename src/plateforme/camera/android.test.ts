@@ -302,6 +302,31 @@ describe('cameraAndroid: photos kept when Android ends the app', () => {
     await expect(camera().photosEnAttente(QUI)).resolves.toEqual([]);
   });
 
+  it('a listing that indexes a noted photo and a digest noted meanwhile both land: one queue', async () => {
+    const c = camera();
+    tel.prochainePrise = { photo: jpeg('a') };
+    const a = await c.prendrePhoto(POUR);
+    // A photo noted and not indexed (its answer came while the page was gone).
+    await fs.writeFile(path.join(dossier(), 'IMG_noté.jpg'), jpeg('b'));
+    tel.notes.set('prise:IMG_noté.jpg', { ...POUR, depuis: Date.now(), origine: 'camera' });
+    // The listing's read of the index is slow: a change made meanwhile must wait for its write.
+    const get = tel.plugins.preferences.get;
+    let premiere = true;
+    tel.plugins.preferences.get = async (o) => {
+      const v = await get(o);
+      if (o.key === CLE_INDEX && premiere) {
+        premiere = false;
+        await new Promise((r) => setTimeout(r, 30));
+      }
+      return v;
+    };
+    await Promise.all([c.photosEnAttente(QUI), a?.noterEmpreinte?.('aa')]);
+    expect(index().map((e) => [e.fichier, e.sha256])).toEqual([
+      [a?.chemin, 'aa'],
+      [path.join(dossier(), 'IMG_noté.jpg'), undefined],
+    ]);
+  });
+
   it('a listing while this run has the camera open takes nothing of that opening', async () => {
     const c = camera();
     tel.prochainePrise = { mort: jpeg('GPS') };

@@ -63,6 +63,18 @@ final class EssaisCaptures {
             egal(true, p.get("enCours"), "en cours");
             egal("tech@example.com", p.get("utilisateur"), "utilisateur");
             egal(1_700_000_000_000L, p.get("depuis"), "depuis");
+            egal(null, p.get("reference"), "pas de référence sans en avoir reçu");
+            Map<String, String> avecReference = new LinkedHashMap<>(POUR);
+            avecReference.put("reference", "KOR-0042");
+            File autre = c.reserver(avecReference, 1_700_000_000_000L);
+            String referenceNotee = null;
+            for (Map<String, Object> x : c.prises()) {
+                if (autre.getAbsolutePath().equals(x.get("fichier"))) {
+                    referenceNotee = (String) x.get("reference");
+                }
+            }
+            egal("KOR-0042", referenceNotee, "référence notée");
+            c.regler(autre.getName(), avecReference, 0);
             byte[] photo = Banc.octets(5000, 1);
             Files.write(cible.toPath(), photo);
             Map<String, Object> r = c.regler(cible.getName(), POUR, 0);

@@ -69,6 +69,7 @@ public class ServiceEnvoi extends Service {
                 afficher();
             }
         } else if (demarre) {
+            afficher();
             principal.removeCallbacks(ARRETER);
             principal.postDelayed(ARRETER, GRACE_MS);
         }
