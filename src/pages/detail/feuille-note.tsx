@@ -1,7 +1,7 @@
 import { useState } from 'react';
 
 import { Api, MESSAGE_ECHEC_INATTENDU, messageErreur } from '../../api';
-import { Brouillons } from './brouillons';
+import { BrouillonNote } from './brouillons';
 import { useEstAffiche } from '../../ui';
 import { BoutonPrincipal, ChampTexte, LigneErreur } from '../../style';
 import { _styleFeuille as _s } from './capture';
@@ -20,14 +20,14 @@ export const _FeuilleNote = function FeuilleNote(p: {
   recharger: () => void;
   fermer: () => void;
 }) {
-  const [texte, setTexte] = useState(() => Brouillons.note(p.id));
+  const [texte, setTexte] = useState(() => BrouillonNote.lire(p.id));
   const [envoi, setEnvoi] = useState(false);
   const [erreur, setErreur] = useState('');
   const estAffiche = useEstAffiche();
 
   const changer = (t: string) => {
     setTexte(t);
-    Brouillons.garderNote(p.id, t);
+    BrouillonNote.garder(p.id, t);
   };
 
   async function _envoyer() {
@@ -44,7 +44,7 @@ export const _FeuilleNote = function FeuilleNote(p: {
       }
       return;
     }
-    Brouillons.noteEnvoyee(p.id, note);
+    BrouillonNote.envoyee(p.id, note);
     // A note stored after its sheet was closed still shows on the detail screen.
     p.recharger();
     if (estAffiche()) p.fermer();
