@@ -29,7 +29,7 @@ export function GardeApparition(p: { children?: ReactNode }) {
  * busy, and for a moment inside a `GardeApparition` that just appeared. `soumettre`: the submit button of
  * its `Formulaire`, which runs the action (a tap, or Enter in a field).
  */
-function _Bouton(p: {
+const _Bouton = function Bouton(p: {
   classe: string;
   label: string;
   action?: () => void;
@@ -53,7 +53,7 @@ function _Bouton(p: {
       <span className="k-bouton-texte">{occupe ? 'EN COURS' : majuscules(p.label)}</span>
     </button>
   );
-}
+};
 
 /**
  * Primary button: black, full width, 52 high. Disabled without an action or while busy; busy, it reads
