@@ -342,20 +342,22 @@ export function PageSignature(p: {
 
         {/*
           Kept at the bottom of the screen while the page is longer than it (large text): the button is at
-          hand right after drawing, with nothing to scroll on the pad, whose drags draw.
+          hand right after drawing, with nothing to scroll on the pad, whose drags draw. Alone there, so
+          that it covers as little as it can; the error line follows it and scrolls itself into view.
         */}
         <div style={_s.bas}>
           <BoutonPrincipal label="Enregistrer la signature" action={_enregistrer} occupe={occupe} />
-          <LigneErreur
-            message={erreur}
-            tentative={tentative}
-            action={
-              reconnexion && p.reconnecter
-                ? { label: _SE_RECONNECTER, faire: () => void _reconnecter(p.reconnecter!) }
-                : undefined
-            }
-          />
         </div>
+        <LigneErreur
+          message={erreur}
+          tentative={tentative}
+          action={
+            reconnexion && p.reconnecter
+              ? { label: _SE_RECONNECTER, faire: () => void _reconnecter(p.reconnecter!) }
+              : undefined
+          }
+        />
+        <div style={_s.fin} />
       </div>
     </Page>
   );
@@ -421,7 +423,8 @@ const _s = {
     bottom: 0,
     zIndex: 1,
     marginTop: 8,
-    padding: '12px 0 calc(24px + env(safe-area-inset-bottom, 0px))',
+    padding: '12px 0 calc(12px + env(safe-area-inset-bottom, 0px))',
     background: 'var(--k-blanc, #FFFFFF)',
   },
+  fin: { flex: 'none', height: 12 },
 } satisfies Record<string, CSSProperties>;
