@@ -98,7 +98,7 @@ export function PageConnexion(p: { message?: string | null; reprise?: boolean })
       // This user's drafts, kept on the phone, are the ones shown from now on.
       if (apres) await Brouillons.ouvrir(apres);
       if (!estAffiche()) return;
-      if (p.reprise && memeProprietaire(avant, apres) && !resultat.onboarding) {
+      if (p.reprise && memeProprietaire(avant, apres)) {
         navigation.fermer(true);
         return;
       }

@@ -165,6 +165,39 @@ describe('Se reconnecter', () => {
     await expect.element(bouton('RENVOYER LES PHOTOS NON REÇUES')).toBeEnabled();
   });
 
+  it.each<[string, () => Promise<void>]>([
+    [
+      'the position sheet',
+      async () => {
+        await bouton('POSITION').click();
+        d.http.sur('POST', `${FICHE}/location`, refus);
+        await bouton('ENREGISTRER LA POSITION').click();
+      },
+    ],
+    [
+      'the detail screen',
+      async () => {
+        d.http.sur('POST', `${FICHE}/status`, refus);
+        await bouton("TERMINER L'INTERVENTION").click();
+        await expect.element(bouton('CONFIRMER LA FIN')).toBeEnabled();
+        await bouton('CONFIRMER LA FIN').click();
+      },
+    ],
+  ])('%s offers it too, and comes back to where it was', async (_cas, refuser) => {
+    const rendu = await rendrePage(<PageAccueil />, { seule: true });
+    await page.getByRole('button').filter({ hasText: 'Chaudière' }).click();
+    await refuser();
+    const action = page.getByRole('button', { name: 'SE RECONNECTER' });
+    await expect.element(action).toBeVisible();
+    await expect.element(page.getByRole('alert')).toHaveTextContent(SESSION);
+    await action.click();
+    await page.getByLabelText('Mot de passe Dravik', { exact: false }).fill('secret');
+    accepter(LEA, 'Léa');
+    await bouton('SE CONNECTER').click();
+    await expect.poll(() => rendu.titres()).toEqual(['Korvane', 'KOR-0001']);
+    await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+  });
+
   it('a refusal of another kind offers nothing of the sort', async () => {
     await rendrePage(<PageAccueil />, { seule: true });
     await page.getByRole('button').filter({ hasText: 'Chaudière' }).click();
