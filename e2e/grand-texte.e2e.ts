@@ -12,7 +12,7 @@ import {
   verifierCibles,
   verifierDebordements,
 } from './accessibilite';
-import { ecran, expect, glisserDuDoigt, ouvrir, seConnecter, test } from './outils';
+import { boutonSous, ecran, expect, glisserDuDoigt, ouvrir, seConnecter, test } from './outils';
 import { parcourirLesEcrans } from './parcours';
 
 for (const facteur of TAILLES_TEXTE) {
@@ -144,16 +144,7 @@ test('à 200 % : la case de consentement grandit, et « Enregistrer la signature
     expect(bouton.y).toBeGreaterThanOrEqual(pad.y + pad.height);
     expect(bouton.y + bouton.height).toBeLessThanOrEqual(hauteur);
     const [x, y] = [bouton.x + bouton.width / 2, bouton.y + bouton.height / 2];
-    const touche = await page.evaluate(
-      ([px, py]) => {
-        type Noeud = { closest(s: string): { textContent: string | null } | null };
-        const d = globalThis as unknown as {
-          document: { elementFromPoint(x: number, y: number): Noeud | null };
-        };
-        return d.document.elementFromPoint(px, py)?.closest('button')?.textContent ?? null;
-      },
-      [x, y],
-    );
+    const touche = await boutonSous(page, x, y);
     expect(touche).toBe('ENREGISTRER LA SIGNATURE');
     await capture('signature-200-apres-trace');
     await page.touchscreen.tap(x, y);

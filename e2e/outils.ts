@@ -224,3 +224,17 @@ export async function expirerSession(page: Page, e: EtatE2e): Promise<void> {
   await client.post('/api/auth/logout');
   expect((await client.get('/api/auth/me')).statut).toBe(401);
 }
+
+/** The label of the button a finger at (x, y) would touch, as the page hit-tests it; null when none. */
+export async function boutonSous(page: Page, x: number, y: number): Promise<string | null> {
+  return page.evaluate(
+    ([px, py]) => {
+      type Noeud = { closest(s: string): { textContent: string | null } | null };
+      const d = globalThis as unknown as {
+        document: { elementFromPoint(x: number, y: number): Noeud | null };
+      };
+      return d.document.elementFromPoint(px, py)?.closest('button')?.textContent ?? null;
+    },
+    [x, y],
+  );
+}

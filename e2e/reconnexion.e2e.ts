@@ -5,6 +5,7 @@ import type { Page } from '@playwright/test';
 
 import { Client } from '../serveur/test/outils';
 import {
+  boutonSous,
   champsConnexion,
   ecran,
   expect,
@@ -23,6 +24,22 @@ const NOTE = 'relevé compteur 004512 kWh';
 const REPRISE = 'La session a pris fin. Reconnectez-vous pour reprendre là où vous en étiez.';
 
 const feuille = (page: Page) => page.locator('.k-feuille');
+
+/** Signs in from the login screen shown, opens the intervention's "Note" sheet and finds `texte` in it. */
+async function noteApresConnexion(
+  page: Page,
+  compte: { email: string; motDePasse: string },
+  titre: string,
+  texte: string,
+): Promise<void> {
+  const c = champsConnexion(page);
+  await c.email.fill(compte.email);
+  await c.motDePasse.fill(compte.motDePasse);
+  await c.bouton.click();
+  await ouvrir(page, titre);
+  await ecran(page).getByRole('button', { name: 'NOTE', exact: true }).click();
+  await expect(champNote(page)).toHaveValue(texte);
+}
 const champNote = (page: Page) => feuille(page).getByLabel('Nouvelle note');
 
 /** What the server holds of an intervention, read as the technician. */
@@ -99,13 +116,7 @@ test('le brouillon gardé au redémarrage pour son auteur seul ; la déconnexion
     await page.reload();
     await expect(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
     await expect(page.getByRole('alert')).toHaveCount(0);
-    const c = champsConnexion(page);
-    await c.email.fill(technicien.email);
-    await c.motDePasse.fill(technicien.motDePasse);
-    await c.bouton.click();
-    await ouvrir(page, titre);
-    await ecran(page).getByRole('button', { name: 'NOTE', exact: true }).click();
-    await expect(champNote(page)).toHaveValue(NOTE);
+    await noteApresConnexion(page, technicien, titre, NOTE);
     await capture('note-rendue-apres-redemarrage');
     await toucherLeVoile(page);
   });
@@ -151,13 +162,7 @@ test('le brouillon gardé au redémarrage pour son auteur seul ; la déconnexion
   });
 
   await test.step('de retour, son auteur le retrouve, puis le supprime en se déconnectant', async () => {
-    const c = champsConnexion(page);
-    await c.email.fill(technicien.email);
-    await c.motDePasse.fill(technicien.motDePasse);
-    await c.bouton.click();
-    await ouvrir(page, titre);
-    await ecran(page).getByRole('button', { name: 'NOTE', exact: true }).click();
-    await expect(champNote(page)).toHaveValue(NOTE);
+    await noteApresConnexion(page, technicien, titre, NOTE);
     await toucherLeVoile(page);
     await ecran(page).getByRole('button', FLECHE_RETOUR).click();
     await page.getByRole('button', { name: 'RÉGLAGES' }).click();
@@ -189,16 +194,7 @@ test('deux touchers à 350 ms : « Confirmer la fin » ne prend pas le second', 
   const confirmer = ecran(page).getByRole('button', { name: 'CONFIRMER LA FIN' });
   await expect(confirmer).toBeVisible();
   // The second tap landed on it, and did nothing.
-  const sous = await page.evaluate(
-    ([px, py]) => {
-      type Noeud = { closest(s: string): { textContent: string | null } | null };
-      const d = globalThis as unknown as {
-        document: { elementFromPoint(x: number, y: number): Noeud | null };
-      };
-      return d.document.elementFromPoint(px, py)?.closest('button')?.textContent ?? null;
-    },
-    [x, y],
-  );
+  const sous = await boutonSous(page, x, y);
   expect(sous).toBe('CONFIRMER LA FIN');
   await capture('confirmation-apres-deux-touchers');
   expect((await fiche(e, id)).status).toBe('EN_COURS');

@@ -353,6 +353,16 @@ describe('PageSignature: the name and role typed, and a session that ended', () 
   const role = () => page.getByLabelText('Rôle (facultatif)', { exact: false });
   const envois = () => d.http.requetes.filter((r) => r.url.endsWith(CHEMIN));
   const SESSION = 'Session absente ou expirée : veuillez vous reconnecter.';
+  /** A drawing, a name, the consent, and the tap on the button. */
+  async function signer() {
+    glisser([
+      [20, 20],
+      [60, 40],
+    ]);
+    await nom().fill('Marie Curie');
+    await page.getByRole('checkbox').click();
+    await enregistrer().click();
+  }
 
   beforeEach(async () => {
     d = installerDoubles();
@@ -392,13 +402,7 @@ describe('PageSignature: the name and role typed, and a session that ended', () 
     const rendu = await rendrePage(
       <PageSignature id="int-7" reference="R" titre="T" nombrePhotos={0} reconnecter={reconnecter} />,
     );
-    glisser([
-      [20, 20],
-      [60, 40],
-    ]);
-    await nom().fill('Marie Curie');
-    await page.getByRole('checkbox').click();
-    await enregistrer().click();
+    await signer();
     await expect.element(page.getByRole('alert')).toHaveTextContent(SESSION);
     await page.getByRole('button', { name: 'SE RECONNECTER' }).click();
     expect(reconnecter).toHaveBeenCalledOnce();
@@ -417,13 +421,7 @@ describe('PageSignature: the name and role typed, and a session that ended', () 
     await rendrePage(
       <PageSignature id="int-7" reference="R" titre="T" nombrePhotos={0} reconnecter={async () => true} />,
     );
-    glisser([
-      [20, 20],
-      [60, 40],
-    ]);
-    await nom().fill('Marie Curie');
-    await page.getByRole('checkbox').click();
-    await enregistrer().click();
+    await signer();
     await expect.element(page.getByRole('alert')).toHaveTextContent('Action réservée.');
     expect(page.getByRole('button', { name: 'SE RECONNECTER' }).query()).toBeNull();
   });
