@@ -214,8 +214,9 @@ function _montrer(el: HTMLElement): void {
   if (!boite) return;
   const r = el.getBoundingClientRect();
   const b = boite.getBoundingClientRect();
-  if (r.top < b.top || r.height > b.height) boite.scrollTop += r.top - b.top;
-  else if (r.bottom > b.bottom) boite.scrollTop += r.bottom - b.bottom;
+  // Whole pixels beyond it: a scroll position is rounded, and a line half a pixel short is not whole.
+  if (r.top < b.top || r.height > b.height) boite.scrollTop += Math.floor(r.top - b.top);
+  else if (r.bottom > b.bottom) boite.scrollTop += Math.ceil(r.bottom - b.bottom);
 }
 
 /** A way out offered beside an error's message: a small button. */
