@@ -230,7 +230,7 @@ describe('proprietaire', () => {
     ['http://127.0.0.1:80/', 'a@b.fr', 'http://127.0.0.1', 'a@b.fr'],
     ['http://127.0.0.1:8787', 'a@b.fr', 'http://127.0.0.1:8787', 'a@b.fr'],
     ['https://k.example/Equipe-Nord//', 'a@b.fr', 'https://k.example/Equipe-Nord', 'a@b.fr'],
-    ['https://k.example:port', ' A@B.fr', 'https://k.example:port', 'a@b.fr'],
+    ['https://k.example:port/Nord/', ' A@B.fr', 'https://k.example:port/nord', 'a@b.fr'],
   ])('%s and %j: %s, %s', (serveur, email, attenduServeur, attenduUtilisateur) => {
     expect(proprietaire(serveur, email)).toEqual({
       serveur: attenduServeur,
@@ -250,6 +250,9 @@ describe('proprietaire', () => {
       expect(memeProprietaire(lea, autre)).toBe(false);
     }
     expect(memeProprietaire(lea, null)).toBe(false);
+    // An account without e-mail is no one's: its work is offered to nobody.
+    const personne = proprietaire('https://k.example', '  ');
+    expect(memeProprietaire(personne, personne)).toBe(false);
   });
 });
 

@@ -105,14 +105,19 @@ export interface Proprietaire {
   utilisateur: string;
 }
 
-/** The server part of an owner; an address that is not a URL is kept trimmed and in lower case. */
+/**
+ * The server part of an owner: scheme and host in lower case, the default port dropped, the path kept
+ * without its trailing slashes; text that is no address, trimmed and in lower case, without them too.
+ */
 function _serveurProprietaire(serveur: string): string {
+  const texte = serveur.trim();
   try {
-    const url = new URL(serveur.trim());
-    // The path stays: two servers may share a host under two paths, and their accounts are not the same.
-    return url.origin + url.pathname.replace(/\/+$/, '');
+    // The URL parser lower-cases scheme and host and drops a port that is the scheme's default. The path
+    // stays: two servers may share a host under two paths, and their accounts are not the same.
+    const url = new URL(texte);
+    return `${url.protocol}//${url.host}${url.pathname.replace(/\/+$/, '')}`;
   } catch {
-    return serveur.trim().toLowerCase();
+    return texte.toLowerCase().replace(/\/+$/, '');
   }
 }
 
@@ -121,8 +126,15 @@ export function proprietaire(serveur: string, email: string): Proprietaire {
   return { serveur: _serveurProprietaire(serveur), utilisateur: email.trim().toLowerCase() };
 }
 
+/** The same owner; never for an empty e-mail, whose owner is unknown. */
 export function memeProprietaire(a: Proprietaire | null, b: Proprietaire | null): boolean {
-  return a !== null && b !== null && a.serveur === b.serveur && a.utilisateur === b.utilisateur;
+  return (
+    a !== null &&
+    b !== null &&
+    a.utilisateur !== '' &&
+    a.serveur === b.serveur &&
+    a.utilisateur === b.utilisateur
+  );
 }
 
 /** The storage entry of an owner's drafts. */

@@ -7,10 +7,14 @@ import { Api, demandeReconnexion } from '../api';
 import { Brouillons, proprietaire, Session } from '../session';
 import type { Proprietaire } from '../session';
 
-/** The owner of the signed-in user's kept work: the profile held, on the current server; null without one. */
+/**
+ * The owner of the signed-in user's kept work: the profile held, on the current server; null without one,
+ * or for a profile without e-mail (whose work then stays in memory only, offered to no one later).
+ */
 export function proprietaireCourant(): Proprietaire | null {
   const moi = Api.moiCourant;
-  return moi ? proprietaire(Session.serveur, moi.email) : null;
+  const p = moi ? proprietaire(Session.serveur, moi.email) : null;
+  return p && p.utilisateur !== '' ? p : null;
 }
 
 /**

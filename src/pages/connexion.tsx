@@ -96,7 +96,7 @@ export function PageConnexion(p: { message?: string | null; reprise?: boolean })
       oublierFinsDeSession();
       const apres = moi ? proprietaire(Session.serveur, moi.email) : null;
       // This user's drafts, kept on the phone, are the ones shown from now on.
-      if (apres) await Brouillons.ouvrir(apres);
+      if (apres && apres.utilisateur !== '') await Brouillons.ouvrir(apres);
       if (!estAffiche()) return;
       if (p.reprise && memeProprietaire(avant, apres)) {
         navigation.fermer(true);
