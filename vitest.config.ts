@@ -3,7 +3,7 @@ import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import type { BrowserCommand } from 'vitest/node';
 
-import { cheminChromium } from './scripts/chromium';
+import { cheminChromium } from './scripts/chromium.ts';
 
 /**
  * Sets the test page's geolocation permission as the browser's own setting would ('prompt': not decided

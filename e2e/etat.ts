@@ -17,6 +17,8 @@ export interface EtatE2e {
   comptes: ComptesDemo;
   /** An account without organisation besides the demo's, for creating an organisation. */
   nouvelle: { email: string; nom: string; motDePasse: string };
+  /** A second technician of the demo organisation. */
+  collegue: { email: string; nom: string; motDePasse: string };
   /** Files for the photo batch: a 12-megapixel JPEG with EXIF orientation 6, a PNG, text, an empty file. */
   fichiers: { grand: string; png: string; texte: string; vide: string };
 }

@@ -69,6 +69,13 @@ export default async function installation(): Promise<() => Promise<void>> {
     motDePasse: randomBytes(12).toString('base64url'),
   };
   await ajouterCompte(donnees, nouvelle);
+  // A second technician of the demo organisation: another user of the same phone sees none of the first's work.
+  const collegue = {
+    email: 'theo.lambert@dravik.example',
+    nom: 'Théo Lambert',
+    motDePasse: randomBytes(12).toString('base64url'),
+  };
+  await ajouterCompte(donnees, { ...collegue, org: { id: comptes.organisation.id }, role: 'TECHNICIAN' });
 
   await construireApplication(dist, serveur.url);
   const apercu = await demarrerApercu({ port: 0, dossier: dist });
@@ -79,6 +86,7 @@ export default async function installation(): Promise<() => Promise<void>> {
     dist,
     comptes,
     nouvelle,
+    collegue,
     fichiers: fabriquerFichiers(temp),
   };
   process.env.KORVANE_E2E = JSON.stringify(etat);

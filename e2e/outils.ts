@@ -3,7 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 
 import { test as base, expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { Client } from '../serveur/test/outils';
 import { CHEMIN_PONT } from '../src/plateforme/http/pont';
@@ -181,4 +181,60 @@ export async function ligneAtteinte(page: Page, titre: string) {
 export async function ouvrir(page: Page, titre: string): Promise<void> {
   await (await ligneAtteinte(page, titre)).click();
   await expect(ecran(page).getByRole('heading', { name: titre })).toBeVisible();
+}
+
+/** A finger drag across an element, through the touch screen (pointer events of type "touch"). */
+export async function glisserDuDoigt(
+  page: Page,
+  cible: Locator,
+  points: Array<[number, number]>,
+): Promise<void> {
+  const boite = await cible.boundingBox();
+  if (!boite) throw new Error('zone invisible');
+  const cdp = await page.context().newCDPSession(page);
+  const point = ([fx, fy]: [number, number]) => ({
+    x: boite.x + fx * boite.width,
+    y: boite.y + fy * boite.height,
+  });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(points[0])] });
+  for (const p of points.slice(1)) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(p)] });
+  }
+  // The finger rests at the end before it lifts, as one ends a signature: moves sent back to back and
+  // lifted at once leave Chromium a fling, and the next tap anywhere only stops it (no click).
+  await new Promise((fin) => setTimeout(fin, 150));
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(points.at(-1)!)] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await cdp.detach();
+}
+
+/**
+ * Ends the page's session on the server, as an expiry would: the session the app holds (the preview keeps its
+ * token in localStorage) is signed out through the server's own route, the app told nothing.
+ */
+export async function expirerSession(page: Page, e: EtatE2e): Promise<void> {
+  const jeton = await page.evaluate(() =>
+    (globalThis as unknown as { localStorage: { getItem(c: string): string | null } }).localStorage.getItem(
+      'korvane.jeton',
+    ),
+  );
+  if (!jeton) throw new Error('aucune session dans la page');
+  const client = new Client(e.serveur);
+  client.cookie = jeton;
+  await client.post('/api/auth/logout');
+  expect((await client.get('/api/auth/me')).statut).toBe(401);
+}
+
+/** The label of the button a finger at (x, y) would touch, as the page hit-tests it; null when none. */
+export async function boutonSous(page: Page, x: number, y: number): Promise<string | null> {
+  return page.evaluate(
+    ([px, py]) => {
+      type Noeud = { closest(s: string): { textContent: string | null } | null };
+      const d = globalThis as unknown as {
+        document: { elementFromPoint(x: number, y: number): Noeud | null };
+      };
+      return d.document.elementFromPoint(px, py)?.closest('button')?.textContent ?? null;
+    },
+    [x, y],
+  );
 }

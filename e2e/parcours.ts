@@ -12,7 +12,7 @@ import { champsConnexion, ecran, expect, FLECHE_RETOUR, ligne, test, toucherLeVo
 
 const ANNONCE_DEUX_FACTEURS = 'Code 2FA demandé : saisissez le code, puis appuyez sur « Se connecter ».';
 const MENTION_BROUILLON =
-  "Le texte saisi reste gardé si la feuille se ferme, jusqu'à l'envoi de la note ou la déconnexion.";
+  "Le texte saisi reste gardé sur ce téléphone, même si la feuille se ferme ou si la session prend fin, jusqu'à l'envoi de la note.";
 
 /** What the journey checks on a screen (`superposition`: a sheet or dialog is open over it). */
 export type Verifier = (quoi: string, options?: { superposition?: boolean }) => Promise<void>;
@@ -67,7 +67,9 @@ export async function parcourirLesEcrans(page: Page, p: Parcours, verifier: Veri
     await c.motDePasse.fill(comptes.deuxFacteurs.motDePasse);
     await c.motDePasse.press('Enter');
     await expect(c.code).toBeVisible();
-    await expect(page.getByRole('status').filter({ hasText: ANNONCE_DEUX_FACTEURS })).toHaveCount(1);
+    // The instruction is shown, and the focus moves to the code field as it appears.
+    await expect(page.getByRole('status').filter({ hasText: ANNONCE_DEUX_FACTEURS })).toBeVisible();
+    await expect(c.code).toBeFocused();
     await expect(c.code).toHaveAttribute('autocomplete', 'one-time-code');
     await expect(c.code).toHaveAttribute('inputmode', 'numeric');
     await verifier('connexion, code 2FA demandé');
@@ -214,6 +216,12 @@ export async function parcourirLesEcrans(page: Page, p: Parcours, verifier: Veri
   await test.step('sans organisation : l’accueil, ses deux modes, Entrée', async () => {
     await page.getByRole('button', { name: 'RÉGLAGES' }).click();
     await ecran(page).getByRole('button', { name: 'DÉCONNEXION' }).click();
+    // The note's draft typed above is still kept on the phone: the question first, staying its first answer.
+    const question = page.getByRole('dialog', { name: 'Brouillon non envoyé' });
+    await expect(question.getByRole('button')).toHaveText(['RESTER CONNECTÉ', 'SUPPRIMER ET SE DÉCONNECTER']);
+    await attendreImmobile(page);
+    await verifier('déconnexion, un brouillon gardé', { superposition: true });
+    await question.getByRole('button', { name: 'SUPPRIMER ET SE DÉCONNECTER' }).click();
     await focusSurLeTitre(page, 'Korvane');
     await c.email.fill(comptes.sansOrganisation.email);
     await c.motDePasse.fill(comptes.sansOrganisation.motDePasse);

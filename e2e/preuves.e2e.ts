@@ -1,8 +1,17 @@
 // A note, a position with the browser's geolocation granted then refused, and a signature drawn by a
 // finger drag whose image then shows on the detail screen.
-import type { BrowserContext, Locator, Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 
-import { ecran, expect, ouvrir, preparerIntervention, seConnecter, test, toucherLeVoile } from './outils';
+import {
+  ecran,
+  expect,
+  glisserDuDoigt,
+  ouvrir,
+  preparerIntervention,
+  seConnecter,
+  test,
+  toucherLeVoile,
+} from './outils';
 
 /** The site's geolocation permission set to "denied", as a user's refusal leaves it. */
 async function refuserGeolocalisation(context: BrowserContext, page: Page, origine: string): Promise<void> {
@@ -20,23 +29,6 @@ async function refuserGeolocalisation(context: BrowserContext, page: Page, origi
     origin: origine,
     browserContextId: targetInfo.browserContextId,
   });
-  await cdp.detach();
-}
-
-/** A finger drag across an element, through the touch screen (pointer events of type "touch"). */
-async function glisserDuDoigt(page: Page, cible: Locator, points: Array<[number, number]>): Promise<void> {
-  const boite = await cible.boundingBox();
-  if (!boite) throw new Error('zone invisible');
-  const cdp = await page.context().newCDPSession(page);
-  const point = ([fx, fy]: [number, number]) => ({
-    x: boite.x + fx * boite.width,
-    y: boite.y + fy * boite.height,
-  });
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point(points[0])] });
-  for (const p of points.slice(1)) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [point(p)] });
-  }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
 

@@ -70,7 +70,8 @@ test('un rechargement de la page restaure la session', async ({ page, e, capture
   await page.reload();
   // The gate checks the stored session (one profile request), then the list loads.
   await expect(page.getByRole('button', { name: 'RÉGLAGES' })).toBeVisible();
-  await expect(ligne(page, 'Contrôle annuel de la chaudière')).toBeVisible();
+  // Other journeys add interventions above the demo's: the row may lie a few screens down.
+  await expect(await ligneAtteinte(page, 'Contrôle annuel de la chaudière')).toBeVisible();
   await expect(page.getByRole('heading', { name: 'Connexion' })).toHaveCount(0);
   expect(pont.requetes).toEqual(['GET /api/auth/me', 'GET /api/interventions']);
   await capture('liste-apres-rechargement');

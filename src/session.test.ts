@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { installerPlateforme, plateforme } from './plateforme';
 import type { StockageSecurise } from './plateforme';
 import { creerStockageMemoire } from './test/plateforme/stockage/memoire';
-import { normaliserServeur, Session } from './session';
+import { Brouillons, memeProprietaire, normaliserServeur, proprietaire, Session } from './session';
 import { installerDoubles } from './test/doubles';
 
 const DEFAUT = 'https://app.korvane.com';
@@ -222,4 +222,150 @@ describe('Session.surFinDeSession', () => {
       arreter.forEach((f) => f());
     }
   });
+});
+
+describe('proprietaire', () => {
+  it.each<[string, string, string, string]>([
+    ['https://Korvane.Example:443', '  Lea@Dravik.Example ', 'https://korvane.example', 'lea@dravik.example'],
+    ['http://127.0.0.1:80/', 'a@b.fr', 'http://127.0.0.1', 'a@b.fr'],
+    ['http://127.0.0.1:8787', 'a@b.fr', 'http://127.0.0.1:8787', 'a@b.fr'],
+    ['https://k.example/Equipe-Nord//', 'a@b.fr', 'https://k.example/Equipe-Nord', 'a@b.fr'],
+    ['https://k.example:port/Nord/', ' A@B.fr', 'https://k.example:port/nord', 'a@b.fr'],
+  ])('%s and %j: %s, %s', (serveur, email, attenduServeur, attenduUtilisateur) => {
+    expect(proprietaire(serveur, email)).toEqual({
+      serveur: attenduServeur,
+      utilisateur: attenduUtilisateur,
+    });
+  });
+
+  it('tells two servers, two ports, two paths and two accounts apart', () => {
+    const lea = proprietaire('https://k.example', 'lea@dravik.example');
+    expect(memeProprietaire(lea, proprietaire('HTTPS://K.EXAMPLE/', 'LEA@dravik.example'))).toBe(true);
+    for (const autre of [
+      proprietaire('http://k.example', 'lea@dravik.example'),
+      proprietaire('https://k.example:8443', 'lea@dravik.example'),
+      proprietaire('https://k.example/nord', 'lea@dravik.example'),
+      proprietaire('https://k.example', 'leo@dravik.example'),
+    ]) {
+      expect(memeProprietaire(lea, autre)).toBe(false);
+    }
+    expect(memeProprietaire(lea, null)).toBe(false);
+    // An account without e-mail is no one's: its work is offered to nobody.
+    const personne = proprietaire('https://k.example', '  ');
+    expect(memeProprietaire(personne, personne)).toBe(false);
+  });
+});
+
+describe('Brouillons', () => {
+  const LEA = proprietaire('https://k.example', 'lea@dravik.example');
+  const LEO = proprietaire('https://k.example', 'leo@dravik.example');
+  let valeurs: Map<string, string>;
+  let etat: { enPanne: boolean };
+
+  beforeEach(async () => {
+    ({ valeurs, etat } = installerDoubles().stockage);
+    Brouillons.vider();
+  });
+
+  const stockes = () => Object.fromEntries([...valeurs].filter(([c]) => c.startsWith('brouillons.')));
+
+  it('keeps each owner’s drafts in an entry of its own, and gives them back to that owner only', async () => {
+    await Brouillons.ouvrir(LEA);
+    Brouillons.garder('note:i-1', 'texte', 'relevé compteur 004512 kWh');
+    Brouillons.garder('signature:i-1', 'nom', 'Ana Roy');
+    Brouillons.garder('signature:i-1', 'role', 'Gestionnaire');
+    await Brouillons.ecritures();
+    expect(Object.keys(stockes())).toHaveLength(1);
+
+    // The session ends: memory lets go, the phone keeps them.
+    await Session.definirJeton(null);
+    expect(Brouillons.champ('note:i-1', 'texte')).toBe('');
+
+    await Brouillons.ouvrir(LEO);
+    expect([Brouillons.champ('note:i-1', 'texte'), Brouillons.nombre()]).toEqual(['', 0]);
+    Brouillons.garder('note:i-1', 'texte', 'Vanne fermée');
+    await Brouillons.ecritures();
+    expect(Object.keys(stockes())).toHaveLength(2);
+
+    // As after a restart: nothing in memory, everything read back.
+    Brouillons.vider();
+    await Brouillons.ouvrir(proprietaire('https://K.example/', ' LEA@dravik.example'));
+    expect(Brouillons.champ('note:i-1', 'texte')).toBe('relevé compteur 004512 kWh');
+    expect(Brouillons.champ('signature:i-1', 'role')).toBe('Gestionnaire');
+    expect(Brouillons.nombre()).toBe(2);
+  });
+
+  it('forgets a field once what was sent is what it holds, not when it was typed on meanwhile', async () => {
+    await Brouillons.ouvrir(LEA);
+    Brouillons.garder('note:i-1', 'texte', '  Vanne fermée ');
+    Brouillons.envoye('note:i-1', 'texte', 'Vanne fermée');
+    Brouillons.garder('note:i-2', 'texte', 'Vanne fermée, purge faite');
+    Brouillons.envoye('note:i-2', 'texte', 'Vanne fermée');
+    await Brouillons.ecritures();
+    expect([Brouillons.champ('note:i-1', 'texte'), Brouillons.champ('note:i-2', 'texte')]).toEqual([
+      '',
+      'Vanne fermée, purge faite',
+    ]);
+    Brouillons.oublier('note:i-2');
+    await Brouillons.ecritures();
+    // Nothing left: no entry at all.
+    expect(stockes()).toEqual({});
+  });
+
+  it('counts drafts with text only', async () => {
+    await Brouillons.ouvrir(LEA);
+    Brouillons.garder('note:i-1', 'texte', '   ');
+    Brouillons.garder('signature:i-1', 'role', 'Cliente');
+    expect(Brouillons.nombre()).toBe(1);
+  });
+
+  it('supprimer deletes the owner’s drafts on the phone and in memory, and no other owner’s', async () => {
+    await Brouillons.ouvrir(LEO);
+    Brouillons.garder('note:i-9', 'texte', 'Pour Léo');
+    await Brouillons.ouvrir(LEA);
+    Brouillons.garder('note:i-1', 'texte', 'Pour Léa');
+    await Brouillons.supprimer(LEA);
+    expect(Brouillons.nombre()).toBe(0);
+    expect(Object.keys(stockes())).toHaveLength(1);
+    Brouillons.vider();
+    await Brouillons.ouvrir(LEO);
+    expect(Brouillons.champ('note:i-9', 'texte')).toBe('Pour Léo');
+  });
+
+  it('writes each change in order and only the last of those made during a write', async () => {
+    const { stockage, appels } = stockageFaillible({}, []);
+    installerStockage(stockage);
+    await Brouillons.ouvrir(LEA);
+    for (const t of ['r', 're', 'rel', 'relevé']) Brouillons.garder('note:i-1', 'texte', t);
+    await Brouillons.ecritures();
+    const ecritures = appels.filter((a) => a.startsWith('ecrire'));
+    expect(ecritures.length).toBeLessThanOrEqual(2);
+    expect(ecritures.at(-1)).toContain('"relevé"');
+  });
+
+  it('never replaces drafts it could not read; what is typed meanwhile stays in memory', async () => {
+    etat.enPanne = true;
+    await Brouillons.ouvrir(LEA);
+    etat.enPanne = false;
+    Brouillons.garder('note:i-1', 'texte', 'tapé hors stockage');
+    await Brouillons.ecritures();
+    expect(stockes()).toEqual({});
+    expect(Brouillons.champ('note:i-1', 'texte')).toBe('tapé hors stockage');
+    // The next opening of the same owner reads them again and keeps what was typed.
+    await Brouillons.ouvrir(LEA);
+    expect(Brouillons.champ('note:i-1', 'texte')).toBe('tapé hors stockage');
+    expect(Object.keys(stockes())).toHaveLength(1);
+  });
+
+  it.each([['pas du JSON'], ['[1, 2]'], ['{"brouillons": "x"}']])(
+    'leaves an entry it did not write (%s) as it is',
+    async (texte) => {
+      const entree = 'brouillons.https%3A%2F%2Fk.example.lea%40dravik.example';
+      valeurs.set(entree, texte);
+      await Brouillons.ouvrir(LEA);
+      Brouillons.garder('note:i-1', 'texte', 'nouveau');
+      await Brouillons.ecritures();
+      expect(valeurs.get(entree)).toBe(texte);
+    },
+  );
 });

@@ -5,6 +5,7 @@ import { installerDoubles } from './test/doubles';
 import { rendrePage } from './test/rendu';
 import type { Doubles } from './test/doubles';
 import { REPONSES_PORTAIL } from './test/portails';
+import { Brouillons, proprietaire } from './session';
 import { _cadrage, _exporterTraits, PageSignature } from './signature_page';
 import type { Trait } from './signature_page';
 
@@ -342,5 +343,86 @@ describe('PageSignature', () => {
     await enregistrer().click();
     await expect.poll(enVue).toBe(true);
     expect(page.getByRole('alert').element()).not.toBe(premiere);
+  });
+});
+
+describe('PageSignature: the name and role typed, and a session that ended', () => {
+  let d: Doubles;
+  const enregistrer = () => page.getByRole('button', { name: /ENREGISTRER LA SIGNATURE|EN COURS/ });
+  const nom = () => page.getByLabelText('Nom du signataire', { exact: false });
+  const role = () => page.getByLabelText('Rôle (facultatif)', { exact: false });
+  const envois = () => d.http.requetes.filter((r) => r.url.endsWith(CHEMIN));
+  const SESSION = 'Session absente ou expirée : veuillez vous reconnecter.';
+  /** A drawing, a name, the consent, and the tap on the button. */
+  async function signer() {
+    glisser([
+      [20, 20],
+      [60, 40],
+    ]);
+    await nom().fill('Marie Curie');
+    await page.getByRole('checkbox').click();
+    await enregistrer().click();
+  }
+
+  beforeEach(async () => {
+    d = installerDoubles();
+    Brouillons.vider();
+    await Brouillons.ouvrir(proprietaire('https://k.example', 'lea@dravik.example'));
+  });
+
+  it('keeps the name and the role as this intervention’s draft until the signature is stored', async () => {
+    const premiere = await rendrePage(<PageSignature id="int-7" reference="R" titre="T" nombrePhotos={0} />);
+    await nom().fill('Marie Curie');
+    await role().fill('Gestionnaire');
+    await premiere.ecran.unmount();
+    // Another intervention has its own; this one gives them back.
+    const autre = await rendrePage(<PageSignature id="int-8" reference="R" titre="T" nombrePhotos={0} />);
+    await expect.element(nom()).toHaveValue('');
+    await autre.ecran.unmount();
+    await rendrePage(<PageSignature id="int-7" reference="R" titre="T" nombrePhotos={0} />);
+    await expect.element(nom()).toHaveValue('Marie Curie');
+    await expect.element(role()).toHaveValue('Gestionnaire');
+    expect(Brouillons.nombre()).toBe(1);
+
+    d.http.sur('POST', CHEMIN, { statut: 201, corps: {} });
+    glisser([
+      [20, 20],
+      [60, 40],
+    ]);
+    await page.getByRole('checkbox').click();
+    await enregistrer().click();
+    await vi.waitFor(() => expect(envois()).toHaveLength(1));
+    expect(Brouillons.nombre()).toBe(0);
+  });
+
+  it('a session the server no longer knows: "Se reconnecter" beside the message; back, the same drawing goes', async () => {
+    d.http.sur('POST', CHEMIN, { statut: 401, corps: { error: SESSION } });
+    let revenir: (meme: boolean) => void = () => {};
+    const reconnecter = vi.fn(() => new Promise<boolean>((r) => (revenir = r)));
+    const rendu = await rendrePage(
+      <PageSignature id="int-7" reference="R" titre="T" nombrePhotos={0} reconnecter={reconnecter} />,
+    );
+    await signer();
+    await expect.element(page.getByRole('alert')).toHaveTextContent(SESSION);
+    await page.getByRole('button', { name: 'SE RECONNECTER' }).click();
+    expect(reconnecter).toHaveBeenCalledOnce();
+    d.http.sur('POST', CHEMIN, { statut: 201, corps: {} });
+    revenir(true);
+    await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+    await enregistrer().click();
+    await vi.waitFor(() => expect(envois()).toHaveLength(2));
+    const [premier, second] = envois().map((r) => d.http.corpsJson(r));
+    expect(second).toEqual(premier);
+    expect(await rendu.fin).toBe(true);
+  });
+
+  it('another refusal offers no way to sign in again', async () => {
+    d.http.sur('POST', CHEMIN, { statut: 403, corps: { error: 'Action réservée.' } });
+    await rendrePage(
+      <PageSignature id="int-7" reference="R" titre="T" nombrePhotos={0} reconnecter={async () => true} />,
+    );
+    await signer();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Action réservée.');
+    expect(page.getByRole('button', { name: 'SE RECONNECTER' }).query()).toBeNull();
   });
 });

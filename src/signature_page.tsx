@@ -1,9 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, PointerEvent as EvenementPointeur } from 'react';
 
-import { Api, MESSAGE_ECHEC_INATTENDU, messageErreur } from './api';
+import { Api, demandeReconnexion, MESSAGE_ECHEC_INATTENDU, messageErreur } from './api';
 import { versBase64 } from './plateforme';
 import { Page, useEstAffiche, useNavigation } from './ui';
+import { Brouillons } from './session';
 import { BoutonPetit, BoutonPrincipal, ChampTexte, Legende, LigneErreur } from './style';
 
 /** A point of the drawing, in the drawing area's coordinates (logical pixels, border box, y downwards). */
@@ -107,21 +108,35 @@ export function _resume(reference: string, titre: string, nombrePhotos: number):
   return `${reference} : ${titre}, ${nombrePhotos} photo${nombrePhotos >= 2 ? 's' : ''}.`;
 }
 
+/** The label of the way out of a session the server no longer knows, as every screen offers it. */
+const _SE_RECONNECTER = 'Se reconnecter';
+
 /**
  * The signature screen: the person on site reads the summary, signs with a finger, gives a name (and a
- * role), ticks the consent and saves; the screen then closes with true.
+ * role), ticks the consent and saves; the screen then closes with true. The name and the role typed are
+ * kept as the user's draft for this intervention until the signature is stored. `reconnecter`: the sign-in
+ * over this screen when the server no longer knows the session, resolving true once the same user is back.
  */
-export function PageSignature(p: { id: string; reference: string; titre: string; nombrePhotos: number }) {
+export function PageSignature(p: {
+  id: string;
+  reference: string;
+  titre: string;
+  nombrePhotos: number;
+  reconnecter?: () => Promise<boolean>;
+}) {
   const navigation = useNavigation();
   const estAffiche = useEstAffiche();
+  const brouillon = `signature:${p.id}`;
   // The strokes grow in place as the finger moves; `version` asks for the repaint.
   const traits = useRef<Trait[]>([]);
   const [, setVersion] = useState(0);
-  const [nom, setNom] = useState('');
-  const [role, setRole] = useState('');
+  const [nom, setNom] = useState(() => Brouillons.champ(brouillon, 'nom'));
+  const [role, setRole] = useState(() => Brouillons.champ(brouillon, 'role'));
   const [consentement, setConsentement] = useState(false);
   const [occupe, setOccupe] = useState(false);
   const [erreur, setErreur] = useState('');
+  // The last failure was a session the server no longer knows: "Se reconnecter" beside it.
+  const [reconnexion, setReconnexion] = useState(false);
   // Raised at each tap on the button: the same message after a new tap is shown and read out again.
   const [tentative, setTentative] = useState(0);
   const zone = useRef<HTMLDivElement>(null);
@@ -166,6 +181,23 @@ export function PageSignature(p: { id: string; reference: string; titre: string;
     if (glisser.current?.pointeur === e.pointerId) glisser.current = null;
   }
 
+  /** "Se reconnecter": once the same user is back, the error goes; the drawing and the fields are as they were. */
+  async function _reconnecter(reconnecter: () => Promise<boolean>) {
+    if ((await reconnecter()) && estAffiche()) {
+      setErreur('');
+      setReconnexion(false);
+    }
+  }
+
+  const changerNom = (t: string) => {
+    setNom(t);
+    Brouillons.garder(brouillon, 'nom', t);
+  };
+  const changerRole = (t: string) => {
+    setRole(t);
+    Brouillons.garder(brouillon, 'role', t);
+  };
+
   function _effacer() {
     traits.current = [];
     _repeindre();
@@ -184,6 +216,7 @@ export function PageSignature(p: { id: string; reference: string; titre: string;
   async function _enregistrer() {
     setTentative((n) => n + 1);
     setErreur('');
+    setReconnexion(false);
     if (traits.current.length === 0) return setErreur(_SANS_TRACE);
     const nomPropre = nom.trim();
     if (Array.from(nomPropre).length < 2) return setErreur(_SANS_NOM);
@@ -204,10 +237,12 @@ export function PageSignature(p: { id: string; reference: string; titre: string;
     } catch (e) {
       if (estAffiche()) {
         setErreur(messageErreur(e, MESSAGE_ECHEC_INATTENDU));
+        setReconnexion(demandeReconnexion(e));
         setOccupe(false);
       }
       return;
     }
+    Brouillons.oublier(brouillon);
     if (estAffiche()) navigation.fermer(true);
   }
 
@@ -272,31 +307,57 @@ export function PageSignature(p: { id: string; reference: string; titre: string;
         </div>
 
         <div style={_s.champ}>
-          <ChampTexte label="Nom du signataire" indice="Prénom Nom" valeur={nom} surChangement={setNom} />
+          <ChampTexte label="Nom du signataire" indice="Prénom Nom" valeur={nom} surChangement={changerNom} />
         </div>
         <div style={_s.champ}>
           <ChampTexte
             label="Rôle (facultatif)"
             indice="Cliente, gestionnaire d'immeuble"
             valeur={role}
-            surChangement={setRole}
+            surChangement={changerRole}
           />
         </div>
 
         <label style={_s.consentement}>
-          <input
-            type="checkbox"
-            checked={consentement}
-            onChange={(e) => setConsentement(e.target.checked)}
-            style={{ ..._s.case, ...(consentement ? _s.caseCochee : null) }}
-          />
+          <span style={_s.caseCadre}>
+            {/*
+              Two struts one line high, one lying and one upright: the box is a line high and as wide, so it
+              grows with the text size as the WebView's text zoom scales line heights and no other length.
+            */}
+            <span aria-hidden="true" style={_s.entretoise}>
+              {'\u200b'}
+            </span>
+            <span aria-hidden="true" style={{ ..._s.entretoise, writingMode: 'vertical-lr' }}>
+              {'\u200b'}
+            </span>
+            <input
+              type="checkbox"
+              checked={consentement}
+              onChange={(e) => setConsentement(e.target.checked)}
+              style={{ ..._s.case, ...(consentement ? _s.caseCochee : null) }}
+            />
+          </span>
           <span style={_s.texteConsentement}>{_CONFIRMATION}</span>
         </label>
 
-        <div style={_s.bouton}>
+        {/*
+          Kept at the bottom of the screen while the page is longer than it (large text): the button is at
+          hand right after drawing, with nothing to scroll on the pad, whose drags draw. Alone there, so
+          that it covers as little as it can; the error line follows it and scrolls itself into view.
+        */}
+        <div style={_s.bas}>
           <BoutonPrincipal label="Enregistrer la signature" action={_enregistrer} occupe={occupe} />
         </div>
-        <LigneErreur message={erreur} tentative={tentative} />
+        <LigneErreur
+          message={erreur}
+          tentative={tentative}
+          action={
+            reconnexion && p.reconnecter
+              ? { label: _SE_RECONNECTER, faire: () => void _reconnecter(p.reconnecter!) }
+              : undefined
+          }
+        />
+        <div style={_s.fin} />
       </div>
     </Page>
   );
@@ -308,7 +369,7 @@ const _COCHE =
 
 const _s = {
   page: {
-    padding: '20px 20px calc(24px + env(safe-area-inset-bottom, 0px))',
+    padding: '20px 20px 0',
     display: 'flex',
     flexDirection: 'column',
   },
@@ -340,11 +401,15 @@ const _s = {
   legendeZone: { fontSize: 10, letterSpacing: 1.2 },
   champ: { marginTop: 16 },
   consentement: { display: 'flex', alignItems: 'flex-start', gap: 12, marginTop: 18, cursor: 'pointer' },
+  caseCadre: { position: 'relative', display: 'inline-grid', flex: 'none' },
+  // 20 high as drawn: the text's line beside it is 20.3.
+  entretoise: { gridArea: '1 / 1', fontSize: 14, lineHeight: '20px' },
   case: {
     appearance: 'none',
-    flex: 'none',
-    width: 20,
-    height: 20,
+    position: 'absolute',
+    inset: 0,
+    width: '100%',
+    height: '100%',
     margin: 0,
     border: '1px solid var(--k-noir, #000000)',
     borderRadius: 0,
@@ -353,5 +418,13 @@ const _s = {
   },
   caseCochee: { background: `var(--k-noir, #000000) ${_COCHE} center / 100% no-repeat` },
   texteConsentement: { flex: 1, fontSize: 14, lineHeight: 1.45 },
-  bouton: { marginTop: 20 },
+  bas: {
+    position: 'sticky',
+    bottom: 0,
+    zIndex: 1,
+    marginTop: 8,
+    padding: '12px 0 calc(12px + env(safe-area-inset-bottom, 0px))',
+    background: 'var(--k-blanc, #FFFFFF)',
+  },
+  fin: { flex: 'none', height: 12 },
 } satisfies Record<string, CSSProperties>;

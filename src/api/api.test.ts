@@ -337,6 +337,51 @@ describe('answers and refusals', () => {
   });
 });
 
+describe('a session the server no longer knows', () => {
+  /** The failure of a call, which must be an `ApiException`. */
+  async function refus(attente: Promise<unknown>): Promise<ApiException> {
+    const e = await attente.then(
+      () => null,
+      (x: unknown) => x,
+    );
+    expect(e).toBeInstanceOf(ApiException);
+    return e as ApiException;
+  }
+
+  it.each<[string, () => Promise<unknown>]>([
+    ['a record read', () => Api.intervention('i1')],
+    ['the list', () => Api.interventions('')],
+    ['a note', () => Api.note('i1', 'relevé')],
+    ['a status change', () => Api.statut('i1', 'TERMINEE')],
+    ['a photo', () => Api.photo('i1', new Uint8Array([1]), 'a.jpg', null)],
+    ['a signature', () => Api.signature('i1', 'data:image/png;base64,', 'Ana', '')],
+  ])('401 to %s: marked, the server’s own message, the token kept', async (_cas, appel) => {
+    await serveur(json(401, { error: 'Session absente ou expirée : veuillez vous reconnecter.' }));
+    Session.jeton = 'perime';
+    const e = await refus(appel());
+    expect([e.message, e.reconnexion]).toEqual([
+      'Session absente ou expirée : veuillez vous reconnecter.',
+      true,
+    ]);
+    expect(Session.jeton).toBe('perime');
+  });
+
+  it.each<[string, Script, () => Promise<unknown>]>([
+    ['a 403', json(403, { error: 'Action réservée' }), () => Api.note('i1', 'x')],
+    ['a 500', json(500, { error: 'Panne' }), () => Api.intervention('i1')],
+    [
+      'a 401 to the sign-in (a wrong password)',
+      json(401, { error: 'Mot de passe incorrect' }),
+      () => Api.connexion('a@b.fr', 'p', null),
+    ],
+    ['the unreachable server', ({ requete }) => requete.socket.destroy(), () => Api.intervention('i1')],
+  ])('%s is not marked', async (_cas, script, appel) => {
+    await serveur(script);
+    Session.jeton = 'jeton';
+    expect((await refus(appel())).reconnexion).toBe(false);
+  });
+});
+
 describe('failures before any answer', () => {
   it('no server listening: the unreachable-server message', async () => {
     await versPortFerme();

@@ -61,6 +61,11 @@ export function messageErreur<R extends string | null>(
   return repli;
 }
 
+/** Whether a failure is a session the server no longer knows: the screen offers to sign in again. */
+export function demandeReconnexion(e: unknown): boolean {
+  return e instanceof ApiException && e.reconnexion;
+}
+
 /** The fallback of the capture sheets and the signature screen, so that a failed send is never silent. */
 export const MESSAGE_ECHEC_INATTENDU = 'Une erreur inattendue est survenue, réessayez.';
 
@@ -284,9 +289,10 @@ export class Api {
    * JSON. A 3xx is no success: a captive portal or a moved server, never followed, it fails like a refusal
    * without text. A 2xx body that is not JSON (a Wi-Fi portal's page) fails too, so that no write is taken
    * for done on the strength of a page that is not the server's. 400 and above fail with the server's
-   * `error` text.
+   * `error` text; a 401 is marked as a session the server no longer knows, except where `session` is
+   * false (the sign-in, whose 401 is a wrong password or code).
    */
-  private static _valeur(reponse: ReponseHttp): ValeurJson | undefined {
+  private static _valeur(reponse: ReponseHttp, session = true): ValeurJson | undefined {
     const { statut, corps } = reponse;
     if (statut >= 400) {
       let erreur: ValeurJson | undefined;
@@ -296,7 +302,9 @@ export class Api {
       } catch {
         // An HTML error page or broken bytes: no text of the server's.
       }
-      throw new ApiException(typeof erreur === 'string' ? erreur : `Erreur serveur (${statut})`);
+      throw new ApiException(typeof erreur === 'string' ? erreur : `Erreur serveur (${statut})`, {
+        reconnexion: session && statut === 401,
+      });
     }
     if (statut < 200 || statut >= 300) throw new ApiException(`Erreur serveur (${statut})`);
     if (corps.byteLength === 0) return undefined;
@@ -309,8 +317,8 @@ export class Api {
   }
 
   /** The answer of a write: an object, or empty (an empty body, or JSON that is not an object). */
-  private static _decoder(reponse: ReponseHttp): CarteJson {
-    const valeur = Api._valeur(reponse);
+  private static _decoder(reponse: ReponseHttp, session = true): CarteJson {
+    const valeur = Api._valeur(reponse, session);
     return estCarte(valeur) ? valeur : {};
   }
 
@@ -360,7 +368,8 @@ export class Api {
     const corps: Record<string, string> = { email, password: motDePasse };
     if (code !== null && code !== '') corps.otp = code;
     const reponse = await Api._requete('POST', '/api/auth/login', { corps });
-    const carte = Api._decoder(reponse);
+    // A 401 here is a wrong password or code, not a session that ended.
+    const carte = Api._decoder(reponse, false);
     if (carte.need2fa === true) return { need2fa: true, ok: false, onboarding: false };
     // Several Set-Cookie headers reach us joined by ", ". A cookie value holds no comma (RFC 6265 §4.1.1),
     // so the value also stops there: otherwise a session cookie without attributes would swallow the next one.

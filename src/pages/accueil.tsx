@@ -1,6 +1,6 @@
 import { useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
 
-import { Api, lireLigne, messageErreur, Statuts } from '../api';
+import { Api, lireLigne, Statuts } from '../api';
 import type { LigneIntervention } from '../api';
 import { ListeParesseuse, Page, Rafraichissable, Roue, useEstAffiche, useNavigation } from '../ui';
 import {
@@ -12,9 +12,11 @@ import {
   fmtDateHeure,
   majuscules,
 } from '../style';
+import { ouvrirBrouillons } from './compte';
 import { PageDetail } from './detail';
 import { PageNouvelle } from './nouvelle';
 import { PageParametres } from './parametres';
+import { useErreurEcran } from './reconnexion';
 import { useOffrePhotosEnAttente } from './reprise';
 import './accueil.css';
 
@@ -32,7 +34,7 @@ export function PageAccueil() {
   const filtreCourant = useRef('');
   // Absent while the first load, or one started by a chip, runs.
   const [liste, setListe] = useState<LigneIntervention[] | null>(null);
-  const [erreur, setErreur] = useState('');
+  const erreur = useErreurEcran();
   const [, redessiner] = useReducer((n: number) => n + 1, 0);
 
   const moi = Api.moiCourant;
@@ -47,17 +49,25 @@ export function PageAccueil() {
     } catch (e) {
       if (!estAffiche() || demande !== filtreCourant.current) return;
       setListe((l) => l ?? []);
-      setErreur(messageErreur(e, _LISTE_ILLISIBLE));
+      erreur.echec(e, _LISTE_ILLISIBLE);
       return;
     }
     // An answer for a filter that is no longer selected would show the wrong rows.
     if (!estAffiche() || demande !== filtreCourant.current) return;
     setListe(lignes);
-    setErreur('');
+    erreur.effacer();
   };
 
   const chargerAuDebut = useEffectEvent(() => void _charger());
-  useEffect(() => chargerAuDebut(), []);
+  useEffect(() => {
+    chargerAuDebut();
+    // A session restored at start-up: its user's drafts, kept on the phone, are the ones shown.
+    void ouvrirBrouillons();
+  }, []);
+  // Back from "Se reconnecter" as the same user: the list is read again.
+  useEffect(() => {
+    if (erreur.retours > 0) chargerAuDebut();
+  }, [erreur.retours]);
 
   const choisir = (valeur: string) => {
     filtreCourant.current = valeur;
@@ -80,7 +90,7 @@ export function PageAccueil() {
 
   const ouvrir = async (ligne: LigneIntervention) => {
     if (ligne.id === null) {
-      setErreur("Cette intervention n'a pas d'identifiant : elle ne peut pas être ouverte.");
+      erreur.texte("Cette intervention n'a pas d'identifiant : elle ne peut pas être ouverte.");
       return;
     }
     await navigation.pousser(<PageDetail id={ligne.id} />);
@@ -122,9 +132,9 @@ export function PageAccueil() {
   } else if (liste.length === 0) {
     corps = (
       <Rafraichissable surRafraichir={_charger}>
-        {erreur ? (
+        {erreur.message ? (
           <div className="acc-vide">
-            <LigneErreur message={erreur} />
+            <LigneErreur message={erreur.message} action={erreur.action} />
             <div className="acc-reessayer">
               <BoutonPetit label="Réessayer" action={() => void _charger()} />
             </div>
@@ -137,7 +147,7 @@ export function PageAccueil() {
       </Rafraichissable>
     );
   } else {
-    const decalage = erreur ? 1 : 0;
+    const decalage = erreur.message ? 1 : 0;
     corps = (
       <Rafraichissable surRafraichir={_charger}>
         <ListeParesseuse
@@ -147,7 +157,7 @@ export function PageAccueil() {
           rendu={(i) =>
             i < decalage ? (
               <div className="acc-erreur">
-                <LigneErreur message={erreur} />
+                <LigneErreur message={erreur.message} action={erreur.action} />
               </div>
             ) : (
               ligneVue(liste[i - decalage])

@@ -138,22 +138,28 @@ describe('PageConnexion', () => {
     await rendrePage(<PageConnexion />, { seule: true });
     const annonce = page.getByRole('status').filter({ hasText: ANNONCE_DEUX_FACTEURS });
     await expect.element(annonce).not.toBeInTheDocument();
+    // No field takes the focus when the screen opens.
+    expect(document.activeElement?.matches('input, textarea')).toBe(false);
     await saisir('jeanne@dravik.com', 'secret');
     await userEvent.type(champ('MOT DE PASSE DRAVIK'), '{Enter}');
 
     const code = champ('CODE 2FA');
     await expect.element(code).toBeVisible();
-    // Read out by the live region that was there before, drawn nowhere; no message in the error line.
-    await expect.element(annonce).toBeInTheDocument();
-    expect(annonce.element().getBoundingClientRect().width).toBeLessThanOrEqual(1);
+    // Shown above the field and read out by the live region that was there before; no message in the error
+    // line. The field takes the focus as it appears (not when the screen opened: the e-mail had none).
+    await expect.element(annonce).toBeVisible();
+    const [boiteAnnonce, boiteCode] = [annonce.element(), code.element()].map((e) =>
+      e.getBoundingClientRect(),
+    );
+    expect(boiteAnnonce.height).toBeGreaterThan(10);
+    expect(boiteAnnonce.bottom).toBeLessThanOrEqual(boiteCode.top);
     await expect.element(page.getByRole('alert')).not.toBeInTheDocument();
+    await expect.element(code).toHaveFocus();
     // The phone offers the code it received, on the numeric keyboard.
     await expect.element(code).toHaveAttribute('autocomplete', 'one-time-code');
     await expect.element(code).toHaveAttribute('inputmode', 'numeric');
-    // No autofocus: the user goes to the field.
-    expect(document.activeElement).not.toBe(code.element());
 
-    await userEvent.type(code, '123456{Enter}');
+    await userEvent.keyboard('123456{Enter}');
     await expect.element(bouton('RÉGLAGES')).toBeVisible();
     expect(demandes('/api/auth/login').map((q) => (d.http.corpsJson(q) as { otp?: string }).otp)).toEqual([
       undefined,

@@ -3,8 +3,9 @@ import { useState } from 'react';
 import { Api, messageErreur } from '../api';
 import { plateforme } from '../plateforme';
 import { Page, useEstAffiche, useNavigation } from '../ui';
-import { Session } from '../session';
+import { Brouillons, memeProprietaire, proprietaire, Session } from '../session';
 import { BoutonPrincipal, ChampMotDePasse, ChampTexte, Formulaire, LigneErreur } from '../style';
+import { oublierFinsDeSession, proprietaireCourant } from './compte';
 import { useEcrans } from './routes';
 
 /** The Dravik account site, opened in the browser from the login and settings screens. */
@@ -36,7 +37,7 @@ export function ChampServeur(p: { valeur: string; surChangement: (t: string) => 
   );
 }
 
-/** Read out when the server asks for the second factor; the screen itself shows only the code field. */
+/** Shown, and read out, when the server asks for the second factor; the code field then takes the focus. */
 export const ANNONCE_DEUX_FACTEURS =
   'Code 2FA demandé : saisissez le code, puis appuyez sur « Se connecter ».';
 
@@ -44,15 +45,23 @@ export const ANNONCE_DEUX_FACTEURS =
 export const MESSAGE_CONNEXION_INATTENDU =
   'Connexion impossible : erreur inattendue. Vérifiez l’adresse du serveur et réessayez.';
 
+/** Over a screen whose session the server no longer knows: why the sign-in shows. */
+export const TEXTE_REPRISE = 'La session a pris fin. Reconnectez-vous pour reprendre là où vous en étiez.';
+
 /**
- * The sign-in screen, always alone on the stack. `message`: shown in the error line at first display
- * (the gate's failed session check).
+ * The sign-in screen, alone on the stack. `message`: shown in the error line at first display (the gate's
+ * failed session check). `reprise`: pushed over a screen whose session the server no longer knows ("Se
+ * reconnecter"), with the e-mail of the profile held; once the same user on the same server has signed in
+ * it closes with true and that screen is shown again as it was; another user gets their own home screen,
+ * the stack cleared.
  */
-export function PageConnexion(p: { message?: string | null }) {
+export function PageConnexion(p: { message?: string | null; reprise?: boolean }) {
   const navigation = useNavigation();
   const ecrans = useEcrans();
   const estAffiche = useEstAffiche();
-  const [email, setEmail] = useState('');
+  // Whose screen lies below: only that user, on that server, goes back to it.
+  const [avant] = useState(() => (p.reprise ? proprietaireCourant() : null));
+  const [email, setEmail] = useState(() => (p.reprise ? (Api.moiCourant?.email ?? '') : ''));
   const [motDePasse, setMotDePasse] = useState('');
   const [code, setCode] = useState('');
   const [serveur, setServeur] = useState(() => Session.serveur);
@@ -83,8 +92,16 @@ export function PageConnexion(p: { message?: string | null }) {
         setErreur('');
         return;
       }
-      await Api.moi();
+      const moi = await Api.moi();
+      oublierFinsDeSession();
+      const apres = moi ? proprietaire(Session.serveur, moi.email) : null;
+      // This user's drafts, kept on the phone, are the ones shown from now on.
+      if (apres && apres.utilisateur !== '') await Brouillons.ouvrir(apres);
       if (!estAffiche()) return;
+      if (p.reprise && memeProprietaire(avant, apres)) {
+        navigation.fermer(true);
+        return;
+      }
       // The next screen follows the sign-in answer, not the profile.
       navigation.vider(resultat.onboarding ? ecrans.organisation() : ecrans.accueil());
     } catch (e) {
@@ -102,6 +119,7 @@ export function PageConnexion(p: { message?: string | null }) {
         <p className="k-texte-gris">
           Avec votre compte Dravik. Un seul compte pour tout l&apos;écosystème Tarvelin.
         </p>
+        {p.reprise && <p className="k-texte-gris">{TEXTE_REPRISE}</p>}
         <ChampTexte
           label="Adresse Dravik"
           valeur={email}
@@ -111,7 +129,13 @@ export function PageConnexion(p: { message?: string | null }) {
           autocompletion="username"
         />
         <ChampMotDePasse label="Mot de passe Dravik" valeur={motDePasse} surChangement={setMotDePasse} />
+        {/* In the page from the start, so that the instruction is read out when it appears. */}
+        <p className={deuxFacteurs ? 'k-texte-gris' : 'k-pour-lecteur'} role="status">
+          {deuxFacteurs ? ANNONCE_DEUX_FACTEURS : ''}
+        </p>
         {deuxFacteurs && (
+          // Focused as it appears: the server asked for the code, and focus left on the password would
+          // leave a screen reader, and the keyboard, one field behind. Not when the screen opens.
           <ChampTexte
             label="Code 2FA"
             valeur={code}
@@ -120,11 +144,9 @@ export function PageConnexion(p: { message?: string | null }) {
             clavier="nombre"
             mono
             autocompletion="one-time-code"
+            autofocus
           />
         )}
-        <p className="k-pour-lecteur" role="status">
-          {deuxFacteurs ? ANNONCE_DEUX_FACTEURS : ''}
-        </p>
         <BoutonPrincipal
           label="Se connecter"
           action={occupe ? undefined : _connecter}

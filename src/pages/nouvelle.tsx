@@ -1,10 +1,11 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
-import { Api, messageErreur } from '../api';
+import { Api } from '../api';
 import { Page, useEstAffiche, useNavigation } from '../ui';
 import { BoutonPrincipal, ChampTexte, LigneErreur, majuscules } from '../style';
 import { corpsCreation } from './corps-creation';
 import { PageDetail } from './detail';
+import { useErreurEcran } from './reconnexion';
 import './nouvelle.css';
 
 /** The categories offered after "Sans catégorie"; the chosen text is what the server receives. */
@@ -72,7 +73,7 @@ export function PageNouvelle() {
   const [clients, setClients] = useState<Client[]>([]);
   const [occupe, setOccupe] = useState(false);
   const occupeMaintenant = useRef(false);
-  const [erreur, setErreur] = useState('');
+  const erreur = useErreurEcran();
 
   // Loaded once.
   const chargerClients = useEffectEvent(() => {
@@ -95,9 +96,8 @@ export function PageNouvelle() {
     if (occupeMaintenant.current) return;
     occupeMaintenant.current = true;
     setOccupe(true);
-    setErreur('');
+    erreur.effacer();
     const corps = corpsCreation({ titre, categorie, adresse, description, nouveauClient, idClient });
-    let message: string;
     try {
       const cree = await Api.creerIntervention(corps);
       if (!estAffiche()) return;
@@ -106,14 +106,14 @@ export function PageNouvelle() {
         navigation.remplacer(<PageDetail id={cree.id} />);
         return;
       }
-      message =
-        "L'intervention a été créée mais le serveur n'a pas donné son identifiant : retrouvez-la dans la liste.";
+      erreur.texte(
+        "L'intervention a été créée mais le serveur n'a pas donné son identifiant : retrouvez-la dans la liste.",
+      );
     } catch (e) {
       if (!estAffiche()) return;
-      message = messageErreur(e, "Erreur inattendue : l'intervention n'a pas pu être créée.");
+      erreur.echec(e, "Erreur inattendue : l'intervention n'a pas pu être créée.");
     }
     occupeMaintenant.current = false;
-    setErreur(message);
     setOccupe(false);
   };
 
@@ -171,7 +171,7 @@ export function PageNouvelle() {
             action={occupe ? undefined : () => void _creer()}
             occupe={occupe}
           />
-          <LigneErreur message={erreur} />
+          <LigneErreur message={erreur.message} action={erreur.action} />
         </div>
       </div>
     </Page>

@@ -1,8 +1,10 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
-import { Api, messageErreur } from '../api';
+import { Api } from '../api';
 import { Page, useEstAffiche, useNavigation, useSuperpositions } from '../ui';
 import { BoutonPetit, BoutonPrincipal, ChampTexte, Formulaire, LigneErreur, majuscules } from '../style';
+import { ouvrirBrouillons } from './compte';
+import { useErreurEcran } from './reconnexion';
 import { confirmerDeconnexion } from './reprise';
 import { useEcrans } from './routes';
 
@@ -29,13 +31,15 @@ export function PageOrganisation() {
   const [code, setCode] = useState('');
   const [rejoindre, setRejoindre] = useState(false);
   const [occupe, setOccupe] = useState(false);
-  const [erreur, setErreur] = useState('');
+  const erreur = useErreurEcran();
 
   const nom = Api.moiCourant?.nom ?? '';
+  // A session restored at start-up: its user's drafts, kept on the phone, are the ones the sign-out counts.
+  useEffect(() => void ouvrirBrouillons(), []);
 
   const _valider = async (): Promise<void> => {
     setOccupe(true);
-    setErreur('');
+    erreur.effacer();
     try {
       // The server validates; an empty value is sent as it is.
       if (rejoindre) await Api.configurerOrg({ code: majuscules(code.trim()) });
@@ -46,7 +50,7 @@ export function PageOrganisation() {
       navigation.vider(ecrans.accueil());
     } catch (e) {
       if (!estAffiche()) return;
-      setErreur(messageErreur(e, MESSAGE_ORGANISATION_INATTENDU));
+      erreur.echec(e, MESSAGE_ORGANISATION_INATTENDU);
       setOccupe(false);
     }
   };
@@ -95,7 +99,7 @@ export function PageOrganisation() {
           occupe={occupe}
           soumettre
         />
-        <LigneErreur message={erreur} />
+        <LigneErreur message={erreur.message} action={erreur.action} />
       </Formulaire>
     </Page>
   );

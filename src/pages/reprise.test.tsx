@@ -4,7 +4,7 @@ import { render } from 'vitest-browser-react';
 
 import { Api, Moi } from '../api';
 import type { FichierChoisi } from '../plateforme';
-import { Session } from '../session';
+import { Brouillons, proprietaire, Session } from '../session';
 import { fichier, installerDoubles } from '../test/doubles';
 import type { Doubles } from '../test/doubles';
 import { Navigateur } from '../test/rendu';
@@ -54,6 +54,7 @@ beforeEach(() => {
   });
   d.http.sur('GET', '/api/interventions', { corps: { items: [], total: 0 } });
   d.http.sur('POST', '/api/auth/logout', { corps: {} });
+  Brouillons.vider();
 });
 
 /** The reference each intervention's photos note when taken. */
@@ -251,6 +252,38 @@ describe('signing out with photos kept', () => {
     expect(d.camera.suppressionsEnAttente).toBe(1);
     expect(d.camera.enAttente.map((e) => e.utilisateur)).toEqual(['autre@dravik.example']);
     expect(d.http.requetes.map((r) => new URL(r.url).pathname)).toContain('/api/auth/logout');
+  });
+
+  it.each([
+    [1, 1, '1 photo non envoyée et 1 brouillon non envoyé seront supprimés du téléphone.'],
+    [0, 2, '2 brouillons non envoyés seront supprimés du téléphone.'],
+    [0, 1, '1 brouillon non envoyé sera supprimé du téléphone.'],
+    [2, 3, '2 photos non envoyées et 3 brouillons non envoyés seront supprimés du téléphone.'],
+  ])('%i photo(s) and %i draft(s): "%s", staying first', async (photos, brouillons, phrase) => {
+    const lea = proprietaire(SERVEUR, EMAIL);
+    await Brouillons.ouvrir(lea);
+    for (let i = 0; i < brouillons; i++) Brouillons.garder(`note:i-${i}`, 'texte', `Note ${i}`);
+    garder(Array.from({ length: photos }, (_, i) => `PIC_${i}.jpg`));
+    await render(<Navigateur premiere={<PageParametres />} />);
+    await page.getByRole('button', { name: 'DÉCONNEXION', exact: true }).click();
+    await expect.element(dialogue()).toHaveTextContent(phrase);
+    const reponses = dialogue()
+      .getByRole('button')
+      .elements()
+      .map((b) => b.textContent);
+    expect(reponses).toEqual(['RESTER CONNECTÉ', 'SUPPRIMER ET SE DÉCONNECTER']);
+    await page.getByRole('button', { name: 'RESTER CONNECTÉ' }).click();
+    await expect.element(dialogue()).not.toBeInTheDocument();
+    expect(Brouillons.nombre()).toBe(brouillons);
+
+    await page.getByRole('button', { name: 'DÉCONNEXION', exact: true }).click();
+    await page.getByRole('button', { name: 'SUPPRIMER ET SE DÉCONNECTER' }).click();
+    await expect.element(page.getByRole('heading', { name: 'Connexion' })).toBeVisible();
+    expect(d.camera.enAttente).toHaveLength(0);
+    // Gone from the phone: not given back at the next sign-in.
+    await Brouillons.ouvrir(lea);
+    expect(Brouillons.nombre()).toBe(0);
+    expect([...d.stockage.valeurs.keys()].filter((c) => c.startsWith('brouillons.'))).toEqual([]);
   });
 
   it('a change of server signs out of the old one without asking, and keeps them for it', async () => {

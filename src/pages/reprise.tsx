@@ -7,7 +7,9 @@ import { plateforme } from '../plateforme';
 import type { PhotosEnAttente } from '../plateforme';
 import { useEstAffiche, useNavigation, useSuperpositions } from '../ui';
 import type { Superpositions } from '../ui';
+import { Brouillons } from '../session';
 import { BoutonPrincipal, BoutonSecondaire } from '../style';
+import { proprietaireCourant } from './compte';
 import { PageDetail } from './detail';
 
 const _s = {
@@ -114,15 +116,46 @@ export function useOffrePhotosEnAttente(): void {
   }, []);
 }
 
-function _Question(p: { nombre: number; rester: () => void; supprimer: () => void }) {
-  const une = p.nombre === 1;
+/** "1 photo non envoyée", "2 brouillons non envoyés"... */
+function _compte(nombre: number, nom: 'photo' | 'brouillon'): string {
+  const accord = nom === 'photo' ? 'envoyée' : 'envoyé';
+  return nombre === 1 ? `1 ${nom} non ${accord}` : `${nombre} ${nom}s non ${accord}s`;
+}
+
+/** What the question says will be deleted, photos first: the photos' own sentence when there are only photos. */
+export function _phraseDeconnexion(photos: number, brouillons: number): string {
+  if (brouillons === 0) {
+    return photos === 1
+      ? '1 photo non envoyée sera supprimée du téléphone.'
+      : `${photos} photos non envoyées seront supprimées du téléphone.`;
+  }
+  if (photos === 0) {
+    return brouillons === 1
+      ? `${_compte(1, 'brouillon')} sera supprimé du téléphone.`
+      : `${_compte(brouillons, 'brouillon')} seront supprimés du téléphone.`;
+  }
+  return `${_compte(photos, 'photo')} et ${_compte(brouillons, 'brouillon')} seront supprimés du téléphone.`;
+}
+
+/** The dialog's name: what is at stake, in a few words. */
+function _nomQuestion(photos: number, brouillons: number): string {
+  if (brouillons === 0) return photos === 1 ? 'Photo non envoyée' : 'Photos non envoyées';
+  if (photos === 0) return brouillons === 1 ? 'Brouillon non envoyé' : 'Brouillons non envoyés';
+  return 'Photos et brouillons non envoyés';
+}
+
+const _BROUILLONS =
+  'Les brouillons sont les textes saisis et pas encore envoyés : notes, nom et rôle d’un signataire.';
+
+function _Question(p: { photos: number; brouillons: number; rester: () => void; supprimer: () => void }) {
   return (
     <div>
-      <p style={_s.texte}>
-        {une
-          ? '1 photo non envoyée sera supprimée du téléphone.'
-          : `${p.nombre} photos non envoyées seront supprimées du téléphone.`}
-      </p>
+      <p style={_s.texte}>{_phraseDeconnexion(p.photos, p.brouillons)}</p>
+      {p.brouillons > 0 && (
+        <p className="k-texte-gris" style={_s.texte}>
+          {_BROUILLONS}
+        </p>
+      )}
       <BoutonPrincipal label="Rester connecté" action={p.rester} />
       <div style={_s.second}>
         <BoutonSecondaire label="Supprimer et se déconnecter" action={p.supprimer} />
@@ -132,21 +165,24 @@ function _Question(p: { nombre: number; rester: () => void; supprimer: () => voi
 }
 
 /**
- * Before the sign-out of the settings and onboarding screens: when camera photos of the signed-in user on
- * this server are still kept on the phone, asks whether to delete them; staying is the first answer.
- * Resolves true once the sign-out may go on (nothing kept, or the photos deleted), false to stay.
+ * Before the sign-out of the settings and onboarding screens: when camera photos or drafts of the signed-in
+ * user on this server are still kept on the phone, asks whether to delete them; staying is the first answer.
+ * Resolves true once the sign-out may go on (nothing kept, or it was deleted), false to stay.
  */
 export async function confirmerDeconnexion(superpositions: Superpositions): Promise<boolean> {
   const qui = titulaire();
-  if (!qui) return true; // whose photos they are is unknown: none is deleted
-  const nombre = await nombreEnAttente(qui);
-  // None could be listed (null) or none is kept: none is deleted.
-  if (!nombre) return true;
+  const proprietaire = proprietaireCourant();
+  if (!qui || !proprietaire) return true; // whose work it is is unknown: nothing is deleted
+  // Photos that could not be listed (null) are not deleted, and not counted.
+  const photos = (await nombreEnAttente(qui)) ?? 0;
+  const brouillons = Brouillons.nombre();
+  if (photos === 0 && brouillons === 0) return true;
   let supprimer = false;
   await superpositions.dialogue(
     (fermer) => (
       <_Question
-        nombre={nombre}
+        photos={photos}
+        brouillons={brouillons}
         rester={fermer}
         supprimer={() => {
           supprimer = true;
@@ -154,13 +190,16 @@ export async function confirmerDeconnexion(superpositions: Superpositions): Prom
         }}
       />
     ),
-    { nom: nombre === 1 ? 'Photo non envoyée' : 'Photos non envoyées' },
+    { nom: _nomQuestion(photos, brouillons) },
   );
   if (!supprimer) return false;
-  try {
-    await plateforme().camera.supprimerEnAttente(qui);
-  } catch {
-    // What could not be deleted stays for that user on that server.
+  if (photos > 0) {
+    try {
+      await plateforme().camera.supprimerEnAttente(qui);
+    } catch {
+      // What could not be deleted stays for that user on that server.
+    }
   }
+  await Brouillons.supprimer(proprietaire);
   return true;
 }

@@ -9,7 +9,7 @@ export type { Plateforme } from './services';
 export { ErreurPlateforme } from './erreurs';
 export type { CodeErreurPlateforme } from './erreurs';
 export { versBase64 } from './http/base64';
-export { nomFichier } from './camera/types';
+export { memeTitulaire, nomFichier, serveurTitulaire, utilisateurTitulaire } from './camera';
 
 export type { ContextePhoto, FichierChoisi, PhotosEnAttente, ServiceCamera, Titulaire } from './camera';
 export type { EntetesHttp, ReponseHttp, RequeteHttp, TransportHttp } from './http/types';

@@ -1,34 +1,59 @@
-import { Children, useEffect, useId, useRef } from 'react';
+import { Children, createContext, useContext, useEffect, useId, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
 import { majuscules } from './format';
 
+/** How long the buttons of a question that just appeared stay deaf: longer than a quick second tap. */
+export const DELAI_GARDE_MS = 600;
+
+/** Whether the buttons below are still within their `GardeApparition`'s delay. */
+const _ContexteGarde = createContext(false);
+
+/**
+ * A question that appears where the finger just tapped (a confirmation in place of its trigger, a dialog
+ * over the page) must not take the tap after it: a quick second tap on the trigger, or a double tap, would
+ * answer it unseen. The kit's buttons inside ignore taps for `DELAI_GARDE_MS` after it appears, drawn as
+ * they will be (the disabled look would flash).
+ */
+export function GardeApparition(p: { children?: ReactNode }) {
+  const [enAttente, setEnAttente] = useState(true);
+  useEffect(() => {
+    const minuterie = setTimeout(() => setEnAttente(false), DELAI_GARDE_MS);
+    return () => clearTimeout(minuterie);
+  }, []);
+  return <_ContexteGarde.Provider value={enAttente}>{p.children}</_ContexteGarde.Provider>;
+}
+
 /**
  * The three kit buttons: disabled (opacity 0.4, `disabled` and `aria-disabled`) without an action or while
- * busy. `soumettre`: the submit button of its `Formulaire`, which runs the action (a tap, or Enter in a field).
+ * busy, and for a moment inside a `GardeApparition` that just appeared. `soumettre`: the submit button of
+ * its `Formulaire`, which runs the action (a tap, or Enter in a field).
  */
-function _Bouton(p: {
+const _Bouton = function Bouton(p: {
   classe: string;
   label: string;
   action?: () => void;
   occupe?: boolean;
   soumettre?: boolean;
 }) {
+  const garde = useContext(_ContexteGarde);
   const occupe = p.occupe ?? false;
-  const actif = !!p.action && !occupe;
+  const pret = !!p.action && !occupe;
+  const actif = pret && !garde;
   return (
     <button
       type={p.soumettre ? 'submit' : 'button'}
       className={`k-bouton ${p.classe}`}
       disabled={!actif}
       aria-disabled={!actif}
+      data-k-garde={(pret && garde) || undefined}
       aria-busy={occupe || undefined}
       onClick={actif && !p.soumettre ? p.action : undefined}
     >
       <span className="k-bouton-texte">{occupe ? 'EN COURS' : majuscules(p.label)}</span>
     </button>
   );
-}
+};
 
 /**
  * Primary button: black, full width, 52 high. Disabled without an action or while busy; busy, it reads
@@ -189,25 +214,42 @@ function _montrer(el: HTMLElement): void {
   if (!boite) return;
   const r = el.getBoundingClientRect();
   const b = boite.getBoundingClientRect();
-  if (r.top < b.top || r.height > b.height) boite.scrollTop += r.top - b.top;
-  else if (r.bottom > b.bottom) boite.scrollTop += r.bottom - b.bottom;
+  // Whole pixels beyond it: a scroll position is rounded, and a line half a pixel short is not whole.
+  if (r.top < b.top || r.height > b.height) boite.scrollTop += Math.floor(r.top - b.top);
+  else if (r.bottom > b.bottom) boite.scrollTop += Math.ceil(r.bottom - b.bottom);
+}
+
+/** A way out offered beside an error's message: a small button. */
+export interface ActionErreur {
+  label: string;
+  faire: () => void;
 }
 
 /**
  * Error line: takes no space while the message is empty. When a message appears it is announced and
  * scrolled into view, so that a tap whose answer lands below the fold does not seem to do nothing.
  * `tentative`: a count the screen raises at each attempt, so that the same message after a new tap is
- * shown and announced again.
+ * shown and announced again. `action`: a small button beside the message (outside the announced text).
  */
-export function LigneErreur(p: { message: string; tentative?: number }) {
+export function LigneErreur(p: { message: string; tentative?: number; action?: ActionErreur }) {
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
     if (ref.current) _montrer(ref.current);
   }, [p.message, p.tentative]);
   if (!p.message) return null;
+  if (!p.action) {
+    return (
+      <div key={p.tentative} ref={ref} className="k-erreur" role="alert">
+        {p.message}
+      </div>
+    );
+  }
   return (
-    <div key={p.tentative} ref={ref} className="k-erreur" role="alert">
-      {p.message}
+    <div key={p.tentative} ref={ref} className="k-erreur k-erreur-avec-action">
+      <div className="k-erreur-texte" role="alert">
+        {p.message}
+      </div>
+      <BoutonPetit label={p.action.label} action={p.action.faire} />
     </div>
   );
 }

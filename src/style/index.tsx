@@ -8,12 +8,14 @@ export {
   BoutonPrincipal,
   BoutonSecondaire,
   ChampTexte,
+  DELAI_GARDE_MS,
   Formulaire,
+  GardeApparition,
   LigneErreur,
   Legende,
   TitreSection,
 } from './controles';
-export type { Clavier, ProprietesChampTexte } from './controles';
+export type { ActionErreur, Clavier, ProprietesChampTexte } from './controles';
 export { ChampMotDePasse } from './mot-de-passe';
 export { fmtDate, fmtDateHeure, fmtHeure, fmtOctets, majuscules } from './format';
 

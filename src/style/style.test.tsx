@@ -10,7 +10,9 @@ import {
   BoutonSecondaire,
   ChampMotDePasse,
   ChampTexte,
+  DELAI_GARDE_MS,
   Formulaire,
+  GardeApparition,
   Legende,
   LigneErreur,
   TitreSection,
@@ -307,6 +309,28 @@ describe('TitreSection and LigneErreur', () => {
     ]);
   });
 
+  it('with an action: the message announced alone, the small button beside it in the same box', async () => {
+    const faire = vi.fn();
+    await render(
+      <div style={{ width: 360 }}>
+        <LigneErreur
+          message="Session absente ou expirée : veuillez vous reconnecter."
+          action={{ label: 'Se reconnecter', faire }}
+        />
+      </div>,
+    );
+    const ligne = page.getByRole('alert');
+    await expect
+      .element(ligne)
+      .toHaveTextContent(/^Session absente ou expirée : veuillez vous reconnecter\.$/);
+    const bouton = page.getByRole('button', { name: 'SE RECONNECTER' });
+    const boite = ligne.element().parentElement!;
+    expect(boite.contains(bouton.element())).toBe(true);
+    expect(style(boite).backgroundColor).toBe('rgb(245, 245, 245)');
+    await bouton.click();
+    expect(faire).toHaveBeenCalledOnce();
+  });
+
   it('Legende upper-cases its text in the grey monospace label style', async () => {
     const ecran = await render(<Legende>Dossier présenté au signataire</Legende>);
     const el = ecran.container.querySelector('.k-legende')!;
@@ -427,5 +451,33 @@ describe('LigneErreur below the fold', () => {
     await expect.poll(visible).toBe(true);
     // A new line, which a screen reader reads out as it comes.
     expect(page.getByRole('alert').element()).not.toBe(premiere);
+  });
+});
+
+describe('GardeApparition', () => {
+  it('its buttons ignore taps for a moment after it appears, drawn as they will be, then work', async () => {
+    const oui = vi.fn();
+    const debut = performance.now();
+    await render(
+      <GardeApparition>
+        <BoutonPrincipal label="Confirmer la fin" action={oui} />
+        <BoutonPetit label="Sans action" />
+      </GardeApparition>,
+    );
+    const bouton = page.getByRole('button', { name: 'CONFIRMER LA FIN' });
+    // A tap as a finger gives it, wherever the button stands: not waiting for it to be usable.
+    await userEvent.click(bouton, { force: true });
+    await new Promise((r) => setTimeout(r, Math.max(0, debut + 350 - performance.now())));
+    await userEvent.click(bouton, { force: true });
+    expect(performance.now() - debut).toBeLessThan(DELAI_GARDE_MS);
+    expect(oui).not.toHaveBeenCalled();
+    expect(style(bouton.element()).opacity).toBe('1');
+    // A button without action keeps its disabled look.
+    expect(style(page.getByRole('button', { name: 'SANS ACTION' }).element()).opacity).toBe('0.4');
+
+    await expect.element(bouton).toBeEnabled();
+    expect(performance.now() - debut).toBeGreaterThanOrEqual(DELAI_GARDE_MS);
+    await userEvent.click(bouton, { force: true });
+    expect(oui).toHaveBeenCalledOnce();
   });
 });

@@ -1,37 +1,20 @@
-import { Session } from '../../session';
+import { Brouillons } from '../../session';
+
+/** The draft of an intervention's note, among the signed-in user's drafts. */
+const _nom = (intervention: string) => `note:${intervention}`;
 
 /**
- * What a user typed and has not sent yet, kept while the app runs so that a dismissal (a tap outside a
- * sheet, a drag down, the back button) or a failed send never loses it. Memory only: nothing is written to
- * the phone, and everything goes when the session ends (sign-out, a server change, a session the server no
- * longer knows), so that the next user of the phone does not find it.
+ * The note being written for an intervention, kept as the user's draft (`Brouillons`: on the phone, for that
+ * user on that server), so that a dismissal (a tap outside the sheet, a drag down, the back button), a
+ * failed send, a session that ended or a restart never loses it. It goes once the note is stored.
  */
-export class Brouillons {
-  private static readonly _notes = new Map<string, string>();
-
-  /** The note being written for an intervention; empty when there is none. */
-  static note(intervention: string): string {
-    return Brouillons._notes.get(intervention) ?? '';
-  }
-
-  /** Keeps the note's text as it stands (an empty text keeps nothing). */
-  static garderNote(intervention: string, texte: string): void {
-    if (texte === '') Brouillons._notes.delete(intervention);
-    else Brouillons._notes.set(intervention, texte);
-  }
-
-  /**
-   * Forgets the note once the server has stored `envoyee`, unless the draft has changed meanwhile (typed on
-   * in a sheet opened again while the first send was under way): that text is not the one stored.
-   */
-  static noteEnvoyee(intervention: string, envoyee: string): void {
-    if (Brouillons.note(intervention).trim() === envoyee) Brouillons._notes.delete(intervention);
-  }
-
-  /** Forgets every draft. */
-  static vider(): void {
-    Brouillons._notes.clear();
-  }
-}
-
-Session.surFinDeSession(() => Brouillons.vider());
+export const BrouillonNote = {
+  /** The note's text as typed; empty when there is none. */
+  lire: (intervention: string): string => Brouillons.champ(_nom(intervention), 'texte'),
+  /** Keeps the text as it stands (an empty text keeps nothing). */
+  garder: (intervention: string, texte: string): void =>
+    Brouillons.garder(_nom(intervention), 'texte', texte),
+  /** The server stored `envoyee`: the draft goes, unless it was typed on meanwhile. */
+  envoyee: (intervention: string, envoyee: string): void =>
+    Brouillons.envoye(_nom(intervention), 'texte', envoyee),
+};

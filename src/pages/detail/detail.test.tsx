@@ -7,6 +7,7 @@ import { Api, Moi } from '../../api';
 type Fiche = Record<string, unknown>;
 import { Navigateur } from '../../ui';
 import { Session } from '../../session';
+import { DELAI_GARDE_MS } from '../../style';
 import { fichier, installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
 import { appuyerRetour } from '../../test/rendu';
@@ -175,6 +176,28 @@ describe('PageDetail', () => {
     await expect.element(bouton('CONFIRMER LA FIN')).toBeEnabled();
     await expect.element(bouton('RETOUR')).toBeVisible();
     expect(d.http.corpsJson(requetes('POST', `${CHEMIN}/status`)[0])).toEqual({ status: 'TERMINEE' });
+  });
+
+  it('"Confirmer la fin" does not take a quick second tap where "Terminer l\'intervention" was', async () => {
+    await ouvrir({ reference: 'R', status: 'EN_COURS' });
+    d.http.sur('POST', `${CHEMIN}/status`, { corps: {} });
+    const terminer = bouton("TERMINER L'INTERVENTION").element().getBoundingClientRect();
+    await bouton("TERMINER L'INTERVENTION").click();
+    const apparue = performance.now();
+    const confirmer = bouton('CONFIRMER LA FIN');
+    // It stands where the finger was.
+    const boite = confirmer.element().getBoundingClientRect();
+    expect(boite.left).toBeLessThanOrEqual(terminer.left + terminer.width / 2);
+    expect(boite.top).toBeLessThanOrEqual(terminer.top + terminer.height / 2);
+    await new Promise((r) => setTimeout(r, Math.max(0, apparue + 350 - performance.now())));
+    await userEvent.click(confirmer, { force: true });
+    expect(performance.now() - apparue).toBeLessThan(DELAI_GARDE_MS);
+    expect(requetes('POST', `${CHEMIN}/status`)).toHaveLength(0);
+    // Drawn as usable all along; it takes a tap once the moment has passed.
+    expect(getComputedStyle(confirmer.element()).opacity).toBe('1');
+    await expect.element(confirmer).toBeEnabled();
+    await confirmer.click();
+    await expect.poll(() => requetes('POST', `${CHEMIN}/status`).length).toBe(1);
   });
 
   it('generates the report, then shows its version, the exact link and its buttons', async () => {

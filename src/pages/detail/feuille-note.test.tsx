@@ -2,9 +2,9 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 
-import { Brouillons } from './brouillons';
+import { BrouillonNote } from './brouillons';
 import { Page, useSuperpositions } from '../../ui';
-import { Session } from '../../session';
+import { Brouillons, Session } from '../../session';
 import { installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
 import { REPONSES_PORTAIL } from '../../test/portails';
@@ -152,17 +152,17 @@ describe('_FeuilleNote: what is typed is never lost', () => {
     await expect.element(champ()).toHaveValue('Vanne fermée');
   });
 
-  it('forgets the draft once the note is stored, and at sign-out', async () => {
+  it('forgets the draft once the note is stored, and lets it go from the screen when the session ends', async () => {
     d.http.sur('POST', CHEMIN, { statut: 201, corps: {} });
     const fermer = vi.fn();
     const rendu = await render(<_FeuilleNote id="int-7" recharger={() => {}} fermer={fermer} />);
     await champ().fill('  Compteur relevé ');
     await bouton().click();
     await vi.waitFor(() => expect(fermer).toHaveBeenCalledOnce());
-    expect(Brouillons.note('int-7')).toBe('');
+    expect(BrouillonNote.lire('int-7')).toBe('');
     await rendu.unmount();
 
-    Brouillons.garderNote('int-8', 'Fuite au sous-sol');
+    BrouillonNote.garder('int-8', 'Fuite au sous-sol');
     await Session.definirJeton(null);
     await render(<_FeuilleNote id="int-8" recharger={() => {}} fermer={fermer} />);
     await expect.element(champ()).toHaveValue('');

@@ -1,14 +1,15 @@
 import { useState } from 'react';
 
-import { Api, MESSAGE_ECHEC_INATTENDU, messageErreur } from '../../api';
-import { Brouillons } from './brouillons';
+import { Api, MESSAGE_ECHEC_INATTENDU } from '../../api';
+import { BrouillonNote } from './brouillons';
 import { useEstAffiche } from '../../ui';
 import { BoutonPrincipal, ChampTexte, LigneErreur } from '../../style';
+import { useErreurEcran } from '../reconnexion';
 import { _styleFeuille as _s } from './capture';
 
 /** Says that closing the sheet loses nothing. */
 export const MENTION_BROUILLON =
-  "Le texte saisi reste gardé si la feuille se ferme, jusqu'à l'envoi de la note ou la déconnexion.";
+  "Le texte saisi reste gardé sur ce téléphone, même si la feuille se ferme ou si la session prend fin, jusqu'à l'envoi de la note.";
 
 /**
  * The "Note" sheet: one written note, sent on "Ajouter la note"; the sheet closes once it is stored. What
@@ -20,31 +21,31 @@ export const _FeuilleNote = function FeuilleNote(p: {
   recharger: () => void;
   fermer: () => void;
 }) {
-  const [texte, setTexte] = useState(() => Brouillons.note(p.id));
+  const [texte, setTexte] = useState(() => BrouillonNote.lire(p.id));
   const [envoi, setEnvoi] = useState(false);
-  const [erreur, setErreur] = useState('');
+  const erreur = useErreurEcran();
   const estAffiche = useEstAffiche();
 
   const changer = (t: string) => {
     setTexte(t);
-    Brouillons.garderNote(p.id, t);
+    BrouillonNote.garder(p.id, t);
   };
 
   async function _envoyer() {
     const note = texte.trim();
     if (!note) return;
     setEnvoi(true);
-    setErreur('');
+    erreur.effacer();
     try {
       await Api.note(p.id, note);
     } catch (e) {
       if (estAffiche()) {
-        setErreur(messageErreur(e, MESSAGE_ECHEC_INATTENDU));
+        erreur.echec(e, MESSAGE_ECHEC_INATTENDU);
         setEnvoi(false);
       }
       return;
     }
-    Brouillons.noteEnvoyee(p.id, note);
+    BrouillonNote.envoyee(p.id, note);
     // A note stored after its sheet was closed still shows on the detail screen.
     p.recharger();
     if (estAffiche()) p.fermer();
@@ -66,7 +67,7 @@ export const _FeuilleNote = function FeuilleNote(p: {
       <div style={_s.bouton}>
         <BoutonPrincipal label="Ajouter la note" action={envoi ? undefined : _envoyer} occupe={envoi} />
       </div>
-      <LigneErreur message={erreur} />
+      <LigneErreur message={erreur.message} action={erreur.action} />
     </div>
   );
 };

@@ -6,6 +6,7 @@ import type { Ligne, SuiviIntervention } from '../../envois';
 import type { FichierChoisi } from '../../plateforme';
 import { useGardeFermeture } from '../../ui';
 import { BoutonPrincipal, BoutonSecondaire, Legende } from '../../style';
+import { ReconnexionLigne } from '../reconnexion';
 import { _styleFeuille } from './capture';
 
 const _EXPLICATION =
@@ -137,6 +138,7 @@ export const _FeuillePhotos = function FeuillePhotos(p: {
           <li key={l.cle} style={_s.ligne}>
             <span style={_s.texteLigne}>{_texte(l)}</span>
             {l.enVolDepuis !== null && <_Duree depuis={l.enVolDepuis} />}
+            {l.etat.type === 'echec' && <ReconnexionLigne message={l.etat.message} />}
           </li>
         ))}
       </ul>

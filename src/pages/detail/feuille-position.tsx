@@ -5,6 +5,7 @@ import { Api, avecDelai, MESSAGE_ECHEC_INATTENDU, messageErreur } from '../../ap
 import { ErreurPlateforme, plateforme } from '../../plateforme';
 import { useEstAffiche } from '../../ui';
 import { BoutonPrincipal, Legende, LigneErreur } from '../../style';
+import { useErreurEcran } from '../reconnexion';
 import { _styleFeuille } from './capture';
 
 const MESSAGE_LOCALISATION_DESACTIVEE = "Activez la localisation de l'appareil.";
@@ -38,13 +39,13 @@ const _s = {
 /** The "Position" sheet: records the phone's current GPS position in the intervention's file. */
 export const _FeuillePosition = function FeuillePosition(p: { id: string; recharger: () => void }) {
   const [acquisition, setAcquisition] = useState(false);
-  const [erreur, setErreur] = useState('');
+  const erreur = useErreurEcran();
   const [confirmation, setConfirmation] = useState('');
   const estAffiche = useEstAffiche();
 
   async function _capturer() {
     setAcquisition(true);
-    setErreur('');
+    erreur.effacer();
     setConfirmation('');
     let envoi = false;
     try {
@@ -68,7 +69,10 @@ export const _FeuillePosition = function FeuillePosition(p: { id: string; rechar
     } catch (e) {
       // The position was found once it is being sent: an unnamed failure then is no advice to go outside.
       const repli = envoi ? MESSAGE_ECHEC_INATTENDU : MESSAGE_POSITION_INTROUVABLE;
-      if (estAffiche()) setErreur(messageErreur(e, repli, _TEXTES_LOCALISATION));
+      if (estAffiche()) {
+        if (e instanceof ErreurPlateforme) erreur.texte(messageErreur(e, repli, _TEXTES_LOCALISATION));
+        else erreur.echec(e, repli);
+      }
     } finally {
       if (estAffiche()) setAcquisition(false);
     }
@@ -87,7 +91,7 @@ export const _FeuillePosition = function FeuillePosition(p: { id: string; rechar
           occupe={acquisition}
         />
       </div>
-      <LigneErreur message={erreur} />
+      <LigneErreur message={erreur.message} action={erreur.action} />
       {/* Always there, so that the confirmation is read out when it appears. */}
       <div role="status">
         {confirmation && (

@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
-import { Api, lienVerification, messageErreur, Statuts } from '../../api';
+import { Api, lienVerification, Statuts } from '../../api';
 import type { ElementPhoto, VueIntervention } from '../../api';
 import { suivreIntervention } from '../../envois';
 import type { Lecture } from '../../envois';
@@ -14,6 +14,7 @@ import {
   BadgeStatut,
   BoutonPetit,
   BoutonPrincipal,
+  GardeApparition,
   Legende,
   LigneErreur,
   TitreSection,
@@ -21,6 +22,7 @@ import {
   fmtDateHeure,
   majuscules,
 } from '../../style';
+import { useErreurEcran, useReconnexion } from '../reconnexion';
 import { _FeuilleNote } from './feuille-note';
 import { _FeuillePhotos } from './feuille-photos';
 import { _FeuillePosition } from './feuille-position';
@@ -79,7 +81,8 @@ export function PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) 
   const superpositions = useSuperpositions();
   const estAffiche = useEstAffiche();
   const [vue, setVue] = useState<VueIntervention | null>(null);
-  const [erreur, setErreur] = useState('');
+  const erreur = useErreurEcran();
+  const reconnecter = useReconnexion();
   const [statutEnCours, setStatutEnCours] = useState(false);
   const [confirmationFin, setConfirmationFin] = useState(false);
   const [rapportEnCours, setRapportEnCours] = useState(false);
@@ -97,8 +100,8 @@ export function PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) 
     if (!estAffiche()) return;
     if (l.vue) {
       setVue(l.vue);
-      setErreur('');
-    } else setErreur(messageErreur(l.erreur, _ECHEC_LECTURE));
+      erreur.effacer();
+    } else erreur.echec(l.erreur, _ECHEC_LECTURE);
   });
   useEffect(() => suivi.ecouter((l) => surLecture(l)), [suivi]);
 
@@ -111,6 +114,10 @@ export function PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) 
     // The load sets state only once its answer has come, never within the effect itself.
     chargerAuDebut();
   }, []);
+  // Back from "Se reconnecter" as the same user: the record is read again.
+  useEffect(() => {
+    if (erreur.retours > 0) chargerAuDebut();
+  }, [erreur.retours]);
 
   /**
    * A status change or a report generation: its own flag refuses a second tap until the request and the
@@ -124,12 +131,12 @@ export function PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) 
     if (drapeaux.current[drapeau]) return;
     drapeaux.current[drapeau] = true;
     definir(true);
-    setErreur('');
+    erreur.effacer();
     try {
       await requete();
       await _charger();
     } catch (e) {
-      if (estAffiche()) setErreur(messageErreur(e, _ECHEC_LECTURE));
+      if (estAffiche()) erreur.echec(e, _ECHEC_LECTURE);
     } finally {
       drapeaux.current[drapeau] = false;
       if (estAffiche()) definir(false);
@@ -154,13 +161,12 @@ export function PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) 
     const fichiers = recuperees.current;
     if (fichiers.length === 0) return;
     recuperees.current = [];
-    if (Api.moiCourant?.lectureSeule ?? false) setErreur(_PHOTOS_NON_ENVOYABLES.lectureSeule);
-    else if (v.statut === Statuts.ANNULEE) setErreur(_PHOTOS_NON_ENVOYABLES.annulee);
+    if (Api.moiCourant?.lectureSeule ?? false) erreur.texte(_PHOTOS_NON_ENVOYABLES.lectureSeule);
+    else if (v.statut === Statuts.ANNULEE) erreur.texte(_PHOTOS_NON_ENVOYABLES.annulee);
     else _feuillePhotos(fichiers);
   });
   useEffect(() => {
     // Once, when the first record comes: the photos wait for it to know whether they may be sent here.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     if (vue) proposerRecuperees(vue);
   }, [vue]);
 
@@ -171,6 +177,7 @@ export function PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) 
         reference={v.reference ?? ''}
         titre={v.titre}
         nombrePhotos={v.photos.length}
+        reconnecter={reconnecter ?? undefined}
       />,
     );
     if (signe === true && estAffiche()) void _charger();
@@ -187,7 +194,7 @@ export function PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) 
           if (estAffiche()) superpositions.notice('Lien copié', 4000);
         },
         () => {
-          if (estAffiche()) setErreur("Le lien n'a pas pu être copié : presse-papiers indisponible.");
+          if (estAffiche()) erreur.texte("Le lien n'a pas pu être copié : presse-papiers indisponible.");
         },
       );
   };
@@ -242,17 +249,21 @@ export function PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) 
       } else if (statut === Statuts.EN_COURS && !confirmationFin) {
         boutons = <BoutonPrincipal label="Terminer l'intervention" action={() => setConfirmationFin(true)} />;
       } else if (statut === Statuts.EN_COURS) {
+        // It appears under the finger that tapped "Terminer l'intervention": a quick second tap must not
+        // finish the intervention unseen.
         boutons = (
-          <div className="det-confirmation">
-            <div className="det-confirmation-principal">
-              <BoutonPrincipal
-                label="Confirmer la fin"
-                action={statutEnCours ? undefined : () => void _changerStatut(Statuts.TERMINEE)}
-                occupe={statutEnCours}
-              />
+          <GardeApparition>
+            <div className="det-confirmation">
+              <div className="det-confirmation-principal">
+                <BoutonPrincipal
+                  label="Confirmer la fin"
+                  action={statutEnCours ? undefined : () => void _changerStatut(Statuts.TERMINEE)}
+                  occupe={statutEnCours}
+                />
+              </div>
+              <BoutonPetit label="Retour" action={() => setConfirmationFin(false)} />
             </div>
-            <BoutonPetit label="Retour" action={() => setConfirmationFin(false)} />
-          </div>
+          </GardeApparition>
         );
       }
       blocs.push(
@@ -312,7 +323,7 @@ export function PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) 
     }
 
     blocs.push(
-      <LigneErreur key="erreur" message={erreur} />,
+      <LigneErreur key="erreur" message={erreur.message} action={erreur.action} />,
       <_SectionPhotos key="photos" photos={v.photos} voir={_voirPhoto} />,
       <_SectionLocalisations key="localisations" localisations={v.localisations} />,
       <_SectionSignatures key="signatures" signatures={v.signatures} />,
@@ -330,7 +341,7 @@ export function PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) 
         <div className="det">{_contenu(vue, lectureSeule)}</div>
       </Rafraichissable>
     );
-  } else if (!erreur) {
+  } else if (!erreur.message) {
     corps = (
       <div className="det-centre">
         <Roue />
@@ -339,7 +350,7 @@ export function PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) 
   } else {
     corps = (
       <div className="det-centre det-echec">
-        <LigneErreur message={erreur} />
+        <LigneErreur message={erreur.message} action={erreur.action} />
         <div className="det-reessayer">
           <BoutonPetit label="Réessayer" action={recharger} />
         </div>

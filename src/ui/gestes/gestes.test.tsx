@@ -175,4 +175,37 @@ describe('VueZoom', () => {
     await expect.poll(() => contenu.style.transform).not.toBe(avant);
     expect(vue.dataset.echelle).toBe('2.5');
   });
+
+  it('a landscape photo fitted in a tall view: a pan stops at the photo’s edges, not the view’s', async () => {
+    const toile = Object.assign(document.createElement('canvas'), { width: 30, height: 10 });
+    const image = toile.toDataURL('image/png');
+    const ecran = await render(
+      <div style={{ width: 300, height: 200 }}>
+        <VueZoom>
+          <img src={image} alt="" style={{ width: '100%', height: '100%', objectFit: 'contain' }} />
+        </VueZoom>
+      </div>,
+    );
+    const img = ecran.container.querySelector('img') as HTMLImageElement;
+    await expect.poll(() => img.complete && img.naturalWidth).toBe(30);
+    const vue = ecran.container.querySelector('.ges-zoom') as HTMLElement;
+    const contenu = vue.firstElementChild as HTMLElement;
+    const r = vue.getBoundingClientRect();
+    // Two fingers around the middle: twice as large, the band (300 × 100 from y 50) is 200 high.
+    pointeur(vue, 'pointerdown', r.left + 125, r.top + 100, 1);
+    pointeur(vue, 'pointerdown', r.left + 175, r.top + 100, 2, false);
+    pointeur(vue, 'pointermove', r.left + 100, r.top + 100, 1);
+    pointeur(vue, 'pointermove', r.left + 200, r.top + 100, 2, false);
+    pointeur(vue, 'pointerup', r.left + 200, r.top + 100, 2, false);
+    pointeur(vue, 'pointerup', r.left + 100, r.top + 100, 1);
+    await expect.poll(() => vue.dataset.echelle).toBe('2');
+    // A long drag down and to the right: the photo's top and left edges stop at the view's.
+    pointeur(vue, 'pointerdown', r.left + 50, r.top + 50, 3);
+    pointeur(vue, 'pointermove', r.left + 250, r.top + 190, 3);
+    pointeur(vue, 'pointerup', r.left + 250, r.top + 190, 3);
+    await expect.poll(() => contenu.style.transform).toBe('translate(0px, -100px) scale(2)');
+    // The band's top edge is its box's top plus 50, doubled: right at the view's top edge.
+    const boite = img.getBoundingClientRect();
+    expect([boite.left - r.left, boite.top + 50 * 2 - r.top]).toEqual([0, 0]);
+  });
 });

@@ -12,17 +12,60 @@ export interface Point {
   y: number;
 }
 
+/** A rectangle of the content, in its own coordinates (before the transformation). */
+export interface Etendue {
+  x: number;
+  y: number;
+  largeur: number;
+  hauteur: number;
+}
+
 export const IDENTITE: Transformation = { echelle: 1, x: 0, y: 0 };
 
+/** One axis: the picture [debut, debut + taille] of a view `vue` long, scaled by `echelle`, moved by `v`. */
+function _axe(v: number, vue: number, debut: number, taille: number, echelle: number): number {
+  const montre = taille * echelle;
+  // Shorter than the view: it stays centred, as it is fitted.
+  if (montre <= vue) return (vue - montre) / 2 - debut * echelle;
+  // Longer: it moves until one of its edges meets the view's edge, never past it.
+  return Math.min(-debut * echelle, Math.max(vue - (debut + taille) * echelle, v));
+}
+
 /**
- * Keeps the scale between 1 and `max` and the content covering the whole view: at scale 1 nothing
- * moves, zoomed in the content can be dragged until one of its edges meets the view's edge.
+ * Keeps the scale between 1 and `max` and the picture where it can be seen: `etendue` is what the content
+ * shows (the whole view by default; a photo fitted inside it, the photo's own rectangle). Where the scaled
+ * picture is longer than the view it can be dragged until one of its edges meets the view's edge; where it
+ * is shorter it stays centred. At scale 1 nothing moves.
  */
-export function borner(t: Transformation, largeur: number, hauteur: number, max: number): Transformation {
+export function borner(
+  t: Transformation,
+  largeur: number,
+  hauteur: number,
+  max: number,
+  etendue: Etendue = { x: 0, y: 0, largeur, hauteur },
+): Transformation {
   const echelle = Math.min(max, Math.max(1, t.echelle));
-  const x = Math.min(0, Math.max(largeur * (1 - echelle), t.x));
-  const y = Math.min(0, Math.max(hauteur * (1 - echelle), t.y));
+  const x = _axe(t.x, largeur, etendue.x, etendue.largeur, echelle);
+  const y = _axe(t.y, hauteur, etendue.y, etendue.hauteur, echelle);
+  // No -0: a transformation at rest reads the same as the identity.
   return { echelle, x: x === 0 ? 0 : x, y: y === 0 ? 0 : y };
+}
+
+/**
+ * The rectangle a picture of `naturel` proportions occupies when fitted (aspect kept, centred) in a box:
+ * `object-fit: contain`.
+ */
+export function ajuster(boite: Etendue, naturel: { largeur: number; hauteur: number }): Etendue {
+  if (!(naturel.largeur > 0 && naturel.hauteur > 0 && boite.largeur > 0 && boite.hauteur > 0)) return boite;
+  const k = Math.min(boite.largeur / naturel.largeur, boite.hauteur / naturel.hauteur);
+  const largeur = naturel.largeur * k;
+  const hauteur = naturel.hauteur * k;
+  return {
+    x: boite.x + (boite.largeur - largeur) / 2,
+    y: boite.y + (boite.hauteur - hauteur) / 2,
+    largeur,
+    hauteur,
+  };
 }
 
 function _milieu(p: readonly Point[]): Point {
@@ -36,7 +79,7 @@ function _ecart(p: readonly Point[]): number {
 /**
  * The transformation during a gesture that started at `depart` with the fingers at `debut` and has them
  * now at `courant` (same fingers, same order). One finger drags; two pinch around their midpoint, which
- * keeps the point of the content under it.
+ * keeps the point of the content under it. `etendue`: what the content shows, as for `borner`.
  */
 export function suivreGeste(
   depart: Transformation,
@@ -44,6 +87,7 @@ export function suivreGeste(
   courant: readonly Point[],
   dimensions: { largeur: number; hauteur: number },
   max: number,
+  etendue?: Etendue,
 ): Transformation {
   if (debut.length === 0 || courant.length === 0) return depart;
   const m0 = _milieu(debut);
@@ -59,5 +103,6 @@ export function suivreGeste(
     dimensions.largeur,
     dimensions.hauteur,
     max,
+    etendue,
   );
 }

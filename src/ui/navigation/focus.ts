@@ -6,6 +6,12 @@ type Suite =
 
 const _sommet = (etat: EtatPile) => etat.ecrans.filter((e) => !e.ferme).at(-1)?.cle;
 
+/** The page an element belongs to: the page it lies on, or the page that opened the overlay it lies in. */
+function _pageDe(e: Element | null): string | null {
+  const conteneur = e?.closest('[data-k-cle], [data-k-proprietaire]');
+  return conteneur?.getAttribute('data-k-cle') ?? conteneur?.getAttribute('data-k-proprietaire') ?? null;
+}
+
 /**
  * Focus follows navigation, as a screen reader user expects: a new page's title takes it (unless the page
  * focused a field of its own), a page shown again gets back the control that held it when it was covered,
@@ -49,8 +55,9 @@ export class SuiviFocus {
     const sommetAvant = _sommet(avant);
     const sommetApres = _sommet(apres);
     if (sommetApres !== undefined && sommetApres !== sommetAvant) {
-      // Only what lies on that page: a replacement briefly uncovers the page below, whose focus stays kept.
-      const pageDuFocus = actif?.closest('[data-k-cle]')?.getAttribute('data-k-cle');
+      // Only what lies on that page or on its overlays: a replacement briefly uncovers the page below,
+      // whose focus stays kept.
+      const pageDuFocus = _pageDe(actif);
       if (
         sommetAvant !== undefined &&
         !this._pile.estFerme(sommetAvant) &&
@@ -91,7 +98,12 @@ export class SuiviFocus {
     if (!suite.nouvelle) {
       const avant = this._dansPage.get(suite.cle);
       this._dansPage.delete(suite.cle);
-      if (avant instanceof HTMLElement && avant.isConnected && page.contains(avant)) {
+      if (
+        avant instanceof HTMLElement &&
+        avant.isConnected &&
+        _pageDe(avant) === String(suite.cle) &&
+        !avant.closest('[inert]')
+      ) {
         avant.focus({ preventScroll: true });
         if (document.activeElement === avant) return;
       }

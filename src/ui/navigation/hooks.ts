@@ -3,7 +3,7 @@ import type { ReactNode } from 'react';
 
 import { _ContexteEcran, _ContexteFerme, _ContexteSuperposition } from './contexte';
 import type { ContexteEcran } from './contexte';
-import type { GardeFermeture } from './pile';
+import type { GardeFermeture, Pile } from './pile';
 
 /** Navigation from the page that calls the hook. */
 export interface Navigation {
@@ -50,18 +50,30 @@ function useEcran(nom: string): ContexteEcran {
   return ecran;
 }
 
+function _navigation(pile: Pile, cle: number): Navigation {
+  return {
+    pousser: <R>(page: ReactNode) => pile.pousser<R>(page),
+    remplacer: (page, options) => pile.remplacer(cle, page, options?.sansAnimation ? 'aucune' : 'glisser'),
+    vider: (page, options) => pile.vider(page, options?.sansAnimation ? 'aucune' : 'glisser'),
+    fermer: (resultat) => pile.fermer(cle, resultat),
+    retourAuPremierPlan: () => pile.attendreSommet(cle),
+  };
+}
+
 export function useNavigation(): Navigation {
   const { pile, cle } = useEcran('useNavigation');
-  return useMemo(
-    () => ({
-      pousser: <R>(page: ReactNode) => pile.pousser<R>(page),
-      remplacer: (page, options) => pile.remplacer(cle, page, options?.sansAnimation ? 'aucune' : 'glisser'),
-      vider: (page, options) => pile.vider(page, options?.sansAnimation ? 'aucune' : 'glisser'),
-      fermer: (resultat) => pile.fermer(cle, resultat),
-      retourAuPremierPlan: () => pile.attendreSommet(cle),
-    }),
-    [pile, cle],
-  );
+  return useMemo(() => _navigation(pile, cle), [pile, cle]);
+}
+
+/**
+ * The same, or null outside a navigator: for a control that offers a navigation only where there is a
+ * stack to navigate (a sheet drawn on its own has none).
+ */
+export function useNavigationFacultative(): Navigation | null {
+  const ecran = useContext(_ContexteEcran);
+  const pile = ecran?.pile ?? null;
+  const cle = ecran?.cle ?? null;
+  return useMemo(() => (pile === null || cle === null ? null : _navigation(pile, cle)), [pile, cle]);
 }
 
 /**

@@ -1,6 +1,12 @@
 export { Navigateur } from './navigateur';
 export { NOM_FLECHE_RETOUR } from './noms';
 export { Page } from './page';
-export { useEstAffiche, useGardeFermeture, useNavigation, useSuperpositions } from './hooks';
+export {
+  useEstAffiche,
+  useGardeFermeture,
+  useNavigation,
+  useNavigationFacultative,
+  useSuperpositions,
+} from './hooks';
 export type { Navigation, OptionsSuperposition, Superpositions } from './hooks';
 export type { GardeFermeture } from './pile';

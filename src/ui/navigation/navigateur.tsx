@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
-import { BoutonPrincipal, BoutonSecondaire } from '../../style';
+import { BoutonPrincipal, BoutonSecondaire, GardeApparition } from '../../style';
 import { plateforme } from '../../plateforme';
 import { _ContexteEcran, _ContexteFerme, _ContexteSuperposition } from './contexte';
 import { SuiviFocus } from './focus';
@@ -43,7 +43,10 @@ export function Navigateur(p: { premiere: ReactNode }) {
   const { ecrans, superpositions } = etat;
   const ouverts = ecrans.filter((e) => !e.ferme);
   const sommet = ouverts.at(-1)?.cle;
-  const superpose = superpositions.some((s) => !s.ferme);
+  // An overlay shows while its page is on top: a page pushed over it (the sign-in when a session ended)
+  // hides it, and it comes back as it was once that page closes.
+  const visible = (s: Superposition) => s.proprietaire === null || s.proprietaire === sommet;
+  const superpose = superpositions.some((s) => !s.ferme && visible(s));
   // Pages under the last one fully in are hidden; a page closed under a slide (replaced, cleared) does not
   // count, or the page below it stayed hidden once the back button took away the page that replaced it.
   const dernierAffiche = ecrans.findLastIndex((e) => e.phase === 'affiche' && !e.ferme);
@@ -66,8 +69,9 @@ export function Navigateur(p: { premiere: ReactNode }) {
           pile={pile}
           superposition={s}
           seule={ouverts.length <= 1}
+          cachee={!visible(s)}
           // Under a dialog opened over it (the question before a dismissal), a sheet is out of reach too.
-          inerte={superpositions.slice(i + 1).some((x) => !x.ferme)}
+          inerte={superpositions.slice(i + 1).some((x) => !x.ferme && visible(x))}
         />
       ))}
       <div role="status" aria-live="polite">
@@ -140,6 +144,8 @@ const _Calque = function Calque(p: {
   pile: Pile;
   superposition: Superposition;
   seule: boolean;
+  /** Its page is covered: kept as it is (its state, its text), out of sight and reach. */
+  cachee: boolean;
   inerte: boolean;
 }) {
   const { pile, superposition: s } = p;
@@ -163,8 +169,10 @@ const _Calque = function Calque(p: {
   return (
     <div
       className={`k-superposition${s.ferme ? ' k-superposition-sortie' : ''}`}
-      aria-hidden={p.inerte || undefined}
-      inert={p.inerte}
+      data-k-proprietaire={s.proprietaire ?? undefined}
+      hidden={p.cachee}
+      aria-hidden={p.inerte || p.cachee || undefined}
+      inert={p.inerte || p.cachee}
       onAnimationEnd={(e) => {
         if (s.ferme && (e.target as Element).matches('.k-feuille, .k-voile')) retirer();
       }}
@@ -179,7 +187,10 @@ const _Calque = function Calque(p: {
               </FeuilleModale>
             ) : (
               <div className="k-dialogue-cadre">
-                <CadreDialogue nom={s.nom}>{contenu}</CadreDialogue>
+                {/* A dialog may appear under the finger that called it: its buttons do not take that tap. */}
+                <CadreDialogue nom={s.nom}>
+                  <GardeApparition>{contenu}</GardeApparition>
+                </CadreDialogue>
               </div>
             )}
           </_ContexteFerme.Provider>

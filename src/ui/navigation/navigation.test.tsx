@@ -2,7 +2,7 @@ import axe from 'axe-core';
 import { useState } from 'react';
 import type { ReactNode } from 'react';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 
 import { installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
@@ -343,6 +343,67 @@ describe('sheets, dialogs and notices', () => {
   });
 });
 
+describe('a page pushed from a sheet', () => {
+  /** A sheet holding typed text, with a button that pushes a page over its page (the sign-in, say). */
+  function PageAvecFeuille() {
+    const nav = useNavigation();
+    const sup = useSuperpositions();
+    const [revenu, setRevenu] = useState('');
+    const Contenu = () => {
+      const [texte, setTexte] = useState('');
+      return (
+        <div>
+          <label>
+            texte
+            <input value={texte} onChange={(e) => setTexte(e.target.value)} />
+          </label>
+          <button onClick={async () => setRevenu(String(await nav.pousser<string>(<PageDessus />)))}>
+            par-dessus
+          </button>
+        </div>
+      );
+    };
+    return (
+      <Page titre="Dossier">
+        <button onClick={() => void sup.feuille(() => <Contenu />, { nom: 'Note' })}>ouvrir</button>
+        <output aria-label="revenu">{revenu}</output>
+      </Page>
+    );
+  }
+  function PageDessus() {
+    const nav = useNavigation();
+    return (
+      <Page titre="Par-dessus">
+        <button onClick={() => nav.fermer('fait')}>terminer</button>
+      </Page>
+    );
+  }
+  const feuille = () => page.getByRole('dialog', { name: 'Note' });
+
+  it('hides the sheet while it covers its page; the sheet comes back as it was, with the focus', async () => {
+    const r = await rendrePage(<PageAvecFeuille />, { seule: true });
+    await bouton('ouvrir').click();
+    await page.getByRole('textbox', { name: 'texte' }).fill('relevé compteur');
+    await bouton('par-dessus').click();
+    await expect.poll(() => r.titre()).toBe('Par-dessus');
+    await expect.element(feuille()).not.toBeInTheDocument();
+    expect((document.querySelector('.k-superposition') as HTMLElement).hidden).toBe(true);
+    await expect.element(bouton('terminer')).toBeVisible();
+
+    // The back button is the top page's: it closes that page, not the hidden sheet.
+    appuyerRetour(d);
+    await expect.poll(() => r.titre()).toBe('Dossier');
+    await expect.element(feuille()).toBeVisible();
+    await expect.element(page.getByRole('textbox', { name: 'texte' })).toHaveValue('relevé compteur');
+    expect(document.activeElement).toBe(bouton('par-dessus').element());
+
+    await bouton('par-dessus').click();
+    await bouton('terminer').click();
+    await expect.element(page.getByLabelText('revenu')).toHaveTextContent('fait');
+    await expect.element(feuille()).toBeVisible();
+  });
+});
+
 describe('a sheet with unsent work', () => {
   /** A sheet whose guard the test switches on and off, as a photo sheet does while photos are unsent. */
   function ContenuGarde(p: { fermer: () => void; journal: string[] }) {
@@ -412,6 +473,20 @@ describe('a sheet with unsent work', () => {
     await bouton('FERMER QUAND MÊME').click();
     await expect.element(feuille()).not.toBeInTheDocument();
     expect(journal).toEqual(['abandon confirmé', 'fermée']);
+  });
+
+  it('the question does not take the tap that called it: its answers are deaf for a moment', async () => {
+    const journal = await ouvrir();
+    await toucherDehors();
+    await expect.element(question()).toBeVisible();
+    const fermerQuandMeme = bouton('FERMER QUAND MÊME');
+    // A second tap at once, wherever it lands, answers nothing.
+    await userEvent.click(fermerQuandMeme, { force: true });
+    await expect.element(question()).toBeVisible();
+    expect(journal).toEqual([]);
+    await expect.element(fermerQuandMeme).toBeEnabled();
+    await fermerQuandMeme.click();
+    await expect.element(feuille()).not.toBeInTheDocument();
   });
 
   it('the back button on the question answers it by staying', async () => {

@@ -180,9 +180,13 @@ export class Pile {
     }
   }
 
-  /** The Android back button: the top overlay, else the top page, else leave the app. */
+  /** The Android back button: the top page's top overlay, else the top page, else leave the app. */
   retour(): void {
-    const s = this._etat.superpositions.filter((x) => !x.ferme).at(-1);
+    const sommet = this.ouverts().at(-1)?.cle;
+    // An overlay of a page covered by another is out of sight: the back button is the top page's.
+    const s = this._etat.superpositions
+      .filter((x) => !x.ferme && (x.proprietaire === null || x.proprietaire === sommet))
+      .at(-1);
     if (s) {
       this.demanderFermeture(s.cle);
       return;
