@@ -17,3 +17,23 @@ it.each([
     expect(r.essais).toBeGreaterThan(0);
   },
 );
+
+it.each([
+  ['WebAssembly', true],
+  ['TypeScript', false],
+])(
+  'frame sizes and restart intervals changed together (%s path) keep every input within its bound',
+  (_nom, wasm) => {
+    activerNoyaux(wasm);
+    const r = fuzzer({
+      nombre: 150,
+      secondes: 20,
+      graine: 7,
+      borneMs: 3000,
+      tailleMaxGraine: 20_000,
+      trames: true,
+    });
+    expect(r.defauts).toEqual([]);
+    expect(r.essais).toBeGreaterThan(0);
+  },
+);

@@ -34,7 +34,7 @@ const OCTETS_01: u64 = (u64(0x01010101) << 32) | u64(0x01010101);
 const OCTETS_80: u64 = (u64(0x80808080) << 32) | u64(0x80808080);
 
 // A scan's state (OCTETS_ETAT bytes, laid out by rangees-wasm.ts): the reader (i32 pos, nb, marker,
-// famine, exhausted, count, end-of-band run; u64 buffer at 32; four DC predictors at 40), its
+// famine, exhausted, count, end-of-band run, zero bits of the earlier intervals; u64 buffer at 32; four DC predictors at 40), its
 // window (at 56: where, first byte, bytes held, size), the scan (at 72: kind 0 sequential, 1 DC,
 // 2 first AC, 3 AC refinement; Ss, Se, Ah, Al, restart interval, components, MCUs per row,
 // coefficients), then per component at ETAT_COMPOSANTES, ETAT_PAR_COMPOSANTE bytes: DC and AC
@@ -56,6 +56,7 @@ let hFamine: i32 = 0;
 let hEpuise: i32 = 0;
 let hEobrun: i32 = 0;
 let hCompte: i32 = 0;
+let hAffames: i32 = 0;
 let hErreur: bool = false;
 
 /** A file of `total` bytes; `zigzag` the zig-zag order padded to 80 entries (u8). */
@@ -82,6 +83,7 @@ function chargerEtat(etat: usize): void {
   hEpuise = load<i32>(etat, 16);
   hCompte = load<i32>(etat, 20);
   hEobrun = load<i32>(etat, 24);
+  hAffames = load<i32>(etat, 28);
   hTampon = load<u64>(etat, 32);
   fenetreP = <usize>load<i32>(etat, 56);
   fenetreDebut = load<i32>(etat, 60);
@@ -97,6 +99,7 @@ function rangerEtat(etat: usize): void {
   store<i32>(etat, hEpuise, 16);
   store<i32>(etat, hCompte, 20);
   store<i32>(etat, hEobrun, 24);
+  store<i32>(etat, hAffames, 28);
   store<u64>(etat, hTampon, 32);
   store<i32>(etat, fenetreDebut, 60);
   store<i32>(etat, fenetreN, 64);
@@ -228,8 +231,15 @@ function decoder(t: usize): i32 {
   return (e >> 8) & 255;
 }
 
-/** At the end of a restart interval: skip the RSTn marker and reset the reader (T.81 F.2.1.3.1). */
+/**
+ * At the end of a restart interval: skip the RSTn marker and reset the reader (T.81 F.2.1.3.1),
+ * the zero bits taken so far still counted. Any other marker or the file's end: the data ran out,
+ * and the reader stays stopped. Twin of `redemarrer` in decodeur.ts: keep them identical.
+ */
 function redemarrer(): void {
+  // `LecteurBits.bitsAffames` of this interval (the same count for the 64-bit buffer as for the
+  // 32-bit one), read before the search: a marker found there was not reached by the reader.
+  const affames = hMarqueur === 0 ? 0 : (hFamine + 1) * 8 - hNb;
   if (hMarqueur === 0) {
     for (let i = hPos; i + 1 < totalOctets; i++) {
       if (octet(i) === 0xff) {
@@ -242,8 +252,9 @@ function redemarrer(): void {
       }
     }
   }
-  if (hMarqueur >= 0xd0 && hMarqueur <= 0xd7) hPos += 2;
-  if (hMarqueur !== 0) {
+  if (hMarqueur >= 0xd0 && hMarqueur <= 0xd7) {
+    hPos += 2;
+    if (affames > 0) hAffames += affames;
     hTampon = 0;
     hNb = 0;
     hMarqueur = 0;

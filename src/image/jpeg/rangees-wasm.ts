@@ -157,12 +157,13 @@ export function rangeesWasm(
       return {
         rangee(my, l) {
           const r = e.balayageRangee(pEtat, my);
-          const v = new Int32Array(n.buffer, pEtat, 5);
+          const v = new Int32Array(n.buffer, pEtat, 8);
           l.pos = v[0];
           l.nb = v[1];
           l.marqueur = v[2];
           l.famine = v[3];
           l.epuise = v[4] !== 0;
+          l.affamesAvant = v[7];
           return r === 0;
         },
       };
