@@ -3,7 +3,13 @@ import { decoder } from './image';
 import { decoderJpeg, estJpeg } from './image/jpeg';
 import type { Chemin } from './image/jpeg/rangees';
 import { encoderJpeg, type MetaJpeg } from './image/jpeg/encodeur';
-import { Accumulateur, plusProcheVoisin, versRgb8, type Moyennes } from './image/reduction';
+import {
+  Accumulateur,
+  accumulerSurBlanc,
+  plusProcheVoisin,
+  versRgb8,
+  type Moyennes,
+} from './image/reduction';
 import type { ImageDecodee } from './image/types';
 import { noyaux, type Noyaux } from './image/wasm';
 
@@ -107,6 +113,12 @@ function _apercuRaster(image: ImageDecodee, n: Noyaux | null): Uint8Array | null
       n,
       'typescript',
     );
+  }
+  if (canaux === 2 || canaux === 4) {
+    // Each pixel over white before the means: a transparent pixel's colour never shows.
+    const acc = new Accumulateur(largeur, hauteur, canaux - 1, 8, orientation);
+    accumulerSurBlanc(acc, donnees, largeur, hauteur, canaux, profondeur);
+    return _encoder(acc.moyennes(), meta, n, 'typescript');
   }
   const acc = new Accumulateur(largeur, hauteur, canaux, profondeur, orientation);
   acc.lignes(0, hauteur, donnees);
