@@ -8,7 +8,7 @@
  * `--trames` mutates only the JPEG test images, their frame size and restart interval together
  * (the frame claiming far more blocks than its data holds, with or without restart markers).
  *
- *   npm run fuzz:apercu [-- --nombre 2000 --secondes 60 --graine 1 --typescript --trames]
+ *   npm run fuzz:apercu [-- --nombre 2000 --secondes 60 --graine 1 --taille-max 20000 --typescript --trames]
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -260,6 +260,7 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     secondes: argument('secondes', 120),
     graine: argument('graine', Date.now() & 0xffff),
     borneMs: argument('borne', 3000),
+    tailleMaxGraine: argument('taille-max', Infinity),
     trames: process.argv.includes('--trames'),
   });
   for (const d of r.defauts.slice(0, 20)) console.log(`${d.graine} / ${d.mutation} : ${d.raison}`);

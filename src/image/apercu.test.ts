@@ -7,7 +7,7 @@ import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 
 import { reduirePourApercu } from '../isoler';
-import { apercuNaif, lecteurIfd, lirePnm, segments } from '../test/image/outils';
+import { apercuNaif, ecart, lecteurIfd, lirePnm, segments } from '../test/image/outils';
 import { orientationExif } from './exif';
 import { decoder } from './index';
 import { formatJpeg } from './jpeg';
@@ -267,7 +267,7 @@ describe('the fast path equals the step-by-step computation', () => {
     const o = lire(nom);
     const rapide = reduirePourApercu(o);
     expect(rapide).not.toBeNull();
-    expect(rapide).toEqual(apercuNaif(o));
+    expect(ecart(rapide, apercuNaif(o))).toBe('');
   });
 });
 
@@ -294,7 +294,7 @@ describe.runIf(aDjpeg)('JPEG decoding equals libjpeg', () => {
           execFileSync('jpegtran', ['-progressive', '-copy', 'all', join(DOSSIER, nom)]),
         );
         expect(segments(progressif).some((s) => s.marqueur === 0xc2)).toBe(true);
-        expect(reduirePourApercu(progressif)).toEqual(reduirePourApercu(lire(nom)));
+        expect(ecart(reduirePourApercu(progressif), reduirePourApercu(lire(nom))), nom).toBe('');
       }
     },
   );
@@ -387,7 +387,7 @@ describe('PNG and GIF', () => {
       const o = png(3200, 40, type, (x, y) => px((x + y) % 2 ? 255 : 0), [], prof);
       const apercu = reduirePourApercu(o)!;
       expect(dimensions(apercu)).toEqual({ largeur: 1600, hauteur: 20 });
-      expect(apercu).toEqual(apercuNaif(o));
+      expect(ecart(apercu, apercuNaif(o))).toBe('');
       const r = formatJpeg.decoder(apercu);
       expect(r.ok && Math.min(...r.image.donnees)).toBeGreaterThanOrEqual(254);
     },
@@ -412,9 +412,9 @@ describe('PNG and GIF', () => {
     expect(r.ok && r.image.palette).toBe(true);
     const o = reduirePourApercu(lire('transparent.gif'))!;
     expect(dimensions(o)).toEqual({ largeur: 1600, hauteur: 36 });
-    expect(reduirePourApercu(lire('transparent-palette.png'))).toEqual(
-      apercuNaif(lire('transparent-palette.png')),
-    );
+    expect(
+      ecart(reduirePourApercu(lire('transparent-palette.png')), apercuNaif(lire('transparent-palette.png'))),
+    ).toBe('');
   });
 
   it('a tRNS key on RGB and grey makes those pixels transparent', () => {
@@ -492,6 +492,6 @@ describe('refusals and odd files', () => {
 
   it('a JPEG with data after its end marker (motion photo, MPO) gives the preview of its image', () => {
     const o = reduirePourApercu(lire('suite-apres-eoi.jpg'));
-    expect(o).toEqual(reduirePourApercu(lire('petit-6.jpg')));
+    expect(ecart(o, reduirePourApercu(lire('petit-6.jpg')))).toBe('');
   });
 });

@@ -182,3 +182,17 @@ export function apercuNaif(octets: Uint8Array): Uint8Array | null {
   }
   return encoderJpeg(rgb, l, h, { exif: im.exif && sansOrientation(im.exif), icc: im.icc });
 }
+
+/**
+ * '' when both are the same bytes (or both null), else where they first differ: a failure report
+ * that takes no time to build, where a diff of two previews takes minutes.
+ */
+export function ecart(a: Uint8Array | null, b: Uint8Array | null): string {
+  if (a === null || b === null)
+    return a === b ? '' : `${a ? 'un aperçu' : 'null'} contre ${b ? 'un aperçu' : 'null'}`;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++)
+    if (a[i] !== b[i])
+      return `premier écart à l’octet ${i} sur ${a.length} et ${b.length} : ${a[i]} contre ${b[i]}`;
+  return a.length === b.length ? '' : `longueurs ${a.length} et ${b.length}, identiques sur ${n} octets`;
+}
