@@ -37,6 +37,14 @@ export function cheminDernierApercu(): CheminApercu | null {
   return _dernierChemin;
 }
 
+/**
+ * Compiles and instantiates the WebAssembly kernels now: a worker started ahead of the photo does it
+ * before the photo comes, so that the wait is only the reduction.
+ */
+export function preparerApercu(): void {
+  noyaux();
+}
+
 /** What the encoder holds for a preview of that size: the JPEG being written, generously. */
 function _octetsEncodeur(largeur: number, hauteur: number): number {
   return 65536 + 3 * largeur * hauteur;
