@@ -184,26 +184,39 @@ export function rangeesWasm(
         comps.forEach((c, i) => (c.q ? q.set(c.q, i * 64) : q.fill(0, i * 64, i * 64 + 64)));
         tablesEcrites = true;
       }
-      comps.forEach((c, i) =>
-        e.idctComposante(pCoefs + debuts[i] * 2, pQ + i * 256, pPlans[i], geo[i].pas, c.blocsLigne, c.v),
-      );
+      // Chroma first, then luma one block row at a time, each converted into the box sums while
+      // its eight lines are still in cache: one pass over the luma plane instead of two.
+      for (let i = 1; i < comps.length; i++)
+        e.idctComposante(
+          pCoefs + debuts[i] * 2,
+          pQ + i * 256,
+          pPlans[i],
+          geo[i].pas,
+          comps[i].blocsLigne,
+          comps[i].v,
+        );
+      const y = comps[0];
       const y0 = my * trame.vMax * 8;
       const lignes = Math.min(trame.vMax * 8, trame.hauteur - y0);
-      e.boiteRangee(
-        y0,
-        lignes,
-        pCases,
-        pPlans[0],
-        gy.pas,
-        pPlans[1],
-        pPlans[2],
-        gc.pas,
-        pLignesC,
-        mode,
-        pColonnesC,
-        fin,
-        largeurTermes - 16,
-      );
+      for (let by = 0; by * 8 < lignes; by++) {
+        const plan = pPlans[0] + by * 8 * gy.pas;
+        e.idctComposante(pCoefs + debuts[0] * 2 + by * y.blocsLigne * 128, pQ, plan, gy.pas, y.blocsLigne, 1);
+        e.boiteRangee(
+          y0 + by * 8,
+          Math.min(8, lignes - by * 8),
+          pCases,
+          plan,
+          gy.pas,
+          pPlans[1],
+          pPlans[2],
+          gc.pas,
+          pLignesC + by * 32,
+          mode,
+          pColonnesC,
+          fin,
+          largeurTermes - 16,
+        );
+      }
     },
     finir() {
       e.boiteFin();
