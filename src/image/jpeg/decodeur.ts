@@ -329,7 +329,7 @@ function octetsDecodeur(trame: Trame, espace: EspaceCouleur): number {
   const canaux = espace === EspacesCouleur.GRIS ? 1 : 3;
   const plans = trame.composantes.reduce((s, c) => s + c.blocsLigne * 64 * c.v, 0);
   return (
-    blocs * 129 +
+    blocs * 137 +
     plans +
     trame.largeur * trame.vMax * 8 * canaux +
     4 * trame.largeur * (trame.composantes.length + 2) +

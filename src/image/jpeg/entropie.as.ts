@@ -63,6 +63,33 @@ let hErreur: bool = false;
 export function entropieDebut(total: i32, zigzag: usize): void {
   totalOctets = total;
   zigzagH = zigzag;
+  masquesP = 0;
+  rangeeMasques = -1;
+}
+
+// Per block of the row of MCUs, the set of its coefficients not zero (bit k: zig-zag index k), so
+// that a refinement pass visits those only where it reads correction bits alone. Kept by the
+// passes of this file; off (0) when some scan is decoded in TypeScript, which does not keep it.
+let masquesP: usize = 0;
+let octetsMasques: i32 = 0;
+let rangeeMasques: i32 = -1;
+let coefsBase: usize = 0;
+
+/** Where the masks are (8 bytes per block, `blocs` blocks), or 0 to walk every coefficient. */
+export function entropieMasques(p: usize, blocs: i32): void {
+  masquesP = p;
+  octetsMasques = blocs << 3;
+  rangeeMasques = -1;
+}
+
+/** The mask of the block at `c`. */
+function masque(c: usize): usize {
+  return masquesP + (((c - coefsBase) >> 7) << 3);
+}
+
+/** Bits k to e of a u64 (0 ≤ k, e ≤ 63); none when k > e. */
+function bande(k: i32, e: i32): u64 {
+  return k > e ? 0 : (~u64(0) << u64(k)) & (~u64(0) >> u64(63 - e));
 }
 
 /** The byte at `i` (< total) of the file. */
@@ -393,12 +420,27 @@ function blocDc(dc: usize, c: usize, prediction: i32, ah: i32, al: i32): i32 {
   return prediction;
 }
 
+/** The mask of the block being decoded, while a first AC pass stores into it. */
+let masqueCourant: u64 = 0;
+
 /** AC band of a progressive scan, first pass (T.81 G.1.2.2). */
 function blocAcPremier(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
   if (hEobrun > 0) {
     hEobrun--;
     return;
   }
+  if (!masquesP) {
+    bandePremiere(ac, c, ss, se, al);
+    return;
+  }
+  const mp = masque(c);
+  masqueCourant = load<u64>(mp);
+  bandePremiere(ac, c, ss, se, al);
+  store<u64>(mp, masqueCourant);
+}
+
+/** `blocAcPremier` once no end-of-band run is pending; marks in `masqueCourant` what it stores. */
+function bandePremiere(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
   const zzp = zigzagH;
   let t = hTampon;
   let nb = hNb;
@@ -419,7 +461,9 @@ function blocAcPremier(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
         hErreur = true;
         break;
       }
-      store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), <i16>((e >> 16) << al));
+      const v = <i16>((e >> 16) << al);
+      store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), v);
+      if (v) masqueCourant |= u64(1) << u64(k);
       k++;
       continue;
     }
@@ -450,7 +494,9 @@ function blocAcPremier(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
       const x = etendu(<i32>(t >> u64(64 - s)), s);
       t <<= u64(s);
       nb -= s;
-      store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), <i16>(x << al));
+      const v = <i16>(x << al);
+      store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), v);
+      if (v) masqueCourant |= u64(1) << u64(k);
       k++;
       continue;
     }
@@ -475,7 +521,9 @@ function blocAcPremier(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
         hErreur = true;
         return;
       }
-      store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), <i16>(etendre(s) << al));
+      const v = <i16>(etendre(s) << al);
+      store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), v);
+      if (v) masqueCourant |= u64(1) << u64(k);
       k++;
     }
     t = hTampon;
@@ -492,6 +540,10 @@ function corriger(z: usize, x: i32, bit: i32, p1: i32): void {
 
 /** AC band of a progressive scan, refinement pass (T.81 G.1.2.3). */
 function blocAcRaffinement(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
+  if (masquesP) {
+    raffinementMasque(ac, c, ss, se, al);
+    return;
+  }
   const p1 = 1 << al;
   const m1 = -1 << al;
   const zzp = zigzagH;
@@ -572,6 +624,103 @@ function blocAcRaffinement(ac: usize, c: usize, ss: i32, se: i32, al: i32): void
   }
 }
 
+/**
+ * `blocAcRaffinement` through the block's mask: the same symbols and bits in the same order, but the
+ * coefficients not zero are found from the mask rather than by loading every one of the band, and
+ * in an end-of-band run only those are visited.
+ */
+function raffinementMasque(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
+  const p1 = 1 << al;
+  const m1 = -1 << al;
+  const zzp = zigzagH;
+  const mp = masque(c);
+  let m = load<u64>(mp);
+  let k = ss;
+  if (hEobrun <= 0) {
+    while (k <= se) {
+      let rs = decoder(ac);
+      let signe = 0;
+      if (rs >= 256) {
+        rs &= 255;
+        signe = valeurPliee > 0 ? 1 : -1; // one extra bit: 1 gives +1, 0 gives −1
+      } else if (rs < 0) {
+        hErreur = true;
+        return;
+      }
+      let s = rs & 15;
+      let r = rs >> 4;
+      if (s === 0) {
+        if (r < 15) {
+          hEobrun = (1 << r) + bitsH(r);
+          break;
+        }
+      } else {
+        if (s !== 1) {
+          hErreur = true;
+          return;
+        }
+        if (signe === 0) signe = bitH() ? 1 : -1;
+        s = signe > 0 ? p1 : m1;
+      }
+      let t = hTampon;
+      let nb = hNb;
+      while (k <= se) {
+        // The next zero coefficient from k on; those not zero before it each take a correction bit.
+        const zeros = ~m & bande(k, se);
+        const pz = zeros !== 0 ? <i32>ctz(zeros) : se + 1;
+        let nz = m & bande(k, pz - 1);
+        while (nz !== 0) {
+          const z = c + ((<usize>load<u8>(zzp + <usize>ctz(nz))) << 1);
+          nz &= nz - 1;
+          if (nb < 1) {
+            t = rempli(t, nb);
+            nb = hNb;
+          }
+          corriger(z, <i32>load<i16>(z), <i32>(t >> 63), p1);
+          t <<= 1;
+          nb--;
+        }
+        k = pz;
+        if (k > se) break;
+        if (r === 0) {
+          if (s !== 0) {
+            const v = <i16>s;
+            store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), v);
+            if (v) m |= u64(1) << u64(k);
+          }
+          k++;
+          break;
+        }
+        r--;
+        k++;
+      }
+      hTampon = t;
+      hNb = nb;
+    }
+    store<u64>(mp, m);
+  }
+  if (hEobrun > 0) {
+    // The rest of the band is in an end-of-band run: only correction bits remain.
+    let t = hTampon;
+    let nb = hNb;
+    let nz = m & bande(k, se);
+    while (nz !== 0) {
+      const z = c + ((<usize>load<u8>(zzp + <usize>ctz(nz))) << 1);
+      nz &= nz - 1;
+      if (nb < 1) {
+        t = rempli(t, nb);
+        nb = hNb;
+      }
+      corriger(z, <i32>load<i16>(z), <i32>(t >> 63), p1);
+      t <<= 1;
+      nb--;
+    }
+    hTampon = t;
+    hNb = nb;
+    hEobrun--;
+  }
+}
+
 /** One block of the scan at `etat` for its component `k`. */
 function blocDuBalayage(etat: usize, k: i32, o: usize): void {
   const d = etat + <usize>ETAT_COMPOSANTES + <usize>(k * ETAT_PAR_COMPOSANTE);
@@ -609,6 +758,12 @@ function avant(etat: usize, intervalle: i32): void {
 export function balayageRangee(etat: usize, my: i32): i32 {
   chargerEtat(etat);
   hErreur = false;
+  coefsBase = <usize>load<i32>(etat, 104);
+  if (masquesP && my !== rangeeMasques) {
+    // A new row of MCUs: its coefficients start from zero.
+    memory.fill(masquesP, 0, <usize>octetsMasques);
+    rangeeMasques = my;
+  }
   const intervalle = load<i32>(etat, 92);
   const n = load<i32>(etat, 96);
   const coefs = <usize>load<i32>(etat, 104);

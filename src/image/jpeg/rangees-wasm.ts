@@ -76,6 +76,7 @@ export function rangeesWasm(
   const pZigzag = n.reserver(80);
   const pEtats = n.reserver(places * (OCTETS_ETAT + TAILLE_FENETRE));
   const pTables = n.reserver(placesTables * OCTETS_TABLE_WASM);
+  const pMasques = n.reserver(blocs * 8);
 
   // Every allocation is made: views from here on stay valid until the encoder grows the memory.
   const i32 = (p: number, t: Int32Array) => new Int32Array(n.buffer, p, t.length).set(t);
@@ -105,6 +106,7 @@ export function rangeesWasm(
   let tablesEcrites = false;
   let pris = 0;
   let refuses = 0;
+  let masquesFixes = false;
   const tables = new Map<TableHuffman, number>();
   const tablesAc = new Map<TableHuffman, number>();
   /** Where table `t` lies in the module (written the first time), 0 when none; −1 when full. */
@@ -156,6 +158,12 @@ export function rangeesWasm(
       });
       return {
         rangee(my, l) {
+          if (!masquesFixes) {
+            // Every scan is taken or refused by now: the masks hold only when none is decoded in
+            // TypeScript, which does not keep them.
+            e.entropieMasques(refuses ? 0 : pMasques, blocs);
+            masquesFixes = true;
+          }
           const r = e.balayageRangee(pEtat, my);
           const v = new Int32Array(n.buffer, pEtat, 8);
           l.pos = v[0];
