@@ -100,10 +100,14 @@ function idctBloc(c: usize, q: usize, d: usize, pas: i32): void {
     const c5 = v128.load16x4_s(co, 80);
     const c6 = v128.load16x4_s(co, 96);
     const c7 = v128.load16x4_s(co, 112);
-    const nul = i32x4.eq(
-      v128.or(v128.or(v128.or(c1, c2), v128.or(c3, c4)), v128.or(v128.or(c5, c6), c7)),
-      ZERO,
-    );
+    const ac = v128.or(v128.or(v128.or(c1, c2), v128.or(c3, c4)), v128.or(v128.or(c5, c6), c7));
+    const w = travail + <usize>(h * 16);
+    if (!v128.any_true(v128.or(ac, c0))) {
+      // Four columns without a coefficient: both formulas give zeros.
+      for (let r = 0; r < 8; r++) v128.store(w + <usize>(r * 32), ZERO);
+      continue;
+    }
+    const nul = i32x4.eq(ac, ZERO);
     const d0 = i32x4.mul(c0, v128.load(qo));
     const court = i32x4.shl(d0, PASS1_BITS);
     let z2 = i32x4.mul(c2, v128.load(qo, 64));
@@ -135,7 +139,6 @@ function idctBloc(c: usize, q: usize, d: usize, pas: i32): void {
     t1 = i32x4.add(i32x4.sub(i32x4.mul(t1, F4_2_053), z2), z4);
     t2 = i32x4.add(i32x4.sub(i32x4.mul(t2, F4_3_072), z2), z3);
     t3 = i32x4.add(i32x4.sub(i32x4.mul(t3, F4_1_501), z1), z4);
-    const w = travail + <usize>(h * 16);
     v128.store(
       w,
       v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.add(t10, t3), ARRONDI1_4), DECALAGE1), nul),
