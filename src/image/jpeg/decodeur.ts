@@ -270,10 +270,12 @@ function prochainMarqueur(o: Uint8Array, p: number): number {
   }
 }
 
-/** The next marker other than RSTn from `p` on (skipping any garbage), −1 when there is none. */
+/**
+ * The next marker other than RSTn from `p` on (skipping any garbage), −1 when there is none. The
+ * 0xFF bytes are found by `indexOf` (the engine's own search): this walks every scan's data once.
+ */
 function marqueurSuivant(o: Uint8Array, p: number): number {
-  for (let i = p; i + 1 < o.length; i++) {
-    if (o[i] !== 0xff) continue;
+  for (let i = o.indexOf(0xff, p); i >= 0 && i + 1 < o.length; i = o.indexOf(0xff, i + 1)) {
     const m = o[i + 1];
     if (m !== 0 && m !== 0xff && (m < 0xd0 || m > 0xd7)) return i;
   }
