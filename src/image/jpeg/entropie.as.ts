@@ -625,6 +625,27 @@ function blocAcRaffinement(ac: usize, c: usize, ss: i32, se: i32, al: i32): void
 }
 
 /**
+ * The correction bits of the coefficients `nz` (not zero) of the block at `c`, in zig-zag order
+ * (T.81 G.1.2.3), from the buffer `t` of `nb` bits; gives the buffer and leaves its count in `hNb`.
+ */
+function corrections(c: usize, nz: u64, p1: i32, t: u64, nb: i32): u64 {
+  const zzp = zigzagH;
+  while (nz !== 0) {
+    const z = c + ((<usize>load<u8>(zzp + <usize>ctz(nz))) << 1);
+    nz &= nz - 1;
+    if (nb < 1) {
+      t = rempli(t, nb);
+      nb = hNb;
+    }
+    corriger(z, <i32>load<i16>(z), <i32>(t >> 63), p1);
+    t <<= 1;
+    nb--;
+  }
+  hNb = nb;
+  return t;
+}
+
+/**
  * `blocAcRaffinement` through the block's mask: the same symbols and bits in the same order, but the
  * coefficients not zero are found from the mask rather than by loading every one of the band, and
  * in an end-of-band run only those are visited.
@@ -664,35 +685,26 @@ function raffinementMasque(ac: usize, c: usize, ss: i32, se: i32, al: i32): void
       }
       let t = hTampon;
       let nb = hNb;
-      while (k <= se) {
-        // The next zero coefficient from k on; those not zero before it each take a correction bit.
-        const zeros = ~m & bande(k, se);
+      if (k <= se) {
+        // The (r + 1)-th zero coefficient from k on, where this symbol ends; those not zero
+        // before it each take a correction bit. Past the band: the band ends first.
+        let zeros = ~m & bande(k, se);
+        for (let i = 0; i < r && zeros !== 0; i++) zeros &= zeros - 1;
         const pz = zeros !== 0 ? <i32>ctz(zeros) : se + 1;
-        let nz = m & bande(k, pz - 1);
-        while (nz !== 0) {
-          const z = c + ((<usize>load<u8>(zzp + <usize>ctz(nz))) << 1);
-          nz &= nz - 1;
-          if (nb < 1) {
-            t = rempli(t, nb);
-            nb = hNb;
-          }
-          corriger(z, <i32>load<i16>(z), <i32>(t >> 63), p1);
-          t <<= 1;
-          nb--;
+        const nz = m & bande(k, pz - 1);
+        if (nz !== 0) {
+          t = corrections(c, nz, p1, t, nb);
+          nb = hNb;
         }
         k = pz;
-        if (k > se) break;
-        if (r === 0) {
+        if (k <= se) {
           if (s !== 0) {
             const v = <i16>s;
             store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), v);
             if (v) m |= u64(1) << u64(k);
           }
           k++;
-          break;
         }
-        r--;
-        k++;
       }
       hTampon = t;
       hNb = nb;
@@ -701,22 +713,8 @@ function raffinementMasque(ac: usize, c: usize, ss: i32, se: i32, al: i32): void
   }
   if (hEobrun > 0) {
     // The rest of the band is in an end-of-band run: only correction bits remain.
-    let t = hTampon;
-    let nb = hNb;
-    let nz = m & bande(k, se);
-    while (nz !== 0) {
-      const z = c + ((<usize>load<u8>(zzp + <usize>ctz(nz))) << 1);
-      nz &= nz - 1;
-      if (nb < 1) {
-        t = rempli(t, nb);
-        nb = hNb;
-      }
-      corriger(z, <i32>load<i16>(z), <i32>(t >> 63), p1);
-      t <<= 1;
-      nb--;
-    }
-    hTampon = t;
-    hNb = nb;
+    const nz = m & bande(k, se);
+    if (nz !== 0) hTampon = corrections(c, nz, p1, hTampon, hNb);
     hEobrun--;
   }
 }
