@@ -159,9 +159,9 @@ export function rangeesWasm(
       return {
         rangee(my, l) {
           if (!masquesFixes) {
-            // Every scan is taken or refused by now: the masks hold only when none is decoded in
-            // TypeScript, which does not keep them.
-            e.entropieMasques(refuses ? 0 : pMasques, blocs);
+            // Every scan is taken or refused by now: the masks serve progressive refinements, and
+            // hold only when no scan is decoded in TypeScript, which does not keep them.
+            e.entropieMasques(refuses || !trame.progressif ? 0 : pMasques, blocs);
             masquesFixes = true;
           }
           const r = e.balayageRangee(pEtat, my);
