@@ -669,7 +669,7 @@ function raffinementMasque(ac: usize, c: usize, ss: i32, se: i32, al: i32): void
         return;
       }
       let s = rs & 15;
-      let r = rs >> 4;
+      const r = rs >> 4;
       if (s === 0) {
         if (r < 15) {
           hEobrun = (1 << r) + bitsH(r);
