@@ -1,7 +1,7 @@
 // Every screen, sheet and dialog at the default text size: axe-core (no serious or critical violation,
 // colour contrast aside), a main landmark on every screen, focus after each navigation, Escape as the back
 // action, and a touch area of at least 48 × 48 for every control, found by hit-testing.
-import { serveurDeTest } from '../serveur/outils-test';
+import { serveurDeTest } from '../serveur/test/outils';
 import {
   preparerMesures,
   verifierAxe,

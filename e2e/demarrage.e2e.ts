@@ -2,7 +2,7 @@
 // outside the app.
 import type { Page } from '@playwright/test';
 
-import { Client, serveurDeTest } from '../serveur/outils-test';
+import { Client, serveurDeTest } from '../serveur/test/outils';
 import {
   MESSAGE_INJOIGNABLE,
   compterPont,

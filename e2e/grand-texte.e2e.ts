@@ -3,8 +3,8 @@
 // touch areas still 48 × 48 and apart once rows wrap. Each screen's screenshot is kept in captures/e2e/.
 import type { Page } from '@playwright/test';
 
-import { serveurDeTest } from '../serveur/outils-test';
-import type { ServeurDeTest } from '../serveur/outils-test';
+import { serveurDeTest } from '../serveur/test/outils';
+import type { ServeurDeTest } from '../serveur/test/outils';
 import {
   TAILLES_TEXTE,
   attendreImmobile,

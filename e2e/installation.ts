@@ -9,7 +9,7 @@ import { join } from 'node:path';
 
 import { construireApplication, demarrerApercu } from '../scripts/apercu';
 import { demarrerServeur } from '../serveur/app';
-import { ajouterCompte } from '../serveur/outils-test';
+import { ajouterCompte } from '../serveur/test/outils';
 import { DOSSIER_CAPTURES } from './etat';
 import type { EtatE2e } from './etat';
 

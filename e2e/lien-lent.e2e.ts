@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Client } from '../serveur/outils-test';
+import { Client } from '../serveur/test/outils';
 import { ecran, expect, ouvrir, preparerIntervention, seConnecter, test, toucherLeVoile } from './outils';
 import { demarrerRelais } from './relais';
 import type { Relais } from './relais';

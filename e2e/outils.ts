@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { test as base, expect } from '@playwright/test';
 import type { Page } from '@playwright/test';
 
-import { Client } from '../serveur/outils-test';
+import { Client } from '../serveur/test/outils';
 import { CHEMIN_PONT } from '../src/plateforme/http/pont';
 import { NOM_FLECHE_RETOUR } from '../src/ui/navigation/noms';
 import { DOSSIER_CAPTURES, etat } from './etat';
@@ -162,7 +162,16 @@ export async function ligneAtteinte(page: Page, titre: string) {
   await expect(page.getByRole('listitem').first()).toBeVisible();
   const liste = page.locator('.ges-rafraichissable').first();
   for (let i = 0; i < 50 && (await rangee.count()) === 0; i++) {
-    await liste.evaluate((zone) => zone.scrollBy(0, zone.clientHeight));
+    // The list draws its new rows after the scroll event, a frame or more later on a busy machine: counting
+    // before they are drawn would scroll again, past the row, and never see it.
+    await liste.evaluate(
+      (zone) =>
+        new Promise<void>((fin) => {
+          const fenetre = globalThis as unknown as { requestAnimationFrame(f: () => void): void };
+          zone.scrollBy(0, zone.clientHeight);
+          fenetre.requestAnimationFrame(() => fenetre.requestAnimationFrame(() => setTimeout(fin, 0)));
+        }),
+    );
   }
   await rangee.scrollIntoViewIfNeeded();
   return rangee;

@@ -5,7 +5,7 @@ import { basename } from 'node:path';
 
 import type { Locator, Page } from '@playwright/test';
 
-import type { ServeurDeTest } from '../serveur/outils-test';
+import type { ServeurDeTest } from '../serveur/test/outils';
 import { codeTotp } from '../serveur/totp';
 import { attendreImmobile, focusSurLeTitre, superposition } from './accessibilite';
 import { champsConnexion, ecran, expect, FLECHE_RETOUR, ligne, test, toucherLeVoile } from './outils';

@@ -1,6 +1,6 @@
 // Through a captive portal: a Wi-Fi portal (or a maintenance page) answers in the server's place. The app
 // must say that nothing was stored, keep what the user made, and show the record it had, never a blank one.
-import { Client } from '../serveur/outils-test';
+import { Client } from '../serveur/test/outils';
 import { ecran, expect, ouvrir, preparerIntervention, seConnecter, test, toucherLeVoile } from './outils';
 import { demarrerRelais } from './relais';
 import type { Relais } from './relais';

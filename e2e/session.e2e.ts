@@ -1,6 +1,6 @@
 // The read-only viewer, the session across a reload, a server that goes away mid-session, and the
 // settings' server change and sign-out.
-import { serveurDeTest } from '../serveur/outils-test';
+import { serveurDeTest } from '../serveur/test/outils';
 import {
   champsConnexion,
   compterPont,

@@ -50,6 +50,7 @@ async function _fichier(racine: string, cheminUrl: string): Promise<string | nul
   try {
     decode = decodeURIComponent(cheminUrl);
   } catch {
+    // A broken percent-encoding names no file to serve.
     return null;
   }
   if (decode.includes('\0')) return null;
@@ -59,6 +60,7 @@ async function _fichier(racine: string, cheminUrl: string): Promise<string | nul
   try {
     return (await stat(chemin)).isFile() ? chemin : null;
   } catch {
+    // Nothing there, or not readable: no file to serve.
     return null;
   }
 }
@@ -128,6 +130,7 @@ export async function demarrerApercu(options: OptionsApercu): Promise<Apercu> {
     const chemin = (req.url ?? '/').split('?')[0];
     const traitement =
       chemin === CHEMIN_PONT ? traiterPont(req, res, { port, admission }) : _servirFichier(req, res, racine);
+    // A fault of the bridge or of the file server: the page gets a 500 rather than a request left open.
     traitement.catch(() => {
       if (!res.headersSent) {
         res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });

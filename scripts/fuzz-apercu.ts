@@ -14,9 +14,7 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { decoder } from '../src/image';
-import { OCTETS_RASTER_MAX } from '../src/image/types';
-import { activerNoyaux } from '../src/image/wasm';
+import { activerNoyaux, decoder, OCTETS_RASTER_MAX } from '../src/image';
 import { reduireSansFilet } from '../src/isoler';
 
 const IMAGE = join(dirname(fileURLToPath(import.meta.url)), '..', 'src', 'image');

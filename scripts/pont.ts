@@ -249,6 +249,7 @@ function _enveloppeDirecte(brut: Buffer): { tete: unknown; corps: Uint8Array } |
   try {
     tete = JSON.parse(`${brut.toString('utf8', 0, debut)}}`);
   } catch {
+    // Not of that form after all: the caller parses the envelope as any JSON, and refuses it there.
     return null;
   }
   if (typeof tete !== 'object' || tete === null || 'corps' in tete) return null;
@@ -279,6 +280,7 @@ function _adresseAdmise(url: string): boolean {
     const u = new URL(url);
     return u.protocol === 'http:' || u.protocol === 'https:';
   } catch {
+    // No URL at all: refused like any other scheme.
     return false;
   }
 }

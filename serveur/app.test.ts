@@ -8,12 +8,16 @@ import { join } from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
-import type { ServeurDeTest } from './outils-test.ts';
+import type { ServeurDeTest } from './test/outils.ts';
 
 import { dossierFichiers, ouvrirBase } from './depot/base.ts';
-import { FICHIER_DEMO } from './demo.ts';
-import { ajouterCompte, Client, clientConnecte, serveurDeTest } from './outils-test.ts';
+import { DepotComptes } from './depot/comptes.ts';
+import { ajouterCompte, Client, clientConnecte, serveurDeTest } from './test/outils.ts';
+import { encoderPng } from './png.ts';
 import { codeTotp } from './totp.ts';
+
+// The demo's file, as the README names it.
+const FICHIER_DEMO = 'demo-comptes.json';
 
 describe('request frame', () => {
   let serveur: ServeurDeTest;
@@ -210,57 +214,89 @@ describe('data folder', () => {
   });
 });
 
-describe('a folder of the previous version', () => {
-  it('opens with its records, pages and bounds intact', async () => {
-    const dossier = mkdtempSync(join(tmpdir(), 'korvane-v1-'));
-    try {
-      let serveur = await serveurDeTest({ dossier });
-      const c = await clientConnecte(serveur, { email: 't@a.test', org: { id: 'a' } });
-      const i = (await c.post('/api/interventions', { title: 'Ancienne' })).json as {
-        id: string;
-        reference: string;
-      };
-      await c.post(`/api/interventions/${i.id}/status`, { status: 'EN_COURS' });
-      await c.post(`/api/interventions/${i.id}/notes`, { text: 'Relevé « avant »' });
-      await c.post(`/api/interventions/${i.id}/report`);
-      const avant = await c.get(`/api/interventions/${i.id}`);
-      await serveur.arreter();
+/** Takes a folder of the current schema back to an older version's, its data kept. */
+const RETOURS: Record<1 | 2 | 3, string> = {
+  // Version 3 as its migration left it: the usage counted from the originals alone.
+  3: `UPDATE usage_organisations SET octets_fichiers = (SELECT COALESCE(SUM(p.taille), 0) FROM preuves p
+      JOIN interventions i ON i.id = p.intervention_id WHERE i.organisation_id = usage_organisations.organisation_id);`,
+  // Version 2: snapshots whole in their rows; no snapshot pieces, known addresses or usage.
+  2: `UPDATE rapports SET instantane = (SELECT group_concat(texte, '') FROM (SELECT texte
+      FROM morceaux_rapports m WHERE m.intervention_id = rapports.intervention_id
+      AND m.version = rapports.version ORDER BY rang));
+    DROP TABLE morceaux_rapports; DROP TABLE adresses_connues; DROP TABLE usage_organisations;
+    ALTER TABLE rapports DROP COLUMN octets;`,
+  // Version 1: also without the counters, the list indexes and the report summaries.
+  1: `DROP INDEX notes_intervention; DROP INDEX positions_intervention; DROP INDEX signatures_intervention;
+    ALTER TABLE interventions DROP COLUMN octets_elements; ALTER TABLE interventions DROP COLUMN entrees;
+    ALTER TABLE interventions DROP COLUMN fichiers; DROP TABLE resumes_rapports;`,
+};
 
-      // Back to version 1's schema: snapshots whole in their rows; without the counters, the list
-      // indexes, the report summaries, the snapshot pieces, the known addresses and the usage.
-      const base = ouvrirBase(dossier);
-      base.exec(`UPDATE rapports SET instantane = (SELECT group_concat(texte, '') FROM (SELECT texte
-          FROM morceaux_rapports m WHERE m.intervention_id = rapports.intervention_id
-          AND m.version = rapports.version ORDER BY rang));
-        DROP TABLE morceaux_rapports; DROP TABLE adresses_connues; DROP TABLE usage_organisations;
-        ALTER TABLE rapports DROP COLUMN octets;
-        DROP INDEX notes_intervention; DROP INDEX positions_intervention; DROP INDEX signatures_intervention;
-        ALTER TABLE interventions DROP COLUMN octets_elements; ALTER TABLE interventions DROP COLUMN entrees;
-        ALTER TABLE interventions DROP COLUMN fichiers; DROP TABLE resumes_rapports;`);
-      base.pragma('user_version = 1');
-      base.close();
+describe('a folder of a previous version', () => {
+  it.each([1, 2, 3] as const)(
+    'opens a folder of version %i with its records, pages and bounds intact, its usage counted as uploads count it',
+    async (version) => {
+      const dossier = mkdtempSync(join(tmpdir(), `korvane-v${version}-`));
+      try {
+        let serveur = await serveurDeTest({ dossier });
+        const c = await clientConnecte(serveur, { email: 't@a.test', org: { id: 'a' } });
+        const i = (await c.post('/api/interventions', { title: 'Ancienne' })).json as {
+          id: string;
+          reference: string;
+        };
+        await c.post(`/api/interventions/${i.id}/status`, { status: 'EN_COURS' });
+        await c.post(`/api/interventions/${i.id}/notes`, { text: 'Relevé « avant »' });
+        const f = new FormData();
+        f.append('original', new Blob([Buffer.alloc(5000, 1)]), 'p.jpg');
+        f.append('preview', new Blob([Buffer.alloc(700, 2)]), 'preview.jpg');
+        expect((await c.post(`/api/interventions/${i.id}/photos`, f)).statut).toBe(201);
+        const png = encoderPng(3, 2, () => [0, 0, 0]);
+        const signature = await c.post(`/api/interventions/${i.id}/signature`, {
+          imageData: `data:image/png;base64,${png.toString('base64')}`,
+          signerName: 'Élodie',
+          consent: true,
+        });
+        expect(signature.statut).toBe(201);
+        await c.post(`/api/interventions/${i.id}/report`);
+        const avant = await c.get(`/api/interventions/${i.id}`);
+        await serveur.arreter();
 
-      const reserve = 1000;
-      serveur = await serveurDeTest({
-        dossier,
-        bornes: { octetsEnregistrement: avant.octets.length + reserve + 300, reserve },
-      });
-      const apres = new Client(serveur.url);
-      apres.cookie = c.cookie;
-      expect((await apres.get(`/api/interventions/${i.id}`)).json).toEqual(avant.json);
-      const page = await fetch(`${serveur.url}/verify/${i.reference}`);
-      expect(page.status).toBe(200);
-      expect(await page.text()).toContain('Ancienne');
-      // The record's size was counted from what it held: 300 bytes left, a larger note is refused.
-      expect((await apres.post(`/api/interventions/${i.id}/notes`, { text: 'x'.repeat(400) })).statut).toBe(
-        409,
-      );
-      expect((await apres.post(`/api/interventions/${i.id}/notes`, { text: 'court' })).statut).toBe(201);
-      await serveur.arreter();
-    } finally {
-      rmSync(dossier, { recursive: true, force: true });
-    }
-  });
+        const base = ouvrirBase(dossier);
+        const usage = () => new DepotComptes(base).usage('a');
+        const compte = usage();
+        expect(compte.octetsFichiers).toBe(5000 + 700 + png.length);
+        for (let v = 3; v >= version; v--) base.exec(RETOURS[v as 1 | 2 | 3]);
+        base.pragma(`user_version = ${version}`);
+        base.close();
+
+        const reserve = 1000;
+        serveur = await serveurDeTest({
+          dossier,
+          bornes: { octetsEnregistrement: avant.octets.length + reserve + 300, reserve },
+        });
+        const apres = new Client(serveur.url);
+        apres.cookie = c.cookie;
+        expect((await apres.get(`/api/interventions/${i.id}`)).json).toEqual(avant.json);
+        const page = await fetch(`${serveur.url}/verify/${i.reference}`);
+        expect(page.status).toBe(200);
+        expect(await page.text()).toContain('Ancienne');
+        // The record's size was counted from what it held: 300 bytes left, a larger note is refused.
+        expect((await apres.post(`/api/interventions/${i.id}/notes`, { text: 'x'.repeat(400) })).statut).toBe(
+          409,
+        );
+        expect((await apres.post(`/api/interventions/${i.id}/notes`, { text: 'court' })).statut).toBe(201);
+        await serveur.arreter();
+        // Originals, previews, signatures and snapshots, as the uploads and the report counted them.
+        const relue = ouvrirBase(dossier);
+        try {
+          expect(new DepotComptes(relue).usage('a')).toEqual(compte);
+        } finally {
+          relue.close();
+        }
+      } finally {
+        rmSync(dossier, { recursive: true, force: true });
+      }
+    },
+  );
 });
 
 describe('demo', () => {
@@ -355,6 +391,23 @@ describe('demo', () => {
     }
     expect((await fetch(`${serveur.url}/verify/${rapporte!.reference}`)).status).toBe(200);
     expect(d.invitation.code).toMatch(/^[A-Z2-9]{10}$/);
+  });
+
+  it('counts what the demo stores against its organisation’s quota, as uploads and reports count it', () => {
+    const fichiers = dossierFichiers(serveur.dossier);
+    const surDisque = readdirSync(fichiers).reduce((n, f) => n + statSync(join(fichiers, f)).size, 0);
+    const base = ouvrirBase(serveur.dossier);
+    try {
+      const usage = new DepotComptes(base).usage(serveur.comptesDemo!.organisation.id);
+      expect(usage.octetsFichiers).toBe(surDisque);
+      const { octets } = base.prepare('SELECT SUM(octets) AS octets FROM rapports').get() as {
+        octets: number;
+      };
+      expect(usage.octetsRapports).toBe(octets);
+      expect(octets).toBeGreaterThan(0);
+    } finally {
+      base.close();
+    }
   });
 
   it('does not seed again on a folder that already has accounts, and prints the same accounts at every start', async () => {

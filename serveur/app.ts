@@ -123,6 +123,7 @@ function vider(req: IncomingMessage): Promise<void> {
     });
     req.on('end', resoudre);
     req.on('close', resoudre);
+    // A body that breaks off while being read off needs no answer of its own: the refusal stands.
     req.on('error', resoudre);
     req.resume();
   });

@@ -2,10 +2,10 @@ import { readdirSync } from 'node:fs';
 
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { Client, ServeurDeTest } from './outils-test.ts';
+import type { Client, ServeurDeTest } from './test/outils.ts';
 
 import { dossierFichiers } from './depot/base.ts';
-import { clientConnecte, serveurDeTest } from './outils-test.ts';
+import { clientConnecte, serveurDeTest } from './test/outils.ts';
 import { encoderPng } from './png.ts';
 
 const BORNES = { octetsEnregistrement: 24_000, reserve: 3_000, entrees: 40, fichiers: 3, rapports: 2 };

@@ -1,11 +1,18 @@
-import type { Role } from './depot/comptes.ts';
-import type { Acteur, Statut } from './depot/interventions.ts';
-import type { Services } from './types.ts';
-
 import { chmodSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-import { cheminFichier, ecrire, sha256 } from './fichiers.ts';
+import type { Ajout } from './ajout-preuves.ts';
+import type { Role } from './depot/comptes.ts';
+import type { Acteur, LigneIntervention, Statut } from './depot/interventions.ts';
+import type { Services } from './types.ts';
+
+import {
+  ajouterNote,
+  ajouterPhoto,
+  ajouterPosition,
+  ajouterSignature,
+  fichierEnMemoire,
+} from './ajout-preuves.ts';
 import { encoderPng } from './png.ts';
 import { creerRapport } from './rapport.ts';
 import { hacherMotDePasse, nouveauCodeInvitation, nouveauMotDePasse, nouvelId } from './securite.ts';
@@ -60,7 +67,7 @@ export interface FicheDemo {
 }
 
 /** The demo's file, in the data folder. */
-export const FICHIER_DEMO = 'demo-comptes.json';
+const FICHIER_DEMO = 'demo-comptes.json';
 
 /** The start-up lines of a demo: its accounts, the code of the moment, the report's full address. */
 export function lignesDemo(fiche: FicheDemo, url: string, instantMs: number): string[] {
@@ -80,12 +87,24 @@ export function enteteDemo(dossier: string): string {
 
 /** Reads a demo's file; null when the folder has none (or it is not one of ours). */
 export function lireFicheDemo(dossier: string): FicheDemo | null {
+  const chemin = join(dossier, FICHIER_DEMO);
+  let texte: string;
   try {
-    const f = JSON.parse(readFileSync(join(dossier, FICHIER_DEMO), 'utf8')) as FicheDemo;
-    return Array.isArray(f.comptes) && typeof f.deuxFacteurs?.secretTotp === 'string' ? f : null;
-  } catch {
+    texte = readFileSync(chemin, 'utf8');
+  } catch (e) {
+    // No file: a folder of real accounts, or one seeded by an older version, prints no account.
+    if ((e as { code?: unknown }).code === 'ENOENT') return null;
+    console.error(`[korvane] ${chemin} illisible, comptes de démo non affichés : ${String(e)}`);
     return null;
   }
+  try {
+    const f = JSON.parse(texte) as Partial<FicheDemo> | null;
+    if (Array.isArray(f?.comptes) && typeof f.deuxFacteurs?.secretTotp === 'string') return f as FicheDemo;
+  } catch {
+    // Not JSON: reported below like any other file that is not one of ours.
+  }
+  console.error(`[korvane] ${chemin} n’est pas un fichier de démo, comptes de démo non affichés.`);
+  return null;
 }
 
 /** Writes a demo's file, readable and writable by its owner only. */
@@ -222,56 +241,39 @@ export async function semerDemo(s: Services, url: string): Promise<ComptesDemo> 
             : 'Intervention annulée';
       d.evenement(id, message, vers === 'ANNULEE' ? acteurChef : acteurTech, il_y_a(heures));
     };
+    // Evidence goes through the routes' own writes: the same rows, events, bounds and usage.
+    const par = (interventionId: string, auteur: Acteur, heures: number): Ajout => ({
+      intervention: d.intervention(organisation.id, interventionId) as LigneIntervention,
+      auteur,
+      instant: il_y_a(heures),
+    });
     let numeroPhoto = 0;
     const photo = (interventionId: string, teinte: Rvb, heures: number) => {
       numeroPhoto++;
-      const nom = `IMG_2026${String(1200 + numeroPhoto).padStart(4, '0')}.png`;
-      const original = image(800, 600, teinte);
-      const apercu = image(200, 150, teinte);
-      const id = nouvelId();
-      d.ajouterPreuve({
-        id,
-        interventionId,
-        type: 'PHOTO',
-        nomOriginal: nom,
-        typeMime: 'image/png',
-        taille: original.length,
-        sha256: sha256(original),
-        typeMimeApercu: 'image/png',
-        auteurId: tech.id,
-        creeLe: il_y_a(heures),
+      ajouterPhoto(s, par(interventionId, acteurTech, heures), {
+        id: nouvelId(),
+        nomOriginal: `IMG_2026${String(1200 + numeroPhoto).padStart(4, '0')}.png`,
+        original: fichierEnMemoire(image(800, 600, teinte), s.disque),
+        apercu: fichierEnMemoire(image(200, 150, teinte), s.disque),
       });
-      ecrire(cheminFichier(s.fichiers, id, 'original'), original);
-      ecrire(cheminFichier(s.fichiers, id, 'preview'), apercu);
-      d.evenement(interventionId, `Photo ajoutée : ${nom}`, acteurTech, il_y_a(heures));
     };
     const note = (interventionId: string, texte: string, heures: number) => {
-      d.ajouterNote(nouvelId(), interventionId, texte, tech.id, il_y_a(heures));
-      d.evenement(interventionId, `Note ajoutée : ${texte}`, acteurTech, il_y_a(heures));
+      ajouterNote(s, par(interventionId, acteurTech, heures), { id: nouvelId(), texte });
     };
     const position = (
       interventionId: string,
-      lat: number,
-      lon: number,
-      precision: number,
+      latitude: number,
+      longitude: number,
+      precisionM: number,
       heures: number,
     ) => {
-      d.ajouterPosition({
+      ajouterPosition(s, par(interventionId, acteurTech, heures), {
         id: nouvelId(),
-        interventionId,
         libelle: null,
-        latitude: lat,
-        longitude: lon,
-        precisionM: precision,
-        auteurId: tech.id,
-        instant: il_y_a(heures),
+        latitude,
+        longitude,
+        precisionM,
       });
-      d.evenement(
-        interventionId,
-        `Position GPS enregistrée (±${Math.round(precision)} m)`,
-        acteurTech,
-        il_y_a(heures),
-      );
     };
     const signature = (
       interventionId: string,
@@ -280,23 +282,13 @@ export async function semerDemo(s: Services, url: string): Promise<ComptesDemo> 
       graine: number,
       heures: number,
     ) => {
-      const png = imageSignature(graine);
-      const preuveId = nouvelId();
-      d.ajouterPreuve({
-        id: preuveId,
-        interventionId,
-        type: 'SIGNATURE',
-        nomOriginal: 'signature.png',
-        typeMime: 'image/png',
-        taille: png.length,
-        sha256: sha256(png),
-        typeMimeApercu: null,
-        auteurId: tech.id,
-        creeLe: il_y_a(heures),
+      ajouterSignature(s, par(interventionId, acteurTech, heures), {
+        idPreuve: nouvelId(),
+        idSignature: nouvelId(),
+        nom,
+        role,
+        image: fichierEnMemoire(imageSignature(graine), s.disque),
       });
-      ecrire(cheminFichier(s.fichiers, preuveId, 'original'), png);
-      d.ajouterSignature({ id: nouvelId(), interventionId, preuveId, nom, role, instant: il_y_a(heures) });
-      d.evenement(interventionId, `Signature recueillie : ${nom}`, acteurTech, il_y_a(heures));
     };
 
     // Finished, signed and reported: the complete case.
@@ -318,7 +310,7 @@ export async function semerDemo(s: Services, url: string): Promise<ComptesDemo> 
     statut(toiture.id, 'TERMINEE', 24 * 4);
     signature(toiture.id, 'Élodie Rousset', 'Responsable des services techniques', 1, 24 * 4 - 0.1);
     const ligneToiture = d.intervention(organisation.id, toiture.id);
-    if (ligneToiture) creerRapport(d, ligneToiture, acteurChef, il_y_a(24 * 4 - 0.2));
+    if (ligneToiture) creerRapport(s, ligneToiture, acteurChef, il_y_a(24 * 4 - 0.2));
 
     // Finished, signed, no report yet.
     const fuite = creer({

@@ -4,12 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { AddressInfo } from 'node:net';
 import type { ServerResponse } from 'node:http';
-import type { Client, ServeurDeTest } from './outils-test.ts';
+import type { Client, ServeurDeTest } from './test/outils.ts';
 
 import { ouvrirBase } from './depot/base.ts';
 import { DepotInterventions } from './depot/interventions.ts';
 import { repondreJsonMorceaux } from './http.ts';
-import { clientConnecte, serveurDeTest } from './outils-test.ts';
+import { clientConnecte, serveurDeTest } from './test/outils.ts';
 import { nouvelId } from './securite.ts';
 
 const MIO = 1024 * 1024;

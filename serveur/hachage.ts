@@ -81,6 +81,7 @@ export class FileHachage {
         this.distribuer();
       });
       worker.on('error', (e) => {
+        console.error('[korvane] fil de vérification des mots de passe arrêté :', e);
         fil.occupe?.rejeter(e);
         fil.occupe = null;
       });

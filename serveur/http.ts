@@ -14,7 +14,7 @@ export class ErreurHttp extends Error {
 }
 
 /** Body limit of JSON routes. */
-export const LIMITE_JSON = 1024 * 1024;
+const LIMITE_JSON = 1024 * 1024;
 
 /** What a route handler receives. */
 export interface Contexte {
@@ -119,7 +119,7 @@ export async function repondreJsonMorceaux(
 }
 
 /** Reads the whole body up to a limit; beyond it answers 413 once the rest has been read off the wire. */
-export function lireCorps(req: IncomingMessage, limite: number): Promise<Buffer> {
+function lireCorps(req: IncomingMessage, limite: number): Promise<Buffer> {
   return new Promise((resoudre, rejeter) => {
     const declare = Number(req.headers['content-length']);
     let trop = Number.isFinite(declare) && declare > limite;

@@ -1,15 +1,11 @@
 import { createHash } from 'node:crypto';
 
 import type { Acteur, DepotInterventions, LigneIntervention } from './depot/interventions.ts';
-import type { ObjetJson } from './json-canonique.ts';
+import type { Services } from './types.ts';
 
+import { exigerPlace } from './bornes.ts';
+import { exigerQuotaRapports } from './quotas.ts';
 import { Tranche } from './tranches.ts';
-
-/** What a report certifies: the record and its evidence digests, without the timeline. */
-export function instantaneRapport(enregistrement: ObjetJson, version: number, genereLe: string): ObjetJson {
-  const { events: _events, report: _report, ...reste } = enregistrement;
-  return { ...reste, reportVersion: version, generatedAt: genereLe };
-}
 
 /** What a report's public page shows of its snapshot: a few fields and the evidence list. */
 export interface ResumeRapport {
@@ -100,15 +96,21 @@ export async function preparerRapport(
   }
 }
 
-/** Records a prepared report and its timeline event; call inside a transaction. */
+/**
+ * Records a prepared report and its timeline event, counted against the organisation's quota and
+ * what it uses; call inside a transaction.
+ */
 export function enregistrerRapport(
-  depot: DepotInterventions,
+  s: Services,
   intervention: LigneIntervention,
   r: RapportPrepare,
   acteur: Acteur,
 ): { version: number; generatedAt: string; sha256: string } {
-  depot.ajouterRapport(intervention.id, r.version, r.generatedAt, r.sha256, r.octets, r.resume);
-  depot.evenement(intervention.id, `Rapport généré (version ${r.version})`, acteur, r.generatedAt);
+  exigerQuotaRapports(s, intervention.organisation_id, r.octets);
+  s.interventions.ajouterRapport(intervention.id, r.version, r.generatedAt, r.sha256, r.octets, r.resume);
+  s.interventions.evenement(intervention.id, `Rapport généré (version ${r.version})`, acteur, r.generatedAt);
+  s.comptes.ajouterUsage(intervention.organisation_id, 0, r.octets);
+  exigerPlace(s, intervention.id, 'suivi');
   return { version: r.version, generatedAt: r.generatedAt, sha256: r.sha256 };
 }
 
@@ -119,13 +121,14 @@ export function versionSuivante(depot: DepotInterventions, intervention: LigneIn
 
 /** Makes and records the next report version of a small intervention, inside a transaction (the demo). */
 export function creerRapport(
-  depot: DepotInterventions,
+  s: Services,
   intervention: LigneIntervention,
   acteur: Acteur,
   instant: string,
 ): { version: number; generatedAt: string; sha256: string } {
-  const etapes = preparation(depot, intervention, versionSuivante(depot, intervention), instant);
+  const version = versionSuivante(s.interventions, intervention);
+  const etapes = preparation(s.interventions, intervention, version, instant);
   let e = etapes.next();
   while (!e.done) e = etapes.next();
-  return enregistrerRapport(depot, intervention, e.value, acteur);
+  return enregistrerRapport(s, intervention, e.value, acteur);
 }

@@ -1,16 +1,18 @@
 import { describe, expect, it } from 'vitest';
 
-import { codeHotp, codeTotp, depuisBase32, enBase32, verifierTotp } from './totp.ts';
+import { codeTotp, depuisBase32, nouveauSecretTotp, verifierTotp } from './totp.ts';
 
-// RFC 6238 appendix B uses the ASCII key "12345678901234567890" with SHA-1.
-const CLE = Buffer.from('12345678901234567890', 'ascii');
-const SECRET = enBase32(CLE);
+// RFC 6238 appendix B uses the ASCII key "12345678901234567890" with SHA-1; this is its base32.
+const SECRET = 'GEZDGNBVGY3TQOJQGEZDGNBVGY3TQOJQ';
 
 describe('TOTP', () => {
-  it('encodes base32 as RFC 4648 does and reads it back', () => {
-    expect(enBase32(Buffer.from('foobar'))).toBe('MZXW6YTBOI');
+  it('reads base32 as RFC 4648 writes it, and makes secrets of 160 bits in it', () => {
+    expect(depuisBase32(SECRET)?.toString('ascii')).toBe('12345678901234567890');
     expect(depuisBase32('mzxw 6ytb oi==')?.toString()).toBe('foobar');
     expect(depuisBase32('MZXW1')).toBeNull();
+    const secret = nouveauSecretTotp();
+    expect(secret).toMatch(/^[A-Z2-7]{32}$/);
+    expect(depuisBase32(secret)?.length).toBe(20);
   });
 
   it.each([
@@ -22,8 +24,8 @@ describe('TOTP', () => {
     expect(codeTotp(SECRET, secondes * 1000)).toBe(code);
   });
 
-  it('gives the RFC 4226 HOTP values', () => {
-    expect([0, 1, 9].map((c) => codeHotp(CLE, c))).toEqual(['755224', '287082', '520489']);
+  it('gives the RFC 4226 HOTP values at the steps of those counters', () => {
+    expect([0, 1, 9].map((c) => codeTotp(SECRET, c * 30_000))).toEqual(['755224', '287082', '520489']);
   });
 
   it('accepts one step either side, not two, and never a step already used', () => {

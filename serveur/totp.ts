@@ -3,7 +3,7 @@ import { createHmac, randomBytes } from 'node:crypto';
 const BASE32 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ234567';
 
 /** Encodes bytes in RFC 4648 base32 without padding, the form authenticator apps take. */
-export function enBase32(octets: Uint8Array): string {
+function enBase32(octets: Uint8Array): string {
   let bits = 0;
   let valeur = 0;
   let sortie = '';
@@ -44,12 +44,12 @@ export function nouveauSecretTotp(): string {
 }
 
 /** The 30-second step that contains an instant (RFC 6238 T). */
-export function pasTotp(instantMs: number): number {
+function pasTotp(instantMs: number): number {
   return Math.floor(instantMs / 1000 / 30);
 }
 
 /** The 6-digit HOTP code of one counter value (RFC 4226 5.3, dynamic truncation). */
-export function codeHotp(secret: Buffer, compteur: number): string {
+function codeHotp(secret: Buffer, compteur: number): string {
   const message = Buffer.alloc(8);
   message.writeBigUInt64BE(BigInt(compteur));
   const mac = createHmac('sha1', secret).update(message).digest();

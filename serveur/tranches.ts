@@ -2,7 +2,7 @@
  * Longest stretch of work a request does before giving the event loop back, when it has much to do
  * (a record or a report of tens of MB): other requests then wait a few ms at a time, not a second.
  */
-export const TRANCHE_MS = 8;
+const TRANCHE_MS = 8;
 
 /** Gives the event loop back, once `TRANCHE_MS` have passed since the last time. */
 export class Tranche {

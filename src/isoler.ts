@@ -1,17 +1,17 @@
-import { orientationExif, sansOrientation } from './image/exif';
-import { decoder } from './image';
-import { decoderJpeg, estJpeg } from './image/jpeg';
-import type { Chemin } from './image/jpeg/rangees';
-import { encoderJpeg, type MetaJpeg } from './image/jpeg/encodeur';
 import {
   Accumulateur,
   accumulerSurBlanc,
+  decoder,
+  decoderJpeg,
+  encoderJpeg,
+  estJpeg,
+  noyaux,
+  orientationExif,
   plusProcheVoisin,
+  sansOrientation,
   versRgb8,
-  type Moyennes,
-} from './image/reduction';
-import type { ImageDecodee } from './image/types';
-import { noyaux, type Noyaux } from './image/wasm';
+} from './image';
+import type { Chemin, ImageDecodee, MetaJpeg, Moyennes, Noyaux } from './image';
 
 /**
  * Memory that one JPEG preview may take for its own buffers: the decoder's row of MCUs, the box

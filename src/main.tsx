@@ -1,8 +1,12 @@
 import { createRoot } from 'react-dom/client';
 
-import { installerPlateforme } from './plateforme';
-import { choisirPlateforme } from './plateforme/choisir';
+import { choisirPlateforme, installerPlateforme } from './plateforme';
 import { KorvaneApp } from './porte';
+
+/** The preview worker, one per photo: named here, at the top, so that no lower layer points up at it. */
+function _creerTravailleurApercu(): Worker {
+  return new Worker(new URL('./isoler.worker.ts', import.meta.url), { type: 'module' });
+}
 
 /**
  * Start-up: picks the phone's services once, then renders the app with the gate first. Nothing is loaded
@@ -12,7 +16,7 @@ export function main(): void {
   try {
     // Camera photos kept on the phone are not tied to the session: an expired or refused token keeps them
     // for the next sign-in of the same user; only the sign-out that the user confirms deletes them.
-    installerPlateforme(choisirPlateforme());
+    installerPlateforme(choisirPlateforme({ creerTravailleur: _creerTravailleurApercu }));
   } catch (e) {
     // The app still starts: signed out on the login screen, whose requests then report the server unreachable.
     console.error('Korvane : services de la plateforme non installés :', e);

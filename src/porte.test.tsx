@@ -74,6 +74,21 @@ describe('Porte', () => {
     expect(Session.jeton).toBe('jeton-1');
   });
 
+  it('a stored address that is no URL: the login screen says so, and shows it to be corrected', async () => {
+    d.stockage.valeurs.set('jeton', 'jeton-1');
+    d.stockage.valeurs.set('serveur', 'https://korvane.fr:port');
+    await render(<KorvaneApp />);
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent('Adresse du serveur invalide : https://korvane.fr:port');
+    await apresPorte();
+    expect(d.http.requetes).toEqual([]);
+    await page.getByRole('button', { name: 'SERVEUR', exact: true }).click();
+    await expect
+      .element(page.getByLabelText('URL DU SERVEUR KORVANE', { exact: true }))
+      .toHaveValue('https://korvane.fr:port');
+  });
+
   it('a failure of another kind still ends on the login screen with a message', async () => {
     d.stockage.valeurs.set('jeton', 'jeton-1');
     vi.spyOn(Api, 'moi').mockRejectedValueOnce(new TypeError('boom'));

@@ -2,21 +2,30 @@ import { useEffect, useRef } from 'react';
 import type { ReactNode } from 'react';
 
 import { Api, messageErreur } from './api';
-import { PageAccueil, PageConnexion, PageOrganisation } from './pages';
-import { Navigateur, useEstAffiche, useNavigation } from './ui/navigation';
+import { FournisseurEcrans, PageAccueil, PageConnexion, PageOrganisation } from './pages';
+import type { EcransCompte } from './pages';
+import { Navigateur, useEstAffiche, useNavigation } from './ui';
 import { Session } from './session';
 import { themeSuisse } from './style';
-import './style/ecrans.css';
 
 /** Shown on the login screen when the session check fails in a way the request frame did not name. */
 export const MESSAGE_PORTE_INATTENDU =
   'Impossible de vérifier la session : erreur inattendue. Vérifiez le serveur configuré puis reconnectez-vous.';
 
+/** Where signing in and out lead: built here, once, and handed down to every screen. */
+const _ECRANS: EcransCompte = {
+  connexion: () => <PageConnexion />,
+  organisation: () => <PageOrganisation />,
+  accueil: () => <PageAccueil />,
+};
+
 /** The root of the app: the theme and the navigation stack, with the gate as its first page. */
 export function KorvaneApp() {
   return (
     <div className={themeSuisse()}>
-      <Navigateur premiere={<Porte />} />
+      <FournisseurEcrans value={_ECRANS}>
+        <Navigateur premiere={<Porte />} />
+      </FournisseurEcrans>
     </div>
   );
 }

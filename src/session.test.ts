@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { installerPlateforme, plateforme } from './plateforme';
-import type { StockageSecurise } from './plateforme/stockage/types';
-import { creerStockageMemoire } from './plateforme/stockage/memoire';
+import type { StockageSecurise } from './plateforme';
+import { creerStockageMemoire } from './test/plateforme/stockage/memoire';
 import { normaliserServeur, Session } from './session';
 import { installerDoubles } from './test/doubles';
 

@@ -2,8 +2,8 @@ import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, PointerEvent as EvenementPointeur } from 'react';
 
 import { Api, MESSAGE_ECHEC_INATTENDU, messageErreur } from './api';
-import { versBase64 } from './plateforme/http/base64';
-import { Page, useEstAffiche, useNavigation } from './ui/navigation';
+import { versBase64 } from './plateforme';
+import { Page, useEstAffiche, useNavigation } from './ui';
 import { BoutonPetit, BoutonPrincipal, ChampTexte, Legende, LigneErreur } from './style';
 
 /** A point of the drawing, in the drawing area's coordinates (logical pixels, border box, y downwards). */

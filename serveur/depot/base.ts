@@ -1,12 +1,14 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { cheminFichier } from '../fichiers.ts';
+
 /** An open Korvane database. */
 export type Base = Database.Database;
 
-const SCHEMA_VERSION = 3;
+const SCHEMA_VERSION = 4;
 
 const SCHEMA = `
 CREATE TABLE utilisateurs (
@@ -190,6 +192,43 @@ INSERT INTO usage_organisations (organisation_id, octets_fichiers, octets_rappor
   FROM organisations o;
 `;
 
+/**
+ * Version 4: what each organisation stores, counted again as uploads count it: originals and
+ * signatures (the sizes their rows hold), previews (their files' sizes, which no row holds) and report
+ * snapshots. Version 3 counted originals only, so a migrated folder had room its previews already took.
+ */
+function recompterUsage(base: Base, dossier: string): void {
+  const fichiers = new Map<string, number>();
+  const preuves = base
+    .prepare(
+      `SELECT p.id, p.taille, p.type_mime_apercu IS NOT NULL AS apercu, i.organisation_id AS org
+         FROM preuves p JOIN interventions i ON i.id = p.intervention_id`,
+    )
+    .all() as Array<{ id: string; taille: number; apercu: number; org: string }>;
+  for (const p of preuves) {
+    let octets = p.taille;
+    if (p.apercu) {
+      try {
+        octets += statSync(cheminFichier(dossierFichiers(dossier), p.id, 'preview')).size;
+      } catch (e) {
+        // A preview lost from the folder takes no room; any other failure stops the opening.
+        if ((e as { code?: unknown }).code !== 'ENOENT') throw e;
+      }
+    }
+    fichiers.set(p.org, (fichiers.get(p.org) ?? 0) + octets);
+  }
+  const ecrire = base.prepare(
+    `INSERT INTO usage_organisations (organisation_id, octets_fichiers, octets_rapports)
+       VALUES (?, ?, (SELECT COALESCE(SUM(r.octets), 0) FROM rapports r
+         JOIN interventions i ON i.id = r.intervention_id WHERE i.organisation_id = ?))
+       ON CONFLICT (organisation_id) DO UPDATE SET octets_fichiers = excluded.octets_fichiers,
+         octets_rapports = excluded.octets_rapports`,
+  );
+  for (const { id } of base.prepare('SELECT id FROM organisations').all() as Array<{ id: string }>) {
+    ecrire.run(id, fichiers.get(id) ?? 0, id);
+  }
+}
+
 /** Opens (and on first use creates) the database of a data folder. */
 export function ouvrirBase(dossier: string): Base {
   mkdirSync(join(dossier, 'fichiers'), { recursive: true });
@@ -203,7 +242,8 @@ export function ouvrirBase(dossier: string): Base {
     base.transaction(() => {
       if (version === 0) base.exec(SCHEMA);
       if (version < 2) base.exec(MIGRATION_2);
-      base.exec(MIGRATION_3);
+      if (version < 3) base.exec(MIGRATION_3);
+      recompterUsage(base, dossier);
       base.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version !== SCHEMA_VERSION) {

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { ServeurDeTest } from '../outils-test.ts';
+import type { ServeurDeTest } from '../test/outils.ts';
 
 import { Limiteur } from '../limiteur.ts';
-import { ajouterCompte, Client, serveurDeTest } from '../outils-test.ts';
+import { ajouterCompte, Client, serveurDeTest } from '../test/outils.ts';
 import { codeTotp, nouveauSecretTotp } from '../totp.ts';
 
 let horloge = Date.parse('2026-06-01T10:00:00Z');

@@ -128,6 +128,7 @@ export function routesAuth(s: Services): Route[] {
       methode: 'POST',
       motif: /^\/api\/auth\/logout$/,
       async traiter({ req, res }) {
+        // Signing out never fails: whatever the body holds, the session cookie alone decides.
         await lireJson(req).catch(() => ({}));
         const jeton = lireCookie(req, COOKIE_SESSION);
         if (jeton) s.comptes.supprimerSession(hacherJeton(jeton));

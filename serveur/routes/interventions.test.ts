@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { ServeurDeTest } from '../outils-test.ts';
+import type { ServeurDeTest } from '../test/outils.ts';
 
-import { Client, clientConnecte, serveurDeTest } from '../outils-test.ts';
+import { Client, clientConnecte, serveurDeTest } from '../test/outils.ts';
 
 let serveur: ServeurDeTest;
 let tech: Client;

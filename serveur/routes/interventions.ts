@@ -183,13 +183,10 @@ export function routesInterventions(s: Services): Route[] {
           // The snapshot is the record as it stood when the report was asked for; it is made and
           // stored a slice at a time, and the report exists once its row is recorded.
           const prepare = await preparerRapport(s.interventions, i, version, instant(s));
-          const rapport = s.interventions.transaction(() => {
-            exigerQuotaRapports(s, membre.organisationId, prepare.octets);
-            const r = enregistrerRapport(s.interventions, i, prepare, acteur(utilisateur));
-            s.comptes.ajouterUsage(membre.organisationId, 0, prepare.octets);
-            exigerPlace(s, i.id, 'suivi');
-            return { ...r, verifyPath: `/verify/${i.reference}` };
-          });
+          const rapport = s.interventions.transaction(() => ({
+            ...enregistrerRapport(s, i, prepare, acteur(utilisateur)),
+            verifyPath: `/verify/${i.reference}`,
+          }));
           repondreJson(ctx.res, 201, rapport);
         } catch (e) {
           // Pieces of a snapshot whose report was refused or failed (none once it is recorded).

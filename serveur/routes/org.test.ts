@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
-import type { ServeurDeTest } from '../outils-test.ts';
+import type { ServeurDeTest } from '../test/outils.ts';
 
 import { ouvrirBase } from '../depot/base.ts';
 import { DepotComptes } from '../depot/comptes.ts';
-import { Client, clientConnecte, serveurDeTest } from '../outils-test.ts';
+import { Client, clientConnecte, serveurDeTest } from '../test/outils.ts';
 
 let serveur: ServeurDeTest;
 

@@ -8,12 +8,12 @@ import { request } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 
 import type { Disque } from '../fichiers.ts';
-import type { Client, ServeurDeTest } from '../outils-test.ts';
+import type { Client, ServeurDeTest } from '../test/outils.ts';
 
 import { dossierFichiers, ouvrirBase } from '../depot/base.ts';
 import { DepotInterventions } from '../depot/interventions.ts';
 import { DISQUE } from '../fichiers.ts';
-import { clientConnecte, serveurDeTest } from '../outils-test.ts';
+import { clientConnecte, serveurDeTest } from '../test/outils.ts';
 import { encoderPng } from '../png.ts';
 
 let serveur: ServeurDeTest;
@@ -422,6 +422,18 @@ describe('notes and positions', () => {
   ])('accepts the bounds %j', async (corps) => {
     const id = await intervention([]);
     expect((await tech.post(`/api/interventions/${id}/location`, corps)).statut).toBe(201);
+  });
+
+  it('shows a long note’s first 140 characters in its event, the note itself whole', async () => {
+    const id = await intervention([]);
+    const texte = `${'é'.repeat(139)}XYZ`;
+    expect((await tech.post(`/api/interventions/${id}/notes`, { text: texte })).statut).toBe(201);
+    const r = (await tech.get(`/api/interventions/${id}`)).json as {
+      notes: Array<{ text: string }>;
+      events: Array<{ message: string }>;
+    };
+    expect(r.notes[0].text).toBe(texte);
+    expect(r.events[1].message).toBe(`Note ajoutée : ${'é'.repeat(139)}…`);
   });
 
   it.each([[{}], [{ text: '   ' }], [{ text: 3 }]])('refuses the note %j with 400', async (corps) => {

@@ -4,21 +4,22 @@ import { basename } from 'node:path';
 import busboy from 'busboy';
 
 import type { IncomingMessage } from 'node:http';
+import type { Ajout } from '../ajout-preuves.ts';
+import type { Utilisateur } from '../depot/comptes.ts';
 import type { FichierRecu } from '../fichiers.ts';
 import type { Route } from '../http.ts';
-import type { LigneIntervention } from '../depot/interventions.ts';
 import type { Services } from '../types.ts';
 
 import {
-  cheminFichier,
-  ecrire,
-  installer,
-  recevoir,
-  sha256,
-  SIGNATURE_PNG,
-  supprimer,
-  typeImage,
-} from '../fichiers.ts';
+  ajouterNote,
+  ajouterPhoto,
+  ajouterPosition,
+  ajouterSignature,
+  exigerOuverte,
+  fichierEnMemoire,
+  fichierRecu,
+} from '../ajout-preuves.ts';
+import { cheminFichier, recevoir, SIGNATURE_PNG, supprimer } from '../fichiers.ts';
 import {
   bienForme,
   ErreurHttp,
@@ -29,21 +30,20 @@ import {
   texteOptionnel,
   texteRequis,
 } from '../http.ts';
-import { exigerPlace } from '../bornes.ts';
 import { exigerQuotaFichiers } from '../quotas.ts';
 import { nouvelId } from '../securite.ts';
 import { acteur, exigerEcriture, exigerMembre, instant, interventionDe } from '../services.ts';
 
 /** Largest original photo accepted: a 200-megapixel photo takes 50 to 80 MB. */
-export const LIMITE_PHOTO = 100 * 1024 * 1024;
+const LIMITE_PHOTO = 100 * 1024 * 1024;
 /** Largest preview accepted. */
-export const LIMITE_APERCU = 8 * 1024 * 1024;
+const LIMITE_APERCU = 8 * 1024 * 1024;
 // A signature PNG travels in base64 inside JSON: a few hundred kB at most from a phone screen.
 const LIMITE_SIGNATURE = 4 * 1024 * 1024;
 /** Largest accuracy accepted, in metres: a coarse (network) fix can be several kilometres off. */
-export const PRECISION_MAX_M = 50_000;
+const PRECISION_MAX_M = 50_000;
 /** Longest note, in characters. */
-export const NOTE_MAX = 10_000;
+const NOTE_MAX = 10_000;
 
 const TROP_GRANDE = 'Photo trop volumineuse (100 Mo au plus, aperçu 8 Mo).';
 
@@ -113,6 +113,7 @@ function recevoirPhoto(
         (r) => {
           recus[champ] = r;
         },
+        // The failure is handled by the catch above and by the form's end (allSettled).
         () => {},
       );
     });
@@ -170,7 +171,7 @@ function recevoirPhoto(
 const INVISIBLES = /[\p{Cc}\p{Cf}\p{Zl}\p{Zp}\u115f\u1160\u3164\uffa0]/gu;
 
 /** The client's file name as a plain name: no folders, no control or direction characters, bounded. */
-export function nomAffichable(nom: string): string {
+function nomAffichable(nom: string): string {
   // Form encoders (WHATWG multipart/form-data) write " as %22 and line breaks as %0D%0A in file names.
   const decode = bienForme(nom)
     .replace(/%22/g, '"')
@@ -184,13 +185,12 @@ export function nomAffichable(nom: string): string {
 
 /** Photos, notes, positions, signatures, and the stored files. */
 export function routesPreuves(s: Services): Route[] {
-  /** The caller's intervention that may still take evidence. */
-  const ouverte = (organisationId: string, id: string): LigneIntervention => {
-    const i = interventionDe(s, organisationId, id);
-    if (i.statut === 'ANNULEE')
-      throw new ErreurHttp(409, 'Intervention annulée : aucune preuve ne peut être ajoutée.');
-    return i;
-  };
+  /** Who adds to which of the caller's interventions, read inside the addition's transaction. */
+  const ajout = (organisationId: string, id: string, utilisateur: Utilisateur): Ajout => ({
+    intervention: interventionDe(s, organisationId, id),
+    auteur: acteur(utilisateur),
+    instant: instant(s),
+  });
 
   return [
     {
@@ -198,48 +198,28 @@ export function routesPreuves(s: Services): Route[] {
       motif: new RegExp(`^/api/interventions/${ID}/photos$`),
       async traiter(ctx) {
         const { utilisateur, membre } = exigerEcriture(ctx, s);
-        ouverte(membre.organisationId, ctx.params[0]);
+        exigerOuverte(interventionDe(s, membre.organisationId, ctx.params[0]));
         // Full already: refused before a byte is stored.
         exigerQuotaFichiers(s, membre.organisationId, 0);
         const { original, nom, apercu } = await recevoirPhoto(s, ctx.req);
         const id = nouvelId();
         const nomOriginal = nomAffichable(nom);
-        const destinations = [
-          cheminFichier(s.fichiers, id, 'original'),
-          cheminFichier(s.fichiers, id, 'preview'),
-        ];
         try {
-          if (original.taille === 0) throw new ErreurHttp(400, 'La photo est vide.');
-          s.interventions.transaction(() => {
-            const i = ouverte(membre.organisationId, ctx.params[0]);
-            const maintenant = instant(s);
-            s.interventions.ajouterPreuve({
+          s.interventions.transaction(() =>
+            ajouterPhoto(s, ajout(membre.organisationId, ctx.params[0], utilisateur), {
               id,
-              interventionId: i.id,
-              type: 'PHOTO',
               nomOriginal,
-              typeMime: typeImage(original.entete),
-              taille: original.taille,
-              sha256: original.sha256,
-              typeMimeApercu: apercu && apercu.taille > 0 ? typeImage(apercu.entete) : null,
-              auteurId: utilisateur.id,
-              creeLe: maintenant,
-            });
-            s.interventions.evenement(
-              i.id,
-              `Photo ajoutée : ${nomOriginal}`,
-              acteur(utilisateur),
-              maintenant,
-            );
-            exigerPlace(s, i.id, 'fichier');
-            const octets = original.taille + (apercu?.taille ?? 0);
-            exigerQuotaFichiers(s, membre.organisationId, octets);
-            s.comptes.ajouterUsage(membre.organisationId, octets, 0);
-            installer(original, destinations[0]);
-            if (apercu && apercu.taille > 0) installer(apercu, destinations[1]);
-          });
+              original: fichierRecu(original),
+              apercu: apercu && fichierRecu(apercu),
+            }),
+          );
         } catch (e) {
-          supprimer(original.chemin, ...(apercu ? [apercu.chemin] : []), ...destinations);
+          supprimer(
+            original.chemin,
+            ...(apercu ? [apercu.chemin] : []),
+            cheminFichier(s.fichiers, id, 'original'),
+            cheminFichier(s.fichiers, id, 'preview'),
+          );
           throw e;
         }
         if (apercu && apercu.taille === 0) supprimer(apercu.chemin);
@@ -260,14 +240,9 @@ export function routesPreuves(s: Services): Route[] {
         const corps = await lireJson(ctx.req);
         const texte = texteRequis(corps, 'text', 'Note', NOTE_MAX);
         const id = nouvelId();
-        s.interventions.transaction(() => {
-          const i = ouverte(membre.organisationId, ctx.params[0]);
-          const maintenant = instant(s);
-          s.interventions.ajouterNote(id, i.id, texte, utilisateur.id, maintenant);
-          const extrait = texte.length > 140 ? `${texte.slice(0, 139)}…` : texte;
-          s.interventions.evenement(i.id, `Note ajoutée : ${extrait}`, acteur(utilisateur), maintenant);
-          exigerPlace(s, i.id, 'preuve');
-        });
+        s.interventions.transaction(() =>
+          ajouterNote(s, ajout(membre.organisationId, ctx.params[0], utilisateur), { id, texte }),
+        );
         repondreJson(ctx.res, 201, { ok: true, id });
       },
     },
@@ -294,28 +269,15 @@ export function routesPreuves(s: Services): Route[] {
           throw new ErreurHttp(400, 'La précision doit être comprise entre 0 et 50 000 mètres.');
         }
         const id = nouvelId();
-        s.interventions.transaction(() => {
-          const i = ouverte(membre.organisationId, ctx.params[0]);
-          const maintenant = instant(s);
-          s.interventions.ajouterPosition({
+        s.interventions.transaction(() =>
+          ajouterPosition(s, ajout(membre.organisationId, ctx.params[0], utilisateur), {
             id,
-            interventionId: i.id,
             libelle,
             latitude,
             longitude,
             precisionM: precision,
-            auteurId: utilisateur.id,
-            instant: maintenant,
-          });
-          const suffixe = precision === null ? '' : ` (±${Math.round(precision)} m)`;
-          s.interventions.evenement(
-            i.id,
-            `Position GPS enregistrée${suffixe}`,
-            acteur(utilisateur),
-            maintenant,
-          );
-          exigerPlace(s, i.id, 'preuve');
-        });
+          }),
+        );
         repondreJson(ctx.res, 201, { ok: true, id });
       },
     },
@@ -346,45 +308,18 @@ export function routesPreuves(s: Services): Route[] {
         }
         const idPreuve = nouvelId();
         const idSignature = nouvelId();
-        const chemin = cheminFichier(s.fichiers, idPreuve, 'original');
         try {
-          s.interventions.transaction(() => {
-            const i = ouverte(membre.organisationId, ctx.params[0]);
-            if (i.statut !== 'EN_COURS' && i.statut !== 'TERMINEE') {
-              throw new ErreurHttp(
-                409,
-                'La signature n’est possible que sur une intervention en cours ou terminée.',
-              );
-            }
-            const maintenant = instant(s);
-            s.interventions.ajouterPreuve({
-              id: idPreuve,
-              interventionId: i.id,
-              type: 'SIGNATURE',
-              nomOriginal: 'signature.png',
-              typeMime: 'image/png',
-              taille: octets.length,
-              sha256: sha256(octets),
-              typeMimeApercu: null,
-              auteurId: utilisateur.id,
-              creeLe: maintenant,
-            });
-            s.interventions.ajouterSignature({
-              id: idSignature,
-              interventionId: i.id,
-              preuveId: idPreuve,
+          s.interventions.transaction(() =>
+            ajouterSignature(s, ajout(membre.organisationId, ctx.params[0], utilisateur), {
+              idPreuve,
+              idSignature,
               nom,
               role,
-              instant: maintenant,
-            });
-            s.interventions.evenement(i.id, `Signature recueillie : ${nom}`, acteur(utilisateur), maintenant);
-            exigerPlace(s, i.id, 'fichier');
-            exigerQuotaFichiers(s, membre.organisationId, octets.length);
-            s.comptes.ajouterUsage(membre.organisationId, octets.length, 0);
-            ecrire(chemin, octets, s.disque);
-          });
+              image: fichierEnMemoire(octets, s.disque),
+            }),
+          );
         } catch (e) {
-          supprimer(chemin);
+          supprimer(cheminFichier(s.fichiers, idPreuve, 'original'));
           throw e;
         }
         repondreJson(ctx.res, 201, { ok: true, id: idSignature, evidence: { id: idPreuve } });
@@ -404,7 +339,10 @@ export function routesPreuves(s: Services): Route[] {
         let taille: number;
         try {
           taille = statSync(chemin).size;
-        } catch {
+        } catch (e) {
+          if ((e as { code?: unknown }).code !== 'ENOENT') throw e;
+          // A row whose file is gone from the folder: the client gets 404, the administrator a line.
+          console.error(`[korvane] fichier manquant : ${chemin}`);
           throw new ErreurHttp(404, 'Fichier introuvable.');
         }
         ctx.res.writeHead(200, {
@@ -415,7 +353,11 @@ export function routesPreuves(s: Services): Route[] {
           'Content-Security-Policy': "default-src 'none'; sandbox",
         });
         createReadStream(chemin)
-          .on('error', () => ctx.res.destroy())
+          .on('error', (e) => {
+            // Headers are sent: the client sees a cut answer, shorter than its Content-Length.
+            console.error(`[korvane] lecture de ${chemin} interrompue : ${String(e)}`);
+            ctx.res.destroy();
+          })
           .pipe(ctx.res);
       },
     },

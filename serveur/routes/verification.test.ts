@@ -3,11 +3,11 @@ import { createHash } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 
 import type { ObjetJson } from '../json-canonique.ts';
-import type { ServeurDeTest } from '../outils-test.ts';
+import type { ServeurDeTest } from '../test/outils.ts';
 
 import { ouvrirBase } from '../depot/base.ts';
 import { DepotInterventions } from '../depot/interventions.ts';
-import { Client, clientConnecte, serveurDeTest } from '../outils-test.ts';
+import { Client, clientConnecte, serveurDeTest } from '../test/outils.ts';
 import { encoderPng } from '../png.ts';
 import { jsonCanonique } from '../json-canonique.ts';
 

@@ -8,6 +8,8 @@ import { Api, ApiException, Moi, TAILLE_MAX_JSON } from '.';
 import { analyserJson } from './json';
 import type { CarteJson } from './json';
 import { installerPlateforme, plateforme } from '../plateforme';
+import type { Plateforme } from '../plateforme';
+import { ErreurPlateforme } from '../plateforme/erreurs';
 import { transportNoeud } from '../plateforme/http/noeud';
 import { Session } from '../session';
 import { installerDoubles } from '../test/doubles';
@@ -347,16 +349,38 @@ describe('failures before any answer', () => {
     expect(await echec(Api.interventions(''))).toBe(INJOIGNABLE);
   });
 
-  it('a transport that throws or is missing', async () => {
+  const OPERATIONS: Array<[string, () => Promise<unknown>]> = [
+    ['intervention', () => Api.intervention('i1')],
+    ['note', () => Api.note('i1', 'x')],
+    ['moi', () => Api.moi()],
+    ['connexion', () => Api.connexion('a@b.fr', 'p', null)],
+    ['clients', () => Api.clients()],
+    ['photo', () => Api.photo('i1', new Uint8Array([1]), 'a.jpg', null)],
+  ];
+
+  // A fault of the program told as "Serveur injoignable" would send the user to check a network that works.
+  it.each<[string, () => Error, 'lance' | 'rejette']>([
+    ['a TypeError thrown at once', () => new TypeError('boom'), 'lance'],
+    ['a RangeError rejected', () => new RangeError('hors limites'), 'rejette'],
+    ['a platform failure other than the transport', () => new ErreurPlateforme('ECHEC', 'x'), 'rejette'],
+  ])('%s by the transport reaches the caller as itself', async (_cas, faute, comment) => {
+    const e = faute();
     installerPlateforme({
       ...plateforme(),
       http: {
         envoyer() {
-          throw new TypeError('boom');
+          if (comment === 'lance') throw e;
+          return Promise.reject(e);
         },
       },
     });
-    expect(await echec(Api.intervention('i1'))).toBe(INJOIGNABLE);
+    for (const [, appel] of OPERATIONS) await expect(appel()).rejects.toBe(e);
+  });
+
+  it('no transport installed (the start-up could not install the services): the server is unreachable', async () => {
+    installerPlateforme(undefined as unknown as Plateforme);
+    for (const [nom, appel] of OPERATIONS)
+      expect([nom, await echec(appel())]).toEqual([nom, nom === 'photo' ? ENVOI_INTERROMPU : INJOIGNABLE]);
   });
 
   it.each([
@@ -668,6 +692,63 @@ describe('Api.deconnexion', () => {
   });
 });
 
+describe('Api.changerServeur', () => {
+  /** The current server, answering the sign-out, and another one; the session points at the first. */
+  async function deuxServeurs() {
+    const nouveau = await serveur(repondre(204));
+    const ancien = await serveur(repondre(204));
+    return { ancien, nouveau, base: `http://${ancien.hote}`, autre: `http://${nouveau.hote}` };
+  }
+
+  it.each<[string, (base: string) => string]>([
+    ['as it stands', (base) => base],
+    ['with spaces and trailing slashes', (base) => `  ${base}/// `],
+  ])('the same address typed %s: nothing sent, nothing written, the session kept', async (_cas, saisie) => {
+    const { ancien, nouveau, base } = await deuxServeurs();
+    Session.jeton = 'tok';
+    expect(await Api.changerServeur(saisie(base))).toBe(false);
+    expect([...ancien.recues, ...nouveau.recues]).toEqual([]);
+    expect(doubles.stockage.valeurs.has('serveur')).toBe(false);
+    expect([Session.serveur, Session.jeton]).toEqual([base, 'tok']);
+  });
+
+  it('another server: the session ends on the old one, with its cookie, before the address changes', async () => {
+    const { ancien, nouveau, autre } = await deuxServeurs();
+    Session.jeton = 'tok';
+    Api.moiCourant = new Moi('A', 'a@b.fr', null, null, null, false);
+    expect(await Api.changerServeur(`${autre}/`)).toBe(true);
+    expect(ancien.recues.map((r) => [r.methode, r.chemin])).toEqual([['POST', '/api/auth/logout']]);
+    expect(lignes(ancien.derniere)).toContain('Cookie: korvane_session=tok');
+    expect(nouveau.recues).toEqual([]);
+    expect([Session.serveur, Session.jeton, Api.moiCourant]).toEqual([autre, null, null]);
+    expect(doubles.stockage.valeurs.get('serveur')).toBe(autre);
+  });
+
+  it('another server while signed out: the address alone changes', async () => {
+    const { ancien, autre } = await deuxServeurs();
+    expect(await Api.changerServeur(autre)).toBe(true);
+    expect(ancien.recues).toEqual([]);
+    expect(Session.serveur).toBe(autre);
+  });
+
+  it('an unreachable old server still lets the address change, signed out', async () => {
+    const { nouveau, autre } = await deuxServeurs();
+    await versPortFerme();
+    Session.jeton = 'tok';
+    expect(await Api.changerServeur(autre)).toBe(true);
+    expect([Session.serveur, Session.jeton]).toEqual([autre, null]);
+    expect(nouveau.recues).toEqual([]);
+  });
+
+  it('finirSession: the session ends even when the address stays', async () => {
+    const { ancien, base } = await deuxServeurs();
+    Session.jeton = 'tok';
+    expect(await Api.changerServeur(base, { finirSession: true })).toBe(false);
+    expect(ancien.recues.map((r) => r.chemin)).toEqual(['/api/auth/logout']);
+    expect([Session.serveur, Session.jeton]).toEqual([base, null]);
+  });
+});
+
 // --- Organisation, interventions, clients ------------------------------------------------------
 
 describe('Api.interventions', () => {
@@ -814,6 +895,8 @@ describe('Api.clients', () => {
     ['an empty body', repondre(200), []],
     ['HTML', repondre(200, '<html></html>'), []],
     ['invalid UTF-8', repondre(200, new Uint8Array([0x5b, 0xc3, 0x5d])), []],
+    // No redirection is followed, nor taken for the list: a portal or a moved server is no answer of ours.
+    ['a 302 with an array', json(302, [{ id: 'c1' }], { Location: 'http://portail.example/' }), []],
     [
       'elements that are not objects',
       json(200, [{ id: 'c1' }, 'c2', null, [], { id: 'c3' }]),
@@ -827,6 +910,14 @@ describe('Api.clients', () => {
   it('an unreachable server still fails', async () => {
     await versPortFerme();
     expect(await echec(Api.clients())).toBe(INJOIGNABLE);
+  });
+
+  // The bound itself, to the byte, is the request frame's, tested with the record reads.
+  it('leaves an answer above the size bound unparsed', async () => {
+    const corps = Buffer.alloc(TAILLE_MAX_JSON + 1, 0x20);
+    corps.write('[{"id":"c1"}]');
+    await serveur(repondre(200, corps));
+    expect(await Api.clients()).toEqual([]);
   });
 });
 

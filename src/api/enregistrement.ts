@@ -1,8 +1,8 @@
 // How the screens read the intervention record: typed views built once per fetch, so that a record
 // of an unexpected shape becomes one French message in the screen's error line instead of a crash
-// half-way through a redraw.
+// half-way through a redraw. Its key readers are the app's only ones: the profile is read with them too.
 
-import { ApiException } from '.';
+import { ApiException } from './exception';
 import { NombreJson, estCarte, telQuEnvoye } from './json';
 import type { CarteJson } from './json';
 
@@ -54,7 +54,7 @@ export function liste(c: CarteJson, cle: string): CarteJson[] {
 }
 
 /** A key "shown as sent": no default, null or absent as "null", a number in the form it was sent in. */
-export function lireTelQuEnvoye(c: CarteJson, cle: string): string {
+function _telQuEnvoye(c: CarteJson, cle: string): string {
   return telQuEnvoye(c[cle]);
 }
 
@@ -65,21 +65,24 @@ function _nomDe(c: CarteJson, cle: string): string | null {
   return nom ? nom : null;
 }
 
-/** Rounds to the nearest whole number, halves away from zero (4.5 → 5, −4.5 → −5). */
+/**
+ * Rounds to the nearest whole number, halves away from zero (4.5 → 5, −4.5 → −5; Math.round gives −4),
+ * and never to −0: the accuracy shown and the one sent.
+ */
 export function arrondiMetres(m: number): number {
   const r = Math.sign(m) * Math.round(Math.abs(m));
   return r === 0 ? 0 : r;
 }
 
 /** A byte count truncated toward zero; 0 when absent. */
-export function tailleEntiere(n: number | null): number {
+function _tailleEntiere(n: number | null): number {
   if (n === null || !Number.isFinite(n)) return 0;
   const t = Math.trunc(n);
   return t === 0 ? 0 : t;
 }
 
 /** At most the first 12 characters of a digest. */
-export function debutEmpreinte(sha: string | null): string {
+function _debutEmpreinte(sha: string | null): string {
   return Array.from(sha ?? '')
     .slice(0, 12)
     .join('');
@@ -180,8 +183,8 @@ function _photo(e: CarteJson): ElementPhoto | null {
   return {
     id,
     nomOriginal: texte(e, 'originalName') ?? '',
-    tailleOctets: tailleEntiere(nombre(e, 'sizeBytes')),
-    empreinte: debutEmpreinte(sha256),
+    tailleOctets: _tailleEntiere(nombre(e, 'sizeBytes')),
+    empreinte: _debutEmpreinte(sha256),
     sha256,
   };
 }
@@ -195,7 +198,7 @@ function _localisation(l: CarteJson): ElementLocalisation {
   return {
     titre: texte(l, 'label') ?? 'Position GPS',
     coordonnees: `${lat.toFixed(6)}, ${lon.toFixed(6)}${fin}`,
-    auteur: lireTelQuEnvoye(l, 'createdByName'),
+    auteur: _telQuEnvoye(l, 'createdByName'),
     capturee: texte(l, 'capturedAt'),
   };
 }
@@ -211,7 +214,7 @@ function _signature(s: CarteJson): ElementSignature {
   const role = texte(s, 'signerRole');
   return {
     idImage,
-    signataire: lireTelQuEnvoye(s, 'signerName'),
+    signataire: _telQuEnvoye(s, 'signerName'),
     role: role ? role : null,
     signee: texte(s, 'signedAt'),
   };
@@ -221,8 +224,8 @@ function _evenement(e: CarteJson): ElementEvenement {
   return {
     creeLe: texte(e, 'createdAt'),
     message: texte(e, 'message') ?? '',
-    acteur: lireTelQuEnvoye(e, 'actorLabel'),
-    seq: lireTelQuEnvoye(e, 'seq'),
+    acteur: _telQuEnvoye(e, 'actorLabel'),
+    seq: _telQuEnvoye(e, 'seq'),
   };
 }
 
@@ -250,7 +253,7 @@ export function lireIntervention(c: CarteJson): VueIntervention {
     signatures: liste(c, 'signatures').map(_signature),
     evenements: liste(c, 'events').map(_evenement),
     rapport: rapport
-      ? { version: lireTelQuEnvoye(rapport, 'version'), genereLe: texte(rapport, 'generatedAt') }
+      ? { version: _telQuEnvoye(rapport, 'version'), genereLe: texte(rapport, 'generatedAt') }
       : null,
   };
 }

@@ -1,11 +1,31 @@
 import { avecDelai } from './delai';
+import { arrondiMetres, objet, texte } from './enregistrement';
+import { ApiException } from './exception';
 import { decoderJson, encoderJsonOctets, ErreurJson, estCarte, NombreJson } from './json';
 import type { CarteJson, ValeurEncodable, ValeurJson } from './json';
-import { plateforme } from '../plateforme';
-import { ErreurPlateforme } from '../plateforme/erreurs';
-import type { CodeErreurPlateforme } from '../plateforme/erreurs';
-import type { ReponseHttp, RequeteHttp } from '../plateforme/http/types';
-import { Session } from '../session';
+import { ErreurPlateforme, plateforme } from '../plateforme';
+import type { CodeErreurPlateforme, ReponseHttp, RequeteHttp, TransportHttp } from '../plateforme';
+import { normaliserServeur, Session } from '../session';
+
+// The face of this folder: screens import these from here, never from the files behind it.
+export { avecDelai } from './delai';
+export { ApiException } from './exception';
+export {
+  empreintesPhotos,
+  lienVerification,
+  lireIntervention,
+  lireLigne,
+  Statuts,
+  texte,
+} from './enregistrement';
+export type {
+  ElementEvenement,
+  ElementLocalisation,
+  ElementPhoto,
+  ElementSignature,
+  LigneIntervention,
+  VueIntervention,
+} from './enregistrement';
 
 const _INJOIGNABLE = 'Serveur injoignable. Vérifiez le réseau et le serveur configuré.';
 const _ENVOI_INTERROMPU = 'Envoi interrompu, vérifiez le réseau';
@@ -25,14 +45,6 @@ const _DELAI_PHOTO_MS = 90_000;
  * memory after it, not its reading).
  */
 export const TAILLE_MAX_JSON = 72 * 1024 * 1024;
-
-/** The one failure of `Api`: `message` is a complete French sentence, shown to the user unchanged. */
-export class ApiException extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = 'ApiException';
-  }
-}
 
 /**
  * The one way a failure becomes the text a screen shows: an `ApiException`'s sentence as it stands; a
@@ -77,29 +89,23 @@ export class Moi {
    * is not a text, throws `ApiException` "Réponse du serveur inattendue." rather than a half-read profile.
    */
   static depuisJson(j: CarteJson): Moi {
-    const user = _objetOuVide(j.user);
-    const org = j.org === undefined || j.org === null ? null : _objetOuVide(j.org);
-    return new Moi(
-      _texte(user.name) ?? '',
-      _texte(user.email) ?? '',
-      _texte(user.avatarUrl),
-      org === null ? null : _texte(org.name),
-      _texte(j.role),
-      j.onboarding === true,
-    );
+    try {
+      const user = objet(j, 'user') ?? {};
+      const org = objet(j, 'org');
+      return new Moi(
+        texte(user, 'name') ?? '',
+        texte(user, 'email') ?? '',
+        texte(user, 'avatarUrl'),
+        org === null ? null : texte(org, 'name'),
+        texte(j, 'role'),
+        j.onboarding === true,
+      );
+    } catch (e) {
+      // The gate and the login screen show the sentence alone: the key at fault means nothing to the user.
+      if (e instanceof ApiException) throw new ApiException(_INATTENDUE);
+      throw e;
+    }
   }
-}
-
-function _objetOuVide(v: ValeurJson | undefined): CarteJson {
-  if (v === undefined || v === null) return {};
-  if (!estCarte(v)) throw new ApiException(_INATTENDUE);
-  return v;
-}
-
-function _texte(v: ValeurJson | undefined): string | null {
-  if (v === undefined || v === null) return null;
-  if (typeof v !== 'string') throw new ApiException(_INATTENDUE);
-  return v;
 }
 
 /** What the server says it stored for an uploaded photo. */
@@ -123,17 +129,41 @@ export interface ResultatConnexion {
   onboarding: boolean;
 }
 
+/** The app's own time limit passed: the wait stops, the request may go on. */
+class _DelaiDepasse extends Error {
+  constructor(ms: number) {
+    super(`délai de ${ms} ms dépassé`);
+    this.name = 'DelaiDepasse';
+  }
+}
+
 /**
  * Stops waiting after `ms`; the request itself goes on and its late answer, or failure, is dropped.
  * Transports cannot all cancel a request, and a creation may still land on the server.
  */
 function _avecDelai<T>(attente: Promise<T>, ms: number): Promise<T> {
-  return avecDelai(attente, ms, () => new Error(`délai de ${ms} ms dépassé`));
+  return avecDelai(attente, ms, () => new _DelaiDepasse(ms));
 }
 
-/** A transport that is missing or throws at once fails like one that rejects. */
+/**
+ * The server could not be reached in time: no answer came through the transport (no network, a refused
+ * or cut connection, TLS), or the time limit passed. Any other failure is a fault of the program, which
+ * the network message would hide.
+ */
+function _injoignable(e: unknown): boolean {
+  return (e instanceof ErreurPlateforme && e.code === 'TRANSPORT') || e instanceof _DelaiDepasse;
+}
+
+/** A transport that throws at once fails like one that rejects; none installed is no way to the server. */
 async function _envoyer(requete: RequeteHttp): Promise<ReponseHttp> {
-  return plateforme().http.envoyer(requete);
+  let transport: TransportHttp;
+  try {
+    transport = plateforme().http;
+  } catch {
+    // The phone's services failed to install at start-up: the app runs, and reaches no server.
+    throw new ErreurPlateforme('TRANSPORT', 'aucun transport installé');
+  }
+  return transport.envoyer(requete);
 }
 
 /**
@@ -202,14 +232,9 @@ function _corpsMultipart(
   return { corps, places };
 }
 
-/** Half away from zero (7.5 → 8, -7.5 → -8), unlike Math.round's half up. */
-function _arrondi(x: number): number {
-  return Math.sign(x) * Math.round(Math.abs(x));
-}
-
 /**
  * Every request to the server. Token and address are read from `Session` at the start of each request;
- * every failure that reaches a screen is an `ApiException`.
+ * a request that fails reaches the screen as an `ApiException`, a fault of the program as itself.
  */
 export class Api {
   /** The last profile read by `moi()`; null after `deconnexion()`. Screens read it at each redraw. */
@@ -241,13 +266,16 @@ export class Api {
     ];
   }
 
-  /** Every failure but an `ApiException` means the server could not be reached in time. */
+  /**
+   * A transport failure or the time limit becomes the unreachable-server message; any other failure (an
+   * `ApiException`, a fault of the program) goes on as it is.
+   */
   private static async _garde(attente: Promise<ReponseHttp>): Promise<ReponseHttp> {
     try {
       return await attente;
     } catch (e) {
-      if (e instanceof ApiException) throw e;
-      throw new ApiException(_INJOIGNABLE);
+      if (_injoignable(e)) throw new ApiException(_INJOIGNABLE);
+      throw e;
     }
   }
 
@@ -364,6 +392,19 @@ export class Api {
     Api.moiCourant = null;
   }
 
+  /**
+   * Makes the address the user typed the server's, normalised (`Session.definirServeur`). When it names
+   * another server than the current one, a session held is first ended on the server that issued it, so
+   * that its cookie never goes to the new one; `finirSession` ends it in any case. Gives whether the
+   * address changed: an address typed the same (spaces, trailing slashes) writes nothing. Never fails.
+   */
+  static async changerServeur(saisie: string, options: { finirSession?: boolean } = {}): Promise<boolean> {
+    const change = normaliserServeur(saisie) !== Session.serveur;
+    if (options.finirSession || (change && Session.jeton !== null)) await Api.deconnexion();
+    if (change) await Session.definirServeur(saisie);
+    return change;
+  }
+
   // --- Organisation, interventions, clients ------------------------------------------------------
 
   /** Creates (`nomOrg`) or joins (`code`) an organisation; both given: both sent, `orgName` first. */
@@ -390,19 +431,21 @@ export class Api {
   }
 
   /**
-   * The organisation's clients. Never fails for a refusal or an unreadable body: the creation form works
-   * without the list. Elements that are not objects are left out.
+   * The organisation's clients. Never fails for an answer other than a 2xx JSON array (a refusal, a
+   * redirection, a body too large or unreadable): the creation form works without the list. Elements that
+   * are not objects are left out.
    */
   static async clients(): Promise<CarteJson[]> {
     const reponse = await Api._requete('GET', '/api/clients');
-    let valeur: ValeurJson;
+    let valeur: ValeurJson | undefined;
     try {
-      valeur = decoderJson(reponse.corps);
-    } catch {
-      return [];
+      valeur = Api._valeur(reponse);
+    } catch (e) {
+      // Any answer but a success is no list: the form goes on without one.
+      if (e instanceof ApiException) return [];
+      throw e;
     }
-    if (reponse.statut >= 400 || !Array.isArray(valeur)) return [];
-    return valeur.filter(estCarte);
+    return Array.isArray(valeur) ? valeur.filter(estCarte) : [];
   }
 
   /** Creates an intervention from the form's texts; the answer is the new record (its `id` is read). */
@@ -466,8 +509,8 @@ export class Api {
     try {
       reponse = await _avecDelai(envoi, _DELAI_PHOTO_MS);
     } catch (e) {
-      if (e instanceof ApiException) throw e;
-      throw new ApiException(_ENVOI_INTERROMPU);
+      if (_injoignable(e)) throw new ApiException(_ENVOI_INTERROMPU);
+      throw e;
     }
     const { sha256 } = Api._decoder(reponse);
     return {
@@ -485,7 +528,7 @@ export class Api {
     await Api._post(`/api/interventions/${_segment(id)}/location`, {
       latitude: NombreJson.flottant(latitude),
       longitude: NombreJson.flottant(longitude),
-      accuracyM: NombreJson.flottant(_arrondi(precisionM)),
+      accuracyM: NombreJson.flottant(arrondiMetres(precisionM)),
     });
   }
 

@@ -8,6 +8,20 @@ import { formatJpeg } from './jpeg';
 import { formatPng } from './png';
 import { CodesEchecDecodage, type FormatImage, type ResultatDecodage } from './types';
 
+// What the preview (`isoler.ts`) and the tools build on besides `decoder`: a JPEG read by rows of MCUs, the
+// box means, the encoder, EXIF orientation and the WebAssembly kernels.
+export { orientationExif, sansOrientation } from './exif';
+export { decoderJpeg, estJpeg } from './jpeg';
+export { encoderJpeg } from './jpeg/encodeur';
+export type { MetaJpeg } from './jpeg/encodeur';
+export type { Chemin } from './jpeg/rangees';
+export { Accumulateur, accumulerSurBlanc, plusProcheVoisin, versRgb8 } from './reduction';
+export type { Moyennes } from './reduction';
+export { OCTETS_RASTER_MAX } from './types';
+export type { ImageDecodee } from './types';
+export { activerNoyaux, noyaux } from './wasm';
+export type { Noyaux } from './wasm';
+
 /** Every format recognised, in the order they are tried. */
 export const formats: readonly FormatImage[] = [formatJpeg, formatPng, formatGif, ...autresFormats];
 

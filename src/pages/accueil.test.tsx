@@ -2,10 +2,10 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { render } from 'vitest-browser-react';
 
 import { Api, Moi } from '../api';
-import { Navigateur } from '../ui/navigation';
 import { Session } from '../session';
 import { installerDoubles } from '../test/doubles';
 import type { Doubles } from '../test/doubles';
+import { Navigateur } from '../test/rendu';
 import { PageAccueil } from '.';
 
 const ITEMS = [

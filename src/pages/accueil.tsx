@@ -1,10 +1,8 @@
 import { useEffect, useEffectEvent, useReducer, useRef, useState } from 'react';
 
-import { Api, messageErreur } from '../api';
-import { lireLigne, Statuts } from '../api/enregistrement';
-import type { LigneIntervention } from '../api/enregistrement';
-import { ListeParesseuse, Rafraichissable, Roue } from '../ui/gestes';
-import { Page, useEstAffiche, useNavigation } from '../ui/navigation';
+import { Api, lireLigne, messageErreur, Statuts } from '../api';
+import type { LigneIntervention } from '../api';
+import { ListeParesseuse, Page, Rafraichissable, Roue, useEstAffiche, useNavigation } from '../ui';
 import {
   BadgeStatut,
   BoutonPetit,

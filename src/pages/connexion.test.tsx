@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
 import { Api } from '../api';
-import type { ReponseScriptee } from '../plateforme/http/double';
+import type { ReponseScriptee } from '../test/plateforme/http/double';
 import { Session } from '../session';
 import { demarrerPropre, differe, entete, profil } from '../test/comptes';
 import type { Doubles } from '../test/doubles';
@@ -258,5 +258,19 @@ describe('PageConnexion', () => {
     expect(d.stockage.valeurs.get('serveur')).toBe('https://korvane.exemple.org');
     await bouton('SERVEUR').click();
     await expect.element(champ('URL DU SERVEUR KORVANE')).toHaveValue('https://korvane.exemple.org');
+  });
+
+  it('keeps a held session when the server is typed again with a trailing slash', async () => {
+    d.http.sur('POST', '/api/auth/login', { statut: 401, corps: { error: 'Identifiants invalides' } });
+    Session.serveur = 'https://ancien.example';
+    Session.jeton = 'jeton-garde';
+    await rendrePage(<PageConnexion />, { seule: true });
+    await bouton('SERVEUR').click();
+    await userEvent.fill(champ('URL DU SERVEUR KORVANE'), 'https://ancien.example/');
+    await bouton('SE CONNECTER').click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Identifiants invalides');
+    expect(d.http.requetes.map((q) => new URL(q.url).pathname)).toEqual(['/api/auth/login']);
+    expect(Session.jeton).toBe('jeton-garde');
+    expect(d.stockage.valeurs.has('serveur')).toBe(false);
   });
 });

@@ -2,11 +2,10 @@ import { useState } from 'react';
 
 import { Api, messageErreur } from '../api';
 import { plateforme } from '../plateforme';
-import { Page, useEstAffiche, useNavigation } from '../ui/navigation';
+import { Page, useEstAffiche, useNavigation } from '../ui';
 import { Session } from '../session';
 import { BoutonPrincipal, ChampMotDePasse, ChampTexte, Formulaire, LigneErreur } from '../style';
-import '../style/ecrans.css';
-import { ecrans } from './routes';
+import { useEcrans } from './routes';
 
 /** The Dravik account site, opened in the browser from the login and settings screens. */
 export const SITE_DRAVIK = 'https://dravik.com';
@@ -16,6 +15,7 @@ export function ouvrirCompteDravik(): void {
   try {
     void plateforme()
       .liens.ouvrirExterne(SITE_DRAVIK)
+      // The browser refused the address: the link simply does not open, as on a phone without browser.
       .catch(() => {});
   } catch {
     // No browser to hand it to: nothing to report.
@@ -50,6 +50,7 @@ export const MESSAGE_CONNEXION_INATTENDU =
  */
 export function PageConnexion(p: { message?: string | null }) {
   const navigation = useNavigation();
+  const ecrans = useEcrans();
   const estAffiche = useEstAffiche();
   const [email, setEmail] = useState('');
   const [motDePasse, setMotDePasse] = useState('');
@@ -64,11 +65,9 @@ export function PageConnexion(p: { message?: string | null }) {
     setOccupe(true);
     setErreur('');
     try {
-      if (serveur.trim() !== Session.serveur) {
-        // A token kept from the old server (its profile check failed for want of network) must not go to
-        // the new one: the session ends first on the server that issued it, as the settings screen does.
-        if (Session.jeton !== null) await Api.deconnexion();
-        await Session.definirServeur(serveur);
+      // A token kept from the old server (its profile check failed for want of network) never goes to a
+      // new one: the change ends it first on the server that issued it.
+      if (await Api.changerServeur(serveur)) {
         if (!estAffiche()) return;
         setServeur(Session.serveur);
       }
@@ -87,7 +86,7 @@ export function PageConnexion(p: { message?: string | null }) {
       await Api.moi();
       if (!estAffiche()) return;
       // The next screen follows the sign-in answer, not the profile.
-      navigation.vider(resultat.onboarding ? ecrans().organisation() : ecrans().accueil());
+      navigation.vider(resultat.onboarding ? ecrans.organisation() : ecrans.accueil());
     } catch (e) {
       if (!estAffiche()) return;
       setErreur(messageErreur(e, MESSAGE_CONNEXION_INATTENDU));

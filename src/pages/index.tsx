@@ -1,15 +1,8 @@
-// The screens, with the account screens' route table filled: import screens from here.
+// The screens' face: the gate imports the first screens and the account screens' table from here.
 
-import { PageAccueil } from './accueil';
-import { PageConnexion } from './connexion';
-import { PageOrganisation } from './organisation';
-import { PageParametres } from './parametres';
-import { installerEcrans } from './routes';
-
-installerEcrans({
-  connexion: () => <PageConnexion />,
-  organisation: () => <PageOrganisation />,
-  accueil: () => <PageAccueil />,
-});
-
-export { PageAccueil, PageConnexion, PageOrganisation, PageParametres };
+export { PageAccueil } from './accueil';
+export { PageConnexion } from './connexion';
+export { PageOrganisation } from './organisation';
+export { PageParametres } from './parametres';
+export { FournisseurEcrans } from './routes';
+export type { EcransCompte } from './routes';

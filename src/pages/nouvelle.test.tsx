@@ -3,7 +3,7 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 
 import { Api, Moi } from '../api';
-import { Navigateur, useNavigation } from '../ui/navigation';
+import { Navigateur, useNavigation } from '../ui';
 import { Session } from '../session';
 import { BoutonPrincipal } from '../style';
 import { installerDoubles } from '../test/doubles';

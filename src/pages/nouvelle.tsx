@@ -1,7 +1,7 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 
 import { Api, messageErreur } from '../api';
-import { Page, useEstAffiche, useNavigation } from '../ui/navigation';
+import { Page, useEstAffiche, useNavigation } from '../ui';
 import { BoutonPrincipal, ChampTexte, LigneErreur, majuscules } from '../style';
 import { corpsCreation } from './corps-creation';
 import { PageDetail } from './detail';
@@ -74,7 +74,7 @@ export function PageNouvelle() {
   const occupeMaintenant = useRef(false);
   const [erreur, setErreur] = useState('');
 
-  // Loaded once; a failure leaves "Aucun" alone and says nothing.
+  // Loaded once.
   const chargerClients = useEffectEvent(() => {
     Api.clients().then(
       (liste) => {
@@ -85,6 +85,7 @@ export function PageNouvelle() {
           ),
         );
       },
+      // The list is a help only: without it "Aucun" stays alone, and a new client can still be named.
       () => {},
     );
   });

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
 import { Api, Moi } from '../api';
-import type { ReponseScriptee } from '../plateforme/http/double';
-import { NOM_FLECHE_RETOUR } from '../ui/navigation';
+import type { ReponseScriptee } from '../test/plateforme/http/double';
+import { NOM_FLECHE_RETOUR } from '../ui';
 import { Session } from '../session';
 import { demarrerPropre, differe, profil } from '../test/comptes';
 import type { Doubles } from '../test/doubles';

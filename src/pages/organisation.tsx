@@ -1,11 +1,10 @@
 import { useState } from 'react';
 
 import { Api, messageErreur } from '../api';
-import { Page, useEstAffiche, useNavigation, useSuperpositions } from '../ui/navigation';
+import { Page, useEstAffiche, useNavigation, useSuperpositions } from '../ui';
 import { BoutonPetit, BoutonPrincipal, ChampTexte, Formulaire, LigneErreur, majuscules } from '../style';
-import '../style/ecrans.css';
 import { confirmerDeconnexion } from './reprise';
-import { ecrans } from './routes';
+import { useEcrans } from './routes';
 
 /** Shown when the setup fails in a way the request frame did not name. */
 export const MESSAGE_ORGANISATION_INATTENDU =
@@ -23,6 +22,7 @@ function _onglet(label: string, selectionne: boolean, action: () => void) {
 /** Onboarding: create an organisation by its name, or join one with an invitation code. Alone on the stack. */
 export function PageOrganisation() {
   const navigation = useNavigation();
+  const ecrans = useEcrans();
   const superpositions = useSuperpositions();
   const estAffiche = useEstAffiche();
   const [nomOrg, setNomOrg] = useState('');
@@ -43,7 +43,7 @@ export function PageOrganisation() {
       if (!estAffiche()) return;
       await Api.moi();
       if (!estAffiche()) return;
-      navigation.vider(ecrans().accueil());
+      navigation.vider(ecrans.accueil());
     } catch (e) {
       if (!estAffiche()) return;
       setErreur(messageErreur(e, MESSAGE_ORGANISATION_INATTENDU));
@@ -56,7 +56,7 @@ export function PageOrganisation() {
     if (!(await confirmerDeconnexion(superpositions))) return;
     await Api.deconnexion();
     if (!estAffiche()) return;
-    navigation.vider(ecrans().connexion());
+    navigation.vider(ecrans.connexion());
   };
 
   return (

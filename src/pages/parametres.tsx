@@ -1,14 +1,14 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { Api } from '../api';
-import { ImageReseau } from '../ui/image-reseau';
-import { Page, useEstAffiche, useNavigation, useSuperpositions } from '../ui/navigation';
+import { plateforme } from '../plateforme';
+import type { FichierChoisi } from '../plateforme';
+import { ImageReseau, Page, useEstAffiche, useNavigation, useSuperpositions } from '../ui';
 import { Session } from '../session';
 import { BoutonSecondaire, TitreSection, majuscules } from '../style';
-import '../style/ecrans.css';
 import { ChampServeur, ouvrirCompteDravik } from './connexion';
 import { confirmerDeconnexion } from './reprise';
-import { ecrans } from './routes';
+import { useEcrans } from './routes';
 
 /** The letter avatar: the name's first character in capitals, "A" without a name. */
 function _initiale(nom: string) {
@@ -20,9 +20,21 @@ function _initiale(nom: string) {
 /** Who is signed in, the Dravik account page, the server address, and sign-out. Pushed over the list. */
 export function PageParametres() {
   const navigation = useNavigation();
+  const ecrans = useEcrans();
   const superpositions = useSuperpositions();
   const estAffiche = useEstAffiche();
   const [serveur, setServeur] = useState(() => Session.serveur);
+  // Photos kept on the phone that no user is offered (taken without an e-mail to tell whose they are):
+  // the one way to reach them.
+  const [sansTitulaire, setSansTitulaire] = useState<readonly FichierChoisi[]>([]);
+  useEffect(() => {
+    plateforme()
+      .camera.gardeesSansTitulaire()
+      .then(
+        (f) => estAffiche() && setSansTitulaire(f),
+        () => {}, // none listed: the section stays hidden, the photos stay kept
+      );
+  }, [estAffiche]);
 
   const moi = Api.moiCourant;
   const nom = moi?.nom ?? '';
@@ -31,12 +43,11 @@ export function PageParametres() {
   const organisation = moi?.organisation ?? null;
   const role = moi?.role ?? null;
 
-  const _versConnexion = () => navigation.vider(ecrans().connexion());
+  const _versConnexion = () => navigation.vider(ecrans.connexion());
 
   const _enregistrerServeur = async (): Promise<void> => {
-    // Sign out first, while the address is still the old one: the cookie never goes to the new server.
-    await Api.deconnexion();
-    await Session.definirServeur(serveur);
+    // Saving signs out even when the address stays, on the old server: the login screen comes next.
+    await Api.changerServeur(serveur, { finirSession: true });
     if (!estAffiche()) return;
     setServeur(Session.serveur);
     _versConnexion();
@@ -83,6 +94,25 @@ export function PageParametres() {
         <p className="k-texte-gris">Changer de serveur ferme la session; reconnectez-vous ensuite.</p>
         <TitreSection titre="Session" />
         <BoutonSecondaire label="Déconnexion" action={() => void _deconnecter()} />
+        {sansTitulaire.length > 0 && (
+          <>
+            <TitreSection titre="Photos gardées" />
+            <p className="k-texte-gris">
+              {sansTitulaire.length === 1
+                ? "Une photo gardée sur ce téléphone n'est rattachée à aucun compte : elle n'est proposée à personne, et la déconnexion ne la supprime pas."
+                : `${sansTitulaire.length} photos gardées sur ce téléphone ne sont rattachées à aucun compte : elles ne sont proposées à personne, et la déconnexion ne les supprime pas.`}
+            </p>
+            <BoutonSecondaire
+              label="Partager ces photos"
+              // A share sheet that cannot open is silent, as the account page's launch is.
+              action={() =>
+                void plateforme()
+                  .camera.partager(sansTitulaire)
+                  .catch(() => {})
+              }
+            />
+          </>
+        )}
         <div className="k-version">KORVANE ANDROID V0.1.0 · SSO DRAVIK</div>
         <p className="k-texte-gris">Korvane, un service de Tarvelin</p>
       </div>

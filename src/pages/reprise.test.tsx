@@ -3,11 +3,11 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 
 import { Api, Moi } from '../api';
-import type { FichierChoisi } from '../plateforme/camera/types';
-import { Navigateur } from '../ui/navigation';
+import type { FichierChoisi } from '../plateforme';
 import { Session } from '../session';
 import { fichier, installerDoubles } from '../test/doubles';
 import type { Doubles } from '../test/doubles';
+import { Navigateur } from '../test/rendu';
 import { KorvaneApp } from '../porte';
 import { entete, profil } from '../test/comptes';
 import { PageAccueil } from '.';
@@ -18,7 +18,7 @@ import { PageParametres } from './parametres';
 // tested beside it; here, only what the offer hands it.
 const detailsOuverts = vi.hoisted(() => [] as Array<{ id: string; photosAEnvoyer?: FichierChoisi[] }>);
 vi.mock('./detail', async () => {
-  const { Page } = await import('../ui/navigation');
+  const { Page } = await import('../ui');
   return {
     PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) {
       detailsOuverts.push(p);
@@ -53,23 +53,33 @@ beforeEach(() => {
     role: 'TECHNICIEN',
   });
   d.http.sur('GET', '/api/interventions', { corps: { items: [], total: 0 } });
-  d.http.sur('GET', '/api/interventions/i-42', {
-    corps: { id: 'i-42', reference: 'KOR-0042', status: 'EN_COURS' },
-  });
-  d.http.sur('GET', '/api/interventions/i-7', {
-    corps: { id: 'i-7', reference: 'KOR-0007', status: 'EN_COURS' },
-  });
   d.http.sur('POST', '/api/auth/logout', { corps: {} });
 });
 
-/** Kept photos for one intervention, taken by `qui`. */
-const garder = (noms: string[], intervention = 'i-42', qui = { serveur: SERVEUR, utilisateur: EMAIL }) => {
+/** The reference each intervention's photos note when taken. */
+const REFERENCES: Record<string, string> = { 'i-42': 'KOR-0042', 'i-7': 'KOR-0007' };
+
+/**
+ * Kept photos for one intervention, taken by `qui`, noting the intervention's reference (`reference`
+ * null: kept by a version of the app that noted none).
+ */
+const garder = (
+  noms: string[],
+  intervention = 'i-42',
+  qui = { serveur: SERVEUR, utilisateur: EMAIL },
+  reference: string | null = REFERENCES[intervention],
+) => {
   const fichiers = noms.map(capture);
-  for (const f of fichiers) d.camera.enAttente.push({ ...qui, intervention, fichier: f });
+  for (const f of fichiers) {
+    d.camera.enAttente.push({ ...qui, intervention, ...(reference ? { reference } : {}), fichier: f });
+  }
   return fichiers;
 };
 
 const dialogue = () => page.getByRole('dialog');
+/** The record reads sent: the offer names the photos from the phone's index alone. */
+const lecturesFiches = () =>
+  d.http.requetes.map((r) => new URL(r.url).pathname).filter((c) => c.startsWith('/api/interventions/'));
 
 describe('the offer of the photos kept on the phone, on the list', () => {
   it('names how many photos for each intervention; "Envoyer" opens that one with its photos', async () => {
@@ -93,6 +103,7 @@ describe('the offer of the photos kept on the phone, on the list', () => {
     // Nothing deleted: the files go once the server holds them.
     expect(supprimes).toEqual([]);
     expect(d.camera.enAttente).toHaveLength(3);
+    expect(lecturesFiches()).toEqual([]);
   });
 
   it('"Supprimer" deletes that intervention\'s files and says so; the others stay offered', async () => {
@@ -111,9 +122,8 @@ describe('the offer of the photos kept on the phone, on the list', () => {
     expect(detailsOuverts).toEqual([]);
   });
 
-  it('one photo, and an intervention whose record cannot be read: the singular, without reference', async () => {
-    d.http.sur('GET', '/api/interventions/i-42', { statut: 404 });
-    garder(['PIC_a.jpg']);
+  it('one photo kept without its reference: the singular, without reference, and no record read', async () => {
+    garder(['PIC_a.jpg'], 'i-42', undefined, null);
     await render(<Navigateur premiere={<PageAccueil />} />);
     await expect.element(dialogue()).toHaveAccessibleName('Photo non envoyée');
     await expect
@@ -122,6 +132,17 @@ describe('the offer of the photos kept on the phone, on the list', () => {
     await expect.element(page.getByRole('button', { name: 'ENVOYER LA PHOTO' })).toBeVisible();
     await page.getByRole('button', { name: 'SUPPRIMER LA PHOTO' }).click();
     await expect.element(page.getByText('Photo supprimée')).toBeVisible();
+    expect(lecturesFiches()).toEqual([]);
+  });
+
+  it("names a group by its newest photo's reference when older ones noted none", async () => {
+    garder(['PIC_a.jpg'], 'i-42', undefined, null);
+    garder(['PIC_b.jpg'], 'i-42');
+    await render(<Navigateur premiere={<PageAccueil />} />);
+    await expect
+      .element(dialogue())
+      .toHaveTextContent("2 photos prises pour l'intervention KOR-0042 n'ont pas encore été reçues");
+    expect(lecturesFiches()).toEqual([]);
   });
 
   it('closed with the back button, it decides nothing', async () => {
@@ -142,7 +163,7 @@ describe('the offer of the photos kept on the phone, on the list', () => {
     const ecran = await render(<Navigateur premiere={<PageAccueil />} />);
     await expect.element(ecran.getByText('Aucune intervention.', { exact: false })).toBeVisible();
     expect(dialogue().query()).toBeNull();
-    expect(d.http.requetes.map((r) => new URL(r.url).pathname)).not.toContain('/api/interventions/i-42');
+    expect(lecturesFiches()).toEqual([]);
   });
 });
 

@@ -1,13 +1,12 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useSyncExternalStore } from 'react';
 import type { CSSProperties, ReactNode } from 'react';
 
-import { Api } from '../api';
-import { texte } from '../api/enregistrement';
+import { creerOffre, nombreEnAttente, photosAOffrir, titulaire } from '../envois';
+import type { OffrePhotos } from '../envois';
 import { plateforme } from '../plateforme';
-import type { PhotosEnAttente } from '../plateforme/camera/types';
-import { useEstAffiche, useNavigation, useSuperpositions } from '../ui/navigation';
-import type { Superpositions } from '../ui/navigation';
-import { Session } from '../session';
+import type { PhotosEnAttente } from '../plateforme';
+import { useEstAffiche, useNavigation, useSuperpositions } from '../ui';
+import type { Superpositions } from '../ui';
 import { BoutonPrincipal, BoutonSecondaire } from '../style';
 import { PageDetail } from './detail';
 
@@ -18,17 +17,11 @@ const _s = {
   groupe: { marginBottom: 20 },
 } satisfies Record<string, CSSProperties>;
 
-/** One intervention's kept photos, with its reference once the record was read. */
-interface _Groupe {
-  enAttente: PhotosEnAttente;
-  reference: string | null;
-}
-
 /** "Une photo prise pour l'intervention KOR-0042 n'a pas encore été reçue par le serveur." and its plural. */
-function _phrase(g: _Groupe): ReactNode {
-  const nombre = g.enAttente.fichiers.length;
+function _phrase(g: PhotosEnAttente): ReactNode {
+  const nombre = g.fichiers.length;
   const une = nombre === 1;
-  // Without the record, its reference is unknown; the photos are offered all the same.
+  // Photos kept before their reference was noted are offered all the same.
   const pour = g.reference ? (
     <>
       pour l'intervention <span style={_s.reference}>{g.reference}</span>
@@ -46,17 +39,17 @@ function _phrase(g: _Groupe): ReactNode {
 }
 
 const _Offre = function Offre(p: {
-  groupes: _Groupe[];
-  envoyer: (g: _Groupe) => void;
-  supprimer: (g: _Groupe) => Promise<void>;
+  offre: OffrePhotos;
+  envoyer: (g: PhotosEnAttente) => void;
+  supprimer: (g: PhotosEnAttente) => void;
 }) {
-  const [restants, setRestants] = useState(p.groupes);
+  const restants = useSyncExternalStore(p.offre.ecouter, p.offre.restants);
   return (
     <div>
       {restants.map((g) => {
-        const une = g.enAttente.fichiers.length === 1;
+        const une = g.fichiers.length === 1;
         return (
-          <section key={g.enAttente.intervention} style={_s.groupe}>
+          <section key={g.intervention} style={_s.groupe}>
             <p style={_s.texte}>{_phrase(g)}</p>
             <BoutonPrincipal
               label={une ? 'Envoyer la photo' : 'Envoyer les photos'}
@@ -65,10 +58,7 @@ const _Offre = function Offre(p: {
             <div style={_s.second}>
               <BoutonSecondaire
                 label={une ? 'Supprimer la photo' : 'Supprimer les photos'}
-                action={() => {
-                  setRestants((r) => r.filter((x) => x !== g));
-                  void p.supprimer(g);
-                }}
+                action={() => p.supprimer(g)}
               />
             </div>
           </section>
@@ -81,7 +71,7 @@ const _Offre = function Offre(p: {
 /**
  * On the intervention list, each time it opens (the next start, every sign-in): the camera photos kept on
  * the phone that the server is not known to hold, if the same user on the same server took them, are
- * offered by intervention once the list shows. "Envoyer" opens that intervention, which sends them;
+ * offered by intervention once the list shows, named by the reference noted with them (no record is read). "Envoyer" opens that intervention, which sends them;
  * "Supprimer" deletes them. Closing the dialog decides nothing: the offer comes back at the next start or
  * sign-in. Each photo goes once a reloaded record holds it (the photo sheet deletes it) or once discarded.
  */
@@ -92,46 +82,23 @@ export function useOffrePhotosEnAttente(): void {
   const lancee = useRef(false);
 
   const offrir = useEffectEvent(async () => {
-    const moi = Api.moiCourant;
-    if (!moi) return;
-    const camera = plateforme().camera;
-    let enAttente: PhotosEnAttente[];
-    try {
-      enAttente = await camera.photosEnAttente({ serveur: Session.serveur, utilisateur: moi.email });
-    } catch {
-      return;
-    }
+    const enAttente = await photosAOffrir();
     if (enAttente.length === 0 || !estAffiche()) return;
-    const groupes: _Groupe[] = [];
-    for (const g of enAttente) {
-      let reference: string | null = null;
-      try {
-        reference = texte(await Api.intervention(g.intervention), 'reference');
-      } catch {
-        // Offered all the same; the detail screen says what stops the sending.
-      }
-      groupes.push({ enAttente: g, reference });
-    }
-    if (!estAffiche()) return;
+    const offre = creerOffre(enAttente);
     const total = enAttente.reduce((n, g) => n + g.fichiers.length, 0);
-    let restants = groupes.length;
     void superpositions.dialogue(
       (fermer) => (
         <_Offre
-          groupes={groupes}
+          offre={offre}
           envoyer={(g) => {
             fermer();
-            void navigation.pousser(
-              <PageDetail id={g.enAttente.intervention} photosAEnvoyer={g.enAttente.fichiers} />,
-            );
+            void navigation.pousser(<PageDetail id={g.intervention} photosAEnvoyer={g.fichiers} />);
           }}
-          supprimer={async (g) => {
-            restants -= 1;
-            if (restants === 0) fermer();
-            for (const f of g.enAttente.fichiers) await f.supprimer?.();
-            superpositions.notice(
-              g.enAttente.fichiers.length === 1 ? 'Photo supprimée' : 'Photos supprimées',
-              4000,
+          supprimer={(g) => {
+            const suppression = offre.supprimer(g);
+            if (offre.restants().length === 0) fermer();
+            void suppression.then(() =>
+              superpositions.notice(g.fichiers.length === 1 ? 'Photo supprimée' : 'Photos supprimées', 4000),
             );
           }}
         />
@@ -170,17 +137,11 @@ function _Question(p: { nombre: number; rester: () => void; supprimer: () => voi
  * Resolves true once the sign-out may go on (nothing kept, or the photos deleted), false to stay.
  */
 export async function confirmerDeconnexion(superpositions: Superpositions): Promise<boolean> {
-  const moi = Api.moiCourant;
-  if (!moi) return true; // whose photos they are is unknown: none is deleted
-  const camera = plateforme().camera;
-  const qui = { serveur: Session.serveur, utilisateur: moi.email };
-  let nombre = 0;
-  try {
-    nombre = (await camera.photosEnAttente(qui)).reduce((n, g) => n + g.fichiers.length, 0);
-  } catch {
-    return true; // none could be listed: none is deleted
-  }
-  if (nombre === 0) return true;
+  const qui = titulaire();
+  if (!qui) return true; // whose photos they are is unknown: none is deleted
+  const nombre = await nombreEnAttente(qui);
+  // None could be listed (null) or none is kept: none is deleted.
+  if (!nombre) return true;
   let supprimer = false;
   await superpositions.dialogue(
     (fermer) => (
@@ -197,7 +158,7 @@ export async function confirmerDeconnexion(superpositions: Superpositions): Prom
   );
   if (!supprimer) return false;
   try {
-    await camera.supprimerEnAttente(qui);
+    await plateforme().camera.supprimerEnAttente(qui);
   } catch {
     // What could not be deleted stays for that user on that server.
   }

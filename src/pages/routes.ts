@@ -1,7 +1,8 @@
 // The account screens lead to one another: signing in leads to the list or the onboarding screen, signing
-// out back to the login screen. Each reaches the others through this table, filled once by the screens'
-// index, so that no screen imports one that imports it back.
+// out back to the login screen. The gate builds this table and hands it down the tree (a React context), so
+// that no screen imports one that imports it back, and no import fills it behind the reader's back.
 
+import { createContext, useContext } from 'react';
 import type { ReactNode } from 'react';
 
 /** The screens that sign-in and sign-out lead to, each built as its own constructor would. */
@@ -11,15 +12,14 @@ export interface EcransCompte {
   accueil(): ReactNode;
 }
 
-let _ecrans: EcransCompte | null = null;
+const _ContexteEcrans = createContext<EcransCompte | null>(null);
 
-/** Fills the table; the screens' index does it when it is first imported. */
-export function installerEcrans(ecrans: EcransCompte): void {
-  _ecrans = ecrans;
-}
+/** Hands the table to every screen below it, sheets and dialogs included. */
+export const FournisseurEcrans = _ContexteEcrans.Provider;
 
-/** The table. Throws before `installerEcrans`: a screen imported without the index is a wiring mistake. */
-export function ecrans(): EcransCompte {
-  if (_ecrans === null) throw new Error('Écrans de compte non installés : importez « pages ».');
-  return _ecrans;
+/** The table handed down. Throws without one: a screen shown outside the gate's tree is a wiring mistake. */
+export function useEcrans(): EcransCompte {
+  const ecrans = useContext(_ContexteEcrans);
+  if (ecrans === null) throw new Error('Écrans de compte non fournis : la porte les fournit.');
+  return ecrans;
 }

@@ -3,7 +3,6 @@ import { Capacitor } from '@capacitor/core';
 import { cameraAndroid, cameraWeb } from './camera';
 import { transportAndroid } from './http/android';
 import { transportWeb } from './http/web';
-import type { Plateforme } from './index';
 import { liensAndroid } from './liens/android';
 import { liensWeb } from './liens/web';
 import { localisationAndroid, localisationWeb } from './localisation';
@@ -13,10 +12,23 @@ import { retourAndroid } from './retour/android';
 import { retourWeb } from './retour/web';
 import { stockageAndroid } from './stockage/android';
 import { stockageWeb } from './stockage/web';
-import { apercuTravailleur } from './travailleur';
+import type { Plateforme } from './services';
+import { creerApercu } from './travailleur';
+
+/** What start-up hands the platform layer: the pieces it cannot name itself. */
+export interface OptionsPlateforme {
+  /**
+   * Starts the preview worker (`isoler.worker.ts`, above this layer). Start-up writes the
+   * `new Worker(new URL(…, import.meta.url))` itself: the bundler emits the worker's chunk from that line,
+   * and this layer names no file outside itself.
+   */
+  creerTravailleur(): Worker;
+}
 
 /** The phone's services on Android, the preview's in a browser. Called once, before the first render. */
-export function choisirPlateforme(): Plateforme {
+export function choisirPlateforme({ creerTravailleur }: OptionsPlateforme): Plateforme {
+  // The same module worker serves Android and the web preview.
+  const apercu = creerApercu(creerTravailleur);
   if (Capacitor.isNativePlatform()) {
     return {
       stockage: stockageAndroid,
@@ -25,7 +37,7 @@ export function choisirPlateforme(): Plateforme {
       pressePapiers: pressePapiersAndroid,
       localisation: localisationAndroid,
       camera: cameraAndroid,
-      apercu: apercuTravailleur,
+      apercu,
       retour: retourAndroid,
     };
   }
@@ -36,7 +48,7 @@ export function choisirPlateforme(): Plateforme {
     pressePapiers: pressePapiersWeb,
     localisation: localisationWeb,
     camera: cameraWeb,
-    apercu: apercuTravailleur,
+    apercu,
     retour: retourWeb,
   };
 }

@@ -1,31 +1,21 @@
-import type { ServiceCamera } from './camera/types';
-import type { TransportHttp } from './http/types';
-import type { OuvreurLiens } from './liens/types';
-import type { ServiceLocalisation } from './localisation/types';
-import type { PressePapiers } from './presse-papiers/types';
-import type { BoutonRetour } from './retour/types';
-import type { StockageSecurise } from './stockage/types';
-import type { ServiceApercu } from './travailleur/types';
+// The platform layer's face: the rest of the app reaches the phone through these names only. The Node
+// transport (`http/noeud.ts`, for tests and the preview's bridge) is not among them: this face is loaded
+// in the WebView.
 
-/** Every service the app needs from the phone. Chosen once at start-up; tests install doubles. */
-export interface Plateforme {
-  stockage: StockageSecurise;
-  http: TransportHttp;
-  liens: OuvreurLiens;
-  pressePapiers: PressePapiers;
-  localisation: ServiceLocalisation;
-  camera: ServiceCamera;
-  apercu: ServiceApercu;
-  retour: BoutonRetour;
-}
+export { choisirPlateforme } from './choisir';
+export type { OptionsPlateforme } from './choisir';
+export { installerPlateforme, plateforme } from './services';
+export type { Plateforme } from './services';
+export { ErreurPlateforme } from './erreurs';
+export type { CodeErreurPlateforme } from './erreurs';
+export { versBase64 } from './http/base64';
+export { nomFichier } from './camera/types';
 
-let _courante: Plateforme | null = null;
-
-export function installerPlateforme(services: Plateforme): void {
-  _courante = services;
-}
-
-export function plateforme(): Plateforme {
-  if (!_courante) throw new Error('Plateforme non installée');
-  return _courante;
-}
+export type { ContextePhoto, FichierChoisi, PhotosEnAttente, ServiceCamera, Titulaire } from './camera';
+export type { EntetesHttp, ReponseHttp, RequeteHttp, TransportHttp } from './http/types';
+export type { OuvreurLiens } from './liens/types';
+export type { EtatPermissionLocalisation, PositionGps, ServiceLocalisation } from './localisation';
+export type { PressePapiers } from './presse-papiers/types';
+export type { BoutonRetour } from './retour/types';
+export type { StockageSecurise } from './stockage/types';
+export type { ServiceApercu } from './travailleur/types';

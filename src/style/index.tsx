@@ -1,4 +1,6 @@
+// The kit's face. Its style sheets come with it: the theme, then the classes the screens share.
 import './theme.css';
+import './ecrans.css';
 
 export {
   BadgeStatut,

@@ -1,5 +1,5 @@
 import { Api } from '../api';
-import type { RequeteHttp } from '../plateforme/http/types';
+import type { RequeteHttp } from '../plateforme';
 import { Session } from '../session';
 import { installerDoubles } from './doubles';
 

@@ -1,9 +1,13 @@
-import { installerPlateforme } from '../plateforme';
-import type { ContextePhoto, FichierChoisi, PhotosEnAttente } from '../plateforme/camera/types';
-import { ErreurPlateforme } from '../plateforme/erreurs';
-import { creerDoubleHttp } from '../plateforme/http/double';
-import type { EtatPermissionLocalisation, PositionGps } from '../plateforme/localisation/types';
-import { creerStockageMemoire } from '../plateforme/stockage/memoire';
+import { ErreurPlateforme, installerPlateforme } from '../plateforme';
+import type {
+  ContextePhoto,
+  EtatPermissionLocalisation,
+  FichierChoisi,
+  PhotosEnAttente,
+  PositionGps,
+} from '../plateforme';
+import { creerDoubleHttp } from './plateforme/http/double';
+import { creerStockageMemoire } from './plateforme/stockage/memoire';
 
 /**
  * Installs doubles of every phone service and hands back their controls, so that a test scripts the
@@ -29,6 +33,10 @@ export function installerDoubles() {
     enAttente: [] as Array<ContextePhoto & { fichier: FichierChoisi }>,
     /** How many times `supprimerEnAttente` ran. */
     suppressionsEnAttente: 0,
+    /** Kept photos offered to no one (`gardeesSansTitulaire`). */
+    sansTitulaire: [] as FichierChoisi[],
+    /** The paths each `partager` was handed. */
+    partages: [] as string[][],
   };
   const localisation = {
     active: true,
@@ -81,8 +89,14 @@ export function installerDoubles() {
         const groupes = new Map<string, PhotosEnAttente>();
         for (const e of camera.enAttente) {
           if (e.serveur !== qui.serveur || e.utilisateur !== qui.utilisateur) continue;
-          const g = groupes.get(e.intervention) ?? { intervention: e.intervention, fichiers: [] };
+          const g = groupes.get(e.intervention) ?? {
+            intervention: e.intervention,
+            reference: null,
+            fichiers: [],
+          };
           groupes.set(e.intervention, g);
+          // As on Android: the group's reference is its newest photo's that has one.
+          if (e.reference !== undefined) g.reference = e.reference;
           g.fichiers.push({
             ...e.fichier,
             async supprimer() {
@@ -98,6 +112,12 @@ export function installerDoubles() {
         camera.enAttente = camera.enAttente.filter(
           (e) => e.serveur !== qui.serveur || e.utilisateur !== qui.utilisateur,
         );
+      },
+      async gardeesSansTitulaire() {
+        return camera.sansTitulaire;
+      },
+      async partager(fichiers) {
+        camera.partages.push(fichiers.map((f) => f.chemin));
       },
     },
     localisation: {

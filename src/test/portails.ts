@@ -1,4 +1,4 @@
-import type { ReponseScriptee } from '../plateforme/http/double';
+import type { ReponseScriptee } from './plateforme/http/double';
 
 /**
  * A Wi-Fi portal between the phone and the server: a redirect to its page, or its page itself answered 200.

@@ -1,10 +1,31 @@
 import { useEffect, useRef } from 'react';
-import type { ReactNode } from 'react';
+import type { ComponentProps, ReactNode } from 'react';
 import { render } from 'vitest-browser-react';
 import type { RenderResult } from 'vitest-browser-react';
 
-import { Navigateur, useNavigation } from '../ui/navigation';
+import { FournisseurEcrans, PageAccueil, PageConnexion, PageOrganisation } from '../pages';
+import type { EcransCompte } from '../pages';
+import { Navigateur as NavigateurUi, useNavigation } from '../ui';
 import type { Doubles } from './doubles';
+
+/** The account screens' table, as the gate builds it. */
+const _ECRANS: EcransCompte = {
+  connexion: () => <PageConnexion />,
+  organisation: () => <PageOrganisation />,
+  accueil: () => <PageAccueil />,
+};
+
+/**
+ * The toolkit's navigator under the account screens' table, as the gate hands it down: a page that signs in
+ * or out reaches the screen it leads to.
+ */
+export function Navigateur(p: ComponentProps<typeof NavigateurUi>) {
+  return (
+    <FournisseurEcrans value={_ECRANS}>
+      <NavigateurUi {...p} />
+    </FournisseurEcrans>
+  );
+}
 
 /** What a page test reads back: the stack as drawn, and how the page under test ended. */
 export interface PageRendue {

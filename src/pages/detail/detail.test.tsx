@@ -5,7 +5,7 @@ import { render } from 'vitest-browser-react';
 import { Api, Moi } from '../../api';
 /** A record as the server sends it (plain numbers: the scripted server writes it as JSON). */
 type Fiche = Record<string, unknown>;
-import { Navigateur } from '../../ui/navigation';
+import { Navigateur } from '../../ui';
 import { Session } from '../../session';
 import { fichier, installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
@@ -554,6 +554,24 @@ describe("PageDetail: names, the viewer's digest, large records", () => {
     await expect
       .element(page.getByRole('region', { name: 'Photos' }).getByRole('button', { name: 'pont.png' }))
       .toBeVisible();
+  });
+
+  it("a read the sheet starts that fails shows on the screen's error line, over the record it keeps", async () => {
+    await ouvrir({ reference: 'R', title: 'Toit', status: 'EN_COURS' });
+    d.http.sur('POST', `${CHEMIN}/photos`, { statut: 201, corps: {} });
+    d.http.sur('GET', CHEMIN, { statut: 503, corps: { error: 'Maintenance en cours.' } });
+    d.camera.photo = fichier('/cache/pont.png', PNG);
+    await bouton('PHOTO').click();
+    await bouton('PRENDRE UNE PHOTO').click();
+    await expect
+      .element(
+        page.getByText("⚠ pont.png (Réception non vérifiée : l'intervention n'a pas pu être rechargée.)"),
+      )
+      .toBeVisible();
+    appuyerRetour(d);
+    await page.getByRole('button', { name: 'FERMER QUAND MÊME' }).click();
+    await expect.element(page.getByRole('alert')).toHaveTextContent('Maintenance en cours.');
+    await expect.element(page.getByText('Toit', { exact: true })).toBeVisible();
   });
 
   it('opens the photo sheet with recovered photos once the record allows capture', async () => {

@@ -3,7 +3,7 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 
 import { Brouillons } from './brouillons';
-import { Page, useSuperpositions } from '../../ui/navigation';
+import { Page, useSuperpositions } from '../../ui';
 import { Session } from '../../session';
 import { installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';

@@ -2,7 +2,7 @@ import { useState } from 'react';
 
 import { Api, MESSAGE_ECHEC_INATTENDU, messageErreur } from '../../api';
 import { Brouillons } from './brouillons';
-import { useEstAffiche } from '../../ui/navigation';
+import { useEstAffiche } from '../../ui';
 import { BoutonPrincipal, ChampTexte, LigneErreur } from '../../style';
 import { _styleFeuille as _s } from './capture';
 

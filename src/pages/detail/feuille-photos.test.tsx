@@ -4,20 +4,18 @@ import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 
 import { Api, Moi } from '../../api';
-import { lireIntervention } from '../../api/enregistrement';
-import type { VueIntervention } from '../../api/enregistrement';
-import type { FichierChoisi } from '../../plateforme/camera/types';
-import { ErreurPlateforme } from '../../plateforme/erreurs';
-import type { RequeteHttp } from '../../plateforme/http/types';
-import type { ReponseScriptee } from '../../plateforme/http/double';
-import { Navigateur, Page, useSuperpositions } from '../../ui/navigation';
+import { MESSAGES, suivreIntervention } from '../../envois';
+import type { SuiviIntervention } from '../../envois';
+import type { FichierChoisi, RequeteHttp } from '../../plateforme';
+import { ErreurPlateforme } from '../../plateforme';
+import type { ReponseScriptee } from '../../test/plateforme/http/double';
+import { Navigateur, Page, useSuperpositions } from '../../ui';
 import { Session } from '../../session';
 import { differe } from '../../test/comptes';
 import { fichier, installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
 import { appuyerRetour } from '../../test/rendu';
-import type { SuiviIntervention } from './capture';
-import { _FeuillePhotos, _fmtDuree, _MESSAGES, _RELECTURES_MS } from './feuille-photos';
+import { _FeuillePhotos, _fmtDuree } from './feuille-photos';
 
 const CHEMIN = '/api/interventions/int-7/photos';
 const FICHE = '/api/interventions/int-7';
@@ -91,30 +89,11 @@ function serveur(d: Doubles) {
   return s;
 }
 
-/** The detail screen's side of the sheet: each reload reads the record through the API, as the screen does. */
-function creerSuivi(): SuiviIntervention & { lectures: number } {
-  let derniere: VueIntervention | null = null;
-  const ecouteurs = new Set<(v: VueIntervention) => void>();
-  const suivi = {
-    lectures: 0,
-    derniere: () => derniere,
-    async recharger() {
-      suivi.lectures++;
-      try {
-        derniere = lireIntervention(await Api.intervention('int-7'));
-      } catch {
-        return null;
-      }
-      for (const f of ecouteurs) f(derniere);
-      return derniere;
-    },
-    ecouter(f: (v: VueIntervention) => void) {
-      ecouteurs.add(f);
-      return () => void ecouteurs.delete(f);
-    },
-  };
-  return suivi;
-}
+/**
+ * Record reads after an upload that got no answer, each this long after the one before: 10, 30, 70, 150
+ * and 310 s after it.
+ */
+const RELECTURES_MS = [10_000, 20_000, 40_000, 80_000, 160_000];
 
 /** A camera capture that counts its deletions. */
 function capture(chemin: string, o: Uint8Array, extra: Partial<FichierChoisi> = {}) {
@@ -138,7 +117,7 @@ const lignes = () =>
 describe('_FeuillePhotos', () => {
   let d: Doubles;
   let srv: ReturnType<typeof serveur>;
-  let suivi: ReturnType<typeof creerSuivi>;
+  let suivi: SuiviIntervention;
   const envois = () => d.http.requetes.filter((r) => r.url.endsWith(CHEMIN));
   const lecturesFiche = () => d.http.requetes.filter((r) => r.methode === 'GET' && r.url.endsWith(FICHE));
   let rendu: Awaited<ReturnType<typeof render>>;
@@ -157,8 +136,8 @@ describe('_FeuillePhotos', () => {
   beforeEach(async () => {
     d = installerDoubles();
     srv = serveur(d);
-    suivi = creerSuivi();
-    rendu = await render(<_FeuillePhotos id="int-7" suivi={suivi} />);
+    suivi = suivreIntervention('int-7');
+    rendu = await render(<_FeuillePhotos suivi={suivi} />);
   });
 
   it('shows its caption, explanation and two sources, and no lines yet', async () => {
@@ -220,12 +199,12 @@ describe('_FeuillePhotos', () => {
     [
       'the server answered a stored photo that its record lacks',
       () => (srv.traiter = async () => ({ statut: 201, corps: { id: 'e9', sha256: null } })),
-      `⚠ a.jpg (${_MESSAGES.absente})`,
+      `⚠ a.jpg (${MESSAGES.absente})`,
     ],
     [
       'the server stored other bytes than the photo',
       () => (srv.empreinteStockee = () => '0'.repeat(64)),
-      `⚠ a.jpg (${_MESSAGES.differente})`,
+      `⚠ a.jpg (${MESSAGES.differente})`,
     ],
     [
       'a captive portal answered with a page of its own',
@@ -245,7 +224,7 @@ describe('_FeuillePhotos', () => {
     d.http.sur('GET', FICHE, () => new Promise<ReponseScriptee>(() => {}));
     d.camera.photo = fichier('a.jpg', octets(7));
     await prendre().click();
-    await expect.poll(lignes).toEqual([`⚠ a.jpg (${_MESSAGES.differente})`]);
+    await expect.poll(lignes).toEqual([`⚠ a.jpg (${MESSAGES.differente})`]);
   });
 
   it("notes a kept camera photo's digest beside it once computed, and names its file for the upload", async () => {
@@ -271,7 +250,7 @@ describe('_FeuillePhotos', () => {
       return { sha256: null, sha256Envoye: 'f'.repeat(64) };
     });
     await prendre().click();
-    await expect.poll(lignes).toEqual([`⚠ PIC_1.jpg (${_MESSAGES.envoiDifferent})`]);
+    await expect.poll(lignes).toEqual([`⚠ PIC_1.jpg (${MESSAGES.envoiDifferent})`]);
     expect(supprimer).not.toHaveBeenCalled();
     await expect.element(renvoyer()).toBeVisible();
   });
@@ -287,7 +266,7 @@ describe('_FeuillePhotos', () => {
     d.http.sur('GET', FICHE, () => 'injoignable');
     d.camera.photo = fichier('a.jpg', octets(7));
     await prendre().click();
-    await expect.poll(lignes).toEqual([`⚠ a.jpg (${_MESSAGES.nonVerifiee})`]);
+    await expect.poll(lignes).toEqual([`⚠ a.jpg (${MESSAGES.nonVerifiee})`]);
     expect(envois()).toHaveLength(1);
   });
 
@@ -350,7 +329,7 @@ describe('_FeuillePhotos', () => {
     await suivi.recharger();
     d.camera.galerie = [fichier('meme.jpg', octets(3, 1, 4)), fichier('autre.jpg', octets(2, 7))];
     await importer().click();
-    await expect.poll(lignes).toEqual([`✓ meme.jpg (${_MESSAGES.dejaRecue})`, '✓ autre.jpg']);
+    await expect.poll(lignes).toEqual([`✓ meme.jpg (${MESSAGES.dejaRecue})`, '✓ autre.jpg']);
     expect(envois().map((r) => originale(r).nom)).toEqual(['autre.jpg']);
   });
 
@@ -367,7 +346,7 @@ describe('_FeuillePhotos', () => {
     await new Promise((r) => setTimeout(r, 0));
     expect(lignes()).toEqual([]);
     expect(d.http.requetes).toEqual([]);
-    expect(suivi.lectures).toBe(0);
+    expect(lecturesFiche()).toHaveLength(0);
   });
 
   it('while a batch is sent both sources are off; the next batch adds its lines below', async () => {
@@ -455,7 +434,7 @@ describe('_FeuillePhotos', () => {
     d.camera.galerie = [fichier('lente-encore.jpg', octets(4, 4, 4))];
     await importer().click();
     await expect.poll(() => lignes().length).toBe(2);
-    await expect.poll(() => lignes()[1]).toBe(`⚠ lente-encore.jpg (${_MESSAGES.enCours})`);
+    await expect.poll(() => lignes()[1]).toBe(`⚠ lente-encore.jpg (${MESSAGES.enCours})`);
     expect(envois()).toHaveLength(1);
 
     tardive.resoudre('stocker');
@@ -509,7 +488,7 @@ describe('_FeuillePhotos', () => {
         await vi.waitFor(() => expect(lignes()).toEqual([interrompue]));
         await proxy.livrer();
         const lues = lecturesFiche().length;
-        await vi.advanceTimersByTimeAsync(_RELECTURES_MS[0]);
+        await vi.advanceTimersByTimeAsync(RELECTURES_MS[0]);
         await vi.waitFor(() => expect(lignes()).toEqual(['✓ tampon.jpg']));
         expect(lecturesFiche()).toHaveLength(lues + 1);
         expect(envois()).toHaveLength(1);
@@ -531,12 +510,11 @@ describe('_FeuillePhotos', () => {
         await vi.waitFor(() => expect(lignes()).toEqual([interrompue]));
         const lues = lecturesFiche().length;
         const vues: number[] = [];
-        for (const ms of _RELECTURES_MS) {
+        for (const ms of RELECTURES_MS) {
           await vi.advanceTimersByTimeAsync(ms);
           vues.push(lecturesFiche().length - lues);
         }
         expect(vues).toEqual([1, 2, 3, 4, 5]);
-        expect(_RELECTURES_MS.reduce((a: number, b) => a + b, 0)).toBe(310_000);
         await vi.advanceTimersByTimeAsync(1_000_000);
         expect(lecturesFiche()).toHaveLength(lues + 5);
         expect(lignes()).toEqual([interrompue]);
@@ -547,7 +525,7 @@ describe('_FeuillePhotos', () => {
         await vi.waitFor(() => expect(envois()).toHaveLength(2));
         await vi.waitFor(() => expect(lignes()).toEqual([interrompue]));
         const avantFermeture = lecturesFiche().length;
-        await vi.advanceTimersByTimeAsync(_RELECTURES_MS[0]);
+        await vi.advanceTimersByTimeAsync(RELECTURES_MS[0]);
         expect(lecturesFiche()).toHaveLength(avantFermeture + 1);
         rendu.unmount();
         await vi.advanceTimersByTimeAsync(1_000_000);
@@ -595,8 +573,8 @@ describe('_FeuillePhotos and the camera photos kept on the phone', () => {
         fichier: capture('/donnees/PIC_3.jpg', octets(6)),
       },
     );
-    await render(<_FeuillePhotos id="int-7" suivi={creerSuivi()} />);
-    await expect.poll(lignes).toEqual([`⚠ PIC_1.jpg (${_MESSAGES.gardee})`]);
+    await render(<_FeuillePhotos suivi={suivreIntervention('int-7')} />);
+    await expect.poll(lignes).toEqual([`⚠ PIC_1.jpg (${MESSAGES.gardee})`]);
     expect(d.http.requetes.filter((r) => r.methode === 'POST')).toHaveLength(0);
     await renvoyer().click();
     await expect.poll(lignes).toEqual(['✓ PIC_1.jpg']);
@@ -607,7 +585,7 @@ describe('_FeuillePhotos and the camera photos kept on the phone', () => {
   it('does not show again the photos it is opened to send', async () => {
     const gardee = capture('/donnees/PIC_1.jpg', octets(4, 4));
     d.camera.enAttente.push({ ...QUI, intervention: 'int-7', fichier: gardee });
-    await render(<_FeuillePhotos id="int-7" suivi={creerSuivi()} envoyerAuDebut={[gardee]} />);
+    await render(<_FeuillePhotos suivi={suivreIntervention('int-7')} envoyerAuDebut={[gardee]} />);
     await expect.poll(lignes).toEqual(['✓ PIC_1.jpg']);
     expect(srv.stockees).toHaveLength(1);
   });
@@ -624,12 +602,9 @@ describe('_FeuillePhotos in its sheet', () => {
     useEffect(() => {
       if (ouverte.current) return;
       ouverte.current = true;
-      void sup.feuille(
-        () => <_FeuillePhotos id="int-7" suivi={p.suivi} envoyerAuDebut={p.envoyerAuDebut} />,
-        {
-          nom: 'Photo',
-        },
-      );
+      void sup.feuille(() => <_FeuillePhotos suivi={p.suivi} envoyerAuDebut={p.envoyerAuDebut} />, {
+        nom: 'Photo',
+      });
     }, [sup, p.suivi, p.envoyerAuDebut]);
     return <Page titre="Dossier">dessous</Page>;
   }
@@ -639,7 +614,11 @@ describe('_FeuillePhotos in its sheet', () => {
     page.elementLocator(document.querySelector('.k-voile')!).click({ position: { x: 100, y: 30 } });
 
   async function ouvrir(envoyerAuDebut?: FichierChoisi[]) {
-    await render(<Navigateur premiere={<Ouvreuse suivi={creerSuivi()} envoyerAuDebut={envoyerAuDebut} />} />);
+    await render(
+      <Navigateur
+        premiere={<Ouvreuse suivi={suivreIntervention('int-7')} envoyerAuDebut={envoyerAuDebut} />}
+      />,
+    );
     await expect.element(feuille()).toBeVisible();
   }
 

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { page } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 
-import { ErreurPlateforme } from '../../plateforme/erreurs';
-import type { EtatPermissionLocalisation } from '../../plateforme/localisation/types';
+import { ErreurPlateforme } from '../../plateforme';
+import type { EtatPermissionLocalisation } from '../../plateforme';
 import { installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
 import { REPONSES_PORTAIL } from '../../test/portails';
@@ -182,6 +182,17 @@ describe('_FeuillePosition', () => {
     await bouton().click();
     await expect.element(page.getByText(message, { exact: false })).toBeInTheDocument();
     expect(page.getByText(CONFIRMATION).elements()).toEqual([]);
+    expect(recharger).not.toHaveBeenCalled();
+  });
+
+  it('a fault of the app in the send: the generic sentence, not the advice to go outside', async () => {
+    d.http.sur('POST', CHEMIN, () => {
+      throw new TypeError('boom');
+    });
+    await bouton().click();
+    await expect
+      .element(page.getByRole('alert'))
+      .toHaveTextContent('Une erreur inattendue est survenue, réessayez.');
     expect(recharger).not.toHaveBeenCalled();
   });
 

@@ -1,11 +1,9 @@
 import { useState } from 'react';
 import type { CSSProperties } from 'react';
 
-import { Api, messageErreur } from '../../api';
-import { avecDelai } from '../../api/delai';
-import { plateforme } from '../../plateforme';
-import { ErreurPlateforme } from '../../plateforme/erreurs';
-import { useEstAffiche } from '../../ui/navigation';
+import { Api, avecDelai, MESSAGE_ECHEC_INATTENDU, messageErreur } from '../../api';
+import { ErreurPlateforme, plateforme } from '../../plateforme';
+import { useEstAffiche } from '../../ui';
 import { BoutonPrincipal, Legende, LigneErreur } from '../../style';
 import { _styleFeuille } from './capture';
 
@@ -48,6 +46,7 @@ export const _FeuillePosition = function FeuillePosition(p: { id: string; rechar
     setAcquisition(true);
     setErreur('');
     setConfirmation('');
+    let envoi = false;
     try {
       const localisation = plateforme().localisation;
       if (!(await localisation.serviceActive())) throw new ErreurPlateforme('SERVICE_DESACTIVE');
@@ -61,12 +60,15 @@ export const _FeuillePosition = function FeuillePosition(p: { id: string; rechar
         LIMITE_POSITION_MS + MARGE_POSITION_MS,
         () => new ErreurPlateforme('DELAI_DEPASSE'),
       );
+      envoi = true;
       await Api.position(p.id, position.latitude, position.longitude, position.precisionM);
       if (estAffiche()) setConfirmation(MESSAGE_POSITION_ENREGISTREE);
       // Also after the sheet was closed: the detail screen then shows the new location.
       p.recharger();
     } catch (e) {
-      if (estAffiche()) setErreur(messageErreur(e, MESSAGE_POSITION_INTROUVABLE, _TEXTES_LOCALISATION));
+      // The position was found once it is being sent: an unnamed failure then is no advice to go outside.
+      const repli = envoi ? MESSAGE_ECHEC_INATTENDU : MESSAGE_POSITION_INTROUVABLE;
+      if (estAffiche()) setErreur(messageErreur(e, repli, _TEXTES_LOCALISATION));
     } finally {
       if (estAffiche()) setAcquisition(false);
     }

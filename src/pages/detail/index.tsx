@@ -1,13 +1,13 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import type { ReactNode } from 'react';
 
-import { Api, messageErreur } from '../../api';
-import { lienVerification, lireIntervention, Statuts } from '../../api/enregistrement';
-import type { ElementPhoto, VueIntervention } from '../../api/enregistrement';
+import { Api, lienVerification, messageErreur, Statuts } from '../../api';
+import type { ElementPhoto, VueIntervention } from '../../api';
+import { suivreIntervention } from '../../envois';
+import type { Lecture } from '../../envois';
 import { plateforme } from '../../plateforme';
-import type { FichierChoisi } from '../../plateforme/camera/types';
-import { Rafraichissable, Roue } from '../../ui/gestes';
-import { Page, useEstAffiche, useNavigation, useSuperpositions } from '../../ui/navigation';
+import type { FichierChoisi } from '../../plateforme';
+import { Page, Rafraichissable, Roue, useEstAffiche, useNavigation, useSuperpositions } from '../../ui';
 import { Session } from '../../session';
 import { PageSignature } from '../../signature_page';
 import {
@@ -21,7 +21,6 @@ import {
   fmtDateHeure,
   majuscules,
 } from '../../style';
-import type { SuiviIntervention } from './capture';
 import { _FeuilleNote } from './feuille-note';
 import { _FeuillePhotos } from './feuille-photos';
 import { _FeuillePosition } from './feuille-position';
@@ -87,54 +86,29 @@ export function PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) 
   // The flags as of now, for taps that come before the redraw that disables their button.
   const drapeaux = useRef({ statut: false, rapport: false });
 
-  // The photo sheet checks its photos against every record read; this keeps the last one and tells it.
-  const [releve] = useState(() => {
-    let derniere: VueIntervention | null = null;
-    const ecouteurs = new Set<(v: VueIntervention) => void>();
-    return {
-      derniere: () => derniere,
-      ecouter(f: (v: VueIntervention) => void) {
-        ecouteurs.add(f);
-        return () => void ecouteurs.delete(f);
-      },
-      publier(v: VueIntervention) {
-        derniere = v;
-        for (const f of ecouteurs) f(v);
-      },
-    };
-  });
+  // Every read of the record goes through it: the screen shows each one, and an open photo sheet checks
+  // its photos against it, whoever asked for it.
+  const [suivi] = useState(() => suivreIntervention(p.id));
   // Recovered camera photos, offered once, by the first record that says whether they may be sent here.
   const recuperees = useRef(p.photosAEnvoyer ?? []);
 
+  /** Shows each read as it ends: the record, or the failure in the error line over the last record. */
+  const surLecture = useEffectEvent((l: Lecture) => {
+    if (!estAffiche()) return;
+    if (l.vue) {
+      setVue(l.vue);
+      setErreur('');
+    } else setErreur(messageErreur(l.erreur, _ECHEC_LECTURE));
+  });
+  useEffect(() => suivi.ecouter((l) => surLecture(l)), [suivi]);
+
   /** Loads and shows the record; gives it (null on failure) to a caller that checks what was stored. */
-  const _charger = async (): Promise<VueIntervention | null> => {
-    let lu: VueIntervention;
-    try {
-      // Read whole here: a record of the wrong shape becomes a message, not a broken redraw.
-      const recu = await Api.intervention(p.id);
-      lu = lireIntervention(recu);
-    } catch (e) {
-      if (estAffiche()) setErreur(messageErreur(e, _ECHEC_LECTURE));
-      return null;
-    }
-    releve.publier(lu);
-    if (!estAffiche()) return lu;
-    setVue(lu);
-    setErreur('');
-    return lu;
-  };
+  const _charger = (): Promise<VueIntervention | null> => suivi.recharger();
   const recharger = () => void _charger();
-  // Its load never changes for this screen: the first one serves the sheets for as long as they are open.
-  const [suivi] = useState<SuiviIntervention>(() => ({
-    derniere: releve.derniere,
-    recharger: _charger,
-    ecouter: releve.ecouter,
-  }));
 
   const chargerAuDebut = useEffectEvent(recharger);
   useEffect(() => {
     // The load sets state only once its answer has come, never within the effect itself.
-    // eslint-disable-next-line react-hooks/set-state-in-effect
     chargerAuDebut();
   }, []);
 
@@ -174,7 +148,7 @@ export function PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) 
     void superpositions.feuille(rendu, { nom });
 
   const _feuillePhotos = (envoyerAuDebut?: FichierChoisi[]) =>
-    _feuille('Photo', () => <_FeuillePhotos id={p.id} suivi={suivi} envoyerAuDebut={envoyerAuDebut} />);
+    _feuille('Photo', () => <_FeuillePhotos suivi={suivi} envoyerAuDebut={envoyerAuDebut} />);
 
   const proposerRecuperees = useEffectEvent((v: VueIntervention) => {
     const fichiers = recuperees.current;
@@ -218,10 +192,10 @@ export function PageDetail(p: { id: string; photosAEnvoyer?: FichierChoisi[] }) 
       );
   };
 
-  // Whatever comes of it, nothing is shown: a phone without browser simply opens nothing.
   const ouvrir = (lien: string) =>
     void plateforme()
       .liens.ouvrirExterne(lien)
+      // Whatever comes of it, nothing is shown: a phone without browser simply opens nothing.
       .catch(() => {});
 
   const _contenu = (v: VueIntervention, lectureSeule: boolean): ReactNode[] => {

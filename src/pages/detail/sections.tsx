@@ -5,17 +5,10 @@ import { useState } from 'react';
 import type { ReactNode } from 'react';
 
 import { Api } from '../../api';
-import type {
-  ElementEvenement,
-  ElementLocalisation,
-  ElementPhoto,
-  ElementSignature,
-} from '../../api/enregistrement';
-import { creerFileChargements, ImageReseau } from '../../ui/image-reseau';
-import { ListeParesseuse, VueZoom } from '../../ui/gestes';
-import { useEstAffiche } from '../../ui/navigation';
+import type { ElementEvenement, ElementLocalisation, ElementPhoto, ElementSignature } from '../../api';
+import { creerFileChargements, ImageReseau, ListeParesseuse, useEstAffiche, VueZoom } from '../../ui';
 import { TitreSection, fmtDateHeure, fmtOctets, majuscules } from '../../style';
-import { memeEmpreinte, sha256Hex } from './empreinte';
+import { memeEmpreinte, sha256Hex } from '../../envois';
 import { entreeTimeline } from './timeline';
 
 /**

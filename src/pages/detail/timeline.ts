@@ -1,6 +1,6 @@
 // The timeline's rows as the detail screen shows them, formatted one at a time.
 
-import type { ElementEvenement } from '../../api/enregistrement';
+import type { ElementEvenement } from '../../api';
 import { fmtDate, fmtHeure } from '../../style';
 
 /** One event of the timeline as shown: the day band that opens above it, if any, and its own row. */

@@ -12,6 +12,14 @@ export interface RequeteHttp {
    * others send `corps`. The bytes on the wire are the same either way.
    */
   original?: { source: string; debut: number; fin: number };
+  /** Bytes of the body written so far, and the body's length; called as they are written (at most about
+   *  every 100 ms, and once at the end). Photo uploads only. */
+  progression?: (envoyes: number, total: number) => void;
+  /** Photo uploads: the transport itself gives the request up (ends its connection, rejects with
+   *  ErreurPlateforme TRANSPORT) when nothing has moved either way for this long (`silence`), allowing,
+   *  once the last body byte is handed to the system, `silence + min(total, tamponMax) / debitMin` ms
+   *  for what the system's buffers may still hold before the first answer byte. */
+  silence?: { ms: number; tamponMaxOctets: number; debitMinOctetsParS: number };
 }
 
 /** Answer headers, looked up by name whatever its case; several values of one name are joined by ", ". */

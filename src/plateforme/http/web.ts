@@ -22,6 +22,7 @@ function _meta(texte: string): MetaReponse | null {
     const meta: unknown = JSON.parse(decodeURIComponent(texte));
     return _estMeta(meta) ? meta : null;
   } catch {
+    // Not encoded JSON: the caller reports the bridge's answer as unreadable.
     return null;
   }
 }

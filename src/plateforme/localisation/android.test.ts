@@ -1,8 +1,11 @@
 import { describe, expect, it } from 'vitest';
 
 import { creerLocalisationAndroid } from './android';
-import { creerLocalisationSimulee, PRECISION_APPROXIMATIVE_M } from './plugin-simule';
-import type { OptionsSimule, PermissionAndroid } from './plugin-simule';
+import {
+  creerLocalisationSimulee,
+  PRECISION_APPROXIMATIVE_M,
+} from '../../test/plateforme/localisation/plugin-simule';
+import type { OptionsSimule, PermissionAndroid } from '../../test/plateforme/localisation/plugin-simule';
 
 const PRECISE = { ACCESS_COARSE_LOCATION: 'granted', ACCESS_FINE_LOCATION: 'granted' } as const;
 const APPROXIMATIVE = {

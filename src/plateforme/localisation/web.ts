@@ -10,6 +10,7 @@ async function _etatNavigateur(): Promise<PermissionState | null> {
   try {
     return (await navigator.permissions.query({ name: 'geolocation' })).state;
   } catch {
+    // Browsers without the Permissions API, or without this permission name in it.
     return null;
   }
 }

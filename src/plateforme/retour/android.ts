@@ -26,10 +26,14 @@ export function creerRetourAndroid(plugin: PluginApp): BoutonRetour {
       });
       return () => {
         actif = false;
-        void poignee.then((p) => p.remove()).catch(() => {});
+        void poignee
+          .then((p) => p.remove())
+          // A listener that cannot be removed is inactive already (`actif`): nothing is left to undo.
+          .catch(() => {});
       };
     },
     quitter() {
+      // An app that cannot be sent to the background stays open on its first screen: nothing to tell.
       void plugin.minimizeApp().catch(() => {});
     },
   } satisfies BoutonRetour;

@@ -1,12 +1,14 @@
 import { describe, expect, it } from 'vitest';
 
-import { _creerApercu, apercuTravailleur } from './index';
+import { creerApercu } from './index';
 
 /** Starts the stand-in worker and counts the workers still running. */
 function fabrique() {
   const etat = { demarres: 0, termines: 0 };
   const creer = () => {
-    const w = new Worker(new URL('./essai.worker.ts', import.meta.url), { type: 'module' });
+    const w = new Worker(new URL('../../test/plateforme/travailleur/essai.worker.ts', import.meta.url), {
+      type: 'module',
+    });
     etat.demarres += 1;
     const terminer = w.terminate.bind(w);
     w.terminate = () => {
@@ -22,7 +24,7 @@ describe('apercu worker', () => {
   it('answers with the worker result and leaves the caller its bytes', async () => {
     const { etat, creer } = fabrique();
     const octets = new Uint8Array([1, 2, 3, 4]);
-    await expect(_creerApercu(creer).reduire(octets)).resolves.toEqual(new Uint8Array([4, 3, 2, 1]));
+    await expect(creerApercu(creer).reduire(octets)).resolves.toEqual(new Uint8Array([4, 3, 2, 1]));
     expect(octets).toEqual(new Uint8Array([1, 2, 3, 4]));
     expect(octets.buffer.byteLength).toBe(4);
     expect(etat).toEqual({ demarres: 1, termines: 1 });
@@ -34,7 +36,7 @@ describe('apercu worker', () => {
     ['no answer within the limit', 3, 50],
   ])('%s gives no preview and ends the worker', async (_cas, mode, delai) => {
     const { etat, creer } = fabrique();
-    await expect(_creerApercu(creer, delai).reduire(new Uint8Array([mode, 0]))).resolves.toBeNull();
+    await expect(creerApercu(creer, delai).reduire(new Uint8Array([mode, 0]))).resolves.toBeNull();
     expect(etat).toEqual({ demarres: 1, termines: 1 });
   });
 
@@ -42,12 +44,12 @@ describe('apercu worker', () => {
     const creer = () => {
       throw new Error('pas de worker');
     };
-    await expect(_creerApercu(creer).reduire(new Uint8Array([1]))).resolves.toBeNull();
+    await expect(creerApercu(creer).reduire(new Uint8Array([1]))).resolves.toBeNull();
   });
 
   it('a worker started ahead serves the next photo, the one after it is started at once, the end stops it', async () => {
     const { etat, creer } = fabrique();
-    const service = _creerApercu(creer);
+    const service = creerApercu(creer);
     const rendre = service.prechauffer!();
     expect(etat).toEqual({ demarres: 1, termines: 0 });
     await expect(service.reduire(new Uint8Array([1, 2]))).resolves.toEqual(new Uint8Array([2, 1]));
@@ -65,7 +67,7 @@ describe('apercu worker', () => {
 
   it('the waiting worker stays while a second screen still asks for it', async () => {
     const { etat, creer } = fabrique();
-    const service = _creerApercu(creer);
+    const service = creerApercu(creer);
     const premier = service.prechauffer!();
     const second = service.prechauffer!();
     expect(etat).toEqual({ demarres: 1, termines: 0 });
@@ -78,7 +80,7 @@ describe('apercu worker', () => {
   it('a worker that failed while waiting is replaced by a new one for the photo', async () => {
     const { etat, creer } = fabrique();
     let premier = true;
-    const service = _creerApercu(() => {
+    const service = creerApercu(() => {
       if (!premier) return creer();
       premier = false;
       return new Worker(new URL('./introuvable.worker.ts', import.meta.url), { type: 'module' });
@@ -94,7 +96,7 @@ describe('apercu worker', () => {
   it('a worker that cannot be started ahead leaves the photo to start its own', async () => {
     const { etat, creer } = fabrique();
     let essais = 0;
-    const service = _creerApercu(() => {
+    const service = creerApercu(() => {
       essais += 1;
       if (essais === 1) throw new Error('pas maintenant');
       return creer();
@@ -103,24 +105,5 @@ describe('apercu worker', () => {
     await expect(service.reduire(new Uint8Array([1, 6]))).resolves.toEqual(new Uint8Array([6, 1]));
     rendre();
     expect(etat).toEqual({ demarres: 2, termines: 2 });
-  });
-
-  it('the app worker answers no preview for bytes that are no image', async () => {
-    await expect(apercuTravailleur.reduire(new Uint8Array([0x42, 0x42, 0x42]))).resolves.toBeNull();
-  });
-
-  it('the app worker makes the preview of a real image: a JPEG of at most 1600 pixels', async () => {
-    const toile = new OffscreenCanvas(2000, 100);
-    const ctx = toile.getContext('2d');
-    if (!ctx) throw new Error('pas de contexte');
-    ctx.fillStyle = '#3a6';
-    ctx.fillRect(0, 0, 2000, 100);
-    const png = new Uint8Array(await (await toile.convertToBlob({ type: 'image/png' })).arrayBuffer());
-    const rendre = apercuTravailleur.prechauffer!();
-    const apercu = await apercuTravailleur.reduire(png);
-    rendre();
-    expect(apercu?.subarray(0, 2)).toEqual(new Uint8Array([0xff, 0xd8]));
-    const image = await createImageBitmap(new Blob([Uint8Array.from(apercu ?? [])], { type: 'image/jpeg' }));
-    expect([image.width, image.height]).toEqual([1600, 80]);
   });
 });

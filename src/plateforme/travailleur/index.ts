@@ -9,7 +9,7 @@ export const DELAI_APERCU_MS = 60_000;
  * screen has asked for it (`prechauffer`), the next photo's worker is started ahead, so that its
  * start is not part of the photo's wait.
  */
-export function _creerApercu(creer: () => Worker, delaiMs: number = DELAI_APERCU_MS): ServiceApercu {
+export function creerApercu(creer: () => Worker, delaiMs: number = DELAI_APERCU_MS): ServiceApercu {
   /** The worker started ahead of the next photo, and whether it failed while waiting. */
   let reserve: { travailleur: Worker; echoue: boolean } | null = null;
   /** Screens open that asked for a worker ahead. */
@@ -84,8 +84,3 @@ export function _creerApercu(creer: () => Worker, delaiMs: number = DELAI_APERCU
     },
   };
 }
-
-/** The same module worker serves Android and the web preview. */
-export const apercuTravailleur: ServiceApercu = _creerApercu(
-  () => new Worker(new URL('../../isoler.worker.ts', import.meta.url), { type: 'module' }),
-);

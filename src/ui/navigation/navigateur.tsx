@@ -1,13 +1,12 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 
-import { BoutonPrincipal, BoutonSecondaire } from '../../style/controles';
+import { BoutonPrincipal, BoutonSecondaire } from '../../style';
 import { plateforme } from '../../plateforme';
 import { _ContexteEcran, _ContexteFerme, _ContexteSuperposition } from './contexte';
 import { SuiviFocus } from './focus';
 import { Pile } from './pile';
 import type { Ecran, RenduConfirmation, Superposition } from './pile';
-import '../../style/theme.css';
 import './navigation.css';
 
 // Longest animation plus a margin: a page or sheet whose animationend never comes still finishes.

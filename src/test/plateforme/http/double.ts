@@ -1,6 +1,6 @@
-import { ErreurPlateforme } from '../erreurs';
-import { entetesDepuisListe } from './entetes';
-import type { ReponseHttp, RequeteHttp, TransportHttp } from './types';
+import { ErreurPlateforme } from '../../../plateforme';
+import { entetesDepuisListe } from '../../../plateforme/http/entetes';
+import type { ReponseHttp, RequeteHttp, TransportHttp } from '../../../plateforme';
 
 /** What a scripted route answers: a status and a body (an object or array is sent as JSON). */
 export interface ReponseScriptee {
@@ -53,4 +53,3 @@ export function creerDoubleHttp() {
     },
   };
 }
-export type DoubleHttp = ReturnType<typeof creerDoubleHttp>;

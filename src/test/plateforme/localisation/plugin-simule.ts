@@ -3,7 +3,7 @@
 import type { PermissionState } from '@capacitor/core';
 import type { PermissionStatus, Position, PositionOptions } from '@capacitor/geolocation';
 
-import type { PluginLocalisation } from './android';
+import type { PluginLocalisation } from '../../../plateforme/localisation/android';
 
 export type PermissionAndroid = 'ACCESS_COARSE_LOCATION' | 'ACCESS_FINE_LOCATION';
 

@@ -3,13 +3,13 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import type { Role } from './depot/comptes.ts';
-import type { OptionsServeur, ServeurDemarre } from './app.ts';
+import type { Role } from '../depot/comptes.ts';
+import type { OptionsServeur, ServeurDemarre } from '../app.ts';
 
-import { demarrerServeur } from './app.ts';
-import { ouvrirBase } from './depot/base.ts';
-import { DepotComptes } from './depot/comptes.ts';
-import { hacherMotDePasse, nouvelId } from './securite.ts';
+import { demarrerServeur } from '../app.ts';
+import { ouvrirBase } from '../depot/base.ts';
+import { DepotComptes } from '../depot/comptes.ts';
+import { hacherMotDePasse, nouvelId } from '../securite.ts';
 
 /** A server on a free loopback port over a temporary folder, for tests. */
 export interface ServeurDeTest extends ServeurDemarre {
@@ -131,6 +131,7 @@ export class Client {
     try {
       json = JSON.parse(octets.toString('utf8'));
     } catch {
+      // Not JSON (a file, a page): tests read the bytes instead.
       json = undefined;
     }
     const jeton = /korvane_session=([^;]+)/.exec(r.headers.get('set-cookie') ?? '');

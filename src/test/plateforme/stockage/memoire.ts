@@ -1,4 +1,4 @@
-import type { StockageSecurise } from './types';
+import type { StockageSecurise } from '../../../plateforme';
 
 /** In-memory storage; `enPanne` makes every call reject, as a broken Keystore would. */
 export function creerStockageMemoire(initial: Record<string, string> = {}) {

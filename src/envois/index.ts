@@ -1,0 +1,10 @@
+export { memeEmpreinte, sha256Hex } from './empreinte';
+export { creerOffre, nombreEnAttente, photosAOffrir, titulaire } from './en-attente';
+export type { OffrePhotos } from './en-attente';
+export type { Horloge } from './horloge';
+export { MESSAGES, renvoyable } from './ligne';
+export type { EtatLigne, Ligne } from './ligne';
+export { creerEnvoiPhotos } from './photos';
+export type { EnvoiPhotos, EtatEnvoi } from './photos';
+export { suivreIntervention } from './suivi';
+export type { Lecture, SuiviIntervention } from './suivi';

@@ -1,0 +1,5 @@
+// The toolkit's face: screens import it from here, never from the folders behind it.
+
+export * from './gestes';
+export * from './navigation';
+export { creerFileChargements, ImageReseau } from './image-reseau';
