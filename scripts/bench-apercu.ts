@@ -20,8 +20,8 @@
  * its Huffman decoding is taken as `djpeg -scale 1/8` (whole entropy decoding, next to no IDCT and
  * colour work), its IDCT and colour conversion as the full `djpeg` less that, its encoder as
  * `cjpeg` of the 1200 × 1600 preview at quality 82, 4:4:4; each less the start of the same tool on
- * a tiny file (the least of the runs). These are estimates: a stage is the difference of two
- * runs. The last lines are for scripts to read.
+ * a tiny file; each of those the least of its runs. These are estimates (a stage is the
+ * difference of two runs of a tool). The last lines are for scripts to read.
  *
  *   npm run bench:apercu [-- --runs 7 --coeur 3]
  */
@@ -381,10 +381,10 @@ async function main(): Promise<void> {
         'Huffman     IDCT  couleur+boîte  encodeur   autre    tâche' +
         (djpegPresent ? ' | libjpeg-turbo : Huffman  IDCT+couleur  encodeur' : ''),
     );
-    // A tool's start, the least of the runs: a busy moment of the machine there would be taken off
-    // the stages and make them look faster than they are.
+    // libjpeg-turbo's figures are differences of two runs of a tool: each is taken as the least of
+    // its runs, which a busy moment of the machine cannot lower.
     const departDjpeg = Math.min(...departs.djpeg);
-    const encodeurTurbo = mediane(departs.cjpegPlein) - Math.min(...departs.cjpeg);
+    const encodeurTurbo = Math.min(...departs.cjpegPlein) - Math.min(...departs.cjpeg);
     SOURCES.forEach((s, i) => {
       const m = (k: keyof Etapes) => mediane(etapes[i].map((e) => e[k]));
       let ligne =
@@ -396,8 +396,8 @@ async function main(): Promise<void> {
         f1(m('autre'), 8) +
         f1(m('ms'));
       if (djpegPresent) {
-        const huitieme = mediane(turbo[i].huitieme) - departDjpeg;
-        const plein = mediane(turbo[i].plein) - departDjpeg;
+        const huitieme = Math.min(...turbo[i].huitieme) - departDjpeg;
+        const plein = Math.min(...turbo[i].plein) - departDjpeg;
         ligne += ` |${f1(huitieme, 24)}${f1(plein - huitieme, 14)}${f1(encodeurTurbo, 10)}`;
       }
       console.log(ligne);
