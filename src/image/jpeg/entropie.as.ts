@@ -538,41 +538,6 @@ function corriger(z: usize, x: i32, bit: i32, p1: i32): void {
   if (bit && (x & p1) === 0) store<i16>(z, <i16>(x + (x >= 0 ? p1 : -p1)));
 }
 
-const SYMBOLE_EOB = -1;
-const SYMBOLE_ERREUR = -2;
-
-/**
- * One symbol of a refinement pass (T.81 G.1.2.3): its run of zeros r and its new coefficient s
- * (±2^Al, or 0 for ZRL) as r · 65536 + the 16 bits of s; SYMBOLE_EOB when it starts an end-of-band
- * run (`hEobrun` set), SYMBOLE_ERREUR for data that is no code (`hErreur` set).
- */
-function symboleRaffinement(ac: usize, p1: i32, m1: i32): i32 {
-  let rs = decoder(ac);
-  let signe = 0;
-  if (rs >= 256) {
-    rs &= 255;
-    signe = valeurPliee > 0 ? 1 : -1; // one extra bit: 1 gives +1, 0 gives −1
-  } else if (rs < 0) {
-    hErreur = true;
-    return SYMBOLE_ERREUR;
-  }
-  const s = rs & 15;
-  const r = rs >> 4;
-  if (s === 0) {
-    if (r < 15) {
-      hEobrun = (1 << r) + bitsH(r);
-      return SYMBOLE_EOB;
-    }
-    return r << 16;
-  }
-  if (s !== 1) {
-    hErreur = true;
-    return SYMBOLE_ERREUR;
-  }
-  if (signe === 0) signe = bitH() ? 1 : -1;
-  return (r << 16) | ((signe > 0 ? p1 : m1) & 0xffff);
-}
-
 /** AC band of a progressive scan, refinement pass (T.81 G.1.2.3). */
 function blocAcRaffinement(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
   if (masquesP) {
@@ -585,11 +550,30 @@ function blocAcRaffinement(ac: usize, c: usize, ss: i32, se: i32, al: i32): void
   let k = ss;
   if (hEobrun <= 0) {
     while (k <= se) {
-      const y = symboleRaffinement(ac, p1, m1);
-      if (y === SYMBOLE_ERREUR) return;
-      if (y === SYMBOLE_EOB) break;
-      let r = y >> 16;
-      const s = <i32>(<i16>(y & 0xffff));
+      let rs = decoder(ac);
+      let signe = 0;
+      if (rs >= 256) {
+        rs &= 255;
+        signe = valeurPliee > 0 ? 1 : -1; // one extra bit: 1 gives +1, 0 gives −1
+      } else if (rs < 0) {
+        hErreur = true;
+        return;
+      }
+      let s = rs & 15;
+      let r = rs >> 4;
+      if (s === 0) {
+        if (r < 15) {
+          hEobrun = (1 << r) + bitsH(r);
+          break;
+        }
+      } else {
+        if (s !== 1) {
+          hErreur = true;
+          return;
+        }
+        if (signe === 0) signe = bitH() ? 1 : -1;
+        s = signe > 0 ? p1 : m1;
+      }
       let t = hTampon;
       let nb = hNb;
       while (k <= se) {
@@ -675,11 +659,30 @@ function raffinementMasque(ac: usize, c: usize, ss: i32, se: i32, al: i32): void
   let k = ss;
   if (hEobrun <= 0) {
     while (k <= se) {
-      const y = symboleRaffinement(ac, p1, m1);
-      if (y === SYMBOLE_ERREUR) return;
-      if (y === SYMBOLE_EOB) break;
-      const r = y >> 16;
-      const s = <i32>(<i16>(y & 0xffff));
+      let rs = decoder(ac);
+      let signe = 0;
+      if (rs >= 256) {
+        rs &= 255;
+        signe = valeurPliee > 0 ? 1 : -1; // one extra bit: 1 gives +1, 0 gives −1
+      } else if (rs < 0) {
+        hErreur = true;
+        return;
+      }
+      let s = rs & 15;
+      const r = rs >> 4;
+      if (s === 0) {
+        if (r < 15) {
+          hEobrun = (1 << r) + bitsH(r);
+          break;
+        }
+      } else {
+        if (s !== 1) {
+          hErreur = true;
+          return;
+        }
+        if (signe === 0) signe = bitH() ? 1 : -1;
+        s = signe > 0 ? p1 : m1;
+      }
       let t = hTampon;
       let nb = hNb;
       if (k <= se) {
