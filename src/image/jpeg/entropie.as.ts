@@ -648,7 +648,8 @@ function corrections(c: usize, nz: u64, p1: i32, t: u64, nb: i32): u64 {
 /**
  * `blocAcRaffinement` through the block's mask: the same symbols and bits in the same order, but the
  * coefficients not zero are found from the mask rather than by loading every one of the band, and
- * in an end-of-band run only those are visited.
+ * in an end-of-band run only those are visited. The symbol is decoded inline, as there: a function
+ * shared by both cost a tenth of a progressive photo's Huffman time.
  */
 function raffinementMasque(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
   const p1 = 1 << al;
