@@ -3,7 +3,11 @@
  * rounding or a truncation decides (exact halves): a one-unit change in one of them fails here, at
  * the kernel, with the first differing offset, rather than somewhere in a whole preview.
  */
+import { execFileSync, spawnSync } from 'node:child_process';
+
 import { describe, expect, it } from 'vitest';
+
+import { reduirePourApercu } from '../../isoler';
 
 import { ecart } from '../../test/image/outils';
 import { DEMI_16, FIX_Y_B, FIX_Y_G, FIX_Y_R } from '../jpeg/constantes';
@@ -15,7 +19,7 @@ import { geometrie, type Rangees } from '../jpeg/rangees';
 import { rangeesTs } from '../jpeg/rangees-ts';
 import { rangeesWasm } from '../jpeg/rangees-wasm';
 import { Accumulateur } from '../reduction';
-import { noyaux, type Noyaux } from './index';
+import { activerNoyaux, noyaux, type Noyaux } from './index';
 
 /** xorshift32, deterministic. */
 function hasard(graine: number): (n: number) => number {
@@ -190,6 +194,59 @@ describe('each WebAssembly kernel gives what its TypeScript twin gives', () => {
         expect(ecart(wasm, encoderJpeg(rgb, l, 8, meta, null, q)), `qualité ${q}`).toBe('');
       }
     });
+  });
+});
+
+/** A random picture with smooth parts, edges and noise, as 8-bit RGB. */
+function image(h: (n: number) => number, l: number, ht: number): Uint8Array {
+  const rgb = new Uint8Array(l * ht * 3);
+  const bruit = 1 + h(120);
+  for (let y = 0; y < ht; y++)
+    for (let x = 0; x < l; x++)
+      for (let k = 0; k < 3; k++)
+        rgb[(y * l + x) * 3 + k] = Math.min(
+          255,
+          ((x * (k + 1) + y * 2) & 255) * (x > l / 2 ? 1 : 0.5) + h(bruit),
+        );
+  return rgb;
+}
+
+const jpegtran = spawnSync('jpegtran', ['-version'], { stdio: 'ignore' }).status === 0;
+
+describe('the Huffman decoding in WebAssembly gives what the TypeScript one gives', () => {
+  // Random pictures encoded (random coefficients in a valid stream), recoded progressive and with
+  // restart markers by libjpeg's jpegtran, some with bits of their data flipped.
+  it.each([
+    ['baseline', []],
+    ['progressive', ['-progressive']],
+    ['progressive with restart markers', ['-progressive', '-restart', '2B']],
+    ['baseline with restart markers', ['-restart', '1B']],
+  ])('%s, random pictures, whole and damaged', (_n, options) => {
+    if (options.length && !jpegtran) return;
+    const h = hasard(options.length + 5);
+    let apercus = 0;
+    try {
+      for (let i = 0; i < 12; i++) {
+        const l = 40 + h(400);
+        const ht = 30 + h(300);
+        let o = encoderJpeg(image(h, l, ht), l, ht, { exif: null, icc: null }, null, 50 + h(50));
+        if (options.length) o = new Uint8Array(execFileSync('jpegtran', options, { input: o }));
+        const abime = o.slice();
+        if (i % 2) for (let k = 0; k < 3; k++) abime[400 + h(abime.length - 402)] ^= 1 << h(8);
+        for (const d of [o, abime]) {
+          activerNoyaux(true);
+          const wasm = reduirePourApercu(d);
+          activerNoyaux(false);
+          const ts = reduirePourApercu(d);
+          activerNoyaux(true);
+          expect(ecart(wasm, ts), `essai ${i}`).toBe('');
+          if (wasm) apercus++;
+        }
+      }
+    } finally {
+      activerNoyaux(true);
+    }
+    expect(apercus).toBeGreaterThan(12);
   });
 });
 
