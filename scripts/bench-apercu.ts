@@ -9,14 +9,24 @@
  * interleaved, photo by photo and library by library, so that a busy moment of the machine does
  * not fall on one of them only.
  *
+ * Every process is pinned to the same core (`taskset`, the least busy core when the run starts, or
+ * `--coeur`), and sharp runs with one libvips thread: both then get one core each, the same one.
+ *
  * Per row: whole process (start, loading, reading, job) and job alone, medians; the peak resident
  * set (largest of the runs), and korvane's peak beyond the reading process; the ratio korvane/sharp
- * of whole processes. The last lines are for scripts to read.
+ * of whole processes. Then the job split by stage, from another fresh process per run whose kernel
+ * calls are timed (Huffman decoding, IDCT, YCbCr → box means, encoder, the rest), beside
+ * libjpeg-turbo's tools when they are installed (`djpeg`, `cjpeg`, Debian's libjpeg-turbo-progs):
+ * its Huffman decoding is taken as `djpeg -scale 1/8` (whole entropy decoding, next to no IDCT and
+ * colour work), its IDCT and colour conversion as the full `djpeg` less that, its encoder as
+ * `cjpeg` of the 1200 × 1600 preview at quality 82, 4:4:4; each less the start of the same tool on
+ * a tiny file; each of those the least of its runs. These are estimates (a stage is the
+ * difference of two runs of a tool). The last lines are for scripts to read.
  *
- *   npm run bench:apercu [-- --runs 7]
+ *   npm run bench:apercu [-- --runs 7 --coeur 3]
  */
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +37,22 @@ import sharp from 'sharp';
 const RACINE = join(dirname(fileURLToPath(import.meta.url)), '..');
 const argRuns = process.argv.indexOf('--runs');
 const RUNS = argRuns > 0 ? Math.max(1, Number(process.argv[argRuns + 1]) || 5) : 5;
+const argCoeur = process.argv.indexOf('--coeur');
+
+/** The core whose idle time grew most over half a second: the least busy one now. */
+export async function coeurLibre(): Promise<number> {
+  const inactifs = (): number[] =>
+    readFileSync('/proc/stat', 'utf8')
+      .split('\n')
+      .filter((l) => /^cpu\d+ /.test(l))
+      .map((l) => Number(l.split(/\s+/)[4]));
+  const a = inactifs();
+  await new Promise((r) => setTimeout(r, 500));
+  const b = inactifs();
+  let meilleur = b.length - 1;
+  for (let i = 0; i < b.length; i++) if (b[i] - a[i] > b[meilleur] - a[meilleur]) meilleur = i;
+  return meilleur;
+}
 
 export interface Source {
   nom: string;
@@ -132,6 +158,7 @@ const pic = () => {
   return m ? Number(m[1]) : process.resourceUsage().maxRSS;
 };
 const sharp = createRequire(process.env.RACINE + '/package.json')('sharp');
+sharp.concurrency(1);
 const octets = readFileSync(process.argv[2]);
 const t0 = performance.now();
 const { width, height } = await sharp(octets, { limitInputPixels: false }).metadata();
@@ -155,6 +182,47 @@ console.log(JSON.stringify({ ms: 0, rssKo: pic(), octets: octets.length }));
 `,
 };
 
+/**
+ * The job with its kernel calls timed: the module's exports wrapped, each call's time added to its
+ * stage (the host's reads of the file, called from the Huffman decoder, are in Huffman); the rest of
+ * the job is JavaScript (markers, tables, EXIF, the encoder's headers and copies).
+ */
+const ENFANT_ETAPES = `
+import { readFileSync } from 'node:fs';
+import { noyaux, reduirePourApercu } from './etapes.mjs';
+const n = noyaux();
+const etapes = { huffman: 0, idct: 0, boite: 0, encodeur: 0 };
+const stade = {
+  entropieDebut: 'huffman', balayageRangee: 'huffman', idctComposante: 'idct',
+  boiteDebut: 'boite', boiteRangee: 'boite', boiteFin: 'boite',
+  encodeurDebut: 'encodeur', encodeurRangee: 'encodeur', encodeurFin: 'encodeur',
+};
+const e = n.e;
+const enveloppe = {};
+for (const k of Object.keys(e)) {
+  const f = e[k];
+  enveloppe[k] = stade[k]
+    ? (...a) => { const t0 = performance.now(); const r = f(...a); etapes[stade[k]] += performance.now() - t0; return r; }
+    : f;
+}
+Object.defineProperty(n, 'e', { value: enveloppe });
+const octets = new Uint8Array(readFileSync(process.argv[2]));
+const t0 = performance.now();
+const r = reduirePourApercu(octets);
+const ms = performance.now() - t0;
+const noyau = etapes.huffman + etapes.idct + etapes.boite + etapes.encodeur;
+console.log(JSON.stringify({ ms, ...etapes, autre: ms - noyau, octets: r ? r.length : 0 }));
+`;
+
+interface Etapes {
+  ms: number;
+  huffman: number;
+  idct: number;
+  boite: number;
+  encodeur: number;
+  autre: number;
+}
+
 interface Mesure {
   ms: number;
   rssKo: number;
@@ -172,8 +240,23 @@ const mediane = (v: number[]): number => {
   return t.length % 2 ? t[t.length >> 1] : (t[t.length / 2 - 1] + t[t.length / 2]) / 2;
 };
 
+/** Wall time of one run of a program pinned to `coeur`, in ms. */
+function chrono(coeur: number, programme: string, args: string[], entree?: Buffer): number {
+  const t0 = performance.now();
+  const r = spawnSync('taskset', ['-c', String(coeur), programme, ...args], {
+    input: entree,
+    stdio: [entree ? 'pipe' : 'ignore', 'ignore', 'ignore'],
+    maxBuffer: 1 << 26,
+  });
+  if (r.status !== 0) throw new Error(`${programme} ${args.join(' ')} : ${r.status}`);
+  return performance.now() - t0;
+}
+
+const djpegPresent = spawnSync('djpeg', ['-version'], { stdio: 'ignore' }).status === 0;
+
 async function main(): Promise<void> {
   const dossier = mkdtempSync(join(tmpdir(), 'bench-apercu-'));
+  const coeur = argCoeur > 0 ? Number(process.argv[argCoeur + 1]) : await coeurLibre();
   try {
     const fichiers = SOURCES.map((_, i) => join(dossier, `photo-${i}.jpg`));
     for (let i = 0; i < SOURCES.length; i++) await photo(SOURCES[i], fichiers[i]);
@@ -186,23 +269,71 @@ async function main(): Promise<void> {
       outfile: join(dossier, 'isoler.mjs'),
       logLevel: 'error',
     });
+    // The same with the kernels reachable, for the run by stage.
+    writeFileSync(
+      join(dossier, 'etapes-entree.ts'),
+      `export { reduirePourApercu } from ${JSON.stringify(join(RACINE, 'src/isoler.ts'))};\n` +
+        `export { noyaux } from ${JSON.stringify(join(RACINE, 'src/image/wasm/index.ts'))};\n`,
+    );
+    await build({
+      entryPoints: [join(dossier, 'etapes-entree.ts')],
+      bundle: true,
+      format: 'esm',
+      platform: 'neutral',
+      outfile: join(dossier, 'etapes.mjs'),
+      logLevel: 'error',
+    });
     for (const [nom, code] of Object.entries(ENFANTS)) writeFileSync(join(dossier, `${nom}.mjs`), code);
+    writeFileSync(join(dossier, 'etapes-enfant.mjs'), ENFANT_ETAPES);
+    // libjpeg-turbo's tools on the same files: a tiny JPEG for their start, the preview as PPM.
+    const minuscule = join(dossier, 'minuscule.jpg');
+    await sharp({ create: { width: 8, height: 8, channels: 3, background: '#808080' } })
+      .jpeg()
+      .toFile(minuscule);
+    const ppm = Buffer.concat([Buffer.from('P6\n1200 1600\n255\n'), Buffer.from(pixels(1200, 1600))]);
+    const ppmMinuscule = Buffer.concat([Buffer.from('P6\n8 8\n255\n'), Buffer.alloc(192, 128)]);
     const resultats = SOURCES.map(() => ({}) as Record<string, Mesure[]>);
+    const etapes = SOURCES.map(() => [] as Etapes[]);
+    const turbo = SOURCES.map(() => ({ plein: [] as number[], huitieme: [] as number[] }));
+    const departs = { djpeg: [] as number[], cjpeg: [] as number[], cjpegPlein: [] as number[] };
+    const executer = (script: string, fichier: string): Mesure => {
+      const t0 = performance.now();
+      const sortie = execFileSync(
+        'taskset',
+        ['-c', String(coeur), process.execPath, join(dossier, script), fichier],
+        {
+          encoding: 'utf8',
+          env: { ...process.env, RACINE, VIPS_CONCURRENCY: '1' },
+          cwd: RACINE,
+          maxBuffer: 1 << 20,
+        },
+      );
+      const murMs = performance.now() - t0;
+      return { ...JSON.parse(sortie.trim().split('\n').pop()!), murMs };
+    };
     for (let run = 0; run < RUNS; run++) {
       for (let i = 0; i < SOURCES.length; i++) {
-        for (const nom of Object.keys(ENFANTS)) {
-          const t0 = performance.now();
-          const sortie = execFileSync(process.execPath, [join(dossier, `${nom}.mjs`), fichiers[i]], {
-            encoding: 'utf8',
-            env: { ...process.env, RACINE },
-            cwd: RACINE,
-            maxBuffer: 1 << 20,
-          });
-          const murMs = performance.now() - t0;
-          (resultats[i][nom] ??= []).push({ ...JSON.parse(sortie.trim().split('\n').pop()!), murMs });
+        for (const nom of Object.keys(ENFANTS))
+          (resultats[i][nom] ??= []).push(executer(`${nom}.mjs`, fichiers[i]));
+        etapes[i].push(executer('etapes-enfant.mjs', fichiers[i]) as unknown as Etapes);
+        if (djpegPresent) {
+          turbo[i].plein.push(chrono(coeur, 'djpeg', ['-dct', 'int', '-outfile', '/dev/null', fichiers[i]]));
+          turbo[i].huitieme.push(
+            chrono(coeur, 'djpeg', ['-scale', '1/8', '-outfile', '/dev/null', fichiers[i]]),
+          );
         }
       }
+      if (djpegPresent) {
+        departs.djpeg.push(chrono(coeur, 'djpeg', ['-outfile', '/dev/null', minuscule]));
+        departs.cjpeg.push(
+          chrono(coeur, 'cjpeg', ['-quality', '82', '-sample', '1x1', '-outfile', '/dev/null'], ppmMinuscule),
+        );
+        departs.cjpegPlein.push(
+          chrono(coeur, 'cjpeg', ['-quality', '82', '-sample', '1x1', '-outfile', '/dev/null'], ppm),
+        );
+      }
     }
+    console.log(`cœur ${coeur} pour chaque processus ; sharp avec un fil libvips`);
     console.log(`${RUNS} passes ; orientation 6, 4:2:0, q92 → 1200 × 1600 q82 4:4:4 ; Mio = 2^20 octets`);
     console.log(
       'source'.padEnd(18) +
@@ -243,6 +374,34 @@ async function main(): Promise<void> {
     console.log(`ratio korvane/sharp 48 MP: ${ratios[2].toFixed(2)}`);
     console.log(`ratio korvane/sharp: ${ratios[1].toFixed(2)}`);
     console.log(`pic mémoire korvane: ${Math.ceil(pics[plusGrand])} Mio`);
+    // The job by stage, beside libjpeg-turbo's.
+    const f1 = (v: number, l = 9) => v.toFixed(1).padStart(l);
+    console.log(
+      'étapes (ms, médianes)'.padEnd(22) +
+        'Huffman     IDCT  couleur+boîte  encodeur   autre    tâche' +
+        (djpegPresent ? ' | libjpeg-turbo : Huffman  IDCT+couleur  encodeur' : ''),
+    );
+    // libjpeg-turbo's figures are differences of two runs of a tool: each is taken as the least of
+    // its runs, which a busy moment of the machine cannot lower.
+    const departDjpeg = Math.min(...departs.djpeg);
+    const encodeurTurbo = Math.min(...departs.cjpegPlein) - Math.min(...departs.cjpeg);
+    SOURCES.forEach((s, i) => {
+      const m = (k: keyof Etapes) => mediane(etapes[i].map((e) => e[k]));
+      let ligne =
+        s.nom.padEnd(22) +
+        f1(m('huffman'), 7) +
+        f1(m('idct')) +
+        f1(m('boite'), 15) +
+        f1(m('encodeur'), 10) +
+        f1(m('autre'), 8) +
+        f1(m('ms'));
+      if (djpegPresent) {
+        const huitieme = Math.min(...turbo[i].huitieme) - departDjpeg;
+        const plein = Math.min(...turbo[i].plein) - departDjpeg;
+        ligne += ` |${f1(huitieme, 24)}${f1(plein - huitieme, 14)}${f1(encodeurTurbo, 10)}`;
+      }
+      console.log(ligne);
+    });
     if (autreChemin) {
       console.error(
         `un passage n'a pas pris le chemin ${CHEMIN_ATTENDU} : ces chiffres ne mesurent pas l'application`,

@@ -5,8 +5,10 @@
  * process's peak memory passing the guard. Deterministic for a given seed.
  *
  * Runs the path the app runs (WebAssembly where available); `--typescript` runs the fallback.
+ * `--trames` mutates only the JPEG test images, their frame size and restart interval together
+ * (the frame claiming far more blocks than its data holds, with or without restart markers).
  *
- *   npm run fuzz:apercu [-- --nombre 2000 --secondes 60 --graine 1 --typescript]
+ *   npm run fuzz:apercu [-- --nombre 2000 --secondes 60 --graine 1 --taille-max 20000 --typescript --trames]
  */
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
@@ -38,6 +40,8 @@ export interface OptionsFuzz {
   borneMs: number;
   /** Seeds larger than this are left out (the short run stays short). */
   tailleMaxGraine?: number;
+  /** Only the JPEG seeds, with frame size and restart interval changed together. */
+  trames?: boolean;
 }
 
 export interface Defaut {
@@ -114,6 +118,44 @@ function ecrireChamp(o: Uint8Array, [p, n]: [number, number], v: number, grosBou
   }
 }
 
+/** Where the DRI segment is (its interval at p + 4), or where one can be put (before the first SOS). */
+function placeDri(o: Uint8Array): { p: number; present: boolean } | null {
+  for (let p = 2; p + 4 < o.length && o[p] === 0xff;) {
+    const m = o[p + 1];
+    if (m === 0xdd) return { p, present: true };
+    if (m === 0xda) return { p, present: false };
+    p += 2 + ((o[p + 2] << 8) | o[p + 3]);
+  }
+  return null;
+}
+
+/**
+ * A JPEG whose frame claims another size (often far more blocks than its data) and whose restart
+ * interval is changed, added or removed: restart markers must not let a frame be decoded from
+ * nothing, interval after interval.
+ */
+const trameEtRedemarrage: Mutation = (o, h) => {
+  const tailles = [1, 8, 255, 0x7fff, 0xffff, 30000, 40000, 8000];
+  let c = o.slice();
+  for (const champ of champsTaille(c))
+    if (h() < 0.7) ecrireChamp(c, champ, tailles[entier(h, tailles.length)], true);
+  const dri = placeDri(c);
+  if (!dri) return c;
+  const intervalles = [0, 1, 1, 2, 3, 7, 64, 0xffff, entier(h, 300)];
+  const intervalle = intervalles[entier(h, intervalles.length)];
+  if (dri.present) ecrireChamp(c, [dri.p + 4, 2], intervalle, true);
+  else {
+    const segment = [0xff, 0xdd, 0, 4, intervalle >> 8, intervalle & 0xff];
+    c = new Uint8Array([...c.subarray(0, dri.p), ...segment, ...c.subarray(dri.p)]);
+  }
+  // Sometimes cut too, with EOI after the cut: the data then runs out inside an interval.
+  if (h() < 0.5) {
+    const n = entier(h, c.length);
+    c = new Uint8Array([...c.subarray(0, n), 0xff, 0xd9]);
+  }
+  return c;
+};
+
 const MUTATIONS: Record<string, Mutation> = {
   bits: (o, h) => {
     const c = o.slice();
@@ -154,15 +196,17 @@ const MUTATIONS: Record<string, Mutation> = {
     const p = entier(h, o.length);
     return new Uint8Array([...o.subarray(0, p), ...bloc, ...o.subarray(p)]);
   },
+  trameEtRedemarrage,
 };
 
 /** Runs the fuzz; stops at `nombre` inputs or `secondes`, whichever comes first. */
 export function fuzzer(options: OptionsFuzz): RapportFuzz {
   const graines = fichiersImages(IMAGE)
     .map((f) => ({ nom: relative(IMAGE, f), octets: new Uint8Array(readFileSync(f)) }))
-    .filter((g) => g.octets.length <= (options.tailleMaxGraine ?? Infinity));
+    .filter((g) => g.octets.length <= (options.tailleMaxGraine ?? Infinity))
+    .filter((g) => !options.trames || (g.octets[0] === 0xff && g.octets[1] === 0xd8));
   const h = generateur(options.graine);
-  const noms = Object.keys(MUTATIONS);
+  const noms = options.trames ? ['trameEtRedemarrage'] : Object.keys(MUTATIONS);
   const fin = performance.now() + options.secondes * 1000;
   // The peak may grow by what one decoder is allowed to hold (a raster and its inflated data).
   const limiteKo = process.resourceUsage().maxRSS + (3 * OCTETS_RASTER_MAX) / 1024;
@@ -214,6 +258,8 @@ if (process.argv[1] && fileURLToPath(import.meta.url) === process.argv[1]) {
     secondes: argument('secondes', 120),
     graine: argument('graine', Date.now() & 0xffff),
     borneMs: argument('borne', 3000),
+    tailleMaxGraine: argument('taille-max', Infinity),
+    trames: process.argv.includes('--trames'),
   });
   for (const d of r.defauts.slice(0, 20)) console.log(`${d.graine} / ${d.mutation} : ${d.raison}`);
   console.log(`essais ${r.essais}, aperçus ${r.apercus}, défauts ${r.defauts.length}, pic ${r.picMio} Mio`);

@@ -1,5 +1,6 @@
 import {
   Accumulateur,
+  accumulerSurBlanc,
   decoder,
   decoderJpeg,
   encoderJpeg,
@@ -34,6 +35,14 @@ let _dernierChemin: CheminApercu | null = null;
 
 export function cheminDernierApercu(): CheminApercu | null {
   return _dernierChemin;
+}
+
+/**
+ * Compiles and instantiates the WebAssembly kernels now: a worker started ahead of the photo does it
+ * before the photo comes, so that the wait is only the reduction.
+ */
+export function preparerApercu(): void {
+  noyaux();
 }
 
 /** What the encoder holds for a preview of that size: the JPEG being written, generously. */
@@ -112,6 +121,12 @@ function _apercuRaster(image: ImageDecodee, n: Noyaux | null): Uint8Array | null
       n,
       'typescript',
     );
+  }
+  if (canaux === 2 || canaux === 4) {
+    // Each pixel over white before the means: a transparent pixel's colour never shows.
+    const acc = new Accumulateur(largeur, hauteur, canaux - 1, 8, orientation);
+    accumulerSurBlanc(acc, donnees, largeur, hauteur, canaux, profondeur);
+    return _encoder(acc.moyennes(), meta, n, 'typescript');
   }
   const acc = new Accumulateur(largeur, hauteur, canaux, profondeur, orientation);
   acc.lignes(0, hauteur, donnees);

@@ -1,4 +1,7 @@
-import { cheminDernierApercu, reduirePourApercu } from './isoler';
+import { cheminDernierApercu, preparerApercu, reduirePourApercu } from './isoler';
+
+// Ready before the photo comes when the worker is started ahead of it.
+preparerApercu();
 
 /**
  * One photo per worker: the bytes come in as a copy, the preview goes back transferred (or null).

@@ -99,7 +99,8 @@ it.runIf(jpegtran)(
         join(import.meta.dirname, '..', 'isoler.ts'),
         join(import.meta.dirname, 'wasm', 'index.ts'),
       ],
-      { encoding: 'utf8', cwd: join(import.meta.dirname, '..', '..') },
+      // A kernel that never returns would hold the child, not the run: it is ended at the limit.
+      { encoding: 'utf8', cwd: join(import.meta.dirname, '..', '..'), timeout: 110_000 },
     );
     const r = JSON.parse(sortie.trim().split('\n').pop()!);
     // Photo entropy: about 3 bits per pixel, as a phone's 200-megapixel photo.

@@ -7,7 +7,7 @@ import { zlibSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 
 import { reduirePourApercu } from '../isoler';
-import { apercuNaif, lecteurIfd, lirePnm, segments } from '../test/image/outils';
+import { apercuNaif, ecart, lecteurIfd, lirePnm, segments } from '../test/image/outils';
 import { orientationExif } from './exif';
 import { decoder } from './index';
 import { formatJpeg } from './jpeg';
@@ -53,8 +53,9 @@ function png(
   largeur: number,
   hauteur: number,
   type: number,
-  pixel: number[],
+  pixel: number[] | ((x: number, y: number) => number[]),
   chunks: Uint8Array[] = [],
+  profondeur: 8 | 16 = 8,
 ): Uint8Array {
   const crcTable = Array.from({ length: 256 }, (_, n) => {
     let c = n;
@@ -75,11 +76,13 @@ function png(
   const ihdr = new Uint8Array(13);
   new DataView(ihdr.buffer).setUint32(0, largeur);
   new DataView(ihdr.buffer).setUint32(4, hauteur);
-  ihdr.set([8, type, 0, 0, 0], 8);
-  const ligne = 1 + largeur * pixel.length;
+  ihdr.set([profondeur, type, 0, 0, 0], 8);
+  const de = typeof pixel === 'function' ? pixel : () => pixel;
+  const taille = de(0, 0).length;
+  const ligne = 1 + largeur * taille;
   const brut = new Uint8Array(ligne * hauteur);
   for (let y = 0; y < hauteur; y++)
-    for (let x = 0; x < largeur; x++) brut.set(pixel, y * ligne + 1 + x * pixel.length);
+    for (let x = 0; x < largeur; x++) brut.set(de(x, y), y * ligne + 1 + x * taille);
   const parties = [
     new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     chunk('IHDR', ihdr),
@@ -264,7 +267,7 @@ describe('the fast path equals the step-by-step computation', () => {
     const o = lire(nom);
     const rapide = reduirePourApercu(o);
     expect(rapide).not.toBeNull();
-    expect(rapide).toEqual(apercuNaif(o));
+    expect(ecart(rapide, apercuNaif(o))).toBe('');
   });
 });
 
@@ -291,7 +294,7 @@ describe.runIf(aDjpeg)('JPEG decoding equals libjpeg', () => {
           execFileSync('jpegtran', ['-progressive', '-copy', 'all', join(DOSSIER, nom)]),
         );
         expect(segments(progressif).some((s) => s.marqueur === 0xc2)).toBe(true);
-        expect(reduirePourApercu(progressif)).toEqual(reduirePourApercu(lire(nom)));
+        expect(ecart(reduirePourApercu(progressif), reduirePourApercu(lire(nom))), nom).toBe('');
       }
     },
   );
@@ -371,14 +374,47 @@ describe('PNG and GIF', () => {
     expect(px(100, 300)[1]).toBeLessThan(180);
   });
 
+  // White opaque and black fully transparent pixels side by side: each is white over white, so every
+  // mean is white (averaging colour and alpha apart gave grey, about 191).
+  it.each([
+    ['RGBA 8 bits', 6, 8, (v: number) => [v, v, v, v]],
+    ['RGBA 16 bits', 6, 16, (v: number) => [v, v, v, v, v, v, v, v]],
+    ['grey + alpha 8 bits', 4, 8, (v: number) => [v, v]],
+    ['grey + alpha 16 bits', 4, 16, (v: number) => [v, v, v, v]],
+  ] as const)(
+    '%s: transparent pixels beside opaque ones leave no grey when averaged',
+    (_n, type, prof, px) => {
+      const o = png(3200, 40, type, (x, y) => px((x + y) % 2 ? 255 : 0), [], prof);
+      const apercu = reduirePourApercu(o)!;
+      expect(dimensions(apercu)).toEqual({ largeur: 1600, hauteur: 20 });
+      expect(ecart(apercu, apercuNaif(o))).toBe('');
+      const r = formatJpeg.decoder(apercu);
+      expect(r.ok && Math.min(...r.image.donnees)).toBeGreaterThanOrEqual(254);
+    },
+  );
+
+  it('a half-transparent red averaged with opaque blue: each blended over white first', () => {
+    // (255, 0, 0, 128) over white is (255, 127, 127); the bin of it and blue (0, 0, 255) is (127, 63, 191).
+    const o = png(3200, 2, 6, (x) => (x % 2 ? [0, 0, 255, 255] : [255, 0, 0, 128]));
+    const r = formatJpeg.decoder(reduirePourApercu(o)!);
+    const moyenne = [0, 1, 2].map((k) => {
+      const d = r.ok ? r.image.donnees : new Uint8Array(0);
+      let s = 0;
+      for (let i = k; i < d.length; i += 3) s += d[i];
+      return Math.round(s / (d.length / 3));
+    });
+    for (const [v, attendu] of moyenne.map((v, k) => [v, [127, 63, 191][k]]))
+      expect(Math.abs(v - attendu)).toBeLessThanOrEqual(2);
+  });
+
   it('palette images are resized by nearest neighbour; tRNS palettes go white', () => {
     const r = decoder(lire('transparent.gif'));
     expect(r.ok && r.image.palette).toBe(true);
     const o = reduirePourApercu(lire('transparent.gif'))!;
     expect(dimensions(o)).toEqual({ largeur: 1600, hauteur: 36 });
-    expect(reduirePourApercu(lire('transparent-palette.png'))).toEqual(
-      apercuNaif(lire('transparent-palette.png')),
-    );
+    expect(
+      ecart(reduirePourApercu(lire('transparent-palette.png')), apercuNaif(lire('transparent-palette.png'))),
+    ).toBe('');
   });
 
   it('a tRNS key on RGB and grey makes those pixels transparent', () => {
@@ -456,6 +492,6 @@ describe('refusals and odd files', () => {
 
   it('a JPEG with data after its end marker (motion photo, MPO) gives the preview of its image', () => {
     const o = reduirePourApercu(lire('suite-apres-eoi.jpg'));
-    expect(o).toEqual(reduirePourApercu(lire('petit-6.jpg')));
+    expect(ecart(o, reduirePourApercu(lire('petit-6.jpg')))).toBe('');
   });
 });

@@ -15,7 +15,7 @@ export { decoderJpeg, estJpeg } from './jpeg';
 export { encoderJpeg } from './jpeg/encodeur';
 export type { MetaJpeg } from './jpeg/encodeur';
 export type { Chemin } from './jpeg/rangees';
-export { Accumulateur, plusProcheVoisin, versRgb8 } from './reduction';
+export { Accumulateur, accumulerSurBlanc, plusProcheVoisin, versRgb8 } from './reduction';
 export type { Moyennes } from './reduction';
 export { OCTETS_RASTER_MAX } from './types';
 export type { ImageDecodee } from './types';

@@ -291,8 +291,47 @@ export function plusProcheVoisin(
 }
 
 /**
+ * A colour sample over white, both 8-bit: c·a/255 + 255·(1 − a/255), rounded. (v·a + 255·(255 − a))
+ * / 255 is never exactly a half, so rounding is floor(x + 1/2) in integers.
+ */
+function surBlanc(v: number, a: number): number {
+  return a === 255 ? v : Math.floor((2 * (v * a + 255 * (255 - a)) + 255) / 510);
+}
+
+/**
+ * Feeds `acc` (grey or RGB, 8 bits) with the rows of an image with alpha (`canaux` 2 or 4), each
+ * pixel converted to 8 bits and blended over white before it is averaged: averaging colour and alpha
+ * apart and blending the means would let the hidden colour of transparent pixels show (white on
+ * transparent black came out grey). One row at a time, so no second raster is made.
+ */
+export function accumulerSurBlanc(
+  acc: Accumulateur,
+  donnees: Uint8Array | Uint16Array,
+  largeur: number,
+  hauteur: number,
+  canaux: 2 | 4,
+  profondeur: 8 | 16,
+): void {
+  const couleurs = canaux - 1;
+  const ligne = new Uint8Array(largeur * couleurs);
+  const seize = profondeur === 16;
+  for (let y = 0; y < hauteur; y++) {
+    let p = y * largeur * canaux;
+    let o = 0;
+    for (let x = 0; x < largeur; x++) {
+      const a = seize ? huit(donnees[p + couleurs]) : donnees[p + couleurs];
+      for (let k = 0; k < couleurs; k++)
+        ligne[o++] = surBlanc(seize ? huit(donnees[p + k]) : donnees[p + k], a);
+      p += canaux;
+    }
+    acc.lignes(y, 1, ligne);
+  }
+}
+
+/**
  * 8-bit RGB for the encoder: 16-bit samples rounded to 8 bits, grey repeated on the three
- * channels, alpha blended over white (c·a/255 + 255·(1 − a/255), rounded).
+ * channels, alpha blended over white (`surBlanc`; only palette images reach here with alpha, their
+ * pixels picked, not averaged).
  */
 export function versRgb8(m: Moyennes): Uint8Array {
   if (m.canaux === 3 && m.profondeur === 8) return m.donnees as Uint8Array;
@@ -309,8 +348,7 @@ export function versRgb8(m: Moyennes): Uint8Array {
     for (let k = 0; k < 3; k++) {
       let v = d[p + (couleurs === 3 ? k : 0)];
       if (seize) v = huit(v);
-      // (v·a + 255·(255 − a)) / 255 is never exactly a half: rounding is floor(x + 1/2) in integers.
-      rgb[i * 3 + k] = a === 255 ? v : Math.floor((2 * (v * a + 255 * (255 - a)) + 255) / 510);
+      rgb[i * 3 + k] = surBlanc(v, a);
     }
   }
   return rgb;

@@ -15,6 +15,7 @@ motif 1800 48 "$T/long.ppm"
 motif 120 80 "$T/petit.ppm"
 motif 61 37 "$T/impair.ppm"
 cjpeg -quality 90 -sample 2x2 "$T/long.ppm" > long.jpg
+cjpeg -quality 90 -sample 2x2 -restart 1B "$T/long.ppm" > long-redemarrage.jpg
 for o in 2 3 4 5 6 7 8; do
   cp long.jpg "long-$o.jpg"; exiftool -q -overwrite_original -Make=Korvane -Model=Essai "-Orientation#=$o" "long-$o.jpg"
 done

@@ -1,7 +1,7 @@
 /**
- * GIF decoder (GIF89a): the first image of the file, placed on the logical screen, transparent
- * where it does not cover it or where its graphic control extension says so. Always RGBA from a
- * palette.
+ * GIF decoder (GIF89a): the first frame of the file on the logical screen, that is its image blocks
+ * up to the first with a delay, composed with their disposal; transparent where no block covers it
+ * or where a graphic control extension says so. Always RGBA from a palette.
  */
 import { echec, le16, rasterAdmis, reussite } from '../raster';
 import { CodesEchecDecodage, PIXELS_MAX, type FormatImage, type ResultatDecodage } from '../types';
@@ -108,6 +108,28 @@ function lzw(o: Uint8Array, p: number, tailleMin: number, sortie: Uint8Array): n
   return n;
 }
 
+/** Graphic control of the next image (GIF89a section 23); the defaults when there is none. */
+interface Controle {
+  transparent: number;
+  /** Hundredths of a second shown before the next image. */
+  delai: number;
+  /** What becomes of the image's area before the next one: 2 background, 3 the previous state. */
+  disposition: number;
+}
+const SANS_CONTROLE: Controle = { transparent: -1, delai: 0, disposition: 0 };
+
+/**
+ * Image blocks composed on one logical screen may cover it this many times over before the file is
+ * refused: a legitimate frame made of tiles covers it about once, and each block's area is work
+ * whatever its data (a restore or a clear).
+ */
+const COUVERTURES_MAX = 8;
+
+/**
+ * The first frame as a viewer shows it: the image blocks up to the first one with a nonzero delay
+ * (or to the end of the file), each drawn over what the blocks before it left, after their
+ * disposal (GIF89a section 23: 2 clears the area to transparent as browsers do, 3 restores it).
+ */
 function decoderGif(o: Uint8Array): ResultatDecodage {
   if (!estGif(o) || o.length < 13) return echec(CodesEchecDecodage.INVALIDE, 'en-tête');
   // Section 18 Logical Screen Descriptor.
@@ -122,20 +144,34 @@ function decoderGif(o: Uint8Array): ResultatDecodage {
     globale = o.subarray(p, p + n);
     p += n;
   }
-  let transparent = -1;
+  let controle = SANS_CONTROLE;
+  let donnees: Uint8Array | null = null; // transparent black where no image covers it
+  let indices = new Uint8Array(0);
+  let aire = 0;
+  // Once a block is drawn, a damaged or cut one after it ends the frame there.
+  let dessines = 0;
   while (p < o.length) {
     const b = o[p++];
     if (b === 0x3b) break; // section 27 Trailer
     if (b === 0x21) {
       if (p >= o.length) break;
       const etiquette = o[p++];
-      // Section 23 Graphic Control Extension: the transparent index of the next image.
-      if (etiquette === 0xf9 && p + 5 < o.length && o[p] >= 4) transparent = o[p + 1] & 1 ? o[p + 4] : -1;
+      // Section 23 Graphic Control Extension: transparency, delay and disposal of the next image.
+      if (etiquette === 0xf9 && p + 5 < o.length && o[p] >= 4) {
+        controle = {
+          transparent: o[p + 1] & 1 ? o[p + 4] : -1,
+          delai: le16(o, p + 2),
+          disposition: (o[p + 1] >> 2) & 7,
+        };
+      }
       p = sauterBlocs(o, p);
       if (p < 0) break;
       continue;
     }
-    if (b !== 0x2c) return echec(CodesEchecDecodage.INVALIDE, 'bloc');
+    if (b !== 0x2c) {
+      if (dessines) break;
+      return echec(CodesEchecDecodage.INVALIDE, 'bloc');
+    }
     // Section 20 Image Descriptor.
     if (p + 9 > o.length) break;
     const gauche = le16(o, p);
@@ -151,54 +187,143 @@ function decoderGif(o: Uint8Array): ResultatDecodage {
       table = o.subarray(p, p + n);
       p += n;
     }
-    if (!table || w === 0 || h === 0 || p >= o.length) return echec(CodesEchecDecodage.INVALIDE, 'image');
-    if (largeur === 0 || hauteur === 0) {
-      largeur = gauche + w;
-      hauteur = haut + h;
+    if (!table || w === 0 || h === 0 || p >= o.length) {
+      if (dessines) break;
+      return echec(CodesEchecDecodage.INVALIDE, 'image');
     }
-    if (!rasterAdmis(largeur, hauteur, 4) || w * h > PIXELS_MAX) return echec(CodesEchecDecodage.TROP_GRAND);
-    const tailleMin = o[p++];
-    if (tailleMin < 1 || tailleMin > 11) return echec(CodesEchecDecodage.INVALIDE, 'LZW');
-    const indices = new Uint8Array(w * h);
-    const lus = lzw(o, p, tailleMin, indices);
-    if (lus === 0) return echec(CodesEchecDecodage.INVALIDE, 'LZW');
-    const donnees = new Uint8Array(largeur * hauteur * 4); // transparent black outside the image
-    const entrelace = (f & 0x40) !== 0;
-    // Appendix E: interlaced rows come in four passes.
-    const ordre: number[] = [];
-    if (entrelace) {
-      for (const [debut, pas] of [
-        [0, 8],
-        [4, 8],
-        [2, 4],
-        [1, 2],
-      ])
-        for (let y = debut; y < h; y += pas) ordre.push(y);
-    }
-    const couleurs = table.length / 3;
-    for (let r = 0; r < h; r++) {
-      const y = haut + (entrelace ? ordre[r] : r);
-      if (y >= hauteur) continue;
-      for (let x = 0; x < w; x++) {
-        const i = r * w + x;
-        if (i >= lus) break; // a short stream leaves the rest transparent
-        const xx = gauche + x;
-        if (xx >= largeur) continue;
-        const k = indices[i];
-        if (k === transparent) continue;
-        const d = (y * largeur + xx) * 4;
-        if (k < couleurs) {
-          donnees[d] = table[k * 3];
-          donnees[d + 1] = table[k * 3 + 1];
-          donnees[d + 2] = table[k * 3 + 2];
-        }
-        donnees[d + 3] = 255;
+    if (!donnees) {
+      if (largeur === 0 || hauteur === 0) {
+        largeur = gauche + w;
+        hauteur = haut + h;
       }
+      if (!rasterAdmis(largeur, hauteur, 4)) return echec(CodesEchecDecodage.TROP_GRAND);
+      donnees = new Uint8Array(largeur * hauteur * 4);
     }
-    return reussite({ largeur, hauteur, canaux: 4, profondeur: 8, donnees, palette: true });
+    if (w * h > PIXELS_MAX) return echec(CodesEchecDecodage.TROP_GRAND);
+    // The part of the image on the screen.
+    const x0 = Math.min(gauche, largeur);
+    const y0 = Math.min(haut, hauteur);
+    const x1 = Math.min(largeur, gauche + w);
+    const y1 = Math.min(hauteur, haut + h);
+    aire += (x1 - x0) * (y1 - y0);
+    if (aire > COUVERTURES_MAX * largeur * hauteur + 65536)
+      return echec(CodesEchecDecodage.TROP_GRAND, 'images à composer');
+    const tailleMin = o[p++];
+    if (tailleMin < 1 || tailleMin > 11) {
+      if (dessines) break;
+      return echec(CodesEchecDecodage.INVALIDE, 'LZW');
+    }
+    if (indices.length < w * h) indices = new Uint8Array(w * h);
+    const lus = lzw(o, p, tailleMin, indices.subarray(0, w * h));
+    if (lus === 0) {
+      if (dessines) break;
+      return echec(CodesEchecDecodage.INVALIDE, 'LZW');
+    }
+    p = sauterBlocs(o, p);
+    const avant = controle.disposition === 3 ? zone(donnees, largeur, x0, y0, x1, y1) : null;
+    dessiner(
+      donnees,
+      largeur,
+      hauteur,
+      { gauche, haut, w, h, entrelace: (f & 0x40) !== 0 },
+      table,
+      indices,
+      lus,
+      controle.transparent,
+    );
+    dessines++;
+    if (controle.delai !== 0 || p < 0) break;
+    // Disposal before the next block of the same frame.
+    if (controle.disposition === 2) effacerZone(donnees, largeur, x0, y0, x1, y1);
+    else if (avant) remettreZone(donnees, largeur, x0, y0, x1, y1, avant);
+    controle = SANS_CONTROLE;
   }
-  return echec(CodesEchecDecodage.TRONQUE, 'aucune image');
+  if (!donnees || !dessines) return echec(CodesEchecDecodage.TRONQUE, 'aucune image');
+  return reussite({ largeur, hauteur, canaux: 4, profondeur: 8, donnees, palette: true });
 }
 
-/** GIF as the RGBA raster of its first image on the logical screen. */
+/** An image block's place on the screen. */
+interface Cadre {
+  gauche: number;
+  haut: number;
+  w: number;
+  h: number;
+  entrelace: boolean;
+}
+
+/** Draws the `lus` decoded indices of a block over the screen, skipping its transparent index. */
+function dessiner(
+  donnees: Uint8Array,
+  largeur: number,
+  hauteur: number,
+  c: Cadre,
+  table: Uint8Array,
+  indices: Uint8Array,
+  lus: number,
+  transparent: number,
+): void {
+  // Appendix E: interlaced rows come in four passes.
+  const ordre: number[] = [];
+  if (c.entrelace) {
+    for (const [debut, pas] of [
+      [0, 8],
+      [4, 8],
+      [2, 4],
+      [1, 2],
+    ])
+      for (let y = debut; y < c.h; y += pas) ordre.push(y);
+  }
+  const couleurs = table.length / 3;
+  // Only the rows the data reached: a short stream leaves the rest as it was.
+  const rangs = Math.min(c.h, Math.ceil(lus / c.w));
+  for (let r = 0; r < rangs; r++) {
+    const y = c.haut + (c.entrelace ? ordre[r] : r);
+    if (y >= hauteur) continue;
+    for (let x = 0; x < c.w; x++) {
+      const i = r * c.w + x;
+      if (i >= lus) break;
+      const xx = c.gauche + x;
+      if (xx >= largeur) break;
+      const k = indices[i];
+      if (k === transparent) continue;
+      const d = (y * largeur + xx) * 4;
+      if (k < couleurs) {
+        donnees[d] = table[k * 3];
+        donnees[d + 1] = table[k * 3 + 1];
+        donnees[d + 2] = table[k * 3 + 2];
+      } else {
+        donnees[d] = donnees[d + 1] = donnees[d + 2] = 0;
+      }
+      donnees[d + 3] = 255;
+    }
+  }
+}
+
+/** A copy of the screen's pixels in [x0, x1) × [y0, y1) (inside the screen, x0 ≤ x1, y0 ≤ y1). */
+function zone(d: Uint8Array, largeur: number, x0: number, y0: number, x1: number, y1: number): Uint8Array {
+  const l = (x1 - x0) * 4;
+  const copie = new Uint8Array(l * (y1 - y0));
+  for (let y = y0; y < y1; y++)
+    copie.set(d.subarray((y * largeur + x0) * 4, (y * largeur + x0) * 4 + l), (y - y0) * l);
+  return copie;
+}
+
+function remettreZone(
+  d: Uint8Array,
+  largeur: number,
+  x0: number,
+  y0: number,
+  x1: number,
+  y1: number,
+  copie: Uint8Array,
+): void {
+  const l = (x1 - x0) * 4;
+  for (let y = y0; y < y1; y++) d.set(copie.subarray((y - y0) * l, (y - y0 + 1) * l), (y * largeur + x0) * 4);
+}
+
+function effacerZone(d: Uint8Array, largeur: number, x0: number, y0: number, x1: number, y1: number): void {
+  for (let y = y0; y < y1; y++) d.fill(0, (y * largeur + x0) * 4, (y * largeur + x1) * 4);
+}
+
+/** GIF as the RGBA raster of its first frame on the logical screen. */
 export const formatGif: FormatImage = { nom: 'gif', reconnaitre: estGif, decoder: decoderGif };

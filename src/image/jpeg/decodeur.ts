@@ -183,6 +183,11 @@ export function decoderJpeg(
           }
         }
         if (!puits) {
+          // Every block of a complete file takes at least one bit of its data (a DC code), and the
+          // readers add at most BITS_AFFAMES_MAX zero bits past it: a header that claims more
+          // blocks than that is not decoded, so the work stays proportional to the file's size.
+          if (blocsUtiles(trame) > octets.length * 8 + BITS_AFFAMES_MAX)
+            return echec(CodesEchecDecodage.TRONQUE, 'trame plus grande que ses données');
           const n = trame.composantes.length;
           espace = n === 3 && options.espace ? options.espace : espaceDe(trame, adobe, jfif);
           puits = ouvrir({
@@ -265,19 +270,29 @@ function prochainMarqueur(o: Uint8Array, p: number): number {
   }
 }
 
-/** The next marker other than RSTn from `p` on (skipping any garbage), −1 when there is none. */
+/**
+ * The next marker other than RSTn from `p` on (skipping any garbage), −1 when there is none. The
+ * 0xFF bytes are found by `indexOf` (the engine's own search): this walks every scan's data once.
+ */
 function marqueurSuivant(o: Uint8Array, p: number): number {
-  for (let i = p; i + 1 < o.length; i++) {
-    if (o[i] !== 0xff) continue;
+  for (let i = o.indexOf(0xff, p); i >= 0 && i + 1 < o.length; i = o.indexOf(0xff, i + 1)) {
     const m = o[i + 1];
     if (m !== 0 && m !== 0xff && (m < 0xd0 || m > 0xd7)) return i;
   }
   return -1;
 }
 
-/** At the end of a restart interval: skip the RSTn marker and reset the decoder (T.81 F.2.1.3.1). */
+/**
+ * At the end of a restart interval: skip the RSTn marker and reset the decoder (T.81 F.2.1.3.1).
+ * Any other marker (EOI, the next segment) or the file's end means the data ran out: the reader
+ * stays stopped and goes on feeding zeros, which count against the scan as without restarts.
+ * Twin of `redemarrer` in entropie.as.ts: keep them identical.
+ */
 function redemarrer(l: LecteurBits): void {
   const o = l.octets;
+  // Read before the search below: a marker found there was not reached by the reader, which took no
+  // zero bits in this interval.
+  const affames = l.bitsAffames;
   if (l.marqueur === 0) {
     for (let i = l.pos; i + 1 < o.length; i++) {
       if (o[i] === 0xff && o[i + 1] !== 0 && o[i + 1] !== 0xff) {
@@ -287,8 +302,10 @@ function redemarrer(l: LecteurBits): void {
       }
     }
   }
-  if (l.marqueur >= 0xd0 && l.marqueur <= 0xd7) l.pos += 2;
-  if (l.marqueur !== 0) l.reinitialiser();
+  if (l.marqueur >= 0xd0 && l.marqueur <= 0xd7) {
+    l.pos += 2;
+    l.reinitialiser(affames);
+  }
 }
 
 function tablesPresentes(
@@ -303,13 +320,18 @@ function tablesPresentes(
   });
 }
 
+/** The blocks that the scans of a complete frame code (T.81 A.2: those inside each component). */
+function blocsUtiles(trame: Trame): number {
+  return trame.composantes.reduce((s, c) => s + c.blocsUtilesLigne * c.blocsUtilesColonne, 0);
+}
+
 /** What `creerRangees` holds for this frame, in bytes, on either path (the larger of the two). */
 function octetsDecodeur(trame: Trame, espace: EspaceCouleur): number {
   const blocs = blocsRangee(trame);
   const canaux = espace === EspacesCouleur.GRIS ? 1 : 3;
   const plans = trame.composantes.reduce((s, c) => s + c.blocsLigne * 64 * c.v, 0);
   return (
-    blocs * 129 +
+    blocs * 137 +
     plans +
     trame.largeur * trame.vMax * 8 * canaux +
     4 * trame.largeur * (trame.composantes.length + 2) +

@@ -42,7 +42,8 @@ let predCr: i32 = 0;
 /**
  * Tables and scratch: the divisors of luma and chroma (f64 × 64 each, natural order), the zig-zag
  * order (u8 × 64), Huffman codes of DC then AC, luma then chroma (u16 code × 256 then u8 size ×
- * 256 each, 768 bytes a table), scratch for three pairs of f64 blocks and six i32 blocks.
+ * 256 each, 768 bytes a table), scratch for three pairs of f64 blocks, six i32 blocks and the
+ * colour conversion of two block rows' pixels (192 bytes).
  */
 export function encodeurDebut(dY: usize, dC: usize, zz: usize, dc: usize, ac: usize, scratch: usize): void {
   divY = dY;
@@ -59,21 +60,36 @@ export function encodeurDebut(dY: usize, dC: usize, zz: usize, dc: usize, ac: us
   predCr = 0;
 }
 
-/** Appends `taille` bits (up to 32: a code and its value at once) to the output. */
+/**
+ * Appends `taille` bits (up to 32: a code and its value at once) to the output, which takes them
+ * 32 at a time: four bytes in one store when none of them is 0xFF, byte by byte with the stuffed
+ * zero after each 0xFF otherwise (T.81 F.1.2.3). The bytes are those of writing each byte as it
+ * fills; the last bits wait in the buffer until `encodeurFin`.
+ */
 function bits(code: u32, taille: i32): void {
   tamponBits = (tamponBits << u64(taille)) | u64(code);
   nbBits += taille;
-  while (nbBits >= 8) {
-    nbBits -= 8;
-    const b = (tamponBits >>> nbBits) & 0xff;
-    store<u8>(sortieP + <usize>sortieN, <u8>b);
-    sortieN++;
-    if (b === 0xff) {
-      store<u8>(sortieP + <usize>sortieN, 0);
-      sortieN++;
-    }
-  }
+  if (nbBits < 32) return;
+  nbBits -= 32;
+  const m = <u32>(tamponBits >>> u64(nbBits));
   tamponBits &= (u64(1) << u64(nbBits)) - 1;
+  const o = sortieP + <usize>sortieN;
+  // No 0xFF among the four bytes (a zero byte of ~m).
+  if (((~m - 0x01010101) & m & 0x80808080) === 0) {
+    store<u32>(o, bswap<u32>(m));
+    sortieN += 4;
+    return;
+  }
+  for (let k = 24; k >= 0; k -= 8) octetSortie((m >>> u32(k)) & 0xff);
+}
+
+function octetSortie(b: u32): void {
+  store<u8>(sortieP + <usize>sortieN, <u8>b);
+  sortieN++;
+  if (b === 0xff) {
+    store<u8>(sortieP + <usize>sortieN, 0);
+    sortieN++;
+  }
 }
 
 /**
@@ -177,11 +193,109 @@ function echantillons(
   }
 }
 
+// Byte indices gathering the red, green and blue of four interleaved RGB pixels into i32 lanes
+// (255: a zero byte), from the first twelve bytes of a vector and from its last twelve.
+const R_BAS = i8x16(0, -1, -1, -1, 3, -1, -1, -1, 6, -1, -1, -1, 9, -1, -1, -1);
+const G_BAS = i8x16(1, -1, -1, -1, 4, -1, -1, -1, 7, -1, -1, -1, 10, -1, -1, -1);
+const B_BAS = i8x16(2, -1, -1, -1, 5, -1, -1, -1, 8, -1, -1, -1, 11, -1, -1, -1);
+const R_HAUT = i8x16(4, -1, -1, -1, 7, -1, -1, -1, 10, -1, -1, -1, 13, -1, -1, -1);
+const G_HAUT = i8x16(5, -1, -1, -1, 8, -1, -1, -1, 11, -1, -1, -1, 14, -1, -1, -1);
+const B_HAUT = i8x16(6, -1, -1, -1, 9, -1, -1, -1, 12, -1, -1, -1, 15, -1, -1, -1);
+
+/** Y, Cb and Cr of four pixels (i32 lanes), level-shifted: the formulas of `echantillons`. */
+function ycc(r: v128, g: v128, b: v128, sortie: usize): void {
+  const c128 = i32x4.splat(128);
+  const y = i32x4.add(
+    i32x4.add(i32x4.mul(r, i32x4.splat(FIX_Y_R)), i32x4.mul(g, i32x4.splat(FIX_Y_G))),
+    i32x4.add(i32x4.mul(b, i32x4.splat(FIX_Y_B)), i32x4.splat(DEMI_16)),
+  );
+  const cb = i32x4.add(
+    i32x4.sub(i32x4.mul(b, i32x4.splat(FIX_C_DEMI)), i32x4.mul(r, i32x4.splat(FIX_CB_R))),
+    i32x4.sub(i32x4.splat(DECALAGE_C), i32x4.mul(g, i32x4.splat(FIX_CB_V))),
+  );
+  const cr = i32x4.add(
+    i32x4.sub(i32x4.mul(r, i32x4.splat(FIX_C_DEMI)), i32x4.mul(g, i32x4.splat(FIX_CR_V))),
+    i32x4.sub(i32x4.splat(DECALAGE_C), i32x4.mul(b, i32x4.splat(FIX_CR_B))),
+  );
+  v128.store(sortie, i32x4.sub(i32x4.shr_s(y, 16), c128));
+  v128.store(sortie, i32x4.sub(i32x4.shr_s(cb, 16), c128), 16);
+  v128.store(sortie, i32x4.sub(i32x4.shr_s(cr, 16), c128), 32);
+}
+
+/**
+ * `echantillons` of the block columns `bx` and `bx1` of one block row that lie inside the image,
+ * four pixels per vector: the same integers, so the same doubles, in the same places (luma of
+ * `bx` in lane 0 and of `bx1` in lane 1 of `bY`, the chroma of each in `bC0` and `bC1`).
+ */
+function echantillonsDedans(
+  rgb: usize,
+  largeur: i32,
+  by: i32,
+  bx: i32,
+  bx1: i32,
+  bY: usize,
+  bC0: usize,
+  bC1: usize,
+): void {
+  const s = quant + 1536; // 2 blocks × 2 halves × (Y, Cb, Cr) of four i32
+  for (let yy = 0; yy < 8; yy++) {
+    const ligne = rgb + <usize>((by * 8 + yy) * largeur * 3);
+    for (let k = 0; k < 2; k++) {
+      const p = ligne + <usize>((k === 0 ? bx : bx1) * 24);
+      const bas = v128.load(p);
+      const haut = v128.load(p, 8);
+      const o = s + <usize>(k * 96);
+      ycc(i8x16.swizzle(bas, R_BAS), i8x16.swizzle(bas, G_BAS), i8x16.swizzle(bas, B_BAS), o);
+      ycc(i8x16.swizzle(haut, R_HAUT), i8x16.swizzle(haut, G_HAUT), i8x16.swizzle(haut, B_HAUT), o + 48);
+    }
+    const d = <usize>(yy * 128);
+    for (let h = 0; h < 2; h++) {
+      const a = s + <usize>(h * 48);
+      const b = a + 96;
+      // Luma of both blocks, pixel by pixel into pairs of lanes.
+      const y = i32x4.shuffle(v128.load(a), v128.load(b), 0, 4, 1, 5);
+      const y2 = i32x4.shuffle(v128.load(a), v128.load(b), 2, 6, 3, 7);
+      const e = bY + d + <usize>(h * 64);
+      v128.store(e, f64x2.convert_low_i32x4_s(y));
+      v128.store(e, f64x2.convert_low_i32x4_s(i32x4.shuffle(y, y, 2, 3, 0, 1)), 16);
+      v128.store(e, f64x2.convert_low_i32x4_s(y2), 32);
+      v128.store(e, f64x2.convert_low_i32x4_s(i32x4.shuffle(y2, y2, 2, 3, 0, 1)), 48);
+      // Cb and Cr of each block, pixel by pixel into pairs of lanes.
+      for (let k = 0; k < 2; k++) {
+        const c = k === 0 ? a : b;
+        const cb = v128.load(c, 16);
+        const cr = v128.load(c, 32);
+        const c1 = i32x4.shuffle(cb, cr, 0, 4, 1, 5);
+        const c2 = i32x4.shuffle(cb, cr, 2, 6, 3, 7);
+        const f = (k === 0 ? bC0 : bC1) + d + <usize>(h * 64);
+        v128.store(f, f64x2.convert_low_i32x4_s(c1));
+        v128.store(f, f64x2.convert_low_i32x4_s(i32x4.shuffle(c1, c1, 2, 3, 0, 1)), 16);
+        v128.store(f, f64x2.convert_low_i32x4_s(c2), 32);
+        v128.store(f, f64x2.convert_low_i32x4_s(i32x4.shuffle(c2, c2, 2, 3, 0, 1)), 48);
+      }
+    }
+  }
+}
+
 function categorie(v: i32): i32 {
   return 32 - clz(v < 0 ? -v : v);
 }
 
-/** The Huffman codes of one quantized block (`q`: 64 i32 in zig-zag order); gives its DC. */
+/** Bit i set when the coefficient i (zig-zag order) of the quantized block `q` is not zero. */
+function nonNuls(q: usize): u64 {
+  let m: u64 = 0;
+  for (let i = 0; i < 16; i++) {
+    const g = i32x4.bitmask(i32x4.ne(v128.load(q + <usize>(i << 4)), i32x4.splat(0)));
+    m |= u64(g) << u64(i << 2);
+  }
+  return m;
+}
+
+/**
+ * The Huffman codes of one quantized block (`q`: 64 i32 in zig-zag order); gives its DC. The AC
+ * coefficients are visited through the mask of those not zero: the same run lengths, ZRL and EOB
+ * as walking all 63 (T.81 F.1.2.2).
+ */
 function emettre(q: usize, prediction: i32, t: i32): i32 {
   const dc = codesDc + <usize>(t * 768);
   const ac = codesAc + <usize>(t * 768);
@@ -190,25 +304,25 @@ function emettre(q: usize, prediction: i32, t: i32): i32 {
   const n = categorie(diff);
   bits(load<u16>(dc + <usize>(n << 1)), load<u8>(dc + 512 + <usize>n));
   if (n) bits((diff < 0 ? diff - 1 : diff) & ((1 << n) - 1), n);
-  let zeros = 0;
-  for (let i = 1; i < 64; i++) {
-    const v = load<i32>(q + <usize>(i << 2));
-    if (v === 0) {
-      zeros++;
-      continue;
-    }
+  let m = nonNuls(q) & ~u64(1);
+  let suivant = 1;
+  while (m !== 0) {
+    const k = <i32>ctz(m);
+    m &= m - 1;
+    let zeros = k - suivant;
     while (zeros > 15) {
       bits(load<u16>(ac + 0x1e0), load<u8>(ac + 512 + 0xf0));
       zeros -= 16;
     }
-    const m = categorie(v);
-    const sym = <usize>((zeros << 4) | m);
+    const v = load<i32>(q + <usize>(k << 2));
+    const c = categorie(v);
+    const sym = <usize>((zeros << 4) | c);
     // The code and its value in one call: the same bits in the same order.
     const taille = <i32>load<u8>(ac + 512 + sym);
-    bits(((<u32>load<u16>(ac + (sym << 1))) << m) | ((v < 0 ? v - 1 : v) & ((1 << m) - 1)), taille + m);
-    zeros = 0;
+    bits(((<u32>load<u16>(ac + (sym << 1))) << c) | ((v < 0 ? v - 1 : v) & ((1 << c) - 1)), taille + c);
+    suivant = k + 1;
   }
-  if (zeros > 0) bits(load<u16>(ac), load<u8>(ac + 512));
+  if (suivant < 64) bits(load<u16>(ac), load<u8>(ac + 512));
   return q0;
 }
 
@@ -228,8 +342,12 @@ export function encodeurRangee(rgb: usize, largeur: i32, hauteur: i32, by: i32, 
   const blocsX = (largeur + 7) >> 3;
   for (let bx = 0; bx < blocsX; bx += 2) {
     const bx1 = min(bx + 1, blocsX - 1);
-    echantillons(rgb, largeur, hauteur, by, bx, bY, 0, bC0);
-    echantillons(rgb, largeur, hauteur, by, bx1, bY, 8, bC1);
+    if (bx1 * 8 + 8 <= largeur && by * 8 + 8 <= hauteur) {
+      echantillonsDedans(rgb, largeur, by, bx, bx1, bY, bC0, bC1);
+    } else {
+      echantillons(rgb, largeur, hauteur, by, bx, bY, 0, bC0);
+      echantillons(rgb, largeur, hauteur, by, bx1, bY, 8, bC1);
+    }
     dctPaire(bY, divY, quant, quant + 256);
     dctPaire(bC0, divC, quant + 512, quant + 768);
     predY = emettre(quant, predY, 0);
@@ -244,10 +362,19 @@ export function encodeurRangee(rgb: usize, largeur: i32, hauteur: i32, by: i32, 
   return sortieN;
 }
 
-/** Pads the last byte with 1-bits; gives the final length. */
+/** Pads the last byte with 1-bits and writes what the buffer holds; gives the final length. */
 export function encodeurFin(sortie: usize, n: i32): i32 {
   sortieP = sortie;
   sortieN = n;
-  if (nbBits > 0) bits((1 << (8 - nbBits)) - 1, 8 - nbBits);
+  const r = nbBits & 7;
+  if (r) {
+    tamponBits = (tamponBits << u64(8 - r)) | u64((1 << (8 - r)) - 1);
+    nbBits += 8 - r;
+  }
+  while (nbBits > 0) {
+    nbBits -= 8;
+    octetSortie((<u32>(tamponBits >>> u64(nbBits))) & 0xff);
+  }
+  tamponBits = 0;
   return sortieN;
 }

@@ -34,7 +34,7 @@ const OCTETS_01: u64 = (u64(0x01010101) << 32) | u64(0x01010101);
 const OCTETS_80: u64 = (u64(0x80808080) << 32) | u64(0x80808080);
 
 // A scan's state (OCTETS_ETAT bytes, laid out by rangees-wasm.ts): the reader (i32 pos, nb, marker,
-// famine, exhausted, count, end-of-band run; u64 buffer at 32; four DC predictors at 40), its
+// famine, exhausted, count, end-of-band run, zero bits of the earlier intervals; u64 buffer at 32; four DC predictors at 40), its
 // window (at 56: where, first byte, bytes held, size), the scan (at 72: kind 0 sequential, 1 DC,
 // 2 first AC, 3 AC refinement; Ss, Se, Ah, Al, restart interval, components, MCUs per row,
 // coefficients), then per component at ETAT_COMPOSANTES, ETAT_PAR_COMPOSANTE bytes: DC and AC
@@ -56,12 +56,40 @@ let hFamine: i32 = 0;
 let hEpuise: i32 = 0;
 let hEobrun: i32 = 0;
 let hCompte: i32 = 0;
+let hAffames: i32 = 0;
 let hErreur: bool = false;
 
 /** A file of `total` bytes; `zigzag` the zig-zag order padded to 80 entries (u8). */
 export function entropieDebut(total: i32, zigzag: usize): void {
   totalOctets = total;
   zigzagH = zigzag;
+  masquesP = 0;
+  rangeeMasques = -1;
+}
+
+// Per block of the row of MCUs, the set of its coefficients not zero (bit k: zig-zag index k), so
+// that a refinement pass visits those only where it reads correction bits alone. Kept by the
+// passes of this file; off (0) when some scan is decoded in TypeScript, which does not keep it.
+let masquesP: usize = 0;
+let octetsMasques: i32 = 0;
+let rangeeMasques: i32 = -1;
+let coefsBase: usize = 0;
+
+/** Where the masks are (8 bytes per block, `blocs` blocks), or 0 to walk every coefficient. */
+export function entropieMasques(p: usize, blocs: i32): void {
+  masquesP = p;
+  octetsMasques = blocs << 3;
+  rangeeMasques = -1;
+}
+
+/** The mask of the block at `c`. */
+function masque(c: usize): usize {
+  return masquesP + (((c - coefsBase) >> 7) << 3);
+}
+
+/** Bits k to e of a u64 (0 ≤ k, e ≤ 63); none when k > e. */
+function bande(k: i32, e: i32): u64 {
+  return k > e ? 0 : (~u64(0) << u64(k)) & (~u64(0) >> u64(63 - e));
 }
 
 /** The byte at `i` (< total) of the file. */
@@ -82,6 +110,7 @@ function chargerEtat(etat: usize): void {
   hEpuise = load<i32>(etat, 16);
   hCompte = load<i32>(etat, 20);
   hEobrun = load<i32>(etat, 24);
+  hAffames = load<i32>(etat, 28);
   hTampon = load<u64>(etat, 32);
   fenetreP = <usize>load<i32>(etat, 56);
   fenetreDebut = load<i32>(etat, 60);
@@ -97,6 +126,7 @@ function rangerEtat(etat: usize): void {
   store<i32>(etat, hEpuise, 16);
   store<i32>(etat, hCompte, 20);
   store<i32>(etat, hEobrun, 24);
+  store<i32>(etat, hAffames, 28);
   store<u64>(etat, hTampon, 32);
   store<i32>(etat, fenetreDebut, 60);
   store<i32>(etat, fenetreN, 64);
@@ -228,8 +258,15 @@ function decoder(t: usize): i32 {
   return (e >> 8) & 255;
 }
 
-/** At the end of a restart interval: skip the RSTn marker and reset the reader (T.81 F.2.1.3.1). */
+/**
+ * At the end of a restart interval: skip the RSTn marker and reset the reader (T.81 F.2.1.3.1),
+ * the zero bits taken so far still counted. Any other marker or the file's end: the data ran out,
+ * and the reader stays stopped. Twin of `redemarrer` in decodeur.ts: keep them identical.
+ */
 function redemarrer(): void {
+  // `LecteurBits.bitsAffames` of this interval (the same count for the 64-bit buffer as for the
+  // 32-bit one), read before the search: a marker found there was not reached by the reader.
+  const affames = hMarqueur === 0 ? 0 : (hFamine + 1) * 8 - hNb;
   if (hMarqueur === 0) {
     for (let i = hPos; i + 1 < totalOctets; i++) {
       if (octet(i) === 0xff) {
@@ -242,8 +279,9 @@ function redemarrer(): void {
       }
     }
   }
-  if (hMarqueur >= 0xd0 && hMarqueur <= 0xd7) hPos += 2;
-  if (hMarqueur !== 0) {
+  if (hMarqueur >= 0xd0 && hMarqueur <= 0xd7) {
+    hPos += 2;
+    if (affames > 0) hAffames += affames;
     hTampon = 0;
     hNb = 0;
     hMarqueur = 0;
@@ -382,12 +420,27 @@ function blocDc(dc: usize, c: usize, prediction: i32, ah: i32, al: i32): i32 {
   return prediction;
 }
 
+/** The mask of the block being decoded, while a first AC pass stores into it. */
+let masqueCourant: u64 = 0;
+
 /** AC band of a progressive scan, first pass (T.81 G.1.2.2). */
 function blocAcPremier(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
   if (hEobrun > 0) {
     hEobrun--;
     return;
   }
+  if (!masquesP) {
+    bandePremiere(ac, c, ss, se, al);
+    return;
+  }
+  const mp = masque(c);
+  masqueCourant = load<u64>(mp);
+  bandePremiere(ac, c, ss, se, al);
+  store<u64>(mp, masqueCourant);
+}
+
+/** `blocAcPremier` once no end-of-band run is pending; marks in `masqueCourant` what it stores. */
+function bandePremiere(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
   const zzp = zigzagH;
   let t = hTampon;
   let nb = hNb;
@@ -408,7 +461,9 @@ function blocAcPremier(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
         hErreur = true;
         break;
       }
-      store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), <i16>((e >> 16) << al));
+      const v = <i16>((e >> 16) << al);
+      store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), v);
+      if (v) masqueCourant |= u64(1) << u64(k);
       k++;
       continue;
     }
@@ -439,7 +494,9 @@ function blocAcPremier(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
       const x = etendu(<i32>(t >> u64(64 - s)), s);
       t <<= u64(s);
       nb -= s;
-      store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), <i16>(x << al));
+      const v = <i16>(x << al);
+      store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), v);
+      if (v) masqueCourant |= u64(1) << u64(k);
       k++;
       continue;
     }
@@ -464,7 +521,9 @@ function blocAcPremier(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
         hErreur = true;
         return;
       }
-      store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), <i16>(etendre(s) << al));
+      const v = <i16>(etendre(s) << al);
+      store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), v);
+      if (v) masqueCourant |= u64(1) << u64(k);
       k++;
     }
     t = hTampon;
@@ -481,6 +540,10 @@ function corriger(z: usize, x: i32, bit: i32, p1: i32): void {
 
 /** AC band of a progressive scan, refinement pass (T.81 G.1.2.3). */
 function blocAcRaffinement(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
+  if (masquesP) {
+    raffinementMasque(ac, c, ss, se, al);
+    return;
+  }
   const p1 = 1 << al;
   const m1 = -1 << al;
   const zzp = zigzagH;
@@ -561,6 +624,102 @@ function blocAcRaffinement(ac: usize, c: usize, ss: i32, se: i32, al: i32): void
   }
 }
 
+/**
+ * The correction bits of the coefficients `nz` (not zero) of the block at `c`, in zig-zag order
+ * (T.81 G.1.2.3), from the buffer `t` of `nb` bits; gives the buffer and leaves its count in `hNb`.
+ */
+function corrections(c: usize, nz: u64, p1: i32, t: u64, nb: i32): u64 {
+  const zzp = zigzagH;
+  while (nz !== 0) {
+    const z = c + ((<usize>load<u8>(zzp + <usize>ctz(nz))) << 1);
+    nz &= nz - 1;
+    if (nb < 1) {
+      t = rempli(t, nb);
+      nb = hNb;
+    }
+    corriger(z, <i32>load<i16>(z), <i32>(t >> 63), p1);
+    t <<= 1;
+    nb--;
+  }
+  hNb = nb;
+  return t;
+}
+
+/**
+ * `blocAcRaffinement` through the block's mask: the same symbols and bits in the same order, but the
+ * coefficients not zero are found from the mask rather than by loading every one of the band, and
+ * in an end-of-band run only those are visited. The symbol is decoded inline, as there: a function
+ * shared by both cost a tenth of a progressive photo's Huffman time.
+ */
+function raffinementMasque(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
+  const p1 = 1 << al;
+  const m1 = -1 << al;
+  const zzp = zigzagH;
+  const mp = masque(c);
+  let m = load<u64>(mp);
+  let k = ss;
+  if (hEobrun <= 0) {
+    while (k <= se) {
+      let rs = decoder(ac);
+      let signe = 0;
+      if (rs >= 256) {
+        rs &= 255;
+        signe = valeurPliee > 0 ? 1 : -1; // one extra bit: 1 gives +1, 0 gives −1
+      } else if (rs < 0) {
+        hErreur = true;
+        return;
+      }
+      let s = rs & 15;
+      const r = rs >> 4;
+      if (s === 0) {
+        if (r < 15) {
+          hEobrun = (1 << r) + bitsH(r);
+          break;
+        }
+      } else {
+        if (s !== 1) {
+          hErreur = true;
+          return;
+        }
+        if (signe === 0) signe = bitH() ? 1 : -1;
+        s = signe > 0 ? p1 : m1;
+      }
+      let t = hTampon;
+      let nb = hNb;
+      if (k <= se) {
+        // The (r + 1)-th zero coefficient from k on, where this symbol ends; those not zero
+        // before it each take a correction bit. Past the band: the band ends first.
+        let zeros = ~m & bande(k, se);
+        for (let i = 0; i < r && zeros !== 0; i++) zeros &= zeros - 1;
+        const pz = zeros !== 0 ? <i32>ctz(zeros) : se + 1;
+        const nz = m & bande(k, pz - 1);
+        if (nz !== 0) {
+          t = corrections(c, nz, p1, t, nb);
+          nb = hNb;
+        }
+        k = pz;
+        if (k <= se) {
+          if (s !== 0) {
+            const v = <i16>s;
+            store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), v);
+            if (v) m |= u64(1) << u64(k);
+          }
+          k++;
+        }
+      }
+      hTampon = t;
+      hNb = nb;
+    }
+    store<u64>(mp, m);
+  }
+  if (hEobrun > 0) {
+    // The rest of the band is in an end-of-band run: only correction bits remain.
+    const nz = m & bande(k, se);
+    if (nz !== 0) hTampon = corrections(c, nz, p1, hTampon, hNb);
+    hEobrun--;
+  }
+}
+
 /** One block of the scan at `etat` for its component `k`. */
 function blocDuBalayage(etat: usize, k: i32, o: usize): void {
   const d = etat + <usize>ETAT_COMPOSANTES + <usize>(k * ETAT_PAR_COMPOSANTE);
@@ -598,6 +757,12 @@ function avant(etat: usize, intervalle: i32): void {
 export function balayageRangee(etat: usize, my: i32): i32 {
   chargerEtat(etat);
   hErreur = false;
+  coefsBase = <usize>load<i32>(etat, 104);
+  if (masquesP && my !== rangeeMasques) {
+    // A new row of MCUs: its coefficients start from zero.
+    memory.fill(masquesP, 0, <usize>octetsMasques);
+    rangeeMasques = my;
+  }
   const intervalle = load<i32>(etat, 92);
   const n = load<i32>(etat, 96);
   const coefs = <usize>load<i32>(etat, 104);

@@ -94,6 +94,8 @@ export class LecteurBits {
   eobrun = 0;
   /** Zero bytes fed since the data stopped at a marker or at the end of the file. */
   famine = 0;
+  /** Zero bits taken in the earlier restart intervals of the scan (`bitsAffames` of each, summed). */
+  affamesAvant = 0;
 
   constructor(
     readonly octets: Uint8Array,
@@ -108,7 +110,7 @@ export class LecteurBits {
    * marker is fed as a zero too, uncounted by `famine`.
    */
   get bitsAffames(): number {
-    return this.marqueur === 0 ? 0 : (this.famine + 1) * 8 - this.nb;
+    return this.affamesAvant + (this.marqueur === 0 ? 0 : Math.max(0, (this.famine + 1) * 8 - this.nb));
   }
 
   remplir(): void {
@@ -139,8 +141,13 @@ export class LecteurBits {
     }
   }
 
-  /** Resets after a restart marker or at the start of a scan (T.81 F.2.1.3.1). */
-  reinitialiser(): void {
+  /**
+   * Resets after a restart marker (T.81 F.2.1.3.1). The zero bits taken so far (`affames`, what
+   * `bitsAffames` said when the interval ended) stay counted: a frame far larger than its data must
+   * not be decoded from zeros one interval at a time.
+   */
+  reinitialiser(affames: number): void {
+    this.affamesAvant = affames;
     this.tampon = 0;
     this.nb = 0;
     this.marqueur = 0;

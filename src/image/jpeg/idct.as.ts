@@ -100,10 +100,18 @@ function idctBloc(c: usize, q: usize, d: usize, pas: i32): void {
     const c5 = v128.load16x4_s(co, 80);
     const c6 = v128.load16x4_s(co, 96);
     const c7 = v128.load16x4_s(co, 112);
-    const nul = i32x4.eq(
-      v128.or(v128.or(v128.or(c1, c2), v128.or(c3, c4)), v128.or(v128.or(c5, c6), c7)),
-      ZERO,
-    );
+    const ac = v128.or(v128.or(v128.or(c1, c2), v128.or(c3, c4)), v128.or(v128.or(c5, c6), c7));
+    // The results go out transposed: lanes become rows, as the second pass reads them.
+    const w = travail + <usize>(h * 64);
+    if (!v128.any_true(v128.or(ac, c0))) {
+      // Four columns without a coefficient: both formulas give zeros.
+      for (let j = 0; j < 4; j++) {
+        v128.store(w + <usize>(j * 16), ZERO);
+        v128.store(w + <usize>(128 + j * 16), ZERO);
+      }
+      continue;
+    }
+    const nul = i32x4.eq(ac, ZERO);
     const d0 = i32x4.mul(c0, v128.load(qo));
     const court = i32x4.shl(d0, PASS1_BITS);
     let z2 = i32x4.mul(c2, v128.load(qo, 64));
@@ -135,62 +143,28 @@ function idctBloc(c: usize, q: usize, d: usize, pas: i32): void {
     t1 = i32x4.add(i32x4.sub(i32x4.mul(t1, F4_2_053), z2), z4);
     t2 = i32x4.add(i32x4.sub(i32x4.mul(t2, F4_3_072), z2), z3);
     t3 = i32x4.add(i32x4.sub(i32x4.mul(t3, F4_1_501), z1), z4);
-    const w = travail + <usize>(h * 16);
-    v128.store(
-      w,
-      v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.add(t10, t3), ARRONDI1_4), DECALAGE1), nul),
-      0,
-    );
-    v128.store(
-      w,
-      v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.add(t11, t2), ARRONDI1_4), DECALAGE1), nul),
-      32,
-    );
-    v128.store(
-      w,
-      v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.add(t12, t1), ARRONDI1_4), DECALAGE1), nul),
-      64,
-    );
-    v128.store(
-      w,
-      v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.add(t13, t0), ARRONDI1_4), DECALAGE1), nul),
-      96,
-    );
-    v128.store(
-      w,
-      v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.sub(t13, t0), ARRONDI1_4), DECALAGE1), nul),
-      128,
-    );
-    v128.store(
-      w,
-      v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.sub(t12, t1), ARRONDI1_4), DECALAGE1), nul),
-      160,
-    );
-    v128.store(
-      w,
-      v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.sub(t11, t2), ARRONDI1_4), DECALAGE1), nul),
-      192,
-    );
-    v128.store(
-      w,
-      v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.sub(t10, t3), ARRONDI1_4), DECALAGE1), nul),
-      224,
-    );
+    const r0 = v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.add(t10, t3), ARRONDI1_4), DECALAGE1), nul);
+    const r1 = v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.add(t11, t2), ARRONDI1_4), DECALAGE1), nul);
+    const r2 = v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.add(t12, t1), ARRONDI1_4), DECALAGE1), nul);
+    const r3 = v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.add(t13, t0), ARRONDI1_4), DECALAGE1), nul);
+    const r4 = v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.sub(t13, t0), ARRONDI1_4), DECALAGE1), nul);
+    const r5 = v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.sub(t12, t1), ARRONDI1_4), DECALAGE1), nul);
+    const r6 = v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.sub(t11, t2), ARRONDI1_4), DECALAGE1), nul);
+    const r7 = v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.sub(t10, t3), ARRONDI1_4), DECALAGE1), nul);
+    transposer(r0, r1, r2, r3, w);
+    transposer(r4, r5, r6, r7, w + 128);
   }
-  // Pass 2: rows, four at a time after a transpose (lanes are rows).
-  const tr = travail + 256;
+  // Pass 2: rows, four at a time (lanes are rows: the first pass wrote them so).
   for (let g = 0; g < 2; g++) {
     const w = travail + <usize>(g * 128);
-    transposer(v128.load(w), v128.load(w, 32), v128.load(w, 64), v128.load(w, 96), tr);
-    transposer(v128.load(w, 16), v128.load(w, 48), v128.load(w, 80), v128.load(w, 112), tr + 64);
-    const v0 = v128.load(tr);
-    const v1 = v128.load(tr, 16);
-    const v2 = v128.load(tr, 32);
-    const v3 = v128.load(tr, 48);
-    const v4 = v128.load(tr, 64);
-    const v5 = v128.load(tr, 80);
-    const v6 = v128.load(tr, 96);
-    const v7 = v128.load(tr, 112);
+    const v0 = v128.load(w);
+    const v1 = v128.load(w, 16);
+    const v2 = v128.load(w, 32);
+    const v3 = v128.load(w, 48);
+    const v4 = v128.load(w, 64);
+    const v5 = v128.load(w, 80);
+    const v6 = v128.load(w, 96);
+    const v7 = v128.load(w, 112);
     const nul = i32x4.eq(
       v128.or(v128.or(v128.or(v1, v2), v128.or(v3, v4)), v128.or(v128.or(v5, v6), v7)),
       ZERO,
@@ -230,15 +204,12 @@ function idctBloc(c: usize, q: usize, d: usize, pas: i32): void {
     const o5 = v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.sub(t12, t1), ARRONDI2_4), DECALAGE2), nul);
     const o3 = v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.add(t13, t0), ARRONDI2_4), DECALAGE2), nul);
     const o4 = v128.bitselect(court, i32x4.shr_s(i32x4.add(i32x4.sub(t13, t0), ARRONDI2_4), DECALAGE2), nul);
-    // Back to lanes = columns; the two saturating narrowings clamp to 0..255.
-    transposer(o0, o1, o2, o3, tr);
-    transposer(o4, o5, o6, o7, tr + 64);
-    const l0 = i16x8.narrow_i32x4_s(v128.load(tr), v128.load(tr, 64));
-    const l1 = i16x8.narrow_i32x4_s(v128.load(tr, 16), v128.load(tr, 80));
-    const l2 = i16x8.narrow_i32x4_s(v128.load(tr, 32), v128.load(tr, 96));
-    const l3 = i16x8.narrow_i32x4_s(v128.load(tr, 48), v128.load(tr, 112));
-    const a = i8x16.narrow_i16x8_u(l0, l1);
-    const b = i8x16.narrow_i16x8_u(l2, l3);
+    // The saturating narrowings clamp to 0..255 value by value; a byte shuffle then puts each
+    // row's eight samples together: o_j[r] is row r, column j.
+    const a8 = i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_s(o0, o1), i16x8.narrow_i32x4_s(o2, o3));
+    const b8 = i8x16.narrow_i16x8_u(i16x8.narrow_i32x4_s(o4, o5), i16x8.narrow_i32x4_s(o6, o7));
+    const a = i8x16.shuffle(a8, b8, 0, 4, 8, 12, 16, 20, 24, 28, 1, 5, 9, 13, 17, 21, 25, 29);
+    const b = i8x16.shuffle(a8, b8, 2, 6, 10, 14, 18, 22, 26, 30, 3, 7, 11, 15, 19, 23, 27, 31);
     const e = d + <usize>(g * 4 * pas);
     v128.store64_lane(e, a, 0);
     v128.store64_lane(e + <usize>pas, a, 1);

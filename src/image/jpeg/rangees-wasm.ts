@@ -76,6 +76,7 @@ export function rangeesWasm(
   const pZigzag = n.reserver(80);
   const pEtats = n.reserver(places * (OCTETS_ETAT + TAILLE_FENETRE));
   const pTables = n.reserver(placesTables * OCTETS_TABLE_WASM);
+  const pMasques = n.reserver(blocs * 8);
 
   // Every allocation is made: views from here on stay valid until the encoder grows the memory.
   const i32 = (p: number, t: Int32Array) => new Int32Array(n.buffer, p, t.length).set(t);
@@ -105,6 +106,7 @@ export function rangeesWasm(
   let tablesEcrites = false;
   let pris = 0;
   let refuses = 0;
+  let masquesFixes = false;
   const tables = new Map<TableHuffman, number>();
   const tablesAc = new Map<TableHuffman, number>();
   /** Where table `t` lies in the module (written the first time), 0 when none; −1 when full. */
@@ -156,13 +158,20 @@ export function rangeesWasm(
       });
       return {
         rangee(my, l) {
+          if (!masquesFixes) {
+            // Every scan is taken or refused by now: the masks serve progressive refinements, and
+            // hold only when no scan is decoded in TypeScript, which does not keep them.
+            e.entropieMasques(refuses || !trame.progressif ? 0 : pMasques, blocs);
+            masquesFixes = true;
+          }
           const r = e.balayageRangee(pEtat, my);
-          const v = new Int32Array(n.buffer, pEtat, 5);
+          const v = new Int32Array(n.buffer, pEtat, 8);
           l.pos = v[0];
           l.nb = v[1];
           l.marqueur = v[2];
           l.famine = v[3];
           l.epuise = v[4] !== 0;
+          l.affamesAvant = v[7];
           return r === 0;
         },
       };
@@ -183,26 +192,39 @@ export function rangeesWasm(
         comps.forEach((c, i) => (c.q ? q.set(c.q, i * 64) : q.fill(0, i * 64, i * 64 + 64)));
         tablesEcrites = true;
       }
-      comps.forEach((c, i) =>
-        e.idctComposante(pCoefs + debuts[i] * 2, pQ + i * 256, pPlans[i], geo[i].pas, c.blocsLigne, c.v),
-      );
+      // Chroma first, then luma one block row at a time, each converted into the box sums while
+      // its eight lines are still in cache: one pass over the luma plane instead of two.
+      for (let i = 1; i < comps.length; i++)
+        e.idctComposante(
+          pCoefs + debuts[i] * 2,
+          pQ + i * 256,
+          pPlans[i],
+          geo[i].pas,
+          comps[i].blocsLigne,
+          comps[i].v,
+        );
+      const y = comps[0];
       const y0 = my * trame.vMax * 8;
       const lignes = Math.min(trame.vMax * 8, trame.hauteur - y0);
-      e.boiteRangee(
-        y0,
-        lignes,
-        pCases,
-        pPlans[0],
-        gy.pas,
-        pPlans[1],
-        pPlans[2],
-        gc.pas,
-        pLignesC,
-        mode,
-        pColonnesC,
-        fin,
-        largeurTermes - 16,
-      );
+      for (let by = 0; by * 8 < lignes; by++) {
+        const plan = pPlans[0] + by * 8 * gy.pas;
+        e.idctComposante(pCoefs + debuts[0] * 2 + by * y.blocsLigne * 128, pQ, plan, gy.pas, y.blocsLigne, 1);
+        e.boiteRangee(
+          y0 + by * 8,
+          Math.min(8, lignes - by * 8),
+          pCases,
+          plan,
+          gy.pas,
+          pPlans[1],
+          pPlans[2],
+          gc.pas,
+          pLignesC + by * 32,
+          mode,
+          pColonnesC,
+          fin,
+          largeurTermes - 16,
+        );
+      }
     },
     finir() {
       e.boiteFin();

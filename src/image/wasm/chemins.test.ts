@@ -3,10 +3,11 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
 import sharp from 'sharp';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 
-import { reduirePourApercu } from '../../isoler';
-import { activerNoyaux, noyaux } from './index';
+import { ApercusLimites } from '../../test/image/apercus-limites';
+import { ecart } from '../../test/image/outils';
+import { noyaux } from './index';
 
 const IMAGE = join(import.meta.dirname, '..');
 
@@ -19,14 +20,11 @@ function fixtures(dossier = IMAGE): string[] {
   });
 }
 
-function parLesDeux(octets: Uint8Array): [Uint8Array | null, Uint8Array | null] {
-  activerNoyaux(true);
-  const wasm = reduirePourApercu(octets);
-  activerNoyaux(false);
-  const ts = reduirePourApercu(octets);
-  activerNoyaux(true);
-  return [wasm, ts];
-}
+// Both paths in a child with a time limit per preview: a kernel stuck in a loop fails the test
+// instead of hanging the run. Differences are reported by their first offset, at once.
+const apercus = new ApercusLimites();
+const parLesDeux = (octets: Uint8Array) => apercus.parLesDeux(octets);
+afterAll(() => apercus.fermer());
 
 /** A photo-like picture: smooth shapes, texture and noise. */
 function pixels(l: number, h: number, graine: number): Buffer {
@@ -45,17 +43,18 @@ function pixels(l: number, h: number, graine: number): Buffer {
   return px;
 }
 
-afterEach(() => activerNoyaux(true));
-
 describe('the WebAssembly and TypeScript paths', () => {
   it('the WebAssembly kernels load here (SIMD)', () => {
     expect(noyaux()).not.toBeNull();
   });
 
-  it.each(fixtures().map((f) => [f.slice(IMAGE.length + 1), f]))('give the same bytes for %s', (_nom, f) => {
-    const [wasm, ts] = parLesDeux(new Uint8Array(readFileSync(f)));
-    expect(wasm).toEqual(ts);
-  });
+  it.each(fixtures().map((f) => [f.slice(IMAGE.length + 1), f]))(
+    'give the same bytes for %s',
+    async (_nom, f) => {
+      const [wasm, ts] = await parLesDeux(new Uint8Array(readFileSync(f)));
+      expect(ecart(wasm, ts)).toBe('');
+    },
+  );
 
   it.each([
     // Photo sizes that leave partial MCUs, blocks and bins, in every orientation of the sums.
@@ -71,9 +70,9 @@ describe('the WebAssembly and TypeScript paths', () => {
         .jpeg({ quality: 92, chromaSubsampling: sous, progressive: progressif })
         .withMetadata({ orientation })
         .toBuffer();
-      const [wasm, ts] = parLesDeux(new Uint8Array(jpeg));
+      const [wasm, ts] = await parLesDeux(new Uint8Array(jpeg));
       expect(wasm).not.toBeNull();
-      expect(wasm).toEqual(ts);
+      expect(ecart(wasm, ts)).toBe('');
     },
   );
 
@@ -82,7 +81,7 @@ describe('the WebAssembly and TypeScript paths', () => {
     ['progressive', ['-progressive']],
   ])(
     'give the same bytes for a %s photo with restart markers read over many windows of the file',
-    (_nom, options) => {
+    async (_nom, options) => {
       // cjpeg (libjpeg) writes restart intervals, which sharp does not: one every 3 MCUs, and a
       // file of several times the 32 KiB window of each scan.
       const l = 1801;
@@ -93,13 +92,13 @@ describe('the WebAssembly and TypeScript paths', () => {
         maxBuffer: 1 << 26,
       });
       expect(jpeg.length).toBeGreaterThan(8 * 32 * 1024);
-      const [wasm, ts] = parLesDeux(new Uint8Array(jpeg));
+      const [wasm, ts] = await parLesDeux(new Uint8Array(jpeg));
       expect(wasm).not.toBeNull();
-      expect(wasm).toEqual(ts);
+      expect(ecart(wasm, ts)).toBe('');
     },
   );
 
-  it('give the same answer for damaged JPEGs (bytes changed anywhere, huge coefficients included)', () => {
+  it('give the same answer for damaged JPEGs (bytes changed anywhere, huge coefficients included)', async () => {
     const sources = [
       'long-6.jpg',
       'progressif.jpg',
@@ -114,15 +113,15 @@ describe('the WebAssembly and TypeScript paths', () => {
       x ^= x << 5;
       return (x >>> 0) % n;
     };
-    let apercus = 0;
+    let nombre = 0;
     for (let i = 0; i < 150; i++) {
       const o = sources[i % sources.length].slice();
       for (let k = 0; k < 1 + hasard(6); k++) o[600 + hasard(o.length - 602)] = hasard(256);
-      const [wasm, ts] = parLesDeux(o);
-      expect(wasm).toEqual(ts);
-      if (wasm) apercus++;
+      const [wasm, ts] = await parLesDeux(o);
+      expect(ecart(wasm, ts), `essai ${i}`).toBe('');
+      if (wasm) nombre++;
     }
     // A third of them still give a preview, so that both paths are compared on damaged pixels.
-    expect(apercus).toBeGreaterThan(40);
+    expect(nombre).toBeGreaterThan(40);
   });
 });

@@ -111,20 +111,34 @@ function source(o: number, x: number, y: number, l: number, h: number): [number,
   }
 }
 
-/** "decode → orient → box means (or nearest neighbour) → blend → encode", one step at a time. */
+/**
+ * "decode → orient → blend over white (pixels with alpha) → box means (or nearest neighbour) →
+ * encode", one step at a time. A palette image is picked from, not averaged: its pixels are blended
+ * once picked, which is the same.
+ */
 export function apercuNaif(octets: Uint8Array): Uint8Array | null {
   const r = decoder(octets);
   if (!r.ok) return null;
   const im: ImageDecodee = r.image;
-  const c = im.canaux;
   const t = im.orientation >= 5;
   const L = t ? im.hauteur : im.largeur;
   const H = t ? im.largeur : im.hauteur;
+  const max = im.profondeur === 16 ? 65535 : 255;
+  const huit = (v: number) => Math.round((v * 255) / max);
+  const alpha = im.canaux === 2 || im.canaux === 4;
+  const surBlanc = (v: number, a: number) => Math.round(v * (a / 255) + 255 * (1 - a / 255));
+  // The upright pixels; those with alpha as 8-bit colour already over white (unless a palette's).
+  const melanger = alpha && !im.palette;
+  const c = melanger ? im.canaux - 1 : im.canaux;
   const droit = new Float64Array(L * H * c);
   for (let y = 0; y < H; y++)
     for (let x = 0; x < L; x++) {
       const [xs, ys] = source(im.orientation, x, y, im.largeur, im.hauteur);
-      for (let i = 0; i < c; i++) droit[(y * L + x) * c + i] = im.donnees[(ys * im.largeur + xs) * c + i];
+      const s = (ys * im.largeur + xs) * im.canaux;
+      for (let i = 0; i < c; i++) {
+        const v = im.donnees[s + i];
+        droit[(y * L + x) * c + i] = melanger ? surBlanc(huit(v), huit(im.donnees[s + im.canaux - 1])) : v;
+      }
     }
   let l = L,
     h = H;
@@ -158,14 +172,27 @@ export function apercuNaif(octets: Uint8Array): Uint8Array | null {
       }
   }
   const rgb = new Uint8Array(l * h * 3);
-  const max = im.profondeur === 16 ? 65535 : 255;
   for (let p = 0; p < l * h; p++) {
-    const huit = (v: number) => Math.round((v * 255) / max);
-    const a = c === 2 || c === 4 ? huit(px[p * c + c - 1]) : 255;
-    for (let k = 0; k < 3; k++) {
-      const v = huit(px[p * c + (c >= 3 ? k : 0)]);
-      rgb[p * 3 + k] = Math.round(v * (a / 255) + 255 * (1 - a / 255));
+    if (melanger) {
+      for (let k = 0; k < 3; k++) rgb[p * 3 + k] = px[p * c + (c === 3 ? k : 0)];
+      continue;
     }
+    const a = alpha ? huit(px[p * c + c - 1]) : 255;
+    for (let k = 0; k < 3; k++) rgb[p * 3 + k] = surBlanc(huit(px[p * c + (c >= 3 ? k : 0)]), a);
   }
   return encoderJpeg(rgb, l, h, { exif: im.exif && sansOrientation(im.exif), icc: im.icc });
+}
+
+/**
+ * '' when both are the same bytes (or both null), else where they first differ: a failure report
+ * that takes no time to build, where a diff of two previews takes minutes.
+ */
+export function ecart(a: Uint8Array | null, b: Uint8Array | null): string {
+  if (a === null || b === null)
+    return a === b ? '' : `${a ? 'un aperçu' : 'null'} contre ${b ? 'un aperçu' : 'null'}`;
+  const n = Math.min(a.length, b.length);
+  for (let i = 0; i < n; i++)
+    if (a[i] !== b[i])
+      return `premier écart à l’octet ${i} sur ${a.length} et ${b.length} : ${a[i]} contre ${b[i]}`;
+  return a.length === b.length ? '' : `longueurs ${a.length} et ${b.length}, identiques sur ${n} octets`;
 }

@@ -1,0 +1,287 @@
+/**
+ * Each WebAssembly kernel against its TypeScript twin, on random inputs and on the cases where a
+ * rounding or a truncation decides (exact halves): a one-unit change in one of them fails here, at
+ * the kernel, with the first differing offset, rather than somewhere in a whole preview.
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+
+import { describe, expect, it } from 'vitest';
+
+import { reduirePourApercu } from '../../isoler';
+
+import { ecart } from '../../test/image/outils';
+import { DEMI_16, FIX_Y_B, FIX_Y_G, FIX_Y_R } from '../jpeg/constantes';
+import { EspacesCouleur } from '../jpeg/couleur';
+import { encoderJpeg } from '../jpeg/encodeur';
+import { idctBloc } from '../jpeg/idct';
+import { lireTrame } from '../jpeg/marqueurs';
+import { geometrie, type Rangees } from '../jpeg/rangees';
+import { rangeesTs } from '../jpeg/rangees-ts';
+import { rangeesWasm } from '../jpeg/rangees-wasm';
+import { Accumulateur } from '../reduction';
+import { activerNoyaux, noyaux, type Noyaux } from './index';
+
+/** xorshift32, deterministic. */
+function hasard(graine: number): (n: number) => number {
+  let x = graine >>> 0 || 1;
+  return (n) => {
+    x ^= x << 13;
+    x >>>= 0;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    x >>>= 0;
+    return x % n;
+  };
+}
+
+function avecNoyaux<T>(f: (n: Noyaux) => T): T {
+  const n = noyaux();
+  if (!n) throw new Error('pas de WebAssembly SIMD ici');
+  const marque = n.marque();
+  try {
+    return f(n);
+  } finally {
+    n.relacher(marque);
+  }
+}
+
+/**
+ * A block of coefficients as decoders meet them: mostly small values and zeros (so that the DC-only
+ * shortcuts of columns and rows are taken), sometimes the whole 16-bit range (wrapping arithmetic).
+ */
+function bloc(h: (n: number) => number, c: Int16Array, o: number): void {
+  const genre = h(4);
+  c.fill(0, o, o + 64);
+  c[o] = h(4096) - 2048;
+  if (genre === 0) return; // DC only
+  const n = genre === 1 ? 1 + h(6) : 64;
+  for (let i = 0; i < n; i++) {
+    const k = genre === 1 ? h(64) : i;
+    c[o + k] = genre === 3 ? h(65536) - 32768 : h(512) - 256;
+  }
+}
+
+describe('each WebAssembly kernel gives what its TypeScript twin gives', () => {
+  it('idctComposante and idctBloc, on 6000 random blocks and tables', () => {
+    avecNoyaux((n) => {
+      const h = hasard(11);
+      const blocsLigne = 50;
+      const lignes = 2;
+      const nb = blocsLigne * lignes;
+      const pas = blocsLigne * 8;
+      for (let essai = 0; essai < 60; essai++) {
+        const q = Int32Array.from({ length: 64 }, () => (essai % 3 === 0 ? 1 + h(255) : 1 + h(16)));
+        const coefs = new Int16Array(nb * 64);
+        for (let b = 0; b < nb; b++) bloc(h, coefs, b * 64);
+        const attendu = new Uint8ClampedArray(pas * lignes * 8);
+        for (let by = 0; by < lignes; by++)
+          for (let bx = 0; bx < blocsLigne; bx++)
+            idctBloc(coefs, (by * blocsLigne + bx) * 64, q, attendu, by * 8 * pas + bx * 8, pas);
+        const pC = n.reserver(nb * 128);
+        const pQ = n.reserver(256);
+        const pP = n.reserver(pas * lignes * 8);
+        new Int16Array(n.buffer, pC, nb * 64).set(coefs);
+        new Int32Array(n.buffer, pQ, 64).set(q);
+        n.e.idctComposante(pC, pQ, pP, pas, blocsLigne, lignes);
+        const obtenu = new Uint8Array(n.buffer, pP, pas * lignes * 8).slice();
+        expect(ecart(obtenu, new Uint8Array(attendu.buffer)), `essai ${essai}`).toBe('');
+      }
+    });
+  });
+
+  // Frames of every chroma layout the fused output takes (one chroma column per two luma columns,
+  // one per one, any other through the table), sizes that leave partial blocks and bins, each
+  // orientation of the sums; the blocks are random, so the means truncate at every remainder.
+  it.each([
+    ['4:2:0', [0x22, 0x11, 0x11], 3303, 47, 6],
+    ['4:2:2', [0x21, 0x11, 0x11], 2011, 33, 1],
+    ['4:4:4', [0x11, 0x11, 0x11], 3201, 20, 3],
+    ['4:1:1', [0x41, 0x11, 0x11], 1899, 17, 8],
+    ['4:4:0', [0x12, 0x11, 0x11], 1700, 50, 5],
+  ] as const)(
+    'IDCT, YCbCr → box sums and means (%s) as the TypeScript output of the rows',
+    (_n, hv, l, ht, o) => {
+      avecNoyaux((n) => {
+        const seg = new Uint8Array([
+          8,
+          ht >> 8,
+          ht & 255,
+          l >> 8,
+          l & 255,
+          3,
+          1,
+          hv[0],
+          0,
+          2,
+          hv[1],
+          1,
+          3,
+          hv[2],
+          1,
+        ]);
+        const trame = lireTrame(seg, false)!;
+        const h = hasard(l);
+        for (const c of trame.composantes) c.q = Int32Array.from({ length: 64 }, () => 1 + h(24));
+        const geo = geometrie(trame);
+        const accTs = new Accumulateur(l, ht, 3, 8, o);
+        const accWasm = new Accumulateur(l, ht, 3, 8, o);
+        const ts = rangeesTs(trame, geo, EspacesCouleur.YCBCR, accTs, true);
+        const wasm = rangeesWasm(n, trame, geo, accWasm.boite!, 1);
+        const remplir = (r: Rangees, graine: number) => {
+          const g = hasard(graine);
+          for (let b = 0; b < r.coefs.length / 64; b++) bloc(g, r.coefs, b * 64);
+        };
+        for (let my = 0; my < trame.mcusColonne; my++) {
+          remplir(ts, my + 1);
+          remplir(wasm, my + 1);
+          ts.sortir(my);
+          wasm.sortir(my);
+        }
+        ts.finir();
+        wasm.finir();
+        expect(ecart(accWasm.moyennes().donnees as Uint8Array, accTs.moyennes().donnees as Uint8Array)).toBe(
+          '',
+        );
+      });
+    },
+  );
+
+  it.each([82, 50])(
+    'the encoder at quality %i, random pictures with flat blocks on exact halves',
+    (qualite) => {
+      // At quality 50 the DC step is 16: a flat block of value s quantises to (s − 128) / 2, an exact
+      // half for every odd s − 128, which rounding up or down tells apart.
+      avecNoyaux((n) => {
+        const h = hasard(qualite);
+        for (const [l, ht] of [
+          [37, 23],
+          [64, 8],
+          [9, 17],
+        ]) {
+          const rgb = new Uint8Array(l * ht * 3);
+          for (let y = 0; y < ht; y++)
+            for (let x = 0; x < l; x++) {
+              const p = (y * l + x) * 3;
+              const plat = ((x >> 3) + (y >> 3)) % 2 === 0;
+              const s = 129 + 2 * ((x >> 3) + 3 * (y >> 3));
+              for (let k = 0; k < 3; k++) rgb[p + k] = plat ? s : h(256);
+            }
+          const meta = { exif: null, icc: null };
+          const wasm = encoderJpeg(rgb, l, ht, meta, n, qualite);
+          const ts = encoderJpeg(rgb, l, ht, meta, null, qualite);
+          expect(ecart(wasm, ts), `${l} × ${ht}`).toBe('');
+        }
+      });
+    },
+  );
+
+  it('the encoder on colours whose luma falls on an exact half of the fixed-point conversion', () => {
+    // 19595·r + 38470·g + 7471·b + 32768 a multiple of 65536: rounding decides the luma of these
+    // 274 colours; whole blocks of them move the DC, which the quantisation then shows.
+    const demis: number[][] = [];
+    for (let r = 0; r < 256; r++)
+      for (let g = 0; g < 256; g++)
+        for (let b = 0; b < 256; b++)
+          if (((FIX_Y_R * r + FIX_Y_G * g + FIX_Y_B * b + DEMI_16) & 0xffff) === 0) demis.push([r, g, b]);
+    expect(demis.length).toBeGreaterThan(200);
+    const l = 8 * demis.length;
+    const rgb = new Uint8Array(l * 8 * 3);
+    for (let i = 0; i < l * 8; i++) rgb.set(demis[(i % l) >> 3], i * 3);
+    avecNoyaux((n) => {
+      for (const q of [82, 50, 95]) {
+        const meta = { exif: null, icc: null };
+        const wasm = encoderJpeg(rgb, l, 8, meta, n, q);
+        expect(ecart(wasm, encoderJpeg(rgb, l, 8, meta, null, q)), `qualité ${q}`).toBe('');
+      }
+    });
+  });
+});
+
+/** A random picture with smooth parts, edges and noise, as 8-bit RGB. */
+function image(h: (n: number) => number, l: number, ht: number): Uint8Array {
+  const rgb = new Uint8Array(l * ht * 3);
+  const bruit = 1 + h(120);
+  for (let y = 0; y < ht; y++)
+    for (let x = 0; x < l; x++)
+      for (let k = 0; k < 3; k++)
+        rgb[(y * l + x) * 3 + k] = Math.min(
+          255,
+          ((x * (k + 1) + y * 2) & 255) * (x > l / 2 ? 1 : 0.5) + h(bruit),
+        );
+  return rgb;
+}
+
+const jpegtran = spawnSync('jpegtran', ['-version'], { stdio: 'ignore' }).status === 0;
+
+describe('the Huffman decoding in WebAssembly gives what the TypeScript one gives', () => {
+  // Random pictures encoded (random coefficients in a valid stream), recoded progressive and with
+  // restart markers by libjpeg's jpegtran, some with bits of their data flipped.
+  it.each([
+    ['baseline', []],
+    ['progressive', ['-progressive']],
+    ['progressive with restart markers', ['-progressive', '-restart', '2B']],
+    ['baseline with restart markers', ['-restart', '1B']],
+  ])('%s, random pictures, whole and damaged', (_n, options) => {
+    if (options.length && !jpegtran) return;
+    const h = hasard(options.length + 5);
+    let apercus = 0;
+    try {
+      for (let i = 0; i < 12; i++) {
+        const l = 40 + h(400);
+        const ht = 30 + h(300);
+        let o = encoderJpeg(image(h, l, ht), l, ht, { exif: null, icc: null }, null, 50 + h(50));
+        if (options.length) o = new Uint8Array(execFileSync('jpegtran', options, { input: o }));
+        const abime = o.slice();
+        if (i % 2) for (let k = 0; k < 3; k++) abime[400 + h(abime.length - 402)] ^= 1 << h(8);
+        for (const d of [o, abime]) {
+          activerNoyaux(true);
+          const wasm = reduirePourApercu(d);
+          activerNoyaux(false);
+          const ts = reduirePourApercu(d);
+          activerNoyaux(true);
+          expect(ecart(wasm, ts), `essai ${i}`).toBe('');
+          if (wasm) apercus++;
+        }
+      }
+    } finally {
+      activerNoyaux(true);
+    }
+    expect(apercus).toBeGreaterThan(12);
+  });
+});
+
+describe('the box means truncate exactly', () => {
+  it('a bin of 0 and 255 averages to 127, in the TypeScript accumulator', () => {
+    const acc = new Accumulateur(3200, 1, 3, 8, 1);
+    const ligne = new Uint8Array(3200 * 3);
+    for (let x = 1; x < 3200; x += 2) ligne.fill(255, x * 3, x * 3 + 3);
+    acc.lignes(0, 1, ligne);
+    expect(new Set(acc.moyennes().donnees)).toEqual(new Set([127]));
+  });
+
+  it.each([
+    ['WebAssembly', true],
+    ['TypeScript', false],
+  ])('a bin of 0 and 255 averages to 127, in the fused output of the JPEG rows (%s)', (_n, wasm) => {
+    // 25600 × 8, 4:4:4, bins of 16 × 8: their left block decodes to 0, their right block to 255
+    // (DC only with a step of 1: (dc·4 + 4112) >> 5), chroma to 128.
+    const l = 25600;
+    const seg = new Uint8Array([8, 0, 8, l >> 8, l & 255, 3, 1, 0x11, 0, 2, 0x11, 1, 3, 0x11, 1]);
+    const trame = lireTrame(seg, false)!;
+    for (const c of trame.composantes) c.q = new Int32Array(64).fill(1);
+    const acc = new Accumulateur(l, 8, 3, 8, 1);
+    const moyennes = (r: Rangees) => {
+      r.coefs.fill(0); // the module's memory is reused from job to job
+      for (let b = 0; b < trame.composantes[0].blocsLigne; b++) r.coefs[b * 64] = b % 2 ? 1016 : -1024;
+      r.sortir(0);
+      r.finir();
+      return acc.moyennes().donnees;
+    };
+    const geo = geometrie(trame);
+    const d = wasm
+      ? avecNoyaux((n) => moyennes(rangeesWasm(n, trame, geo, acc.boite!, 1)).slice())
+      : moyennes(rangeesTs(trame, geo, EspacesCouleur.YCBCR, acc, true));
+    expect(d.length).toBe(1600 * 3);
+    expect(new Set(d)).toEqual(new Set([127]));
+  });
+});
