@@ -12,6 +12,14 @@ export interface RequeteHttp {
    * others send `corps`. The bytes on the wire are the same either way.
    */
   original?: { source: string; debut: number; fin: number };
+  /** Bytes of the body written so far, and the body's length; called as they are written (at most about
+   *  every 100 ms, and once at the end). Photo uploads only. */
+  progression?: (envoyes: number, total: number) => void;
+  /** Photo uploads: the transport itself gives the request up (ends its connection, rejects with
+   *  ErreurPlateforme TRANSPORT) when nothing has moved either way for this long (`silence`), allowing,
+   *  once the last body byte is handed to the system, `silence + min(total, tamponMax) / debitMin` ms
+   *  for what the system's buffers may still hold before the first answer byte. */
+  silence?: { ms: number; tamponMaxOctets: number; debitMinOctetsParS: number };
 }
 
 /** Answer headers, looked up by name whatever its case; several values of one name are joined by ", ". */
@@ -40,4 +48,22 @@ export interface ReponseHttp {
  */
 export interface TransportHttp {
   envoyer(requete: RequeteHttp): Promise<ReponseHttp>;
+}
+
+/** The silence rule of a photo upload, as `RequeteHttp.silence` carries it. */
+export type SilenceEnvoi = NonNullable<RequeteHttp['silence']>;
+
+/**
+ * How long `silence` lets nothing seem to move once `ecrits` bytes of the body were handed to the system:
+ * the silence itself, plus what the system may still hold of them (at most `tamponMaxOctets`), drained at
+ * the slowest rate allowed, in whole milliseconds. After the last byte it is the answer's room. Before
+ * it, it is the room of a write the system holds back: a full send buffer takes more only once it has
+ * drained a good share of itself (on loopback here, 1.4 MB at a time, 90 s at 15 kB/s), so a slow link
+ * that is still passing bytes on may show no progress for longer than the silence. The one home of the
+ * rule: every transport and `Api.photo` compute it here.
+ */
+export function attenteApresEcritsMs(silence: SilenceEnvoi, ecrits: number): number {
+  return (
+    silence.ms + Math.ceil((Math.min(ecrits, silence.tamponMaxOctets) / silence.debitMinOctetsParS) * 1000)
+  );
 }
