@@ -28,12 +28,13 @@ export function avecDelai<T>(attente: Promise<T>, ms: number, echec: () => unkno
  * Bytes handed to the system are not bytes sent: the system may still hold up to `tamponMaxOctets` of
  * them, and takes more, or lets the answer come, only once they have left. Measured on loopback
  * (`npm run mesure:lien-lent`, docs/mesures.md): the system took 3.7 MiB ahead of a reader that never
- * reads, and 5.4 to 5.7 MiB ahead of a relay passing 250 kB/s to 1 MiB/s; hence 6 MiB. Faster links
- * hold more (7.8 MiB at 4 MiB/s) but drain it within seconds, well inside the silence itself.
- * `debitMinOctetsParS` is the slowest drain the wait allows for: at 16 KiB/s (128 kbit/s, a weak 3G
- * uplink) or faster no photo is cut whatever its size, and the 15 kB/s relay that once lost a 1.8 MB
- * photo passes even 5 MiB held; a link that dies right after the last byte is told after at most
- * 90 + 384 s.
+ * reads, and 4.8 to 5.4 MiB ahead of a relay streaming at 15 kB/s to 1 MiB/s; hence 6 MiB. Behind the
+ * 15 kB/s relay it then took nothing more for 100 s, longer than the silence: the room is given after
+ * every write, not only after the last. `debitMinOctetsParS` is the slowest drain the wait allows for:
+ * 16 KiB/s (128 kbit/s, a weak 3G uplink). A link of about 13 kB/s or faster is never cut while it
+ * moves, whatever the photo's size (6 MiB held drain in 90 + 384 s); the 15 kB/s relay that once lost a
+ * 1.8 MB photo now delivers it. The cost: a link that dies with megabytes written is told only after up
+ * to 90 + 384 s.
  */
 export const SILENCE_PHOTO: SilenceEnvoi = {
   ms: 90_000,

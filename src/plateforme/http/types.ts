@@ -58,7 +58,7 @@ export type SilenceEnvoi = NonNullable<RequeteHttp['silence']>;
  * the silence itself, plus what the system may still hold of them (at most `tamponMaxOctets`), drained at
  * the slowest rate allowed, in whole milliseconds. After the last byte it is the answer's room. Before
  * it, it is the room of a write the system holds back: a full send buffer takes more only once it has
- * drained a good share of itself (on loopback here, 1.4 MB at a time, 90 s at 15 kB/s), so a slow link
+ * drained a good share of itself (on loopback here, behind a 15 kB/s link, 100 s without taking a byte), so a slow link
  * that is still passing bytes on may show no progress for longer than the silence. The one home of the
  * rule: every transport and `Api.photo` compute it here.
  */

@@ -41,6 +41,19 @@ async function _lireSuivi(
   progression: RequeteHttp['progression'],
 ): Promise<ReponseHttp> {
   const lecteur = flux.getReader();
+  try {
+    return await _lireTrames(lecteur, progression);
+  } catch (e) {
+    // What is left is not read: the connection to the bridge is let go at once.
+    void lecteur.cancel().catch(() => {});
+    throw e;
+  }
+}
+
+async function _lireTrames(
+  lecteur: ReadableStreamDefaultReader<Uint8Array>,
+  progression: RequeteHttp['progression'],
+): Promise<ReponseHttp> {
   const texte = new TextDecoder('utf-8', { fatal: true });
   let reste = new Uint8Array(0);
   const lire = async (): Promise<Uint8Array | null> => {
