@@ -20,7 +20,7 @@ const config: CapacitorConfig = {
     minWebViewVersion: 108,
   },
   plugins: {
-    // The app calls CapacitorHttp.request() itself; the patched fetch would drop Cookie and Set-Cookie
+    // Every request goes through the app's own plug-in; the patched fetch would drop Cookie and Set-Cookie
     // and corrupt binary bodies.
     CapacitorHttp: { enabled: false },
     // Dark status and navigation bar icons always: the app bar is white. The default style follows the

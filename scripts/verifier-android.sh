@@ -50,8 +50,9 @@ contient $app/build.gradle 'versionName "0.1.0"' "versionName 0.1.0"
 contient $main/res/values/strings.xml '<string name="app_name">Korvane</string>' "nom « Korvane »"
 # Exactly these permissions, in the app's manifest and in those of the plug-ins (merged into the APK).
 # No CAMERA (declared and refused, it blocks the camera app's ACTION_IMAGE_CAPTURE), no ACCESS_MEDIA_LOCATION
-# (the documents chooser's providers open the photo themselves).
-permissions_attendues="ACCESS_COARSE_LOCATION ACCESS_FINE_LOCATION INTERNET"
+# (the documents chooser's providers open the photo themselves). The upload's foreground service needs the
+# FOREGROUND_SERVICE pair and its notification POST_NOTIFICATIONS.
+permissions_attendues="ACCESS_COARSE_LOCATION ACCESS_FINE_LOCATION FOREGROUND_SERVICE FOREGROUND_SERVICE_DATA_SYNC INTERNET POST_NOTIFICATIONS"
 declarees="$(grep -ho 'android.permission\.[A-Z_]*' $main/AndroidManifest.xml node_modules/@capacitor/android/capacitor/src/main/AndroidManifest.xml \
   node_modules/@*/*/android/src/main/AndroidManifest.xml |
   sed 's/android.permission.//' | sort -u | tr '\n' ' ' | sed 's/ $//')"
@@ -59,6 +60,21 @@ if [ "$declarees" = "$permissions_attendues" ]; then
   ok "permissions (application et plug-ins) : $declarees"
 else
   ko "permissions déclarées « $declarees », attendues « $permissions_attendues »"
+fi
+# The Gradle libraries the plug-ins pull in add their own to the merged manifest, which no file here holds
+# (Gradle cannot run here): the location library ACCESS_NETWORK_STATE, androidx.core (1.9 and later) its
+# signature permission for receivers registered not exported. The phone checklist's aapt2 step lists the
+# whole set the built APK must show: it must name each of these and the app's own.
+permissions_bibliotheques="ACCESS_NETWORK_STATE DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION"
+liste_readme="$(sed -n '/^### What to verify on a real phone/,$p' README.md | grep -A4 'aapt2 dump permissions' | tr '\n' ' ')"
+manquent=""
+for p in $permissions_attendues $permissions_bibliotheques; do
+  printf '%s' "$liste_readme" | grep -qw -- "$p" || manquent="$manquent $p"
+done
+if [ -z "$manquent" ]; then
+  ok "liste de contrôle du README : les permissions de l’APK fusionné, bibliothèques comprises ($permissions_bibliotheques)"
+else
+  ko "la liste de contrôle du README (aapt2 dump permissions) ne nomme pas :$manquent"
 fi
 # A change of font size, text weight or layout direction must not recreate the activity (the page would
 # reload and lose what was typed).
@@ -81,15 +97,37 @@ contient $main/java/com/tarvelin/korvane/MainActivity.java 'CookieHandler.setDef
 plugin=$main/java/com/tarvelin/korvane/KorvanePlugin.java
 contient $main/java/com/tarvelin/korvane/MainActivity.java 'registerPlugin(KorvanePlugin.class)' \
   "MainActivity enregistre KorvanePlugin"
+logique=$main/java/com/tarvelin/korvane/logique
 contient $plugin 'Intent.ACTION_OPEN_DOCUMENT' "galerie : le sélecteur de documents (pas le sélecteur de photos)"
-contient $plugin 'getFilesDir(), DOSSIER_CAPTURES' "photos de l’appareil gardées dans filesDir"
-contient $plugin 'setFixedLengthStreamingMode' "envoi des photos en flux, longueur déclarée"
-contient $plugin 'setInstanceFollowRedirects(false)' "envoi des photos : redirections refusées"
-if grep -q 'FileProvider' $main/AndroidManifest.xml || [ -e $main/res/xml/file_paths.xml ]; then
-  ko "le FileProvider du modèle est revenu (AndroidManifest.xml ou res/xml/file_paths.xml)"
+contient $plugin 'MediaStore.ACTION_IMAGE_CAPTURE' "appareil photo : l’application photo du téléphone, sans plug-in qui décode"
+contient $plugin 'MediaStore.EXTRA_OUTPUT' "appareil photo : la photo écrite dans le fichier créé pour elle"
+contient $main/java/com/tarvelin/korvane/Telephone.java 'getFilesDir(), DOSSIER_CAPTURES' "photos de l’appareil gardées dans filesDir"
+contient $logique/ClientHttp.java 'setFixedLengthStreamingMode' "envoi des photos en flux, longueur déclarée"
+contient $logique/ClientHttp.java 'setInstanceFollowRedirects(false)' "requêtes : redirections refusées"
+contient $main/java/com/tarvelin/korvane/MainActivity.java 'onRenderProcessGone' \
+  "MainActivity refait la WebView quand son moteur de rendu meurt"
+# One FileProvider, the app's, limited to the kept photos' folder: the template's exposed the whole external
+# storage.
+fournisseurs="$(grep -c '<provider' $main/AndroidManifest.xml || true)"
+chemins=$main/res/xml/chemins_captures.xml
+if [ "$fournisseurs" = 1 ] && grep -qF 'android:authorities="${applicationId}.captures"' $main/AndroidManifest.xml &&
+  grep -qF '@xml/chemins_captures' $main/AndroidManifest.xml && [ -f $chemins ] &&
+  [ "$(grep -cE '<(files|cache|external|external-files|external-cache|external-media|root)-path' $chemins)" = 1 ] &&
+  grep -qE '<files-path name="captures" path="photos-en-attente/" */>' $chemins && [ ! -e $main/res/xml/file_paths.xml ]; then
+  ok "un seul FileProvider, limité à filesDir/photos-en-attente"
 else
-  ok "pas de FileProvider de l’application (l’appareil photo a le sien)"
+  ko "FileProvider : un seul, \${applicationId}.captures, et chemins_captures.xml limité à <files-path path=\"photos-en-attente/\">"
 fi
+if grep -qE 'android:name="\.ServiceEnvoi"' $main/AndroidManifest.xml &&
+  grep -A3 'android:name=".ServiceEnvoi"' $main/AndroidManifest.xml | grep -qF 'android:foregroundServiceType="dataSync"' &&
+  grep -A3 'android:name=".ServiceEnvoi"' $main/AndroidManifest.xml | grep -qF 'android:exported="false"'; then
+  ok "service d’envoi au premier plan, de type dataSync, non exporté"
+else
+  ko "ServiceEnvoi absent du manifeste, ou sans foregroundServiceType=\"dataSync\" et exported=\"false\""
+fi
+# singleTask would finish the camera activity when the launcher icon is tapped, its photo then answered
+# as cancelled.
+contient $main/AndroidManifest.xml 'android:launchMode="singleTop"' "lancement singleTop (l’icône ne ferme pas l’appareil photo)"
 contient $main/java/com/tarvelin/korvane/MainActivity.java 'setTextZoom' \
   "MainActivity suit la taille du texte sans recréer la page"
 contient $main/res/values/styles.xml '<style name="AppTheme.NoActionBar" parent="Theme.AppCompat.Light.NoActionBar">' \
@@ -109,7 +147,7 @@ for densite in mdpi hdpi xhdpi xxhdpi xxxhdpi; do
 done
 [ "$echecs" = "$manquantes" ] && ok "icônes et écrans de démarrage à toutes les densités"
 [ -f $main/assets/public/index.html ] && ok "application web copiée" || ko "assets/public/index.html absent"
-[ -f $main/assets/public/webview-a-mettre-a-jour.html ] && ok "page « Mettez à jour Android System WebView » copiée" ||
+[ -f $main/assets/public/webview-a-mettre-a-jour.html ] && ok "page d’erreur (moteur web trop ancien, ou chargement raté) copiée" ||
   ko "assets/public/webview-a-mettre-a-jour.html absent"
 
 # What the sync generated from capacitor.config.ts and package.json: the configuration and plug-ins.
@@ -172,6 +210,11 @@ if (configuree !== minimum) erreurs.push(`android.minWebViewVersion ${configuree
 else console.log(`  minWebViewVersion ${minimum} (${detail.join(', ')})`);
 if (!config.server?.errorPath || !fs.existsSync(`${dossier}/public/${config.server.errorPath}`)) {
   erreurs.push(`server.errorPath « ${config.server?.errorPath} » absent des fichiers copiés`);
+} else {
+  // The page tells an engine too old from another load error by this same figure.
+  const page = fs.readFileSync(`${dossier}/public/${config.server.errorPath}`, 'utf8');
+  const figure = Number(/var VERSION_MIN = (\d+);/.exec(page)?.[1]);
+  if (figure !== configuree) erreurs.push(`VERSION_MIN ${figure} dans ${config.server.errorPath}, attendu ${configuree}`);
 }
 if (config.appId !== 'com.tarvelin.korvane') erreurs.push(`appId ${config.appId}`);
 if (config.appName !== 'Korvane') erreurs.push(`appName ${config.appName}`);
@@ -191,7 +234,6 @@ for (const nom of [
   '@aparajita/capacitor-secure-storage',
   '@capacitor/app',
   '@capacitor/app-launcher',
-  '@capacitor/camera',
   '@capacitor/clipboard',
   '@capacitor/filesystem',
   '@capacitor/geolocation',

@@ -150,6 +150,30 @@ describe('PageParametres', () => {
     expect(Session.serveur).toBe('https://ancien.example');
   });
 
+  it('shows no kept-photos section while every kept photo has its user', async () => {
+    tenir({ user: { name: 'Jeanne', email: 'jeanne@dravik.com' } });
+    await rendrePage(<PageParametres />);
+    await expect.element(page.getByRole('heading', { name: 'SESSION', exact: true })).toBeVisible();
+    expect(page.getByRole('heading', { name: 'PHOTOS GARDÉES', exact: true }).elements()).toHaveLength(0);
+  });
+
+  it('offers the kept photos no user is offered to be shared', async () => {
+    tenir({ user: { name: 'Jeanne', email: '' } });
+    d.camera.sansTitulaire = [
+      { chemin: '/data/photos-en-attente/IMG_1.jpg', lire: async () => new Uint8Array() },
+      { chemin: '/data/photos-en-attente/IMG_2.jpg', lire: async () => new Uint8Array() },
+    ];
+    await rendrePage(<PageParametres />);
+    await expect.element(page.getByRole('heading', { name: 'PHOTOS GARDÉES', exact: true })).toBeVisible();
+    await expect
+      .element(page.getByText(/^2 photos gardées sur ce téléphone ne sont rattachées à aucun compte/))
+      .toBeVisible();
+    await bouton('PARTAGER CES PHOTOS').click();
+    expect(d.camera.partages).toEqual([
+      ['/data/photos-en-attente/IMG_1.jpg', '/data/photos-en-attente/IMG_2.jpg'],
+    ]);
+  });
+
   it('drops an unsaved address when left with the back button', async () => {
     const r = await rendrePage(<PageParametres />);
     await userEvent.fill(champServeur(), 'autre.example');

@@ -1,6 +1,8 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 
 import { Api } from '../api';
+import { plateforme } from '../plateforme';
+import type { FichierChoisi } from '../plateforme';
 import { ImageReseau, Page, useEstAffiche, useNavigation, useSuperpositions } from '../ui';
 import { Session } from '../session';
 import { BoutonSecondaire, TitreSection, majuscules } from '../style';
@@ -22,6 +24,17 @@ export function PageParametres() {
   const superpositions = useSuperpositions();
   const estAffiche = useEstAffiche();
   const [serveur, setServeur] = useState(() => Session.serveur);
+  // Photos kept on the phone that no user is offered (taken without an e-mail to tell whose they are):
+  // the one way to reach them.
+  const [sansTitulaire, setSansTitulaire] = useState<readonly FichierChoisi[]>([]);
+  useEffect(() => {
+    plateforme()
+      .camera.gardeesSansTitulaire()
+      .then(
+        (f) => estAffiche() && setSansTitulaire(f),
+        () => {}, // none listed: the section stays hidden, the photos stay kept
+      );
+  }, [estAffiche]);
 
   const moi = Api.moiCourant;
   const nom = moi?.nom ?? '';
@@ -81,6 +94,25 @@ export function PageParametres() {
         <p className="k-texte-gris">Changer de serveur ferme la session; reconnectez-vous ensuite.</p>
         <TitreSection titre="Session" />
         <BoutonSecondaire label="Déconnexion" action={() => void _deconnecter()} />
+        {sansTitulaire.length > 0 && (
+          <>
+            <TitreSection titre="Photos gardées" />
+            <p className="k-texte-gris">
+              {sansTitulaire.length === 1
+                ? "Une photo gardée sur ce téléphone n'est rattachée à aucun compte : elle n'est proposée à personne, et la déconnexion ne la supprime pas."
+                : `${sansTitulaire.length} photos gardées sur ce téléphone ne sont rattachées à aucun compte : elles ne sont proposées à personne, et la déconnexion ne les supprime pas.`}
+            </p>
+            <BoutonSecondaire
+              label="Partager ces photos"
+              // A share sheet that cannot open is silent, as the account page's launch is.
+              action={() =>
+                void plateforme()
+                  .camera.partager(sansTitulaire)
+                  .catch(() => {})
+              }
+            />
+          </>
+        )}
         <div className="k-version">KORVANE ANDROID V0.1.0 · SSO DRAVIK</div>
         <p className="k-texte-gris">Korvane, un service de Tarvelin</p>
       </div>

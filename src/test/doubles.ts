@@ -33,6 +33,10 @@ export function installerDoubles() {
     enAttente: [] as Array<ContextePhoto & { fichier: FichierChoisi }>,
     /** How many times `supprimerEnAttente` ran. */
     suppressionsEnAttente: 0,
+    /** Kept photos offered to no one (`gardeesSansTitulaire`). */
+    sansTitulaire: [] as FichierChoisi[],
+    /** The paths each `partager` was handed. */
+    partages: [] as string[][],
   };
   const localisation = {
     active: true,
@@ -108,6 +112,12 @@ export function installerDoubles() {
         camera.enAttente = camera.enAttente.filter(
           (e) => e.serveur !== qui.serveur || e.utilisateur !== qui.utilisateur,
         );
+      },
+      async gardeesSansTitulaire() {
+        return camera.sansTitulaire;
+      },
+      async partager(fichiers) {
+        camera.partages.push(fichiers.map((f) => f.chemin));
       },
     },
     localisation: {

@@ -1,6 +1,7 @@
-import { Camera, CameraDirection } from '@capacitor/camera';
-import type { CameraPlugin, MediaResult } from '@capacitor/camera';
+import { App } from '@capacitor/app';
+import type { RestoredListenerEvent } from '@capacitor/app';
 import { Capacitor } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 import { Directory, Filesystem } from '@capacitor/filesystem';
 import type { FileInfo, FilesystemPlugin } from '@capacitor/filesystem';
 import { Preferences } from '@capacitor/preferences';
@@ -8,40 +9,47 @@ import type { PreferencesPlugin } from '@capacitor/preferences';
 
 import { codePlugin, ErreurPlateforme } from '../erreurs';
 import { DOSSIER_CAPTURES, pluginKorvane } from '../korvane';
-import type { DocumentChoisi, PluginKorvane } from '../korvane';
-import { nomFichier } from './types';
-import type { ContextePhoto, FichierChoisi, PhotosEnAttente, ServiceCamera, Titulaire } from './types';
+import type { DocumentChoisi, PluginKorvane, PourNatif, PriseNative } from '../korvane';
+import { memeTitulaire, nomFichier, utilisateurTitulaire } from './types';
+import type { ContextePhoto, FichierChoisi, PhotosEnAttente, ServiceCamera } from './types';
 
 /** What the camera service uses of its plug-ins; tests hand in stand-ins. */
 export interface PluginsCamera {
-  camera: Pick<CameraPlugin, 'takePhoto'>;
-  korvane: Pick<PluginKorvane, 'choisirImages' | 'conserverCapture'>;
+  korvane: Pick<
+    PluginKorvane,
+    'prendrePhoto' | 'choisirImages' | 'prises' | 'oublierPrise' | 'conserverCapture' | 'partager'
+  >;
   preferences: Pick<PreferencesPlugin, 'get' | 'set' | 'remove'>;
   fichiers: Pick<FilesystemPlugin, 'readdir' | 'deleteFile' | 'stat'>;
   /** `Capacitor.convertFileSrc`: the app's own address for a path, a file:// or a content:// URI. */
   adresseWeb(chemin: string): string;
+  /** @capacitor/app: the answers of the app's plug-in that came after Android ended the app. */
+  restaurations?: {
+    addListener(
+      evenement: 'appRestoredResult',
+      f: (r: RestoredListenerEvent) => void,
+    ): Promise<PluginListenerHandle>;
+  };
 }
 
-// Structured codes of the camera plug-in's takePhoto (its README, "Errors").
-const _ANNULATIONS = new Set(['OS-PLUG-CAMR-0006', 'OS-PLUG-CAMR-0013', 'OS-PLUG-CAMR-0020']);
-const _PERMISSIONS = new Set(['OS-PLUG-CAMR-0003', 'OS-PLUG-CAMR-0005']);
-const _SANS_CAMERA = 'OS-PLUG-CAMR-0007';
-
-/** The Preferences key of the camera opening, written before the camera app opens. */
+/**
+ * The Preferences key of a camera opening noted by earlier versions of the app, whose camera plug-in
+ * wrote into the cache: still read, never written.
+ */
 export const CLE_PRISE = 'korvane.prise-camera';
 /** The Preferences key of the index of kept camera photos: one JSON array, written whole at each change. */
 export const CLE_INDEX = 'korvane.photos-en-attente';
 
-/** The camera library's capture files in the cache: PIC_<yyyyMMdd_HHmmss>….jpg. */
+/** The camera plug-in of earlier versions left its captures as PIC_<yyyyMMdd_HHmmss>….jpg in the cache. */
 const _CAPTURE = /^PIC_.*\.jpe?g$/i;
 
-/** The camera opening in progress: who the photo is for and since when. Neither evidence nor secret. */
+/** A camera opening noted by an earlier version: who the photo was for and since when. */
 interface Prise extends ContextePhoto {
   /** Date.now() before the camera opened. */
   depuis: number;
 }
 
-/** One kept camera photo. */
+/** One kept photo. */
 interface Entree extends ContextePhoto {
   /** Absolute path of the photo in the app's private storage (filesDir/photos-en-attente). */
   fichier: string;
@@ -49,6 +57,8 @@ interface Entree extends ContextePhoto {
   depuis: number;
   /** Its original's SHA-256 (lower-case hexadecimal), once the photo sheet computed it. */
   sha256?: string;
+  /** The name to show and send when it is not the file's own (a chosen document copied in). */
+  nom?: string;
 }
 
 const _texte = (v: unknown): v is string => typeof v === 'string';
@@ -83,7 +93,7 @@ function _lireIndex(valeur: string | null): Entree[] {
   try {
     v = JSON.parse(valeur);
   } catch {
-    return []; // unreadable as a whole: nothing to offer; the files stay in the folder
+    return []; // unreadable as a whole: its files are kept, reached from the settings screen
   }
   if (!Array.isArray(v)) return [];
   const entrees: Entree[] = [];
@@ -95,18 +105,38 @@ function _lireIndex(valeur: string | null): Entree[] {
       fichier: e.fichier,
       depuis: e.depuis,
       ...(_texte(e.sha256) ? { sha256: e.sha256 } : {}),
+      ...(_texte(e.nom) ? { nom: e.nom } : {}),
     });
   }
   return entrees;
 }
 
-/** Any other camera failure, as a code the screens can read. */
+/** A kept photo's entry from the plug-in's note of it. */
+function _entreeDeNote(n: PriseNative): Entree {
+  return {
+    serveur: n.serveur,
+    utilisateur: n.utilisateur,
+    intervention: n.intervention,
+    ...(n.reference ? { reference: n.reference } : {}),
+    fichier: n.fichier,
+    depuis: n.depuis,
+    ...(n.nom ? { nom: n.nom } : {}),
+  };
+}
+
+function _pourNatif(pour: ContextePhoto): PourNatif {
+  return {
+    serveur: pour.serveur,
+    utilisateur: pour.utilisateur,
+    intervention: pour.intervention,
+    ...(pour.reference ? { reference: pour.reference } : {}),
+  };
+}
+
+/** A chooser's or camera's failure: INDISPONIBLE when the phone has no such app, else ECHEC. */
 function _erreur(e: unknown): ErreurPlateforme {
-  const code = codePlugin(e);
   const detail = e instanceof Error ? e.message : undefined;
-  if (_PERMISSIONS.has(code)) return new ErreurPlateforme('PERMISSION_REFUSEE', detail);
-  if (code === _SANS_CAMERA) return new ErreurPlateforme('INDISPONIBLE', detail);
-  return new ErreurPlateforme('ECHEC', detail);
+  return new ErreurPlateforme(codePlugin(e) === 'INDISPONIBLE' ? 'INDISPONIBLE' : 'ECHEC', detail);
 }
 
 /**
@@ -126,16 +156,18 @@ const _cheminDe = (uri: string) => (uri.startsWith('file://') ? uri.slice('file:
 /**
  * The camera, the documents chooser and the camera photos kept until the server holds them, on Android.
  *
- * Camera: `takePhoto` hands back the file the camera app wrote into the cache (`quality` and the
- * orientation settings only shape the plug-in's thumbnail). The plug-in keeps its pending call only in
- * memory (IonCameraFlow.kt 64-65, 115-119), so the camera opening is written down first (Preferences
- * `korvane.prise-camera`: server, user's e-mail, intervention id and reference, time). On the camera's
- * answer, before anything else, the capture is moved out of the cache (which Android may empty) into
- * filesDir/photos-en-attente by the app's own plug-in and recorded in the index (Preferences
- * `korvane.photos-en-attente`, one write of the whole list, which SharedPreferences commits by writing a
- * new file over the old one); only then does the opening's note go. A capture left by a camera opening
- * whose answer never came (Android ended the app) is found in the cache (or, moved but not yet indexed,
- * in the folder) and kept the same way, for the opening's user.
+ * Camera: the app's own plug-in opens the camera app with EXTRA_OUTPUT on a file of
+ * filesDir/photos-en-attente that it created, and noted (whose, for which intervention) before the camera
+ * opened; nothing decodes, rotates or re-encodes the photo. The file settles the answer, whatever it says
+ * or if it never comes (Android ended the app): not empty, it is kept. The photo is then indexed
+ * (Preferences `korvane.photos-en-attente`, one write of the whole list, which SharedPreferences commits
+ * by writing a new file over the old one), and only then does its note go. Index writes, the notes'
+ * settlement and the moves of captures an earlier version left in the cache go one at a time, on one
+ * queue, so that two listings, a camera answer and a sign-out never overlap.
+ *
+ * Owners are compared normalised (`memeTitulaire`): a photo is offered to the same user on the same
+ * server only, and to no one when its user had no e-mail. Those, and files of the folder that neither an
+ * entry nor a note accounts for, are kept and reached from the settings screen (`gardeesSansTitulaire`).
  *
  * An entry and its file go only through `supprimer` (a reloaded record holds the photo's SHA-256, or the
  * user discarded it) and `supprimerEnAttente` (the user signs out and chose to drop them): an expired
@@ -146,7 +178,7 @@ const _cheminDe = (uri: string) => (uri.startsWith('file://') ? uri.slice('file:
  * under its display name.
  */
 export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
-  // Index changes one after the other: each reads the list, changes it and writes it whole.
+  // One change at a time: each reads the list, changes it and writes it whole.
   let file: Promise<unknown> = Promise.resolve();
   const enFile = <T>(travail: () => Promise<T>): Promise<T> => {
     const suite = file.then(travail, travail);
@@ -159,29 +191,15 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
     entrees.length === 0
       ? p.preferences.remove({ key: CLE_INDEX })
       : p.preferences.set({ key: CLE_INDEX, value: JSON.stringify(entrees) });
+  /** Within the queue only. */
+  const ajouter = async (nouvelles: Entree[]) => {
+    const entrees = await lireIndex();
+    const connus = new Set(entrees.map((e) => e.fichier));
+    const ajout = nouvelles.filter((n) => !connus.has(n.fichier) && connus.add(n.fichier));
+    if (ajout.length > 0) await ecrireIndex([...entrees, ...ajout]);
+  };
   const changerIndex = (changer: (entrees: Entree[]) => Entree[]) =>
     enFile(async () => ecrireIndex(changer(await lireIndex())));
-
-  // From the camera's opening until its photo is indexed, this run's capture is its own: never taken for a
-  // lost one.
-  let priseEnCours = false;
-
-  const oublierPrise = async () => {
-    try {
-      await p.preferences.remove({ key: CLE_PRISE });
-    } catch {
-      // Looked at again later; what it names is indexed by then.
-    }
-  };
-
-  /** Moves a capture into the private folder; where it stays when the move fails (still readable). */
-  const conserver = async (chemin: string): Promise<string> => {
-    try {
-      return (await p.korvane.conserverCapture({ chemin: _cheminDe(chemin) })).chemin;
-    } catch {
-      return _cheminDe(chemin); // kept all the same, indexed where it is: readable until the cache is emptied
-    }
-  };
 
   const supprimerFichier = async (chemin: string) => {
     try {
@@ -191,9 +209,9 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
     }
   };
 
-  const fichierEntree = (e: Entree): FichierChoisi => ({
+  const fichierEntree = (e: Pick<Entree, 'fichier' | 'nom'>): FichierChoisi => ({
     chemin: e.fichier,
-    nom: nomFichier(e.fichier),
+    nom: e.nom ?? nomFichier(e.fichier),
     source: e.fichier,
     lire: () => _lire(p.adresseWeb(e.fichier)),
     async noterEmpreinte(sha256) {
@@ -227,33 +245,71 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
   };
 
   /**
-   * A camera opening still noted and not this run's: its answer never came. The captures made since
-   * (in the cache, or already moved but not indexed) are kept and indexed for its user, then the note goes.
+   * A camera opening an earlier version noted and whose answer never came: the captures its camera plug-in
+   * left in the cache since (or moved before the app died and not indexed) are kept and indexed for its
+   * user; the note goes only once all of them are, and only if it is still the one read.
+   */
+  const recupererAncienne = async (notees: ReadonlySet<string>) => {
+    const valeur = (await p.preferences.get({ key: CLE_PRISE })).value;
+    if (valeur === null) return;
+    const prise = _lirePrise(valeur);
+    if (prise !== null) {
+      // A file system may keep whole seconds only: a photo taken in the second the camera opened counts.
+      const seuil = Math.floor(prise.depuis / 1000) * 1000;
+      const recente = (f: FileInfo) => f.type === 'file' && f.size > 0 && f.mtime >= seuil;
+      const indexees = new Set((await lireIndex()).map((e) => e.fichier));
+      const trouvees: Entree[] = [];
+      // Moved before the app died and not indexed: listed before this pass moves anything in.
+      for (const f of await listerDossier()) {
+        const chemin = _cheminDe(f.uri);
+        if (recente(f) && !f.name.startsWith('.') && !indexees.has(chemin) && !notees.has(chemin))
+          trouvees.push({ ...prise, fichier: chemin, depuis: f.mtime });
+      }
+      let echec: unknown = null;
+      const dansLeCache = (await listerCache()).filter((f) => _CAPTURE.test(f.name) && recente(f));
+      for (const f of dansLeCache.sort((a, b) => a.mtime - b.mtime)) {
+        try {
+          const { chemin } = await p.korvane.conserverCapture({ chemin: _cheminDe(f.uri) });
+          trouvees.push({ ...prise, fichier: chemin, depuis: f.mtime });
+        } catch (e) {
+          // Left in the cache, the note with it: moved at the next listing.
+          echec = e;
+        }
+      }
+      await ajouter(trouvees);
+      if (echec !== null) throw echec;
+    }
+    // Never a newer note than the one read.
+    if ((await p.preferences.get({ key: CLE_PRISE })).value === valeur)
+      await p.preferences.remove({ key: CLE_PRISE });
+  };
+
+  /**
+   * Within the queue: the plug-in's notes whose camera is no longer open are settled by their file (not
+   * empty: indexed, then the note goes; empty or absent: the note and the file go), then an earlier
+   * version's note.
    */
   const recuperer = async () => {
-    if (priseEnCours) return;
-    const prise = _lirePrise((await p.preferences.get({ key: CLE_PRISE })).value);
-    if (prise === null) {
-      await oublierPrise(); // nothing, or unreadable
-      return;
-    }
-    // A file system may keep whole seconds only: a photo taken in the second the camera opened counts.
-    const seuil = Math.floor(prise.depuis / 1000) * 1000;
-    const recente = (f: FileInfo) => f.type === 'file' && f.size > 0 && f.mtime >= seuil;
-    const dansLeCache = (await listerCache()).filter((f) => _CAPTURE.test(f.name) && recente(f));
-    const dejaDeplacees = (await listerDossier()).filter(recente);
-    const trouvees: Entree[] = [];
-    for (const f of [...dansLeCache].sort((a, b) => a.mtime - b.mtime)) {
-      trouvees.push({ ...prise, fichier: await conserver(f.uri), depuis: f.mtime });
-    }
-    for (const f of dejaDeplacees) {
-      trouvees.push({ ...prise, fichier: _cheminDe(f.uri), depuis: f.mtime });
-    }
-    await changerIndex((entrees) => {
-      const connus = new Set(entrees.map((e) => e.fichier));
-      return [...entrees, ...trouvees.filter((t) => !connus.has(t.fichier))];
-    });
-    await oublierPrise();
+    const { prises } = await p.korvane.prises();
+    const reglees = prises.filter((n) => !n.enCours);
+    await ajouter(reglees.filter((n) => n.taille > 0).map(_entreeDeNote));
+    for (const n of reglees) await p.korvane.oublierPrise({ fichier: n.fichier });
+    await recupererAncienne(new Set(prises.map((n) => n.fichier)));
+  };
+
+  // Answers that came after Android ended the app: the plug-in settled and noted them; they are indexed now.
+  let restaurations = false;
+  const ecouterRestaurations = () => {
+    if (restaurations || !p.restaurations) return;
+    restaurations = true;
+    p.restaurations
+      .addListener('appRestoredResult', (r) => {
+        if (r.pluginId === 'Korvane' && ['prendrePhoto', 'choisirImages'].includes(r.methodName))
+          enFile(recuperer).catch(() => {}); // what is noted stays for the next listing
+      })
+      .catch(() => {
+        restaurations = false;
+      });
   };
 
   /** The index without entries whose file is gone (deleted, or emptied with the cache). */
@@ -275,9 +331,6 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
     return vivantes;
   };
 
-  const meme = (qui: Titulaire) => (e: Entree) =>
-    e.serveur === qui.serveur && e.utilisateur === qui.utilisateur;
-
   const fichierDocument = (d: DocumentChoisi): FichierChoisi => ({
     chemin: d.uri,
     nom: d.nom ?? nomFichier(decodeURIComponent(d.uri)),
@@ -285,77 +338,58 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
     lire: () => _lire(p.adresseWeb(d.uri)),
   });
 
-  /** The camera, then the photo kept and indexed; the camera entry goes once that is done. */
-  const prendre = async (pour: ContextePhoto): Promise<FichierChoisi | null> => {
-    let resultat: MediaResult;
-    try {
-      resultat = await p.camera.takePhoto({
-        quality: 100,
-        cameraDirection: CameraDirection.Rear,
-        editable: 'no',
-        saveToGallery: false,
-        includeMetadata: false,
-      });
-    } catch (e) {
-      await oublierPrise();
-      if (_ANNULATIONS.has(codePlugin(e))) return null;
-      throw _erreur(e);
-    }
-    const capture = resultat.uri;
-    if (!capture) {
-      await oublierPrise();
-      throw new ErreurPlateforme('ECHEC', 'photo sans fichier');
-    }
-    const entree: Entree = { ...pour, fichier: await conserver(capture), depuis: Date.now() };
-    try {
-      await changerIndex((entrees) => [...entrees, entree]);
-    } catch {
-      // Not indexed: the camera entry stays, and the next listing finds the photo in the folder.
-      return fichierEntree(entree);
-    }
-    await oublierPrise();
-    return fichierEntree(entree);
-  };
-
   return {
     async prendrePhoto(pour) {
+      ecouterRestaurations();
       try {
-        await recuperer();
+        await enFile(recuperer);
       } catch {
-        // Taking the photo comes first; captures of a lost opening that could not be kept now stay in the
-        // cache (older than this opening, they are no longer looked for).
+        // Taking the photo comes first; what could not be settled stays noted for the next listing.
       }
-      priseEnCours = true;
+      let reponse: { fichier: string | null; depuis?: number };
       try {
-        const prise: Prise = { ...pour, depuis: Date.now() };
-        try {
-          await p.preferences.set({ key: CLE_PRISE, value: JSON.stringify(prise) });
-        } catch {
-          // The photo can still be taken; only its recovery if Android ends the app meanwhile is lost.
-        }
-        return await prendre(pour);
-      } finally {
-        priseEnCours = false;
+        reponse = await p.korvane.prendrePhoto(_pourNatif(pour));
+      } catch (e) {
+        throw _erreur(e);
       }
+      if (!reponse.fichier) return null;
+      const entree: Entree = {
+        ...pour,
+        fichier: reponse.fichier,
+        depuis: typeof reponse.depuis === 'number' ? reponse.depuis : Date.now(),
+      };
+      try {
+        await enFile(async () => {
+          await ajouter([entree]);
+          await p.korvane.oublierPrise({ fichier: entree.fichier });
+        });
+      } catch {
+        // Not indexed, or its note not forgotten: the note stays, and the next listing settles it.
+      }
+      return fichierEntree(entree);
     },
 
-    async choisirDansGalerie() {
+    async choisirDansGalerie(pour) {
+      ecouterRestaurations();
       try {
-        const { fichiers } = await p.korvane.choisirImages();
+        const { fichiers } = await p.korvane.choisirImages(pour ? _pourNatif(pour) : {});
         return fichiers.map(fichierDocument);
       } catch (e) {
-        throw new ErreurPlateforme('ECHEC', e instanceof Error ? e.message : undefined);
+        throw _erreur(e);
       }
     },
 
     async photosEnAttente(qui): Promise<PhotosEnAttente[]> {
+      ecouterRestaurations();
       try {
-        await recuperer();
+        await enFile(recuperer);
       } catch {
         // Looked at again at the next listing; what is indexed is offered meanwhile.
       }
       const groupes = new Map<string, Entree[]>();
-      for (const e of (await entreesVivantes()).filter(meme(qui)).sort((a, b) => a.depuis - b.depuis)) {
+      for (const e of (await entreesVivantes())
+        .filter((x) => memeTitulaire(x, qui))
+        .sort((a, b) => a.depuis - b.depuis)) {
         const g = groupes.get(e.intervention);
         if (g) g.push(e);
         else groupes.set(e.intervention, [e]);
@@ -368,16 +402,51 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
     },
 
     async supprimerEnAttente(qui) {
-      const siennes = (await enFile(lireIndex)).filter(meme(qui));
+      const siennes = (await enFile(lireIndex)).filter((e) => memeTitulaire(e, qui));
       for (const e of siennes) await fichierEntree(e).supprimer?.();
+    },
+
+    async gardeesSansTitulaire() {
+      ecouterRestaurations();
+      try {
+        await enFile(recuperer);
+      } catch {
+        // What is noted stays noted.
+      }
+      const vivantes = await entreesVivantes();
+      const sans: Array<Pick<Entree, 'fichier' | 'nom'>> = vivantes.filter(
+        (e) => utilisateurTitulaire(e.utilisateur) === '',
+      );
+      const connus = new Set(vivantes.map((e) => e.fichier));
+      const notes = new Set((await p.korvane.prises()).prises.map((n) => n.fichier));
+      for (const f of await listerDossier()) {
+        const chemin = _cheminDe(f.uri);
+        if (
+          f.type === 'file' &&
+          f.size > 0 &&
+          !f.name.startsWith('.') &&
+          !connus.has(chemin) &&
+          !notes.has(chemin)
+        )
+          sans.push({ fichier: chemin });
+      }
+      return sans.map(fichierEntree);
+    },
+
+    async partager(fichiers) {
+      try {
+        await p.korvane.partager({ fichiers: fichiers.map((f) => f.chemin) });
+      } catch (e) {
+        throw _erreur(e);
+      }
     },
   } satisfies ServiceCamera;
 }
 
 export const cameraAndroid = creerCameraAndroid({
-  camera: Camera,
   korvane: pluginKorvane,
   preferences: Preferences,
   fichiers: Filesystem,
   adresseWeb: (chemin) => Capacitor.convertFileSrc(chemin),
+  restaurations: App,
 });

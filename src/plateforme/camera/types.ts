@@ -44,8 +44,42 @@ export interface ContextePhoto {
   reference?: string;
 }
 
-/** Who may be offered the photos kept on the phone: the same user on the same server only. */
+/**
+ * Who may be offered the photos kept on the phone: the same user on the same server only, compared as
+ * `memeTitulaire` says. A photo whose user has no e-mail is offered to no one.
+ */
 export type Titulaire = Pick<ContextePhoto, 'serveur' | 'utilisateur'>;
+
+/**
+ * A server address as an owner: scheme and host in lower case, the default port dropped, the path kept
+ * without its trailing slashes ("https://Korvane.example:443/" and "https://korvane.example" are one
+ * server). Text that is no address is compared trimmed and in lower case.
+ */
+export function serveurTitulaire(serveur: string): string {
+  const texte = serveur.trim();
+  try {
+    // The URL parser lower-cases scheme and host and drops a port that is the scheme's default.
+    const u = new URL(texte);
+    return `${u.protocol}//${u.host}${u.pathname.replace(/\/+$/, '')}`;
+  } catch {
+    return texte.toLowerCase().replace(/\/+$/, '');
+  }
+}
+
+/** An e-mail as an owner: trimmed, in lower case (the domain ignores case, and Dravik's accounts do too). */
+export function utilisateurTitulaire(utilisateur: string): string {
+  return utilisateur.trim().toLowerCase();
+}
+
+/** The same owner: same server and same e-mail, normalised; never for an empty e-mail (owner unknown). */
+export function memeTitulaire(a: Titulaire, b: Titulaire): boolean {
+  const u = utilisateurTitulaire(a.utilisateur);
+  return (
+    u !== '' &&
+    u === utilisateurTitulaire(b.utilisateur) &&
+    serveurTitulaire(a.serveur) === serveurTitulaire(b.serveur)
+  );
+}
 
 /** Camera photos kept on the phone that the server is not known to hold, for one intervention. */
 export interface PhotosEnAttente {
@@ -64,9 +98,11 @@ export interface ServiceCamera {
   prendrePhoto(pour: ContextePhoto): Promise<FichierChoisi | null>;
   /**
    * Several images, no limit, full quality, each with its own name (`nom`) and its original bytes.
-   * Empty when the user chose nothing. Rejects on a picker failure.
+   * Empty when the user chose nothing. Rejects on a picker failure (INDISPONIBLE when the phone has no
+   * documents chooser). `pour`: whose they are, should Android end the app before the chooser answers
+   * (Android then copies them in and keeps them like camera photos, offered to that user).
    */
-  choisirDansGalerie(): Promise<FichierChoisi[]>;
+  choisirDansGalerie(pour?: ContextePhoto): Promise<FichierChoisi[]>;
   /**
    * Every kept camera photo of `qui` (same server, same user), by intervention, the oldest group first:
    * photos whose upload did not end with the server holding them, and photos whose result never reached
@@ -76,4 +112,12 @@ export interface ServiceCamera {
   photosEnAttente(qui: Titulaire): Promise<PhotosEnAttente[]>;
   /** Deletes every kept camera photo of `qui`: the user signs out and chose to drop them. */
   supprimerEnAttente(qui: Titulaire): Promise<void>;
+  /**
+   * Kept photos offered to no one: those whose user had no e-mail, and files of the folder that neither an
+   * entry nor a note accounts for. Never deleted by a sign-out; reached from the settings screen. Always
+   * empty in the web preview.
+   */
+  gardeesSansTitulaire(): Promise<FichierChoisi[]>;
+  /** The phone's share sheet for kept photos, their bytes as kept. INDISPONIBLE in the web preview. */
+  partager(fichiers: readonly FichierChoisi[]): Promise<void>;
 }

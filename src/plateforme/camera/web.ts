@@ -1,3 +1,4 @@
+import { ErreurPlateforme } from '../erreurs';
 import type { FichierChoisi, ServiceCamera } from './types';
 
 /**
@@ -46,4 +47,10 @@ export const cameraWeb = {
     return [];
   },
   async supprimerEnAttente() {},
+  async gardeesSansTitulaire() {
+    return [];
+  },
+  async partager() {
+    throw new ErreurPlateforme('INDISPONIBLE', 'partage des photos gardées : téléphone seulement');
+  },
 } satisfies ServiceCamera;

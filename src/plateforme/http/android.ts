@@ -1,35 +1,24 @@
-import { CapacitorHttp } from '@capacitor/core';
-import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 
 import { ErreurPlateforme } from '../erreurs';
 import { pluginKorvane } from '../korvane';
-import type { PluginKorvane } from '../korvane';
-import { depuisBase64, versBase64 } from './base64';
+import type { PluginKorvane, ReponseNative } from '../korvane';
+import { versBase64 } from './base64';
 import { entetesDepuisListe } from './entetes';
 import type { ReponseHttp, RequeteHttp, TransportHttp } from './types';
 
-/** What the transport uses of the CapacitorHttp plug-in; tests hand in a stand-in. */
-export interface PluginHttp {
-  request(options: HttpOptions): Promise<HttpResponse>;
-}
+/** What the transport uses of the app's plug-in; tests hand in a stand-in. */
+export type PluginHttp = Pick<
+  PluginKorvane,
+  'requete' | 'envoyerMultipart' | 'oublierReponse' | 'addListener'
+>;
 
 /**
  * Connect and read timeouts of the native connection. Android's HttpURLConnection waits forever without
- * them; they are longer than the app's own limits (20 s, 90 s), which stay the ones that govern the wait.
+ * them; they are longer than the app's own limits (20 s, 8 s), which stay the ones that govern the wait.
+ * A photo's upload follows its own silence rule instead (`RequeteHttp.silence`).
  */
 export const DELAI_NATIF_MS = 120_000;
-
-// The native side writes a body whose Content-Type contains this as UTF-8 text (it checks this before
-// `dataType: 'file'`), and parses an answer whose Content-Type contains it as JSON.
-const _JSON = 'application/json';
-
-const _utf8 = new TextEncoder();
-const _utf8Strict = new TextDecoder('utf-8', { fatal: true });
-
-function _trouver(entetes: Record<string, string>, nom: string): string | undefined {
-  const cle = Object.keys(entetes).find((n) => n.toLowerCase() === nom);
-  return cle === undefined ? undefined : entetes[cle];
-}
 
 /** Header map for the plug-in: first spelling of each name kept; a repeated name joins its values. */
 function _entetesRequete(requete: RequeteHttp): Record<string, string> {
@@ -49,132 +38,112 @@ function _entetesRequete(requete: RequeteHttp): Record<string, string> {
   return entetes;
 }
 
-function _options(requete: RequeteHttp): HttpOptions {
-  const entetes = _entetesRequete(requete);
-  const options: HttpOptions = {
-    url: requete.url,
-    method: requete.methode,
-    headers: entetes,
-    responseType: 'arraybuffer',
-    connectTimeout: DELAI_NATIF_MS,
-    readTimeout: DELAI_NATIF_MS,
-    // HttpURLConnection follows redirects unless told not to, and carries the app's Cookie header to
-    // whatever host the Location names (it strips only Authorization). The 3xx comes back instead, and
-    // the request frame refuses it.
-    disableRedirects: true,
-  };
-  if (requete.corps === undefined) return options;
-
-  let typeContenu = _trouver(entetes, 'content-type');
-  if (typeContenu === undefined) {
-    // Without a Content-Type the native side silently sends no body at all.
-    typeContenu = 'application/octet-stream';
-    entetes['Content-Type'] = typeContenu;
-  }
-  if (typeContenu.includes(_JSON)) {
-    try {
-      options.data = _utf8Strict.decode(requete.corps);
-    } catch {
-      throw new ErreurPlateforme('ECHEC', 'corps JSON qui n’est pas de l’UTF-8');
-    }
-  } else {
-    options.data = versBase64(requete.corps);
-    options.dataType = 'file';
-  }
-  return options;
-}
-
-/**
- * The answer's bytes. Binary answers come back in base64 with line breaks; but a JSON content type
- * always comes back parsed (or as its text when it does not parse), and an error status as text. Those
- * are turned back into bytes as closely as the plug-in allows: parsed JSON is re-serialised, text is
- * encoded in UTF-8 (line endings were already rewritten to "\n" on the native side).
- */
-function _corps(reponse: HttpResponse, typeContenu: string | null): Uint8Array {
-  const donnees: unknown = reponse.data;
-  if (donnees === undefined) return new Uint8Array(0);
-  if (typeof donnees !== 'string') return _utf8.encode(JSON.stringify(donnees));
-  if (reponse.status >= 400 || (typeContenu !== null && typeContenu.includes(_JSON))) {
-    return _utf8.encode(donnees);
-  }
-  try {
-    return depuisBase64(donnees);
-  } catch {
-    throw new ErreurPlateforme('TRANSPORT', 'réponse illisible');
-  }
-}
-
-/** The plug-in rejects with the Java exception's class name as code (UnknownHostException, ...). */
+/** The plug-in rejects with its own code (SILENCE, ORIGINAL_MODIFIE…) or the Java exception's class name. */
 function _echecTransport(e: unknown): ErreurPlateforme {
   const code = (e as { code?: unknown } | null)?.code;
   const detail = typeof code === 'string' && code ? code : e instanceof Error ? e.message : String(e);
   return new ErreurPlateforme('TRANSPORT', detail);
 }
 
-/**
- * An upload whose original the app's plug-in reads from its file itself and streams with the declared
- * length: only the bytes around it cross the bridge (in base64: the part headers, the preview, the
- * closing boundary), so the Java heap never holds the photo. The body on the wire is `corps` byte for
- * byte, provided the file still holds the bytes the app read: the answer carries the SHA-256 of what was
- * read, for the caller to compare.
- */
-async function _envoyerEnFlux(
-  flux: Pick<PluginKorvane, 'envoyerMultipart'>,
-  requete: RequeteHttp & { original: NonNullable<RequeteHttp['original']> },
-): Promise<ReponseHttp> {
-  const corps = requete.corps ?? new Uint8Array(0);
-  const { source, debut, fin } = requete.original;
-  let reponse;
-  try {
-    reponse = await flux.envoyerMultipart({
-      url: requete.url,
-      entetes: _entetesRequete(requete),
-      avant: versBase64(corps.subarray(0, debut)),
-      source,
-      apres: versBase64(corps.subarray(fin)),
-      delaiMs: DELAI_NATIF_MS,
-    });
-  } catch (e) {
-    throw _echecTransport(e);
-  }
-  let octets: Uint8Array;
-  try {
-    octets = depuisBase64(reponse.corps);
-  } catch {
-    throw new ErreurPlateforme('TRANSPORT', 'réponse illisible');
-  }
-  return {
-    statut: reponse.statut,
-    entetes: entetesDepuisListe(Object.entries(reponse.entetes)),
-    corps: octets,
-    sha256Original: reponse.sha256,
-  };
-}
+let _appels = 0;
 
 /**
- * The transport over a given CapacitorHttp plug-in (the real one on the phone, a stand-in in tests), and
- * the app's plug-in for uploads whose original can be read from its file (`RequeteHttp.original`).
+ * The transport over the app's plug-in (the real one on the phone, a stand-in in tests). Every request
+ * goes through it: HttpURLConnection with the app's headers and no cookie store, redirects handed back
+ * unfollowed, and the answer's body written to a file of the cache, which the page reads through the
+ * app's local address (`lire`, over `Capacitor.convertFileSrc`) and then has deleted. So a JSON answer
+ * reaches the app as the server's bytes (a number written 2.0 stays so), and the Java heap holds a piece
+ * of it at a time whatever its size.
+ *
+ * A photo's upload (`RequeteHttp.original`) names its original's file instead of carrying it: only the
+ * bytes around it cross the bridge (the part headers, the preview, the closing boundary), the plug-in
+ * streams the original with the declared length, reports its progress as events, and answers the
+ * SHA-256 of what it read, for the caller to compare.
  */
 export function creerTransportAndroid(
   plugin: PluginHttp,
-  flux?: Pick<PluginKorvane, 'envoyerMultipart'>,
+  lire: (fichier: string) => Promise<Uint8Array>,
 ): TransportHttp {
+  const _reponse = async (r: ReponseNative): Promise<ReponseHttp> => {
+    let corps: Uint8Array;
+    try {
+      corps = await lire(r.fichier);
+    } catch (e) {
+      throw new ErreurPlateforme('TRANSPORT', `réponse illisible (${e instanceof Error ? e.message : e})`);
+    } finally {
+      // A file left (the page ended first) goes with the next plug-in start.
+      plugin.oublierReponse({ fichier: r.fichier }).catch(() => {});
+    }
+    return {
+      statut: r.statut,
+      entetes: entetesDepuisListe(Object.entries(r.entetes)),
+      corps,
+      ...(r.sha256 !== undefined ? { sha256Original: r.sha256 } : {}),
+    };
+  };
+
+  const _envoyerEnFlux = async (
+    requete: RequeteHttp & { original: NonNullable<RequeteHttp['original']> },
+  ): Promise<ReponseHttp> => {
+    const corps = requete.corps ?? new Uint8Array(0);
+    const { source, debut, fin } = requete.original;
+    const appel = `envoi-${++_appels}`;
+    const { progression } = requete;
+    // Subscribed for this call only: two uploads are told apart by their id.
+    const ecoute = progression
+      ? await plugin.addListener('progressionEnvoi', (p) => {
+          if (p.appel === appel) progression(p.envoyes, p.total);
+        })
+      : null;
+    let reponse: ReponseNative;
+    try {
+      reponse = await plugin.envoyerMultipart({
+        url: requete.url,
+        entetes: _entetesRequete(requete),
+        avant: versBase64(corps.subarray(0, debut)),
+        source,
+        apres: versBase64(corps.subarray(fin)),
+        delaiMs: DELAI_NATIF_MS,
+        appel,
+        ...(requete.silence ? { silence: { ...requete.silence } } : {}),
+      });
+    } catch (e) {
+      throw _echecTransport(e);
+    } finally {
+      await ecoute?.remove().catch(() => {});
+    }
+    return _reponse(reponse);
+  };
+
   return {
     async envoyer(requete): Promise<ReponseHttp> {
       const { original } = requete;
-      if (flux && original && requete.methode === 'POST')
-        return _envoyerEnFlux(flux, { ...requete, original });
-      const options = _options(requete);
-      let reponse: HttpResponse;
+      if (original && requete.methode === 'POST') return _envoyerEnFlux({ ...requete, original });
+      let reponse: ReponseNative;
       try {
-        reponse = await plugin.request(options);
+        reponse = await plugin.requete({
+          url: requete.url,
+          methode: requete.methode,
+          entetes: _entetesRequete(requete),
+          ...(requete.corps !== undefined ? { corps: versBase64(requete.corps) } : {}),
+          delaiMs: DELAI_NATIF_MS,
+        });
       } catch (e) {
         throw _echecTransport(e);
       }
-      const entetes = entetesDepuisListe(Object.entries(reponse.headers ?? {}));
-      return { statut: reponse.status, entetes, corps: _corps(reponse, entetes.get('content-type')) };
+      // A body that crossed the bridge whole is handed to the system whole.
+      if (requete.progression && requete.corps)
+        requete.progression(requete.corps.length, requete.corps.length);
+      return _reponse(reponse);
     },
   } satisfies TransportHttp;
 }
 
-export const transportAndroid = creerTransportAndroid(CapacitorHttp, pluginKorvane);
+/** The bytes of a file of the app's, streamed by the WebView's local server (AndroidProtocolHandler.openFile). */
+async function _lireLocal(fichier: string): Promise<Uint8Array> {
+  const reponse = await fetch(Capacitor.convertFileSrc(fichier));
+  if (!reponse.ok) throw new Error(`lecture ${reponse.status}`);
+  return new Uint8Array(await reponse.arrayBuffer());
+}
+
+export const transportAndroid = creerTransportAndroid(pluginKorvane, _lireLocal);

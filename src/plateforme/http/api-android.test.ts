@@ -1,5 +1,5 @@
-// The app's request frame over the Android transport, against the CapacitorHttp stand-in and a real
-// loopback server: what the phone would send and read.
+// The app's request frame over the Android transport, against the stand-in of the app's plug-in and a
+// real loopback server: what the phone would send and read.
 import { createHash } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import * as http from 'node:http';
@@ -7,14 +7,42 @@ import * as os from 'node:os';
 import * as path from 'node:path';
 import type { AddressInfo } from 'node:net';
 
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Api } from '../../api';
+import { Api, lireIntervention } from '../../api';
 import { Session } from '../../session';
 import { installerDoubles } from '../../test/doubles';
 import { installerPlateforme, plateforme } from '../index';
 import { creerTransportAndroid } from './android';
-import { creerEnvoiMultipartSimule, creerPluginSimule } from '../../test/plateforme/http/plugin-simule';
+import { creerKorvaneHttpSimule } from '../../test/plateforme/http/plugin-simule';
+import type { KorvaneHttpSimule } from '../../test/plateforme/http/plugin-simule';
+
+/**
+ * The upload body of android/essais-jvm/multipart-photo.properties, which the JVM tests of the plug-in put
+ * on the wire too: this builder and the plug-in are held to the same bytes.
+ */
+async function _fixture() {
+  const texte = await fs.readFile(
+    path.join(__dirname, '../../../android/essais-jvm/multipart-photo.properties'),
+    'utf8',
+  );
+  const v = Object.fromEntries(
+    texte
+      .split('\n')
+      .filter((l) => l && !l.startsWith('#'))
+      .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+  );
+  const b64 = (k: string) => Buffer.from(v[k], 'base64');
+  return {
+    frontiere: b64('frontiere').toString('utf8'),
+    nomFichier: b64('nomFichier').toString('utf8'),
+    original: b64('original'),
+    apercu: b64('apercu'),
+    corps: b64('corps'),
+    debut: Number(v.debut),
+    fin: Number(v.fin),
+  };
+}
 
 interface Recu {
   url: string;
@@ -45,6 +73,9 @@ beforeAll(async () => {
       } else if (req.url?.endsWith('/photos')) {
         res.writeHead(201, { 'Content-Type': 'application/json' });
         res.end('{"id":"e1"}');
+      } else if (req.url === '/api/interventions/i2') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end('{"id":"i2","report":{"version":2.0},"events":[{"seq":1e3,"actorLabel":"Élise"}]}');
       } else if (req.url === '/api/interventions/i1') {
         res.writeHead(302, { Location: `${adressePortail()}/connexion` });
         res.end();
@@ -76,13 +107,21 @@ afterAll(async () => {
   await new Promise<void>((r) => portail.close(() => r()));
 });
 
+let plugin: KorvaneHttpSimule;
+
 beforeEach(async () => {
   recus = [];
   recusPortail = [];
   installerDoubles();
-  installerPlateforme({ ...plateforme(), http: creerTransportAndroid(creerPluginSimule()) });
+  plugin = await creerKorvaneHttpSimule();
+  installerPlateforme({ ...plateforme(), http: creerTransportAndroid(plugin, (f) => plugin.lire(f)) });
   await Session.definirServeur(base);
   await Session.definirJeton(null);
+});
+
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await plugin.fermer();
 });
 
 describe('Api over the Android transport', () => {
@@ -98,7 +137,7 @@ describe('Api over the Android transport', () => {
   });
 
   it.each([
-    ['through CapacitorHttp', false],
+    ['whole, through the plain request', false],
     ['streamed from its file by the app’s plug-in', true],
   ])('uploads a photo as byte-exact multipart with the cookie, %s', async (_cas, enFlux) => {
     await Session.definirJeton('jeton-android');
@@ -109,10 +148,6 @@ describe('Api over the Android transport', () => {
       const dossier = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-photo-'));
       source = path.join(dossier, 'PIC_1.jpg');
       await fs.writeFile(source, original);
-      installerPlateforme({
-        ...plateforme(),
-        http: creerTransportAndroid(creerPluginSimule(), creerEnvoiMultipartSimule()),
-      });
     }
     const recuPhoto = await Api.photo('i1', original, 'IMG_1.jpg', apercu, undefined, source);
     expect(recuPhoto.sha256Envoye).toBe(enFlux ? createHash('sha256').update(original).digest('hex') : null);
@@ -137,6 +172,48 @@ describe('Api over the Android transport', () => {
     ]);
     expect(recu.corps.equals(attendu)).toBe(true);
     if (source) await fs.rm(path.dirname(source), { recursive: true });
+  });
+
+  it.each([
+    ['whole, through the plain request', false],
+    ['streamed from its file by the app’s plug-in', true],
+  ])('builds the very body of the fixture the JVM tests send, %s', async (_cas, enFlux) => {
+    const fx = await _fixture();
+    // The builder's boundary: "korvane-" and 32 characters each drawn as a byte modulo its alphabet.
+    const alphabet = 'abcdefghijklmnopqrstuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+    const tirage = Uint8Array.from(fx.frontiere.slice('korvane-'.length), (c) => alphabet.indexOf(c));
+    vi.spyOn(crypto, 'getRandomValues').mockImplementation(<T extends ArrayBufferView | null>(a: T): T => {
+      (a as unknown as Uint8Array).set(tirage);
+      return a;
+    });
+    let source: string | undefined;
+    if (enFlux) {
+      source = path.join(await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-photo-')), 'original.jpg');
+      await fs.writeFile(source, fx.original);
+    }
+    await Api.photo(
+      'i1',
+      new Uint8Array(fx.original),
+      fx.nomFichier,
+      new Uint8Array(fx.apercu),
+      undefined,
+      source,
+    );
+    expect(recus[0].corps.equals(fx.corps)).toBe(true);
+    expect(recus[0].entetes['content-type']).toBe(`multipart/form-data; boundary=${fx.frontiere}`);
+    if (enFlux) {
+      const [envoi] = plugin.envois;
+      expect(Buffer.from(envoi.avant, 'base64').equals(fx.corps.subarray(0, fx.debut))).toBe(true);
+      expect(Buffer.from(envoi.apres, 'base64').equals(fx.corps.subarray(fx.fin))).toBe(true);
+      await fs.rm(path.dirname(source!), { recursive: true });
+    }
+  });
+
+  it("reads a record's numbers in the form the server wrote them, as the preview does", async () => {
+    const v = lireIntervention(await Api.intervention('i2'));
+    expect(v.rapport?.version).toBe('2.0');
+    expect(v.evenements[0].seq).toBe('1000.0');
+    expect(v.evenements[0].acteur).toBe('Élise');
   });
 
   it("shows the server's refusal text, which came back from an error status", async () => {

@@ -1,336 +1,343 @@
-// Node only, for tests: a stand-in for Android's CapacitorHttp plug-in that performs the request against
-// a real server and hands the answer over the way the native side does (HttpRequestHandler,
-// CapacitorHttpUrlConnection in @capacitor/android 8.6, over Android's HttpURLConnection, which is
-// OkHttp 2 inside).
-import { createHash } from 'node:crypto';
+// Node only, for tests: a stand-in for the app's own plug-in as the Android transport uses it, written from
+// its Java (android/app/src/main/java/com/tarvelin/korvane/KorvanePlugin.java requete / envoyerMultipart /
+// oublierReponse, and logique/ClientHttp.java): a fresh connection with the caller's headers and no cookie
+// store; a body of declared length, the original streamed 64 KiB at a time and hashed as it goes, a
+// source shorter or longer than its size failing with ORIGINAL_MODIFIE before the request completes, a
+// source without a size copied first; no redirect followed; the silence rule of an upload; progress at most
+// every 100 ms and once at the end; the answer's body, error statuses included, written to a file of the
+// answers folder, and its headers joined by ", " under their first spelling.
+import { createHash, randomUUID } from 'node:crypto';
 import { createReadStream, promises as fs } from 'node:fs';
 import * as http from 'node:http';
+import * as os from 'node:os';
+import * as path from 'node:path';
 
-import type { HttpOptions } from '@capacitor/core';
+import type { PluginListenerHandle } from '@capacitor/core';
 
-import type { PluginKorvane } from '../../../plateforme/korvane';
 import type { PluginHttp } from '../../../plateforme/http/android';
+import type { PluginKorvane, ProgressionEnvoi, ReponseNative } from '../../../plateforme/korvane';
 
-/** A rejection as the bridge delivers it: message and the Java exception's class name as code. */
+/** A rejection as the bridge delivers it: a French message, the plug-in's code or the exception's class. */
 function _rejet(message: string, code: string): Error {
   return Object.assign(new Error(message), { code });
 }
 
-/** android.util.Base64.DEFAULT: a "\n" after every 76 characters and at the end. */
-function _base64Android(octets: Buffer): string {
-  if (octets.length === 0) return '';
-  const brut = octets.toString('base64');
-  return brut.replace(/.{76}/g, '$&\n').replace(/\n?$/, '\n');
-}
+/** ClientHttp.MORCEAU. */
+const _MORCEAU = 64 * 1024;
+/** ClientHttp.PAS_PROGRESSION_MS. */
+const _PAS_PROGRESSION_MS = 100;
 
-/** BufferedReader.readLine joined with line.separator: CR LF and CR become "\n", the last one is lost. */
-function _texteAndroid(octets: Buffer): string {
-  return octets
-    .toString('utf8')
-    .split(/\r\n|\r|\n/)
-    .join('\n')
-    .replace(/\n$/, '');
-}
-
-/** HttpRequestHandler.parseJSON: a few literals by hand, then an object or array, else the raw text. */
-function _jsonAndroid(texte: string): unknown {
-  const t = texte.trim();
-  if (t === 'null') return null;
-  if (t === 'true') return true;
-  if (t === 'false') return false;
-  if (t.length === 0) return '';
-  if (/^".*"$/.test(t)) return t.slice(1, -1);
-  if (/^-?\d+(\.\d+)?$/.test(t)) return Number(t);
-  try {
-    const v: unknown = JSON.parse(t);
-    return typeof v === 'object' ? v : texte;
-  } catch {
-    // The plug-in hands a body that does not parse over as its text.
-    return texte;
-  }
-}
-
-interface Envoi {
-  url: URL;
-  methode: string;
-  entetes: Record<string, string>;
-  corps?: Buffer;
-}
-
-interface Recu {
-  statut: number;
-  /** Node's raw list: name, value, name, value… */
-  bruts: string[];
-  octets: Buffer;
-}
-
-function _echange(envoi: Envoi): Promise<Recu> {
-  return new Promise<Recu>((resoudre, rejeter) => {
-    const requete = http.request(
-      {
-        method: envoi.methode,
-        hostname: envoi.url.hostname,
-        port: envoi.url.port,
-        path: envoi.url.pathname + envoi.url.search,
-        headers: { ...envoi.entetes, ...(envoi.corps ? { 'Content-Length': envoi.corps.length } : {}) },
-        agent: false,
-      },
-      (reponse) => {
-        const morceaux: Buffer[] = [];
-        reponse.on('data', (m: Buffer) => morceaux.push(m));
-        reponse.on('end', () =>
-          resoudre({
-            statut: reponse.statusCode ?? 0,
-            bruts: reponse.rawHeaders,
-            octets: Buffer.concat(morceaux),
-          }),
-        );
-      },
-    );
-    requete.on('error', (e: NodeJS.ErrnoException) => {
-      const code =
-        e.code === 'ECONNREFUSED'
-          ? 'ConnectException'
-          : e.code === 'ENOTFOUND'
-            ? 'UnknownHostException'
-            : 'IOException';
-      rejeter(_rejet(e.message, code));
-    });
-    requete.end(envoi.corps);
-  });
-}
-
-/** OkHttp 2's MAX_FOLLOW_UPS: the 21st follow-up throws a ProtocolException. */
-const _SUIVIS_MAX = 20;
-
-function _sans(entetes: Record<string, string>, noms: string[]): Record<string, string> {
-  return Object.fromEntries(Object.entries(entetes).filter(([n]) => !noms.includes(n.toLowerCase())));
-}
-
-/**
- * The next request of a redirect as HttpURLConnection builds it when it follows one (OkHttp 2
- * HttpEngine.followUpRequest), or null when it hands the 3xx to the caller: a 307 or 308 to anything
- * but GET or HEAD; no Location; another scheme (HttpURLConnection never goes between http and https).
- * Every header the app set goes on, Cookie included, to whatever host; only Authorization is dropped
- * when the host or port changes. POST becomes a GET without body or Content-Type.
- */
-function _suite(envoi: Envoi, recu: Recu): Envoi | null {
-  if (![300, 301, 302, 303, 307, 308].includes(recu.statut)) return null;
-  if ((recu.statut === 307 || recu.statut === 308) && envoi.methode !== 'GET' && envoi.methode !== 'HEAD') {
-    return null;
-  }
-  const i = recu.bruts.findIndex((n, k) => k % 2 === 0 && n.toLowerCase() === 'location');
-  if (i < 0) return null;
-  let url: URL;
-  try {
-    url = new URL(recu.bruts[i + 1], envoi.url);
-  } catch {
-    // A Location that is no URL is not followed: the 3xx goes to the caller.
-    return null;
-  }
-  if (url.protocol !== envoi.url.protocol) return null;
-  let entetes = envoi.entetes;
-  let methode = envoi.methode;
-  let corps = envoi.corps;
-  if (methode !== 'GET' && methode !== 'HEAD') {
-    methode = 'GET';
-    corps = undefined;
-    entetes = _sans(entetes, ['transfer-encoding', 'content-length', 'content-type']);
-  }
-  if (url.host !== envoi.url.host) entetes = _sans(entetes, ['authorization']);
-  return { url, methode, entetes, corps };
-}
-
-/** getHeaderFields(): the server's spelling of each name, repeated values joined by ", ". */
-function _champsEntete(bruts: string[]): Record<string, string> {
-  const parNom = new Map<string, { nom: string; valeurs: string[] }>();
-  for (let i = 0; i < bruts.length; i += 2) {
-    const nom = bruts[i];
-    const entree = parNom.get(nom.toLowerCase()) ?? { nom, valeurs: [] };
-    entree.valeurs.push(bruts[i + 1]);
-    parNom.set(nom.toLowerCase(), entree);
-  }
-  const champs: Record<string, string> = {};
-  for (const { nom, valeurs } of parNom.values()) champs[nom] = valeurs.join(', ');
-  return champs;
-}
-
-export interface PluginSimule extends PluginHttp {
-  /** Every call's options, as the app's code passed them. */
-  appels: HttpOptions[];
-}
-
-export function creerPluginSimule(): PluginSimule {
-  const appels: HttpOptions[] = [];
-  return {
-    appels,
-    async request(options) {
-      appels.push(options);
-      const entetes = options.headers ?? {};
-      const methode = (options.method ?? 'GET').toUpperCase();
-      const typeRequete = Object.entries(entetes).find(([n]) => n.toLowerCase() === 'content-type')?.[1];
-
-      let corps: Buffer | undefined;
-      if (methode !== 'GET' && options.data !== undefined && options.data !== null && typeRequete) {
-        if (typeRequete.includes('application/json')) corps = Buffer.from(String(options.data), 'utf8');
-        else if (options.dataType === 'file') {
-          // java.util.Base64.getDecoder() is strict: no line breaks, no other characters.
-          if (!/^[A-Za-z0-9+/]*={0,2}$/.test(String(options.data))) {
-            throw _rejet('Illegal base64 character', 'IllegalArgumentException');
-          }
-          corps = Buffer.from(String(options.data), 'base64');
-        } else corps = Buffer.from(String(options.data), 'utf8');
-      }
-
-      // setInstanceFollowRedirects(!disableRedirects) only when the option is given; HttpURLConnection
-      // follows by default.
-      const suivre = options.disableRedirects !== true;
-      let envoi: Envoi = { url: new URL(options.url), methode, entetes, corps };
-      let recu = await _echange(envoi);
-      for (let suivis = 0; suivre; suivis++) {
-        const suite = _suite(envoi, recu);
-        if (suite === null) break;
-        if (suivis === _SUIVIS_MAX) {
-          throw _rejet(`Too many follow-up requests: ${_SUIVIS_MAX + 1}`, 'ProtocolException');
-        }
-        envoi = suite;
-        recu = await _echange(envoi);
-      }
-
-      const { statut, bruts, octets } = recu;
-      const headers = _champsEntete(bruts);
-      const type = Object.entries(headers).find(([n]) => n.toLowerCase() === 'content-type')?.[1] ?? '';
-
-      // readData: only a status of 400 and above has an error stream; a 3xx is read like a 2xx.
-      let data: unknown;
-      if (statut >= 400) {
-        data = /application\/(vnd\.api\+)?json/.test(type)
-          ? _jsonAndroid(_texteAndroid(octets))
-          : _texteAndroid(octets);
-      } else if (type.includes('application/json')) data = _jsonAndroid(_texteAndroid(octets));
-      else if (options.responseType === 'arraybuffer' || options.responseType === 'blob') {
-        data = _base64Android(octets);
-      } else data = _texteAndroid(octets);
-      // connection.getURL(): the address of the answer, after any redirect followed.
-      return { status: statut, headers, url: envoi.url.toString(), data };
-    },
-  };
-}
-
+type OptionsRequete = Parameters<PluginKorvane['requete']>[0];
 type OptionsMultipart = Parameters<PluginKorvane['envoyerMultipart']>[0];
 
-export interface EnvoiMultipartSimule extends Pick<PluginKorvane, 'envoyerMultipart'> {
-  /** Every call's options, as the app's code passed them. */
-  appels: OptionsMultipart[];
-  /** The most bytes of the original held at once (the piece size bounds it). */
-  plusGrosMorceau: number;
+/** What a content provider gives for a URI: its bytes and the size it announces (-1: none). */
+export interface ContenuSimule {
+  octets: Uint8Array;
+  taille: number;
 }
 
-/** KorvanePlugin.MORCEAU: the original is read and written 64 KiB at a time. */
-const _MORCEAU = 64 * 1024;
+export interface KorvaneHttpSimule extends PluginHttp {
+  requetes: OptionsRequete[];
+  envois: OptionsMultipart[];
+  /** cacheDir/reponses: the answers' files until `oublierReponse`. */
+  reponses: string;
+  /** filesDir/envois: copies of originals without a size, while they are sent. */
+  copies: string;
+  /** The bytes of an answer's file, as the WebView's local server streams them (`convertFileSrc`). */
+  lire(fichier: string): Promise<Uint8Array>;
+  /** Listeners of `progressionEnvoi` subscribed now. */
+  ecoutes(): number;
+  fermer(): Promise<void>;
+}
 
-/**
- * A stand-in for KorvanePlugin.envoyerMultipart (android/app/src/main/java/com/tarvelin/korvane): a POST of
- * `avant` + the original + `apres` with that exact Content-Length (setFixedLengthStreamingMode), the
- * original read from its file in 64 KiB pieces and hashed as it goes, a source that is shorter or longer
- * than its size at the start failing with an IOException; the caller's headers and no other; no redirect
- * followed (setInstanceFollowRedirects(false)); the answer's raw bytes in base64 without line breaks
- * (java.util.Base64), headers joined as getHeaderFields gives them, the error stream read alike.
- * `contenu` plays the ContentResolver for content:// sources.
- */
-export function creerEnvoiMultipartSimule(
-  contenu: (uri: string) => Uint8Array | null = () => null,
-): EnvoiMultipartSimule {
-  const simule: EnvoiMultipartSimule = {
-    appels: [],
-    plusGrosMorceau: 0,
-    async envoyerMultipart(options) {
-      simule.appels.push(options);
-      const avant = Buffer.from(options.avant, 'base64');
-      const apres = Buffer.from(options.apres, 'base64');
-      // The source and its size, as KorvanePlugin.ouvrir reads them.
-      let morceaux: AsyncIterable<Buffer>;
-      let taille: number;
-      if (options.source.startsWith('content://')) {
-        const octets = contenu(options.source);
-        if (octets === null) throw _rejet(`No content provider: ${options.source}`, 'FileNotFoundException');
-        taille = octets.length;
-        morceaux = (async function* () {
-          for (let i = 0; i < octets.length; i += _MORCEAU)
-            yield Buffer.from(octets.subarray(i, i + _MORCEAU));
-        })();
-      } else {
-        const chemin = options.source.startsWith('file://')
-          ? options.source.slice('file://'.length)
-          : options.source;
-        if (!chemin.startsWith('/')) throw _rejet('chemin non absolu', 'IOException');
-        try {
-          taille = (await fs.stat(chemin)).size;
-        } catch (e) {
-          throw _rejet((e as Error).message, 'FileNotFoundException');
-        }
-        morceaux = createReadStream(chemin, { highWaterMark: _MORCEAU });
+/** ClientHttp.Silence.attenteReponseMs: the wait for the first answer byte once the body is written. */
+function _attente(silence: NonNullable<OptionsMultipart['silence']>, total: number): number {
+  const tampon = Math.min(Math.max(total, 0), Math.max(silence.tamponMaxOctets, 0));
+  return silence.ms + Math.floor((tampon * 1000) / Math.max(silence.debitMinOctetsParS, 1));
+}
+
+/** Node's error codes as the Java exception classes HttpURLConnection throws for them. */
+function _classeJava(e: NodeJS.ErrnoException): string {
+  switch (e.code) {
+    case 'ECONNREFUSED':
+      return 'ConnectException';
+    case 'ENOTFOUND':
+    case 'EAI_AGAIN':
+      return 'UnknownHostException';
+    case 'ECONNRESET':
+    case 'EPIPE':
+      return 'SocketException';
+    default:
+      return 'IOException';
+  }
+}
+
+export async function creerKorvaneHttpSimule(
+  options: { contenu?: (uri: string) => ContenuSimule | null } = {},
+): Promise<KorvaneHttpSimule> {
+  const racine = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-http-'));
+  const reponses = path.join(racine, 'cache', 'reponses');
+  const copies = path.join(racine, 'files', 'envois');
+  await fs.mkdir(reponses, { recursive: true });
+  await fs.mkdir(copies, { recursive: true });
+  const ecouteurs = new Set<(p: ProgressionEnvoi) => void>();
+
+  /** Telephone.source: a content:// URI through its provider, else a file of the app's. */
+  const source = async (
+    origine: string,
+  ): Promise<{ taille: number; ouvrir: () => AsyncIterable<Uint8Array> }> => {
+    if (origine.startsWith('content://')) {
+      const c = options.contenu?.(origine) ?? null;
+      if (c === null) throw _rejet('Fichier introuvable ou illisible.', 'FileNotFoundException');
+      return {
+        taille: c.taille,
+        ouvrir: async function* () {
+          for (let i = 0; i < c.octets.length; i += _MORCEAU) yield c.octets.subarray(i, i + _MORCEAU);
+        },
+      };
+    }
+    const chemin = origine.startsWith('file://') ? origine.slice('file://'.length) : origine;
+    if (!chemin.startsWith('/')) throw _rejet('Chemin de fichier non absolu.', 'ARGUMENT');
+    const taille = await fs.stat(chemin).then(
+      (st) => (st.isFile() ? st.size : -1),
+      () => -1,
+    );
+    return { taille, ouvrir: () => createReadStream(chemin, { highWaterMark: _MORCEAU }) };
+  };
+
+  /** ClientHttp.envoyer. */
+  const envoyer = async (r: {
+    methode: string;
+    url: string;
+    entetes: Record<string, string>;
+    avant: Uint8Array;
+    original?: string;
+    apres: Uint8Array;
+    delaiMs: number;
+    silence?: OptionsMultipart['silence'];
+    progression?: (envoyes: number, total: number) => void;
+  }): Promise<ReponseNative> => {
+    let url: URL;
+    try {
+      url = new URL(r.url);
+    } catch {
+      throw _rejet('Adresse du serveur illisible.', 'ARGUMENT');
+    }
+    if (url.protocol !== 'http:' && url.protocol !== 'https:')
+      throw _rejet('Adresse ni http ni https.', 'ARGUMENT');
+    if (url.protocol === 'https:') throw _rejet('https non simulé', 'IOException');
+    const post = r.methode === 'POST';
+    if (!post && r.methode !== 'GET')
+      throw _rejet(`Méthode HTTP non prise en charge : ${r.methode}.`, 'ARGUMENT');
+    if (!post && (r.original !== undefined || r.avant.length > 0 || r.apres.length > 0))
+      throw _rejet('Une requête GET n’a pas de corps.', 'ARGUMENT');
+
+    let taille = 0;
+    let morceaux: (() => AsyncIterable<Uint8Array>) | null = null;
+    let copie: string | null = null;
+    if (r.original !== undefined) {
+      const s = await source(r.original);
+      taille = s.taille;
+      morceaux = s.ouvrir;
+      if (taille < 0) {
+        // A fixed length must be known before the first byte: a private copy gives it.
+        copie = path.join(copies, `envoi-${randomUUID()}.tmp`);
+        const parties: Uint8Array[] = [];
+        for await (const m of s.ouvrir()) parties.push(m);
+        await fs.writeFile(copie, Buffer.concat(parties));
+        const fichierCopie = copie;
+        taille = (await fs.stat(copie)).size;
+        morceaux = () => createReadStream(fichierCopie, { highWaterMark: _MORCEAU });
       }
-      const url = new URL(options.url);
-      if (url.protocol !== 'http:') throw _rejet('adresse non simulée', 'IOException');
-      const empreinte = createHash('sha256');
-      return new Promise((resoudre, rejeter) => {
-        const requete = http.request(
-          {
-            method: 'POST',
-            hostname: url.hostname,
-            port: url.port,
-            path: url.pathname + url.search,
-            headers: { ...options.entetes, 'Content-Length': avant.length + taille + apres.length },
-            agent: false,
-            timeout: options.delaiMs,
-          },
-          (reponse) => {
-            const recus: Buffer[] = [];
-            reponse.on('data', (m: Buffer) => recus.push(m));
-            reponse.on('end', () =>
+    }
+    const total = r.avant.length + taille + r.apres.length;
+    const silenceMs = r.silence ? r.silence.ms : r.delaiMs;
+    const attenteMs = r.silence ? _attente(r.silence, total) : r.delaiMs;
+    const empreinte = r.original !== undefined ? createHash('sha256') : null;
+
+    try {
+      return await new Promise<ReponseNative>((resoudre, rejeter) => {
+        let fini = false;
+        const echouer = (e: Error) => {
+          if (fini) return;
+          fini = true;
+          requete.destroy();
+          rejeter(e);
+        };
+        const requete = http.request({
+          method: r.methode,
+          hostname: url.hostname,
+          port: url.port,
+          path: url.pathname + url.search,
+          headers: { ...r.entetes, ...(post ? { 'Content-Length': String(total) } : {}) },
+          agent: false,
+          // An idle socket, either way, for this long: the write watchdog and the connect limit in one.
+          timeout: silenceMs,
+        });
+        requete.on('timeout', () =>
+          echouer(
+            r.silence
+              ? _rejet('Plus rien n’est passé sur le réseau : envoi abandonné.', 'SILENCE')
+              : _rejet('Le serveur ne répond pas : délai dépassé.', 'SocketTimeoutException'),
+          ),
+        );
+        requete.on('error', (e: NodeJS.ErrnoException) =>
+          echouer(_rejet('Erreur de lecture, d’écriture ou de réseau.', _classeJava(e))),
+        );
+        requete.on('response', (reponse) => {
+          const fichier = path.join(reponses, `reponse-${randomUUID()}.bin`);
+          const parties: Buffer[] = [];
+          reponse.on('data', (m: Buffer) => parties.push(m));
+          reponse.on('error', (e: NodeJS.ErrnoException) =>
+            echouer(_rejet('La connexion au serveur a été coupée.', _classeJava(e))),
+          );
+          reponse.on('end', () => {
+            void fs.writeFile(fichier, Buffer.concat(parties)).then(() => {
+              if (fini) return;
+              fini = true;
+              // getHeaderFields: each name under its first spelling, its values joined by ", ".
+              const entetes: Record<string, string> = {};
+              const noms = new Map<string, string>();
+              const bruts = reponse.rawHeaders;
+              for (let i = 0; i < bruts.length; i += 2) {
+                const cle = bruts[i].toLowerCase();
+                const nom = noms.get(cle) ?? bruts[i];
+                noms.set(cle, nom);
+                entetes[nom] = nom in entetes ? `${entetes[nom]}, ${bruts[i + 1]}` : bruts[i + 1];
+              }
               resoudre({
-                statut: reponse.statusCode ?? 0,
-                entetes: _champsEntete(reponse.rawHeaders),
-                corps: Buffer.concat(recus).toString('base64'),
-                sha256: empreinte.digest('hex'),
+                statut: reponse.statusCode ?? -1,
+                entetes,
+                fichier,
+                ...(empreinte ? { sha256: empreinte.digest('hex') } : {}),
+              });
+            }, echouer);
+          });
+        });
+
+        void (async () => {
+          let envoyes = 0;
+          let derniere = -Infinity;
+          const ecrits = (n: number) => {
+            envoyes += n;
+            const maintenant = Date.now();
+            if (r.progression && maintenant - derniere >= _PAS_PROGRESSION_MS) {
+              derniere = maintenant;
+              r.progression(envoyes, total);
+            }
+          };
+          const ecrire = (m: Uint8Array) =>
+            new Promise<void>((ok) => {
+              if (requete.write(m)) ok();
+              else requete.once('drain', ok);
+            });
+          try {
+            if (!post) {
+              requete.end();
+              return;
+            }
+            await ecrire(r.avant);
+            ecrits(r.avant.length);
+            if (morceaux) {
+              let lus = 0;
+              let deTrop = false;
+              for await (const m of morceaux()) {
+                if (fini) return;
+                // Read up to the size announced; one byte more is an original that changed.
+                const part = m.subarray(0, Math.max(0, taille - lus));
+                if (part.length > 0) {
+                  empreinte?.update(part);
+                  await ecrire(part);
+                  lus += part.length;
+                  ecrits(part.length);
+                }
+                if (part.length < m.length) {
+                  deTrop = true;
+                  break;
+                }
+              }
+              if (deTrop || lus !== taille) {
+                echouer(
+                  _rejet(
+                    'L’original a changé pendant l’envoi (sa taille n’est plus celle annoncée) : envoi annulé.',
+                    'ORIGINAL_MODIFIE',
+                  ),
+                );
+                return;
+              }
+            }
+            await ecrire(r.apres);
+            ecrits(r.apres.length);
+            requete.end(() => {
+              // Every byte is with the system: the wait for the answer allows what the buffers hold.
+              requete.setTimeout(attenteMs);
+              r.progression?.(total, total);
+            });
+          } catch (e) {
+            echouer(
+              Object.assign(e instanceof Error ? e : new Error(String(e)), {
+                code: (e as { code?: string }).code ?? 'IOException',
               }),
             );
-          },
-        );
-        requete.on('timeout', () => requete.destroy(_rejet('timeout', 'SocketTimeoutException')));
-        requete.on('error', (e: NodeJS.ErrnoException) => {
-          // Our own failures already carry their Java name.
-          const code =
-            e.code === 'ECONNREFUSED'
-              ? 'ConnectException'
-              : e.code?.endsWith('Exception')
-                ? e.code
-                : 'IOException';
-          rejeter(_rejet(e.message, code));
-        });
-        void (async () => {
-          requete.write(avant);
-          let envoyes = 0;
-          try {
-            for await (const m of morceaux) {
-              simule.plusGrosMorceau = Math.max(simule.plusGrosMorceau, m.length);
-              envoyes += m.length;
-              if (envoyes > taille) break;
-              empreinte.update(m);
-              if (!requete.write(m)) await new Promise((r) => requete.once('drain', r));
-            }
-          } catch (e) {
-            requete.destroy(_rejet((e as Error).message, 'IOException'));
-            return;
           }
-          if (envoyes !== taille) {
-            requete.destroy(_rejet("l'original a changé pendant l'envoi", 'IOException'));
-            return;
-          }
-          requete.end(apres);
         })();
       });
+    } finally {
+      if (copie) await fs.rm(copie, { force: true });
+    }
+  };
+
+  const simule: KorvaneHttpSimule = {
+    requetes: [],
+    envois: [],
+    reponses,
+    copies,
+    async requete(o) {
+      simule.requetes.push(o);
+      return envoyer({
+        methode: o.methode,
+        url: o.url,
+        entetes: o.entetes,
+        avant: o.corps !== undefined ? Buffer.from(o.corps, 'base64') : new Uint8Array(0),
+        apres: new Uint8Array(0),
+        delaiMs: o.delaiMs,
+      });
+    },
+    async envoyerMultipart(o) {
+      simule.envois.push(o);
+      if (!o.url || !o.source) throw _rejet('Adresse ou original manquant.', 'ARGUMENT');
+      return envoyer({
+        methode: 'POST',
+        url: o.url,
+        entetes: o.entetes,
+        avant: Buffer.from(o.avant, 'base64'),
+        original: o.source,
+        apres: Buffer.from(o.apres, 'base64'),
+        delaiMs: o.delaiMs,
+        silence: o.silence,
+        progression: (envoyes, total) => {
+          for (const f of [...ecouteurs]) f({ appel: o.appel, envoyes, total });
+        },
+      });
+    },
+    async oublierReponse({ fichier }) {
+      if (path.dirname(fichier) !== reponses) throw _rejet('Ce fichier n’est pas une réponse.', 'ARGUMENT');
+      await fs.rm(fichier, { force: true });
+    },
+    async addListener(evenement, f) {
+      if (evenement !== 'progressionEnvoi') throw new Error(`événement inconnu : ${evenement}`);
+      ecouteurs.add(f);
+      const poignee: PluginListenerHandle = {
+        remove: async () => void ecouteurs.delete(f),
+      };
+      return poignee;
+    },
+    async lire(fichier) {
+      return new Uint8Array(await fs.readFile(fichier));
+    },
+    ecoutes: () => ecouteurs.size,
+    async fermer() {
+      await fs.rm(racine, { recursive: true, force: true });
     },
   };
   return simule;

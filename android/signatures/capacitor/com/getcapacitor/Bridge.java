@@ -5,6 +5,9 @@ import android.webkit.WebView;
 
 public class Bridge {
 
+    /** Built by BridgeActivity only. */
+    private Bridge() {}
+
     public Context getContext() {
         throw new UnsupportedOperationException();
     }
@@ -16,4 +19,6 @@ public class Bridge {
     public void execute(Runnable runnable) {}
 
     public void executeOnMainThread(Runnable runnable) {}
+
+    public void addWebViewListener(WebViewListener webViewListener) {}
 }

@@ -9,6 +9,8 @@ public class JSObject extends JSONObject {
 
     public JSObject(String json) throws JSONException {}
 
+    public JSObject(JSONObject obj, String[] names) throws JSONException {}
+
     public String getString(String key) {
         throw new UnsupportedOperationException();
     }
@@ -26,6 +28,10 @@ public class JSObject extends JSONObject {
     }
 
     public JSObject getJSObject(String name) {
+        throw new UnsupportedOperationException();
+    }
+
+    public JSObject getJSObject(String name, JSObject defaultValue) throws JSONException {
         throw new UnsupportedOperationException();
     }
 

@@ -2,15 +2,34 @@ package com.getcapacitor;
 
 public class PluginCall {
 
+    public static final String CALLBACK_ID_DANGLING = "-1";
+
+    /** Built by the bridge only. */
+    private PluginCall() {}
+
     public void resolve(JSObject data) {}
 
     public void resolve() {}
 
+    public void reject(String msg, String code, Exception ex, JSObject data) {}
+
+    public void reject(String msg, Exception ex, JSObject data) {}
+
+    public void reject(String msg, String code, JSObject data) {}
+
     public void reject(String msg, String code, Exception ex) {}
+
+    public void reject(String msg, JSObject data) {}
+
+    public void reject(String msg, Exception ex) {}
 
     public void reject(String msg, String code) {}
 
     public void reject(String msg) {}
+
+    public String getCallbackId() {
+        throw new UnsupportedOperationException();
+    }
 
     public String getMethodName() {
         throw new UnsupportedOperationException();
@@ -61,6 +80,10 @@ public class PluginCall {
     }
 
     public JSArray getArray(String name) {
+        throw new UnsupportedOperationException();
+    }
+
+    public JSArray getArray(String name, JSArray defaultValue) {
         throw new UnsupportedOperationException();
     }
 

@@ -11,6 +11,8 @@ public class Activity extends ContextThemeWrapper {
 
     public static final int RESULT_OK = -1;
 
+    public Activity() {}
+
     protected void onCreate(Bundle savedInstanceState) {}
 
     public void onConfigurationChanged(Configuration newConfig) {}
@@ -20,4 +22,10 @@ public class Activity extends ContextThemeWrapper {
     }
 
     public void finish() {}
+
+    public void recreate() {}
+
+    public final void runOnUiThread(Runnable action) {}
+
+    public final void requestPermissions(String[] permissions, int requestCode) {}
 }

@@ -7,6 +7,8 @@ import java.io.InputStream;
 
 public abstract class ContentResolver {
 
+    public ContentResolver(Context context) {}
+
     public final Cursor query(Uri uri, String[] projection, String selection, String[] selectionArgs, String sortOrder) {
         throw new UnsupportedOperationException();
     }

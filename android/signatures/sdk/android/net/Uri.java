@@ -1,6 +1,11 @@
 package android.net;
 
-public abstract class Uri implements Comparable<Uri> {
+import android.os.Parcelable;
+
+public abstract class Uri implements Parcelable, Comparable<Uri> {
+
+    /** Not to be subclassed outside the framework. */
+    private Uri() {}
 
     public static Uri parse(String uriString) {
         throw new UnsupportedOperationException();

@@ -2,6 +2,8 @@ package android.webkit;
 
 public abstract class WebSettings {
 
+    public WebSettings() {}
+
     public abstract void setTextZoom(int textZoom);
 
     public abstract int getTextZoom();

@@ -14,6 +14,10 @@ public class JSONArray {
         throw new UnsupportedOperationException();
     }
 
+    public String optString(int index) {
+        throw new UnsupportedOperationException();
+    }
+
     public JSONArray put(long value) {
         throw new UnsupportedOperationException();
     }

@@ -4,9 +4,15 @@ import java.util.Iterator;
 
 public class JSONObject {
 
+    public static final Object NULL = nul();
+
     public JSONObject() {}
 
     public JSONObject(String json) throws JSONException {}
+
+    private static Object nul() {
+        throw new UnsupportedOperationException();
+    }
 
     public Iterator<String> keys() {
         throw new UnsupportedOperationException();
@@ -21,6 +27,14 @@ public class JSONObject {
     }
 
     public String optString(String name) {
+        throw new UnsupportedOperationException();
+    }
+
+    public long optLong(String name, long fallback) {
+        throw new UnsupportedOperationException();
+    }
+
+    public Object remove(String name) {
         throw new UnsupportedOperationException();
     }
 }
