@@ -13,8 +13,14 @@ export type ModeRelais =
   | { type: 'redirection'; vers: string }
   /** Answers every request itself with a portal's HTML page and status 200; nothing reaches the server. */
   | { type: 'portail' }
-  /** Forwards request bodies at `octetsParSeconde` (the uplink), answers as they come. */
-  | { type: 'lent'; octetsParSeconde: number }
+  /**
+   * Forwards request bodies at `octetsParSeconde` (the uplink), streaming: the relay reads only as fast as
+   * it forwards, so what it has not read yet waits in the system's buffers, as on a slow link. `retardMs`:
+   * each piece of a body, and each answer, goes that much later (the link's delay). `figerApresOctets`:
+   * after forwarding that many bytes of a body, the link dies: nothing more is read or forwarded, and no
+   * answer comes.
+   */
+  | { type: 'lent'; octetsParSeconde: number; retardMs?: number; figerApresOctets?: number }
   /**
    * A proxy that buffers whole uploads: takes a POST's body in full, drops the phone's connection without
    * an answer, then `apresMs` later hands the body to the server at `octetsParSeconde` and keeps the
@@ -28,6 +34,8 @@ export interface Relais {
   mode(m: ModeRelais): void;
   /** Requests that reached the server through the relay, as "METHOD /path", in order. */
   transmises: string[];
+  /** Bytes of request bodies forwarded at a slow pace (`lent`, `tampon`) so far, all requests together. */
+  readonly octetsTransmis: number;
   arreter(): Promise<void>;
 }
 
@@ -38,20 +46,53 @@ const _PAGE_PORTAIL =
 /** Ten pieces a second, each its share of the rate. */
 const _PAS_MS = 100;
 
-/** Copies `source` into `destination` at `octetsParSeconde`, respecting the destination's pace too. */
-function _debiter(source: Readable, destination: http.ClientRequest, octetsParSeconde: number): void {
+/** How `_debiter` paces a body. */
+interface _Allure {
+  octetsParSeconde: number;
+  retardMs?: number;
+  figerApresOctets?: number;
+  /** Told of every piece written to the destination. */
+  surTransmis?: (octets: number) => void;
+}
+
+/**
+ * Copies `source` into `destination` at `octetsParSeconde`, respecting the destination's pace too; reads
+ * from `source` only a few pieces ahead of what it forwards.
+ */
+function _debiter(source: Readable, destination: http.ClientRequest, allure: _Allure): void {
+  const { octetsParSeconde, retardMs = 0, figerApresOctets = Infinity } = allure;
   const parPas = Math.max(1, Math.round((octetsParSeconde * _PAS_MS) / 1000));
   let reserve = Buffer.alloc(0);
   let finie = false;
+  let transmis = 0;
   let minuterie: NodeJS.Timeout | null = null;
+  const retards = new Set<NodeJS.Timeout>();
+  /** `f` after the link's delay, in order. */
+  const plusTard = (f: () => void) => {
+    if (retardMs === 0) return f();
+    const m = setTimeout(() => {
+      retards.delete(m);
+      f();
+    }, retardMs);
+    retards.add(m);
+  };
   const pas = () => {
     minuterie = null;
-    const morceau = reserve.subarray(0, parPas);
+    const morceau = reserve.subarray(0, Math.min(parPas, figerApresOctets - transmis));
     reserve = reserve.subarray(morceau.length);
-    if (morceau.length > 0) destination.write(morceau);
+    transmis += morceau.length;
+    if (morceau.length > 0) {
+      plusTard(() => {
+        if (destination.destroyed) return;
+        destination.write(morceau);
+        allure.surTransmis?.(morceau.length);
+      });
+    }
+    // A dead link: nothing more leaves, nothing more is read.
+    if (transmis >= figerApresOctets) return;
     if (reserve.length < parPas * 4 && !finie) source.resume();
     if (reserve.length > 0) minuterie = setTimeout(pas, _PAS_MS);
-    else if (finie) destination.end();
+    else if (finie) plusTard(() => destination.end());
   };
   source.on('data', (m: Buffer) => {
     reserve = Buffer.concat([reserve, m]);
@@ -60,10 +101,13 @@ function _debiter(source: Readable, destination: http.ClientRequest, octetsParSe
   });
   source.on('end', () => {
     finie = true;
-    if (reserve.length === 0 && minuterie === null) destination.end();
+    if (reserve.length === 0 && minuterie === null && transmis < figerApresOctets) {
+      plusTard(() => destination.end());
+    }
   });
   destination.on('close', () => {
     if (minuterie) clearTimeout(minuterie);
+    for (const m of retards) clearTimeout(m);
   });
 }
 
@@ -72,6 +116,8 @@ export async function demarrerRelais(cible: string): Promise<Relais> {
   const base = new URL(cible);
   let mode: ModeRelais = { type: 'transparent' };
   const transmises: string[] = [];
+  let octetsTransmis = 0;
+  const surTransmis = (n: number) => void (octetsTransmis += n);
   const enAttente = new Set<NodeJS.Timeout>();
 
   const serveur = http.createServer((req, res) => {
@@ -105,25 +151,40 @@ export async function demarrerRelais(cible: string): Promise<Relais> {
           });
           versServeur.on('response', (r) => r.resume());
           versServeur.on('error', () => {});
-          _debiter(Readable.from([Buffer.concat(morceaux)]), versServeur, courant.octetsParSeconde);
+          _debiter(Readable.from([Buffer.concat(morceaux)]), versServeur, {
+            octetsParSeconde: courant.octetsParSeconde,
+            surTransmis,
+          });
         }, courant.apresMs);
         enAttente.add(minuterie);
       });
       return;
     }
     transmises.push(`${req.method} ${req.url}`);
+    const retardMs = courant.type === 'lent' ? (courant.retardMs ?? 0) : 0;
     const versServeur = http.request(
       { hostname: base.hostname, port: base.port, path: req.url, method: req.method, headers: entetes },
       (reponse) => {
-        res.writeHead(reponse.statusCode ?? 502, reponse.rawHeaders);
-        reponse.pipe(res);
+        const relayer = () => {
+          if (res.destroyed) return;
+          res.writeHead(reponse.statusCode ?? 502, reponse.rawHeaders);
+          reponse.pipe(res);
+        };
+        if (retardMs === 0) relayer();
+        else {
+          const m = setTimeout(() => {
+            enAttente.delete(m);
+            relayer();
+          }, retardMs);
+          enAttente.add(m);
+        }
       },
     );
     versServeur.on('error', () => res.destroy());
     res.on('close', () => {
       if (!res.writableFinished) versServeur.destroy();
     });
-    if (courant.type === 'lent') _debiter(req, versServeur, courant.octetsParSeconde);
+    if (courant.type === 'lent') _debiter(req, versServeur, { ...courant, surTransmis });
     else req.pipe(versServeur);
   });
   await new Promise<void>((r) => serveur.listen(0, '127.0.0.1', r));
@@ -133,6 +194,9 @@ export async function demarrerRelais(cible: string): Promise<Relais> {
       mode = m;
     },
     transmises,
+    get octetsTransmis() {
+      return octetsTransmis;
+    },
     async arreter() {
       for (const m of enAttente) clearTimeout(m);
       serveur.closeAllConnections();

@@ -8,7 +8,7 @@ import * as path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { ErreurPlateforme } from '../src/plateforme/erreurs';
-import { ENTETE_REPONSE_PONT } from '../src/plateforme/http/pont';
+import { ENTETE_REPONSE_PONT, ENTETE_SUIVI_PONT } from '../src/plateforme/http/pont';
 import { creerTransportWeb } from '../src/plateforme/http/web';
 import { demarrerApercu } from './apercu';
 import type { Apercu } from './apercu';
@@ -359,6 +359,154 @@ describe('the preview bridge, used as the page uses it', () => {
     } finally {
       await pont.arreter();
     }
+  });
+});
+
+describe('the bridge follows a photo upload (`progression`, `silence`)', () => {
+  const MIO = 1024 * 1024;
+
+  it('tells the page the bytes it writes to the target, then hands back the answer as it came', async () => {
+    const corps = new Uint8Array(3 * MIO).map((_, i) => i % 251);
+    const vus: Array<[number, number]> = [];
+    const r = await transportPage().envoyer({
+      methode: 'POST',
+      url: `${baseCible}/x`,
+      entetes: [['Content-Type', 'application/octet-stream']],
+      corps,
+      progression: (envoyes, total) => vus.push([envoyes, total]),
+      silence: { ms: 5_000, tamponMaxOctets: MIO, debitMinOctetsParS: MIO },
+    });
+    expect(r.statut).toBe(404);
+    expect(new TextDecoder().decode(r.corps)).toBe('{"error":"Introuvable"}');
+    expect(r.entetes.get('content-type')).toBe('application/json');
+    expect(recus[0].corps.equals(Buffer.from(corps))).toBe(true);
+    expect(vus.at(-1)).toEqual([corps.byteLength, corps.byteLength]);
+    expect(vus.every(([e], i) => i === 0 || e > vus[i - 1][0])).toBe(true);
+  });
+
+  it('gives the target up by the silence the page asked for, ends that request, and says why', async () => {
+    const connexions: net.Socket[] = [];
+    const muet = net.createServer((socket) => {
+      socket.pause();
+      connexions.push(socket);
+    });
+    await new Promise<void>((r) => muet.listen(0, '127.0.0.1', r));
+    try {
+      const debut = performance.now();
+      const e = await transportPage()
+        .envoyer({
+          methode: 'POST',
+          url: `http://127.0.0.1:${(muet.address() as AddressInfo).port}/`,
+          entetes: [],
+          corps: new Uint8Array(64 * 1024),
+          progression: () => {},
+          // Taken whole by the system at once: 200 ms, and 64 KiB at 1 MiB/s.
+          silence: { ms: 200, tamponMaxOctets: MIO, debitMinOctetsParS: MIO },
+        })
+        .catch((x: unknown) => x);
+      expect(e).toBeInstanceOf(ErreurPlateforme);
+      expect(e).toMatchObject({ code: 'TRANSPORT', message: 'plus rien ne passe' });
+      expect(performance.now() - debut).toBeGreaterThanOrEqual(250);
+      const fermees = connexions.map((c) => new Promise<void>((r) => c.on('close', () => r())));
+      for (const c of connexions) c.resume().on('error', () => {});
+      await Promise.all(fermees);
+    } finally {
+      await new Promise<void>((r) => muet.close(() => r()));
+    }
+  });
+
+  it.each([
+    ['a progression that is not true', { progression: 1 }, 'progression invalide'],
+    ['a silence that is not an object', { silence: 90_000 }, 'silence invalide'],
+    [
+      'a silence too short',
+      { silence: { ms: 10, tamponMaxOctets: 0, debitMinOctetsParS: MIO } },
+      'silence invalide',
+    ],
+    [
+      'a silence too long',
+      { silence: { ms: 3_600_000, tamponMaxOctets: 0, debitMinOctetsParS: MIO } },
+      'silence invalide',
+    ],
+    [
+      'a rate that would wait for hours',
+      { silence: { ms: 1000, tamponMaxOctets: MIO, debitMinOctetsParS: 1 } },
+      'silence invalide',
+    ],
+    [
+      'a buffer larger than its bound',
+      { silence: { ms: 1000, tamponMaxOctets: 1e12, debitMinOctetsParS: MIO } },
+      'silence invalide',
+    ],
+  ])('refuses an envelope with %s', async (_cas, champs, refus) => {
+    const { statut, contenu } = await posterPont({
+      corps: JSON.stringify({
+        methode: 'POST',
+        url: `${baseCible}/x`,
+        entetes: [],
+        ...champs,
+        corps: 'AAAA',
+      }),
+    });
+    expect([statut, contenu]).toEqual([400, { refus }]);
+    expect(recus).toHaveLength(0);
+  });
+});
+
+describe('the page reads a followed answer strictly', () => {
+  const octets = (t: string) => new TextEncoder().encode(t);
+  const meta = (longueur: number) => `${JSON.stringify({ statut: 201, entetes: [['A', 'b']], longueur })}\n`;
+  /** The page's transport, its bridge answering these pieces under the followed answer's header. */
+  function transportRepondant(morceaux: Uint8Array[]) {
+    return creerTransportWeb({
+      fetch: async () =>
+        new Response(
+          new ReadableStream<Uint8Array>({
+            start(c) {
+              for (const m of morceaux) c.enqueue(m);
+              c.close();
+            },
+          }),
+          { status: 200, headers: { [ENTETE_SUIVI_PONT]: '1' } },
+        ),
+    });
+  }
+  const envoyer = (t: ReturnType<typeof creerTransportWeb>, vus: number[] = []) =>
+    t.envoyer({
+      methode: 'POST',
+      url: 'http://serveur.test/x',
+      entetes: [],
+      corps: new Uint8Array(4),
+      progression: (e) => vus.push(e),
+    });
+
+  it('frames split anywhere, then the body across pieces', async () => {
+    const tout = octets(`{"envoyes":2,"total":4}\n{"envoyes":4,"total":4}\n${meta(5)}corps`);
+    const vus: number[] = [];
+    const r = await envoyer(
+      transportRepondant([tout.subarray(0, 7), tout.subarray(7, 60), tout.subarray(60)]),
+      vus,
+    );
+    expect(vus).toEqual([2, 4]);
+    expect([r.statut, r.entetes.get('a'), new TextDecoder().decode(r.corps)]).toEqual([201, 'b', 'corps']);
+  });
+
+  it.each([
+    [
+      'the bridge’s failure',
+      [`{"envoyes":1,"total":4}\n{"erreur":"TRANSPORT","detail":"plus rien ne passe"}\n`],
+      'plus rien ne passe',
+    ],
+    ['an answer cut in its body', [`${meta(10)}court`], 'réponse du pont interrompue'],
+    ['an answer cut before its end', ['{"envoyes":1,"total":4}\n'], 'réponse du pont interrompue'],
+    ['more body than announced', [`${meta(2)}trop`], 'réponse du pont illisible'],
+    ['a frame that is not JSON', ['pas du json\n'], 'réponse du pont illisible'],
+    ['an end without status', ['{"longueur":0}\n'], 'réponse du pont illisible'],
+    ['a line that never ends', ['x'.repeat(1024 * 1024 + 10)], 'réponse du pont illisible'],
+  ])('fails with TRANSPORT on %s', async (_cas, morceaux, message) => {
+    const e = await envoyer(transportRepondant(morceaux.map(octets))).catch((x: unknown) => x);
+    expect(e).toBeInstanceOf(ErreurPlateforme);
+    expect(e).toMatchObject({ code: 'TRANSPORT', message });
   });
 });
 

@@ -5,19 +5,44 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import { depuisBase64 } from '../src/plateforme/http/base64';
 import { creerTransportNoeud } from '../src/plateforme/http/noeud';
-import { ENTETE_REPONSE_PONT } from '../src/plateforme/http/pont';
-import type { EnveloppeReponse, EnveloppeRequete, MetaReponse, RefusPont } from '../src/plateforme/http/pont';
-import type { ReponseHttp, RequeteHttp } from '../src/plateforme/http/types';
+import { ENTETE_REPONSE_PONT, ENTETE_SUIVI_PONT } from '../src/plateforme/http/pont';
+import type {
+  EnveloppeReponse,
+  EnveloppeRequete,
+  MetaReponse,
+  RefusPont,
+  TrameSuivi,
+} from '../src/plateforme/http/pont';
+import type { ReponseHttp, RequeteHttp, SilenceEnvoi } from '../src/plateforme/http/types';
 
 export { CHEMIN_PONT } from '../src/plateforme/http/pont';
 
 /**
- * The target request is given up once nothing has moved either way for this long: longer than the app's
- * longest limit (90 s for a photo), and measured like the Android side's native read timeout, so that a
- * slow upload the server is still receiving is never cut. Bytes that the system has buffered count as
- * sent, as on the phone.
+ * A request without a silence rule of its own (every one but a photo upload) is given up once nothing has
+ * moved either way for this long: longer than the app's JSON limits, which stop the wait first. A photo
+ * upload carries its rule (`EnveloppeRequete.silence`), which gives what the system still holds after the
+ * last byte written the time to leave: on loopback the system takes megabytes ahead of a slow link, and
+ * this bridge once cut, 120 s after writing the last of them, a 1.8 MB upload that a 15 kB/s relay was
+ * still passing on.
  */
 export const DELAI_PONT_MS = 120_000;
+
+/**
+ * The bounds of a silence rule the page may ask for: a rule outside them is refused (400) rather than
+ * holding a relay for hours.
+ */
+export const BORNES_SILENCE = {
+  msMin: 100,
+  msMax: 600_000,
+  tamponMaxOctets: 64 * 1024 * 1024,
+  debitMinOctetsParS: 1024,
+} as const;
+
+/**
+ * Frames of a followed answer that may wait unread for the page: past them a progress frame is dropped
+ * (the next one says more), so that a page that stopped reading costs the bridge nothing more.
+ */
+const _TRAMES_EN_ATTENTE_MAX = 64 * 1024;
 
 /**
  * The largest envelope taken: the server's largest upload (a 100 MiB original and its 8 MiB preview) in
@@ -271,7 +296,30 @@ function _enveloppe(x: unknown): EnveloppeRequete | string {
     return 'en-têtes invalides';
   }
   if (e.corps !== undefined && typeof e.corps !== 'string') return 'corps invalide';
-  return { methode: e.methode, url: e.url, entetes: e.entetes, corps: e.corps };
+  if (e.progression !== undefined && e.progression !== true) return 'progression invalide';
+  const silence = e.silence === undefined ? undefined : _silence(e.silence);
+  if (silence === null) return 'silence invalide';
+  return {
+    methode: e.methode,
+    url: e.url,
+    entetes: e.entetes,
+    ...(silence ? { silence } : {}),
+    ...(e.progression ? { progression: true as const } : {}),
+    corps: e.corps,
+  };
+}
+
+/** A silence rule within `BORNES_SILENCE`, or null. */
+function _silence(x: unknown): SilenceEnvoi | null {
+  const s = x as Partial<Record<keyof SilenceEnvoi, unknown>> | null;
+  if (typeof s !== 'object' || s === null) return null;
+  const { ms, tamponMaxOctets, debitMinOctetsParS } = s;
+  const b = BORNES_SILENCE;
+  if (typeof ms !== 'number' || !(ms >= b.msMin && ms <= b.msMax)) return null;
+  if (typeof tamponMaxOctets !== 'number' || !(tamponMaxOctets >= 0 && tamponMaxOctets <= b.tamponMaxOctets))
+    return null;
+  if (typeof debitMinOctetsParS !== 'number' || !(debitMinOctetsParS >= b.debitMinOctetsParS)) return null;
+  return { ms, tamponMaxOctets, debitMinOctetsParS };
 }
 
 /** Only http and https targets: the bridge must not become a way to reach other schemes. */
@@ -405,15 +453,69 @@ async function _relayerEnveloppe(
   res.on('close', () => {
     if (!res.writableFinished) abandon.abort();
   });
+  const requete: RequeteHttp = {
+    methode: enveloppe.methode,
+    url: enveloppe.url,
+    entetes: enveloppe.entetes,
+    corps,
+    ...(enveloppe.silence ? { silence: enveloppe.silence } : {}),
+  };
+  if (enveloppe.progression) {
+    await _relayerSuivi(res, transport, requete, abandon.signal);
+    return;
+  }
   try {
-    const reponse = await transport.envoyer(
-      { methode: enveloppe.methode, url: enveloppe.url, entetes: enveloppe.entetes, corps },
-      abandon.signal,
-    );
+    const reponse = await transport.envoyer(requete, abandon.signal);
     const entetes = _listeEntetes(reponse);
     if (entetes === null) throw new Error('en-têtes de la réponse non énumérables');
     _relayer(res, reponse, entetes);
   } catch (e) {
     _repondre(res, 200, { erreur: 'TRANSPORT', detail: e instanceof Error ? e.message : String(e) });
   }
+}
+
+/**
+ * A followed request: the answer starts at once, then says, as the transport writes the body to the target
+ * (at most every 100 ms and once at the end), how many bytes it has written, and ends with the target's
+ * answer, or the transport's failure. The page thus sees the bytes leave this machine, not the loopback
+ * copy of its envelope, which takes no time.
+ */
+async function _relayerSuivi(
+  res: ServerResponse,
+  transport: TransportPont,
+  requete: RequeteHttp,
+  signal: AbortSignal,
+): Promise<void> {
+  res.writeHead(200, {
+    'Content-Type': 'application/octet-stream',
+    [ENTETE_SUIVI_PONT]: '1',
+    'Cache-Control': 'no-store',
+    'X-Content-Type-Options': 'nosniff',
+  });
+  res.flushHeaders();
+  const trame = (t: TrameSuivi) => `${JSON.stringify(t)}\n`;
+  let fin: string;
+  let corps: Uint8Array | null = null;
+  try {
+    const reponse = await transport.envoyer(
+      {
+        ...requete,
+        progression: (envoyes, total) => {
+          if (!res.writableEnded && res.writableLength < _TRAMES_EN_ATTENTE_MAX) {
+            res.write(trame({ envoyes, total }));
+          }
+        },
+      },
+      signal,
+    );
+    const entetes = _listeEntetes(reponse);
+    if (entetes === null) throw new Error('en-têtes de la réponse non énumérables');
+    fin = trame({ statut: reponse.statut, entetes, longueur: reponse.corps.byteLength });
+    corps = reponse.corps;
+  } catch (e) {
+    fin = trame({ erreur: 'TRANSPORT', detail: e instanceof Error ? e.message : String(e) });
+  }
+  if (res.writableEnded || res.destroyed) return;
+  res.write(fin);
+  res.end(corps ?? undefined);
 }

@@ -5,10 +5,11 @@ import busboy from 'busboy';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { Api, ApiException, Moi, TAILLE_MAX_JSON } from '.';
+import { MARGE_SILENCE_MS, SILENCE_PHOTO } from './delai';
 import { analyserJson } from './json';
 import type { CarteJson } from './json';
 import { installerPlateforme, plateforme } from '../plateforme';
-import type { Plateforme } from '../plateforme';
+import type { Plateforme, ReponseHttp, RequeteHttp } from '../plateforme';
 import { ErreurPlateforme } from '../plateforme/erreurs';
 import { transportNoeud } from '../plateforme/http/noeud';
 import { Session } from '../session';
@@ -485,14 +486,20 @@ describe('time limits stop the wait, not the request', () => {
     expect((suivi.erreur as ApiException).message).toBe(INJOIGNABLE);
   });
 
-  it('90 s for a photo upload', async () => {
+  it('a photo upload: 90 s of silence once its body is out, then its transport ends it', async () => {
     const s = await serveur(JAMAIS);
-    const suivi = suivre(Api.photo('i1', new Uint8Array([1, 2, 3]), 'a.jpg', null));
+    let fin: Promise<boolean> | null = null;
+    const suivi = suivre(Api.photo('i1', new Uint8Array([1, 2, 3]), 'a.jpg', null, (f) => (fin = f)));
     await s.attendre();
-    await vi.advanceTimersByTimeAsync(89_999);
+    // The body's last byte was written at once; the few bytes the system may still hold get their time.
+    const attente = 90_000 + Math.ceil((s.derniere.corps.length / SILENCE_PHOTO.debitMinOctetsParS) * 1000);
+    await vi.advanceTimersByTimeAsync(attente - 1);
     expect(suivi.fini).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect((suivi.erreur as ApiException).message).toBe(ENVOI_INTERROMPU);
+    // Not only the wait: the request itself has ended, without an answer.
+    expect(await fin!).toBe(false);
+    await vi.waitFor(() => expect(s.derniere.requete.socket.destroyed).toBe(true));
   });
 
   it('8 s for sign-out, which then forgets the session', async () => {
@@ -1110,27 +1117,94 @@ describe('Api.photo', () => {
     expect(await Api.photo('i1', original, 'a.jpg', null)).toEqual({ sha256, sha256Envoye: null });
   });
 
-  it('reports the request itself still running after the 90 s limit, until its late answer', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    try {
-      const s = await serveur(JAMAIS);
+  describe('judged by silence, not by duration', () => {
+    /** A transport of the test's own: it keeps every request, answers none, and says only what it is told. */
+    function transportMuet() {
+      const requetes: RequeteHttp[] = [];
+      const finir: Array<(r: ReponseHttp) => void> = [];
+      installerPlateforme({
+        ...plateforme(),
+        http: {
+          envoyer: (r) => {
+            requetes.push(r);
+            return new Promise<ReponseHttp>((resoudre) => finir.push(resoudre));
+          },
+        },
+      });
+      return { requetes, finir };
+    }
+    const MIO = 1024 * 1024;
+
+    beforeEach(() => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    });
+
+    it('hands the transport the silence rule, and the caller every report of bytes written', async () => {
+      const t = transportMuet();
+      const vus: Array<[number, number]> = [];
+      void Api.photo('i1', original, 'a.jpg', null, undefined, undefined, (e, n) => vus.push([e, n]));
+      const [r] = t.requetes;
+      expect(r.silence).toEqual({ ms: 90_000, tamponMaxOctets: 6 * MIO, debitMinOctetsParS: 16 * 1024 });
+      const total = r.corps!.byteLength;
+      r.progression!(100, total);
+      r.progression!(total, total);
+      expect(vus).toEqual([
+        [100, total],
+        [total, total],
+      ]);
+    });
+
+    it('never gives up while bytes keep moving, however long; gives up after 90 s without one', async () => {
+      const t = transportMuet();
+      const envoi = suivre(Api.photo('i1', new Uint8Array(2 * MIO), 'a.jpg', null));
+      const [r] = t.requetes;
+      const total = r.corps!.byteLength;
+      // Ten minutes of a slow link: a report every 80 s, 1 kB more each time.
+      for (let i = 1; i <= 8; i++) {
+        await vi.advanceTimersByTimeAsync(80_000);
+        r.progression!(i * 1024, total);
+      }
+      expect(envoi.fini).toBe(false);
+      // Then nothing: 90 s, and the half second the system may take to pass on the 8 KiB it holds at most.
+      await vi.advanceTimersByTimeAsync(90_500 + MARGE_SILENCE_MS - 1);
+      expect(envoi.fini).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((envoi.erreur as ApiException).message).toBe(ENVOI_INTERROMPU);
+    });
+
+    it.each([
+      ['3 MiB of 20 MiB written: what the system holds back, at 16 KiB/s', 20 * MIO, 3 * MIO, 282],
+      ['a 2 MiB photo all written: its size at 16 KiB/s', 2 * MIO, null, 218],
+      ['a 20 MiB photo all written: the 6 MiB the system may hold at most', 20 * MIO, null, 474],
+    ])('gives 90 s and room after %s', async (_cas, taille, ecrits, s) => {
+      const t = transportMuet();
+      const envoi = suivre(Api.photo('i1', new Uint8Array(taille), 'a.jpg', null));
+      const [r] = t.requetes;
+      const total = r.corps!.byteLength;
+      const n = ecrits ?? total;
+      await vi.advanceTimersByTimeAsync(60_000);
+      r.progression!(n, total);
+      const attente = 90_000 + Math.ceil((Math.min(n, 6 * MIO) / (16 * 1024)) * 1000);
+      expect(Math.round(attente / 1000)).toBe(s);
+      await vi.advanceTimersByTimeAsync(attente + MARGE_SILENCE_MS - 1);
+      expect(envoi.fini).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect((envoi.erreur as ApiException).message).toBe(ENVOI_INTERROMPU);
+    });
+
+    it('a transport that reports nothing is given up 90 s after the start; its request goes on to its late answer', async () => {
+      const t = transportMuet();
       let fin: Promise<boolean> | null = null;
       const envoi = suivre(Api.photo('i1', original, 'a.jpg', null, (f) => (fin = f)));
-      expect(fin).not.toBeNull();
       const enVol = suivre(fin!);
-      await s.attendre();
-      await vi.advanceTimersByTimeAsync(90_000);
-      expect(envoi.erreur).toBeInstanceOf(ApiException);
+      await vi.advanceTimersByTimeAsync(90_000 + MARGE_SILENCE_MS);
       expect((envoi.erreur as ApiException).message).toBe(ENVOI_INTERROMPU);
       expect(enVol.fini).toBe(false);
-      s.derniere.reponse.writeHead(201, { 'Content-Type': 'application/json' });
-      s.derniere.reponse.end('{"sha256":"ab"}');
+      t.finir[0]({ statut: 201, entetes: { get: () => null }, corps: new TextEncoder().encode('{}') });
       await vi.waitFor(() => expect(enVol.fini).toBe(true));
       // An answer came, late: the server spoke.
       expect(await fin!).toBe(true);
-    } finally {
-      vi.useRealTimers();
-    }
+    });
   });
 
   it('says when the request ended with no answer at all (a dropped connection)', async () => {

@@ -1,4 +1,4 @@
-import { avecDelai } from './delai';
+import { avecDelai, SILENCE_PHOTO, veillerSilence } from './delai';
 import { arrondiMetres, objet, texte } from './enregistrement';
 import { ApiException } from './exception';
 import { decoderJson, encoderJsonOctets, ErreurJson, estCarte, NombreJson } from './json';
@@ -35,7 +35,6 @@ const _TROP_VOLUMINEUSE = 'Réponse du serveur trop volumineuse.';
 
 const _DELAI_JSON_MS = 20_000;
 const _DELAI_DECONNEXION_MS = 8_000;
-const _DELAI_PHOTO_MS = 90_000;
 
 /**
  * The largest JSON answer read. Above it the answer is refused before it is parsed: parsing keeps every
@@ -475,11 +474,14 @@ export class Api {
 
   /**
    * Uploads the picked file untouched (always declared image/jpeg, as the server expects) and its
-   * preview when there is one. Transport failures and the 90 s limit give "Envoi interrompu, vérifiez le
-   * réseau"; the limit covers the whole exchange, the answer being a few bytes. The limit stops the wait,
-   * not the upload, which the server may still store: `surEnVol` receives, at once, a promise that settles
-   * when the request itself has ended, whatever the limit did: true when an answer came (any status), false
-   * when none did (a dropped connection).
+   * preview when there is one. Transport failures and the silence limit give "Envoi interrompu, vérifiez
+   * le réseau". The limit is 90 s without a byte moving either way (`SILENCE_PHOTO`), not 90 s in all:
+   * the transport reports the body's bytes as it writes them (`progression`, handed on to the caller) and
+   * gives the request up itself after such a silence, ending it; this wait stops by itself, shortly after,
+   * only for a transport that does not. A limit that stops the wait does not stop the upload, which the
+   * server may still store: `surEnVol` receives, at once, a promise that settles when the request itself
+   * has ended: true when an answer came (any status), false when none did (a dropped connection, the
+   * transport's own give-up).
    */
   static async photo(
     id: string,
@@ -488,6 +490,7 @@ export class Api {
     apercu: Uint8Array | null,
     surEnVol?: (fin: Promise<boolean>) => void,
     source?: string,
+    progression?: (envoyes: number, total: number) => void,
   ): Promise<RecuPhoto> {
     const url = Api._u(`/api/interventions/${_segment(id)}/photos`);
     const frontiere = _frontiere();
@@ -501,12 +504,18 @@ export class Api {
     const { corps, places } = _corpsMultipart(frontiere, parties);
     // The original is the first part; a transport that can read it from its file streams it from there.
     const [debut, fin] = places[0];
+    const veille = veillerSilence(SILENCE_PHOTO);
     const envoi = _envoyer({
       methode: 'POST',
       url,
       entetes,
       corps,
       ...(source ? { original: { source, debut, fin } } : {}),
+      progression: (envoyes, total) => {
+        veille.signaler(envoyes);
+        progression?.(envoyes, total);
+      },
+      silence: SILENCE_PHOTO,
     });
     surEnVol?.(
       envoi.then(
@@ -516,7 +525,7 @@ export class Api {
     );
     let reponse: ReponseHttp;
     try {
-      reponse = await _avecDelai(envoi, _DELAI_PHOTO_MS);
+      reponse = await veille.attendre(envoi, () => new _DelaiDepasse(SILENCE_PHOTO.ms));
     } catch (e) {
       if (_injoignable(e)) throw new ApiException(_ENVOI_INTERROMPU);
       throw e;

@@ -15,6 +15,7 @@ const neuve: Ligne = {
   etat: { type: 'envoi' },
   enVolDepuis: null,
   sansReponse: false,
+  octets: null,
 };
 
 const ensemble = (e: string[] | null) => (e === null ? null : new Set(e));
@@ -236,6 +237,18 @@ describe('regler: record × answer × moment → the line', () => {
     expect(finie_).toMatchObject({ enVolDepuis: null, sansReponse: true });
     expect(regler(finie_, depart)).toMatchObject({ etat: attente, sansReponse: false });
     expect([...envoyee, finie(true)].reduce(regler, neuve)).toMatchObject({ sansReponse: false });
+  });
+
+  it('follows the bytes written beside the state, never in it, until the request ends', () => {
+    const progression = (envoyes: number): Fait => ({ type: 'progression', envoyes, total: 400 });
+    const enCours = [...envoyee, progression(100)].reduce(regler, neuve);
+    expect(enCours).toMatchObject({ etat: attente, octets: { envoyes: 100, total: 400 } });
+    expect(regler(enCours, progression(100))).toBe(enCours);
+    const toutEcrit = regler(enCours, progression(400));
+    expect(toutEcrit).toMatchObject({ etat: attente, octets: { envoyes: 400, total: 400 } });
+    const fin = [repondue(D), finie(true)].reduce(regler, toutEcrit);
+    expect(fin).toMatchObject({ etat: verification, octets: null });
+    expect(regler(regler(enCours, echouee(INTERROMPU)), depart).octets).toBeNull();
   });
 
   it('gives the same line back when a fact changes nothing', () => {

@@ -40,6 +40,11 @@ export interface Ligne {
    * buffered it may still hand it to the server, so the record is read again for a while.
    */
   readonly sansReponse: boolean;
+  /**
+   * Of its request in flight: bytes of the body the transport has written so far, and the body's length;
+   * null before the first report and once the request has ended. Shown beside the line, never in it.
+   */
+  readonly octets: { readonly envoyes: number; readonly total: number } | null;
 }
 
 /** What the phone learns about one photo, in the order it learns it. */
@@ -53,6 +58,8 @@ export type Fait =
   | { type: 'empreinte'; sha256: string | null; connues: ReadonlySet<string> | null; ailleurs: boolean }
   /** Its upload request started (`depuis`: the clock's time). */
   | { type: 'enVol'; depuis: number }
+  /** The transport has written `envoyes` bytes of the `total` of its body. */
+  | { type: 'progression'; envoyes: number; total: number }
   /** The server answered 2xx: the digest it says it stored, and the one the transport says it sent. */
   | { type: 'reponse'; sha256: string | null; sha256Envoye: string | null }
   /** A step failed: an `ApiException`'s sentence (the time limit included), or null for any other failure. */
@@ -77,7 +84,7 @@ const _echec = (message: string | null): EtatLigne => ({ type: 'echec', message 
 export function regler(l: Ligne, f: Fait): Ligne {
   switch (f.type) {
     case 'depart':
-      return { ...l, etat: _ENVOI, sansReponse: false };
+      return { ...l, etat: _ENVOI, sansReponse: false, octets: null };
     case 'empreinte': {
       const sha256 = f.sha256;
       if (sha256 === null) return { ...l, etat: _echec(MESSAGES.sansEmpreinte) };
@@ -87,6 +94,10 @@ export function regler(l: Ligne, f: Fait): Ligne {
     }
     case 'enVol':
       return { ...l, enVolDepuis: f.depuis };
+    case 'progression':
+      // Decoration of a request in flight: what the line says stays as it is.
+      if (l.octets?.envoyes === f.envoyes && l.octets.total === f.total) return l;
+      return { ...l, octets: { envoyes: f.envoyes, total: f.total } };
     case 'reponse': {
       const difference = (autre: string | null) =>
         autre !== null && (l.sha256 === null || !memeEmpreinte(autre, l.sha256));
@@ -99,7 +110,7 @@ export function regler(l: Ligne, f: Fait): Ligne {
       // Still in flight: the time limit cut the wait, not the upload, and no answer came within it.
       return { ...l, etat: _echec(f.message), sansReponse: l.sansReponse || l.enVolDepuis !== null };
     case 'fin':
-      return { ...l, enVolDepuis: null, sansReponse: l.sansReponse || !f.repondu };
+      return { ...l, enVolDepuis: null, sansReponse: l.sansReponse || !f.repondu, octets: null };
     case 'releve': {
       // A line being sent is settled by its own answer first; a received one stays received.
       if (l.etat.type === 'envoi' || l.etat.type === 'recue') return l;

@@ -188,14 +188,17 @@ describe('creerEnvoiPhotos: a kept camera photo goes only once a record holds it
 });
 
 describe('creerEnvoiPhotos: nothing sent twice', () => {
-  /** An upload the server holds until `tardive` says, its 90 s limit passed meanwhile. */
+  /**
+   * An upload the server holds until `tardive` says, through a transport that reports no progress and
+   * keeps no silence rule of its own: the wait stops after 90 s (and its small margin), the request not.
+   */
   async function couperParLeDelai(photo: FichierChoisi) {
     const tardive = differe<'stocker' | 'injoignable'>();
     srv.traiter = () => tardive.promesse;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     envoi = ouvrir([photo]);
     await vi.waitFor(() => expect(envois()).toHaveLength(1));
-    await vi.advanceTimersByTimeAsync(90_000);
+    await vi.advanceTimersByTimeAsync(92_000);
     vi.useRealTimers();
     await vi.waitFor(() => expect(etats()[0]).toEqual(echec(INTERROMPU)));
     return tardive;
@@ -260,22 +263,76 @@ describe('creerEnvoiPhotos: nothing sent twice', () => {
   });
 });
 
-describe('creerEnvoiPhotos: settling at the end of a batch', () => {
-  it('a read that began before a photo was answered does not call it missing', async () => {
+describe('creerEnvoiPhotos: each photo settled by a read right after its own answer', () => {
+  it('the first photo turns "✓" while the next one is still being sent', async () => {
+    const seconde = differe<'stocker' | 'injoignable'>();
+    srv.traiter = async (r) => (sha256(originale(r)) === sha256(octets(2)) ? seconde.promesse : 'stocker');
+    envoi = ouvrir([fichier('petite.jpg', octets(1)), fichier('grande.jpg', octets(2))]);
+    await vi.waitFor(() => expect(etats()).toEqual([RECUE, { type: 'envoi' }]));
+    expect(envoi.etat().occupe).toBe(true);
+    seconde.resoudre('stocker');
+    await auRepos();
+    await vi.waitFor(() => expect(etats()).toEqual([RECUE, RECUE]));
+    // One read after each answer; the second is also the batch's closing read.
+    expect(lectures()).toBe(2);
+  });
+
+  it('a read that began before a photo was answered does not call it missing; the next read settles it', async () => {
     const retenues: Array<() => void> = [];
     srv.avantReponse = () => new Promise<void>((r) => retenues.push(r));
     envoi = ouvrir([fichier('a.jpg', octets(1))]);
     await vi.waitFor(() => expect(retenues).toHaveLength(1));
-    // The first batch's read is on its way (the server has served it); a second photo goes meanwhile.
+    // The first photo's read is on its way (the server has served it); a second photo goes meanwhile.
     d.camera.galerie = [fichier('b.jpg', octets(2))];
     void envoi.importer();
-    await vi.waitFor(() => expect(retenues).toHaveLength(2));
-    expect(etats()).toEqual([{ type: 'verification' }, { type: 'verification' }]);
+    await vi.waitFor(() => expect(envois()).toHaveLength(2));
+    await vi.waitFor(() => expect(etats()).toEqual([{ type: 'verification' }, { type: 'verification' }]));
+    // One read at a time: the second photo's waits for the first to end.
+    await pause();
+    expect(retenues).toHaveLength(1);
     retenues[0]();
     await vi.waitFor(() => expect(etats()[0]).toEqual(RECUE));
     expect(etats()[1]).toEqual({ type: 'verification' });
+    await vi.waitFor(() => expect(retenues).toHaveLength(2));
     retenues[1]();
     await vi.waitFor(() => expect(etats()).toEqual([RECUE, RECUE]));
+    expect(lectures()).toBe(2);
+  });
+
+  it('a batch whose photos were all refused still ends with a read, for the screen behind', async () => {
+    d.http.sur('POST', PHOTOS, { statut: 413, corps: { error: 'Fichier trop volumineux.' } });
+    envoi = ouvrir([fichier('a.jpg', octets(1)), fichier('b.jpg', octets(2))]);
+    await auRepos();
+    await vi.waitFor(() => expect(lectures()).toBe(1));
+    expect(etats()).toEqual([echec('Fichier trop volumineux.'), echec('Fichier trop volumineux.')]);
+  });
+
+  it('follows the bytes the transport reports while in flight, and changes nothing the line says', async () => {
+    const ecrit = differe<void>();
+    const vus: Array<{ etat: string; octets: unknown }> = [];
+    d.http.sur('POST', PHOTOS, async (r) => {
+      const total = r.corps?.byteLength ?? 0;
+      r.progression?.(0, total);
+      r.progression?.(Math.floor(total / 2), total);
+      await ecrit.promesse;
+      r.progression?.(total, total);
+      return srv.stocker(r);
+    });
+    envoi = ouvrir([fichier('a.jpg', octets(1, 2, 3))]);
+    envoi.ecouter(() => {
+      const l = envoi.etat().lignes[0];
+      vus.push({ etat: l.etat.type, octets: l.octets });
+    });
+    const total = () => envois()[0].corps?.byteLength ?? 0;
+    await vi.waitFor(() =>
+      expect(envoi.etat().lignes[0].octets).toEqual({ envoyes: Math.floor(total() / 2), total: total() }),
+    );
+    ecrit.resoudre();
+    await auRepos();
+    await vi.waitFor(() => expect(etats()).toEqual([RECUE]));
+    expect(envoi.etat().lignes[0].octets).toBeNull();
+    expect(vus.filter((v) => v.octets !== null).every((v) => v.etat === 'envoi')).toBe(true);
+    expect(vus.map((v) => v.octets)).toContainEqual({ envoyes: total(), total: total() });
   });
 
   it('the camera notes the reference of the record the sheet knows', async () => {
@@ -363,5 +420,22 @@ describe('creerEnvoiPhotos: late re-reads, on its clock', () => {
     horloge.avancer(1_000_000);
     await pause();
     expect(lectures()).toBe(lues);
+  });
+});
+
+describe('the preview worker started ahead', () => {
+  it('is asked for when the sheet opens, once, and let go when it closes, not before', () => {
+    const fin = vi.fn();
+    const prechauffer = vi.fn(() => fin);
+    plateforme().apercu.prechauffer = prechauffer;
+    const e = creerEnvoiPhotos({ suivi, horloge });
+    expect(prechauffer).not.toHaveBeenCalled();
+    e.ouvrir([]);
+    e.ouvrir([]);
+    expect(prechauffer).toHaveBeenCalledTimes(1);
+    expect(fin).not.toHaveBeenCalled();
+    e.fermer();
+    e.fermer();
+    expect(fin).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,6 +1,6 @@
 // The photo sheet's work without its view: batches sent one photo at a time, each line settled against
-// the records read (`regler`), late re-reads after an upload that got no answer, the camera files let go
-// once the server is shown to hold them.
+// a record read right after its own answer (`regler`), late re-reads after an upload that got no answer,
+// the camera files let go once the server is shown to hold them.
 
 import { Api, empreintesPhotos, messageErreur } from '../api';
 import type { RecuPhoto, VueIntervention } from '../api';
@@ -68,6 +68,17 @@ interface _Photo {
   reponduAu: number | null;
 }
 
+/** A line as it starts: its photo being read, hashed, reduced and sent. */
+const _nouvelle = (cle: number, nom: string, etat: Ligne['etat']): Ligne => ({
+  cle,
+  nom,
+  sha256: null,
+  etat,
+  enVolDepuis: null,
+  sansReponse: false,
+  octets: null,
+});
+
 /** `FichierChoisi.nom` when the platform gives one (a content URI ends with an id), else from the path. */
 const _nomAffiche = (f: FichierChoisi) => f.nom ?? nomFichier(f.chemin);
 
@@ -87,6 +98,9 @@ export function creerEnvoiPhotos(o: { suivi: SuiviIntervention; horloge?: Horlog
   const _tic = () => ++horodate;
   // The next late re-read, and its rank in `_RELECTURES_MS`.
   const relecture: { annuler: (() => void) | null; rang: number } = { annuler: null, rang: 0 };
+  // The settling read under way (when it began, by `_tic`), and the one asked for while it runs.
+  let verification: { debut: number; fin: Promise<void> } | null = null;
+  let verificationSuivante: Promise<void> | null = null;
 
   const _supprimer = (f: FichierChoisi) =>
     // `supprimer` never rejects; should one, the file simply stays kept and is offered again later.
@@ -132,6 +146,32 @@ export function creerEnvoiPhotos(o: { suivi: SuiviIntervention; horloge?: Horlog
   const _relire = async (definitif: boolean) => {
     const debut = _tic();
     _regler(await suivi.recharger(), definitif, debut);
+  };
+
+  const _lancerVerification = (): Promise<void> => {
+    const debut = _tic();
+    const fin = suivi.recharger().then((v) => _regler(v, true, debut));
+    verification = { debut, fin };
+    void fin.then(() => {
+      if (verification?.fin === fin) verification = null;
+    });
+    return fin;
+  };
+
+  /**
+   * A record read begun after `depuis` (a `_tic`), which settles for good every line answered before it
+   * began: the one under way if it began later, else the next one, started as soon as no other runs. So
+   * each photo is settled right after its own answer, while the next one is sent, and a run of small
+   * photos answered together costs one read, not one each.
+   */
+  const _verifier = (depuis: number): Promise<void> => {
+    if (verification === null) return _lancerVerification();
+    if (verification.debut > depuis) return verification.fin;
+    verificationSuivante ??= verification.fin.then(() => {
+      verificationSuivante = null;
+      return _lancerVerification();
+    });
+    return verificationSuivante;
   };
 
   /**
@@ -203,12 +243,16 @@ export function creerEnvoiPhotos(o: { suivi: SuiviIntervention; horloge?: Horlog
             });
           },
           s.fichier.source,
+          (envoyes, total) => _appliquer(s, { type: 'progression', envoyes, total }),
         );
       } finally {
         if (!suivie) _enVol.delete(chemin);
       }
       s.reponduAu = _tic();
       _appliquer(s, { type: 'reponse', sha256: recu.sha256, sha256Envoye: recu.sha256Envoye });
+      // Settled by a record read right after its answer, without waiting for the rest of the batch.
+      const repondue: Ligne = s.ligne;
+      if (repondue.etat.type === 'verification') void _verifier(s.reponduAu);
     } catch (e) {
       // Shown on its line: the API's sentence, or a bare "⚠" for a failure that has none.
       _appliquer(s, { type: 'echec', message: messageErreur(e, null) });
@@ -219,13 +263,17 @@ export function creerEnvoiPhotos(o: { suivi: SuiviIntervention; horloge?: Horlog
 
   /**
    * A batch, one photo at a time: new files (a line each, appended as it starts) or lines to send again
-   * (after a fresh read of the record, which may hold them by now). A failure never stops the batch. At
-   * the end the record is read again, also once the sheet is closed, and the lines settle on it.
+   * (after a fresh read of the record, which may hold them by now). A failure never stops the batch. Each
+   * answered photo is settled by a record read that starts at once; the batch ends with a read begun
+   * after its last photo (that photo's own, or one more), also once the sheet is closed, so that the
+   * screen behind shows what the batch did.
    */
   const _lot = async (travail: ReadonlyArray<FichierChoisi | _Photo>, relire: boolean) => {
     if (travail.length === 0 || occupe) return;
     occupe = true;
     _publier();
+    // When the batch's last photo was done with: the batch's closing read begins after it.
+    let fini = _tic();
     try {
       if (relire) await _relire(false);
       for (let i = 0; i < travail.length; i++) {
@@ -241,14 +289,7 @@ export function creerEnvoiPhotos(o: { suivi: SuiviIntervention; horloge?: Horlog
           s = t;
         } else {
           s = {
-            ligne: {
-              cle: prochaineCle++,
-              nom: _nomAffiche(t),
-              sha256: null,
-              etat: { type: 'envoi' },
-              enVolDepuis: null,
-              sansReponse: false,
-            },
+            ligne: _nouvelle(prochaineCle++, _nomAffiche(t), { type: 'envoi' }),
             fichier: t,
             supprimee: false,
             reponduAu: null,
@@ -256,13 +297,15 @@ export function creerEnvoiPhotos(o: { suivi: SuiviIntervention; horloge?: Horlog
           photos.push(s);
         }
         _appliquer(s, { type: 'depart' });
+        const avant = s.reponduAu;
         await _envoyerUne(s);
+        fini = s.reponduAu !== avant && s.reponduAu !== null ? s.reponduAu : _tic();
       }
     } finally {
       occupe = false;
       _publier();
     }
-    await _relire(true);
+    await _verifier(fini);
   };
 
   /**
@@ -283,14 +326,7 @@ export function creerEnvoiPhotos(o: { suivi: SuiviIntervention; horloge?: Horlog
     for (const f of fichiers) {
       if (connus.has(f.chemin) || _enVol.has(f.chemin)) continue;
       photos.push({
-        ligne: {
-          cle: prochaineCle++,
-          nom: _nomAffiche(f),
-          sha256: null,
-          etat: { type: 'echec', message: MESSAGES.gardee },
-          enVolDepuis: null,
-          sansReponse: false,
-        },
+        ligne: _nouvelle(prochaineCle++, _nomAffiche(f), { type: 'echec', message: MESSAGES.gardee }),
         fichier: f,
         supprimee: false,
         reponduAu: null,
@@ -299,6 +335,9 @@ export function creerEnvoiPhotos(o: { suivi: SuiviIntervention; horloge?: Horlog
     _publier();
   };
 
+  /** Ends the preview worker started ahead for this sheet. */
+  let finPrechauffe: (() => void) | null = null;
+
   return {
     etat: () => etat,
     ecouter(f) {
@@ -306,6 +345,9 @@ export function creerEnvoiPhotos(o: { suivi: SuiviIntervention; horloge?: Horlog
       return () => void ecouteurs.delete(f);
     },
     ouvrir(aEnvoyer) {
+      // The next photo's preview worker starts now, while the user frames the shot: its start-up is then
+      // no part of the wait before the upload.
+      finPrechauffe ??= plateforme().apercu.prechauffer?.() ?? null;
       // Every record read while the sheet is open settles the lines, whoever asked for it.
       finEcoute ??= suivi.ecouter((l) => {
         if (l.vue) _regler(l.vue, false, 0);
@@ -349,6 +391,8 @@ export function creerEnvoiPhotos(o: { suivi: SuiviIntervention; horloge?: Horlog
     },
     fermer() {
       ferme = true;
+      finPrechauffe?.();
+      finPrechauffe = null;
       finEcoute?.();
       finEcoute = null;
       relecture.annuler?.();

@@ -9,10 +9,11 @@ export type { Plateforme } from './services';
 export { ErreurPlateforme } from './erreurs';
 export type { CodeErreurPlateforme } from './erreurs';
 export { versBase64 } from './http/base64';
+export { attenteApresEcritsMs } from './http/types';
 export { memeTitulaire, nomFichier, serveurTitulaire, utilisateurTitulaire } from './camera';
 
 export type { ContextePhoto, FichierChoisi, PhotosEnAttente, ServiceCamera, Titulaire } from './camera';
-export type { EntetesHttp, ReponseHttp, RequeteHttp, TransportHttp } from './http/types';
+export type { EntetesHttp, ReponseHttp, RequeteHttp, SilenceEnvoi, TransportHttp } from './http/types';
 export type { OuvreurLiens } from './liens/types';
 export type { EtatPermissionLocalisation, PositionGps, ServiceLocalisation } from './localisation';
 export type { PressePapiers } from './presse-papiers/types';

@@ -121,13 +121,17 @@ describe('_FeuillePhotos', () => {
   const envois = () => d.http.requetes.filter((r) => r.url.endsWith(CHEMIN));
   const lecturesFiche = () => d.http.requetes.filter((r) => r.methode === 'GET' && r.url.endsWith(FICHE));
   let rendu: Awaited<ReturnType<typeof render>>;
-  /** Starts an upload from `source` and moves the timers past its 90 s limit while the server holds it. */
+  /**
+   * Starts an upload from `source` and moves the timers past its limit while the server holds it: the
+   * scripted transport reports no bytes moving and keeps no silence rule, so the wait stops 90 s (and a
+   * two-second margin) after the start, and the request goes on.
+   */
   async function passerLeDelai(source: typeof prendre) {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     try {
       await source().click();
       await vi.waitFor(() => expect(envois()).toHaveLength(1));
-      vi.advanceTimersByTime(90_000);
+      vi.advanceTimersByTime(92_000);
     } finally {
       vi.useRealTimers();
     }
@@ -156,7 +160,7 @@ describe('_FeuillePhotos', () => {
     expect(page.getByRole('list', { name: 'Envois' }).element().getAttribute('aria-live')).toBe('polite');
   });
 
-  it('a batch of three with the second refused marks each line and reads the record once, at the end', async () => {
+  it('a batch of three with the second refused marks each line, each received one read right after it', async () => {
     const lecturesVues: number[] = [];
     let n = 0;
     srv.traiter = async () => {
@@ -172,8 +176,9 @@ describe('_FeuillePhotos', () => {
     await expect
       .poll(lignes)
       .toEqual(['✓ IMG_1.jpg', '⚠ IMG_2.jpg (Fichier trop volumineux.)', '✓ IMG_3.png']);
-    expect(lecturesVues).toEqual([0, 0, 0]);
-    expect(lecturesFiche()).toHaveLength(1);
+    // The first photo's read began before the second was sent; the third's ends the batch.
+    expect(lecturesVues).toEqual([0, 1, 1]);
+    expect(lecturesFiche()).toHaveLength(2);
   });
 
   it('says "✓" only once the reloaded record holds the digest, and "… " until then', async () => {
@@ -193,6 +198,43 @@ describe('_FeuillePhotos', () => {
     retenir = false;
     relecture.resoudre(lireVraiment());
     await expect.poll(lignes).toEqual(['✓ IMG_9.jpg']);
+  });
+
+  it('shows under the line in flight a bar of the bytes written, the line itself unchanged', async () => {
+    const suite = differe<void>();
+    d.http.sur('POST', CHEMIN, async (r) => {
+      await Promise.resolve();
+      r.progression?.(250, 1000);
+      await suite.promesse;
+      r.progression?.(1000, 1000);
+      return srv.stocker(r);
+    });
+    d.camera.photo = fichier('IMG_9.jpg', octets(9, 9));
+    await prendre().click();
+    const barre = page.getByRole('progressbar', { name: 'Envoi de IMG_9.jpg' });
+    await expect.element(barre).toHaveAttribute('aria-valuenow', '25');
+    expect([
+      barre.element().getAttribute('aria-valuemin'),
+      barre.element().getAttribute('aria-valuemax'),
+    ]).toEqual(['0', '100']);
+    expect(lignes()).toEqual(['… IMG_9.jpg']);
+    // Read out by no live region of its own: the list's polite region reads the lines' text.
+    expect(barre.element().closest('[aria-live]')?.getAttribute('aria-label')).toBe('Envois');
+    expect(barre.element().textContent).toBe('');
+    suite.resoudre();
+    await expect.poll(lignes).toEqual(['✓ IMG_9.jpg']);
+    expect(page.getByRole('progressbar').query()).toBeNull();
+  });
+
+  it('turns a photo "✓" as soon as the record holds it, while the next one is still being sent', async () => {
+    const grande = differe<'stocker'>();
+    srv.traiter = async (r) => (originale(r).nom === 'grande.jpg' ? grande.promesse : 'stocker');
+    d.camera.galerie = [fichier('petite.jpg', octets(1)), fichier('grande.jpg', octets(2, 2))];
+    await importer().click();
+    await expect.poll(lignes).toEqual(['✓ petite.jpg', '… grande.jpg']);
+    await expect.element(importer()).toBeDisabled();
+    grande.resoudre('stocker');
+    await expect.poll(lignes).toEqual(['✓ petite.jpg', '✓ grande.jpg']);
   });
 
   it.each<[string, () => void, string]>([
@@ -372,7 +414,7 @@ describe('_FeuillePhotos', () => {
     expect(lecturesFiche()).toHaveLength(2);
   });
 
-  it('closed in the middle of a batch by its screen, it still sends the rest and reads the record', async () => {
+  it('closed in the middle of a batch by its screen, it still sends the rest and reads the record after each', async () => {
     const envoi = differe<'stocker'>();
     let n = 0;
     srv.traiter = async () => (++n === 1 ? envoi.promesse : 'stocker');
@@ -382,7 +424,7 @@ describe('_FeuillePhotos', () => {
     await expect.poll(() => envois().length).toBe(1);
     await rendu.unmount();
     envoi.resoudre('stocker');
-    await expect.poll(() => lecturesFiche().length).toBe(1);
+    await expect.poll(() => lecturesFiche().length).toBe(2);
     expect(envois()).toHaveLength(2);
     // Shown stored by the record: the camera file is no longer needed.
     await expect.poll(() => deux.supprimees).toBe(1);

@@ -45,6 +45,27 @@ const _Duree = function Duree(p: { depuis: number }) {
   );
 };
 
+/**
+ * A thin bar under the line of an upload in flight: the share of its body the transport has written. A
+ * progress bar with its value, outside the line's text, so that the polite region around it reads the
+ * line when it changes and never the percentages.
+ */
+const _Progression = function Progression(p: { nom: string; octets: Ligne['octets'] }) {
+  const pourcent = p.octets && p.octets.total > 0 ? Math.floor((p.octets.envoyes * 100) / p.octets.total) : 0;
+  return (
+    <div
+      role="progressbar"
+      aria-label={`Envoi de ${p.nom}`}
+      aria-valuemin={0}
+      aria-valuemax={100}
+      aria-valuenow={pourcent}
+      style={_s.barre}
+    >
+      <div style={{ ..._s.barrePleine, transform: `scaleX(${pourcent / 100})` }} />
+    </div>
+  );
+};
+
 const _s = {
   ..._styleFeuille,
   boutonSerre: { marginTop: 10 },
@@ -61,9 +82,23 @@ const _s = {
   },
   // Kept in the page while empty: a live region announces only changes made after it is there.
   lignesVides: { margin: 0, padding: 0 },
-  ligne: { display: 'flex', gap: 8, alignItems: 'baseline' },
+  ligne: { display: 'flex', flexWrap: 'wrap', columnGap: 8, alignItems: 'baseline' },
   texteLigne: { flex: 1, minWidth: 0 },
   duree: { flex: 'none', color: 'var(--k-gris, #737373)', fontVariantNumeric: 'tabular-nums' },
+  // The whole width under the line, 3 px: grey track, black share written.
+  barre: {
+    flexBasis: '100%',
+    height: 3,
+    margin: '2px 0 6px',
+    background: 'var(--k-ligne, #e5e5e5)',
+    overflow: 'hidden',
+  },
+  barrePleine: {
+    height: '100%',
+    background: 'var(--k-noir, #000)',
+    transformOrigin: 'left',
+    transition: 'transform 120ms linear',
+  },
   indication: { margin: '8px 0 0', fontSize: 12, lineHeight: 1.45 },
 } satisfies Record<string, CSSProperties>;
 
@@ -72,7 +107,8 @@ const _s = {
  * untouched file with a preview made on a background worker, one status line per photo.
  *
  * The phone checks its evidence: it computes the SHA-256 of each original it sends and, once the record is
- * read again, a line says "✓" only when the record holds that digest. Lines settle by digest at every
+ * read again right after that photo's answer, a line says "✓" only when the record holds that digest; a
+ * bar under the line of an upload in flight shows the share of its bytes written. Lines settle by digest at every
  * reload while the sheet is open, so an upload that the server stored after the time limit is reported as
  * stored. Failed photos stay in the sheet and one action sends them again; a photo whose upload may still
  * be in flight is not sent twice, nor one whose digest the record already holds. `envoyerAuDebut`: photos
@@ -139,6 +175,9 @@ export const _FeuillePhotos = function FeuillePhotos(p: {
             <span style={_s.texteLigne}>{_texte(l)}</span>
             {l.enVolDepuis !== null && <_Duree depuis={l.enVolDepuis} />}
             {l.etat.type === 'echec' && <ReconnexionLigne message={l.etat.message} />}
+            {l.enVolDepuis !== null && l.etat.type === 'envoi' && (
+              <_Progression nom={l.nom} octets={l.octets} />
+            )}
           </li>
         ))}
       </ul>

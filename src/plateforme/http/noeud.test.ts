@@ -52,6 +52,34 @@ async function demarrer(reponse: Parameters<typeof serveurBrut>[0]) {
 
 const OK = 'HTTP/1.1 200 OK\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}';
 
+/**
+ * A server that reads a request's body slowly, pausing `pauseMs` after each piece it reads, and answers
+ * OK once the body it was told of has arrived whole.
+ */
+async function lecteurLent(o: { pauseMs: number }) {
+  const serveur = net.createServer((socket) => {
+    let tampon = Buffer.alloc(0);
+    let attendu = Infinity;
+    let recu = 0;
+    socket.on('data', (m) => {
+      if (attendu === Infinity) {
+        tampon = Buffer.concat([tampon, m]);
+        const fin = tampon.indexOf('\r\n\r\n');
+        if (fin < 0) return;
+        attendu = Number(/\r\ncontent-length: *(\d+)/i.exec(tampon.subarray(0, fin).toString('latin1'))?.[1]);
+        recu = tampon.length - fin - 4;
+      } else recu += m.length;
+      socket.pause();
+      setTimeout(() => socket.resume(), o.pauseMs);
+      if (recu >= attendu) socket.end(OK);
+    });
+    socket.on('error', () => {});
+  });
+  await new Promise<void>((r) => serveur.listen(0, '127.0.0.1', r));
+  ouverts.push({ arreter: () => new Promise<void>((r) => serveur.close(() => r())) });
+  return { url: `http://127.0.0.1:${(serveur.address() as net.AddressInfo).port}/` };
+}
+
 describe('transportNoeud: the request on the wire', () => {
   it('sends a GET with exactly the given headers, in order, plus Host', async () => {
     const s = await demarrer(OK);
@@ -295,6 +323,85 @@ describe('creerTransportNoeud: what the preview bridge relies on', () => {
     expect(r.statut).toBe(200);
     expect(recu).toBeGreaterThanOrEqual(taille);
     expect(performance.now() - debut).toBeGreaterThan(1000);
+  });
+
+  it('reports the body as the system takes it: growing, at most every 100 ms, and its last byte at once', async () => {
+    const taille = 8 * 1024 * 1024;
+    const serveur = await lecteurLent({ pauseMs: 2 });
+    const vus: Array<{ envoyes: number; total: number; a: number }> = [];
+    const r = await transportNoeud.envoyer({
+      methode: 'POST',
+      url: serveur.url,
+      entetes: [],
+      corps: new Uint8Array(taille),
+      progression: (envoyes, total) => vus.push({ envoyes, total, a: performance.now() }),
+    });
+    expect(r.statut).toBe(200);
+    expect(vus.length).toBeGreaterThan(2);
+    expect(vus.at(-1)).toMatchObject({ envoyes: taille, total: taille });
+    for (let i = 1; i < vus.length; i++) {
+      expect(vus[i].envoyes).toBeGreaterThan(vus[i - 1].envoyes);
+      // Timers may fire a millisecond early; the last report is never held back.
+      if (i < vus.length - 1) expect(vus[i].a - vus[i - 1].a).toBeGreaterThanOrEqual(95);
+    }
+  });
+
+  describe('a request with its own silence rule', () => {
+    const MIO = 1024 * 1024;
+    const silence = { ms: 300, tamponMaxOctets: MIO, debitMinOctetsParS: MIO };
+
+    it('is not cut while the server keeps reading, nor while the system still holds what it took', async () => {
+      // 4 MiB read in 64 KiB pieces every 60 ms: about 4 s, and the system takes megabytes at once, so
+      // seconds pass after the last byte written; an inactivity limit of 300 ms would have cut it.
+      const serveur = await lecteurLent({ pauseMs: 60 });
+      let dernierEcrit = 0;
+      const r = await transportNoeud.envoyer({
+        methode: 'POST',
+        url: serveur.url,
+        entetes: [],
+        corps: new Uint8Array(4 * MIO),
+        silence: { ...silence, tamponMaxOctets: 8 * MIO, debitMinOctetsParS: 512 * 1024 },
+        progression: (envoyes, total) => {
+          if (envoyes === total) dernierEcrit = performance.now();
+        },
+      });
+      expect(r.statut).toBe(200);
+      expect(performance.now() - dernierEcrit).toBeGreaterThan(silence.ms);
+    });
+
+    it.each([
+      // All taken by the system at once: the answer gets 300 ms and 1 MiB at 1 MiB/s.
+      ['a body the system takes whole', 1 * MIO, 1300],
+      // The system takes a few megabytes, then nothing moves: 300 ms after the last piece taken.
+      ['a body larger than the system takes', 64 * MIO, 300],
+    ])('gives up a server that reads nothing, and ends the connection: %s', async (_cas, taille, auMoins) => {
+      const connexions: net.Socket[] = [];
+      const muet = net.createServer((socket) => {
+        socket.pause();
+        connexions.push(socket);
+      });
+      await new Promise<void>((r) => muet.listen(0, '127.0.0.1', r));
+      ouverts.push({ arreter: () => new Promise<void>((r) => muet.close(() => r())) });
+      const debut = performance.now();
+      let envoyes = 0;
+      const e = await transportNoeud
+        .envoyer({
+          methode: 'POST',
+          url: `http://127.0.0.1:${(muet.address() as net.AddressInfo).port}/`,
+          entetes: [],
+          corps: new Uint8Array(taille),
+          silence,
+          progression: (n) => (envoyes = n),
+        })
+        .catch((x: unknown) => x);
+      expect((e as ErreurPlateforme).code).toBe('TRANSPORT');
+      expect(performance.now() - debut).toBeGreaterThanOrEqual(auMoins - 5);
+      expect(envoyes === taille).toBe(taille === MIO);
+      // The server, reading again, finds the connection closed after what it had been sent.
+      const ferme = connexions.map((c) => new Promise<void>((r) => c.on('close', () => r())));
+      for (const c of connexions) c.resume().on('error', () => {});
+      await Promise.all(ferme);
+    });
   });
 
   it('ends the request when its signal aborts', async () => {

@@ -4,6 +4,7 @@ import * as https from 'node:https';
 
 import { ErreurPlateforme } from '../erreurs';
 import { entetesDepuisListe } from './entetes';
+import { attenteApresEcritsMs } from './types';
 import type { ReponseHttp, RequeteHttp, TransportHttp } from './types';
 
 /** Node's raw header list (name, value, name, value...) as pairs, in order and in their original case. */
@@ -23,13 +24,17 @@ export interface OptionsTransportNoeud {
   tailleMaxReponse?: number;
   /**
    * Ends the request when no byte has moved either way for this long. A slow upload keeps moving, so a
-   * photo the server is still receiving is not cut, unlike with a limit on the whole exchange.
+   * photo the server is still receiving is not cut, unlike with a limit on the whole exchange. A request
+   * that carries its own `silence` follows that instead.
    */
   inactiviteMs?: number;
 }
 
 /** Request bodies go out in pieces of this size: each written piece counts as activity. */
 const _MORCEAU = 64 * 1024;
+
+/** `RequeteHttp.progression` is told at most this often, and once at the end. */
+const _PAS_PROGRESSION_MS = 100;
 
 /**
  * HTTP over node:http and node:https. The headers go out exactly as given, in their order, with only
@@ -83,9 +88,51 @@ export function creerTransportNoeud(options: OptionsTransportNoeud = {}) {
           requeteNoeud.destroy();
         };
         requeteNoeud.on('error', (e) => rejeter(_echec(e.message)));
-        if (options.inactiviteMs !== undefined) {
+        const { silence, progression } = requete;
+        const total = requete.corps?.byteLength ?? 0;
+        let veille: NodeJS.Timeout | null = null;
+        let repondu = false;
+        /** Something moved (or the request began): the request is given up `ms` from now if nothing else does. */
+        const veiller = (ms: number) => {
+          if (veille !== null) clearTimeout(veille);
+          veille = setTimeout(() => abandonner('plus rien ne passe'), ms);
+        };
+        const finVeille = () => {
+          if (veille !== null) clearTimeout(veille);
+          veille = null;
+        };
+        if (silence) veiller(silence.ms);
+        else if (options.inactiviteMs !== undefined) {
           requeteNoeud.setTimeout(options.inactiviteMs, () => abandonner('plus rien ne passe'));
         }
+        // `progression` hears the bytes written at most every `_PAS_PROGRESSION_MS`: a burst of pieces taken
+        // at once is told once, its last count a moment later, and the last byte at once.
+        let ecrits = 0;
+        let dernierAvis = -Infinity;
+        let avis: NodeJS.Timeout | null = null;
+        const aviser = () => {
+          avis = null;
+          dernierAvis = Date.now();
+          progression?.(ecrits, total);
+        };
+        requeteNoeud.on('close', () => {
+          finVeille();
+          if (avis !== null) clearTimeout(avis);
+          avis = null;
+        });
+        const surEcrits = (envoyes: number) => {
+          ecrits = envoyes;
+          // What the system holds of it may take a while to leave, before it takes more or the answer comes.
+          if (silence && !repondu) veiller(attenteApresEcritsMs(silence, envoyes));
+          if (!progression) return;
+          const attente = dernierAvis + _PAS_PROGRESSION_MS - Date.now();
+          if (envoyes === total || attente <= 0) {
+            if (avis !== null) clearTimeout(avis);
+            aviser();
+          } else {
+            avis ??= setTimeout(aviser, attente);
+          }
+        };
         const surAbandon = () => abandonner('requête abandonnée');
         signal?.addEventListener('abort', surAbandon, { once: true });
         requeteNoeud.on('close', () => signal?.removeEventListener('abort', surAbandon));
@@ -104,9 +151,12 @@ export function creerTransportNoeud(options: OptionsTransportNoeud = {}) {
         }
 
         requeteNoeud.on('response', (reponse) => {
+          repondu = true;
+          if (silence) veiller(silence.ms);
           const morceaux: Buffer[] = [];
           let taille = 0;
           reponse.on('data', (m: Buffer) => {
+            if (silence) veiller(silence.ms);
             taille += m.length;
             if (options.tailleMaxReponse !== undefined && taille > options.tailleMaxReponse) {
               abandonner(`réponse de plus de ${options.tailleMaxReponse} octets`);
@@ -117,6 +167,7 @@ export function creerTransportNoeud(options: OptionsTransportNoeud = {}) {
           reponse.on('error', (e) => rejeter(_echec(e.message)));
           reponse.on('aborted', () => rejeter(_echec('réponse interrompue')));
           reponse.on('end', () => {
+            finVeille();
             if (!reponse.complete) {
               rejeter(_echec('réponse interrompue'));
               return;
@@ -129,24 +180,37 @@ export function creerTransportNoeud(options: OptionsTransportNoeud = {}) {
             });
           });
         });
-        _ecrireCorps(requeteNoeud, requete.corps);
+        _ecrireCorps(requeteNoeud, requete.corps, surEcrits);
       });
     },
   } satisfies TransportHttp;
 }
 
-/** Writes the body piece by piece, waiting for the socket to drain, then ends the request. */
-function _ecrireCorps(requete: http.ClientRequest, corps: Uint8Array | undefined): void {
+/**
+ * Writes the body piece by piece, waiting for the socket to drain, then ends the request. `surEcrits`
+ * receives the bytes the system has taken so far, as each piece is handed over.
+ */
+function _ecrireCorps(
+  requete: http.ClientRequest,
+  corps: Uint8Array | undefined,
+  surEcrits: (envoyes: number) => void,
+): void {
   if (!corps) {
     requete.end();
     return;
   }
   let pos = 0;
+  let ecrits = 0;
   const suite = () => {
     while (pos < corps.byteLength) {
       const morceau = corps.subarray(pos, pos + _MORCEAU);
       pos += morceau.byteLength;
-      if (!requete.write(morceau)) {
+      const ok = requete.write(morceau, (e) => {
+        if (e) return; // the request's own error event reports it
+        ecrits += morceau.byteLength;
+        surEcrits(ecrits);
+      });
+      if (!ok) {
         requete.once('drain', suite);
         return;
       }

@@ -49,3 +49,21 @@ export interface ReponseHttp {
 export interface TransportHttp {
   envoyer(requete: RequeteHttp): Promise<ReponseHttp>;
 }
+
+/** The silence rule of a photo upload, as `RequeteHttp.silence` carries it. */
+export type SilenceEnvoi = NonNullable<RequeteHttp['silence']>;
+
+/**
+ * How long `silence` lets nothing seem to move once `ecrits` bytes of the body were handed to the system:
+ * the silence itself, plus what the system may still hold of them (at most `tamponMaxOctets`), drained at
+ * the slowest rate allowed, in whole milliseconds. After the last byte it is the answer's room. Before
+ * it, it is the room of a write the system holds back: a full send buffer takes more only once it has
+ * drained a good share of itself (on loopback here, behind a 15 kB/s link, 100 s without taking a byte), so a slow link
+ * that is still passing bytes on may show no progress for longer than the silence. The one home of the
+ * rule: every transport and `Api.photo` compute it here.
+ */
+export function attenteApresEcritsMs(silence: SilenceEnvoi, ecrits: number): number {
+  return (
+    silence.ms + Math.ceil((Math.min(ecrits, silence.tamponMaxOctets) / silence.debitMinOctetsParS) * 1000)
+  );
+}

@@ -50,10 +50,13 @@ export interface KorvaneHttpSimule extends PluginHttp {
   fermer(): Promise<void>;
 }
 
-/** ClientHttp.Silence.attenteReponseMs: the wait for the first answer byte once the body is written. */
-function _attente(silence: NonNullable<OptionsMultipart['silence']>, total: number): number {
-  const tampon = Math.min(Math.max(total, 0), Math.max(silence.tamponMaxOctets, 0));
-  return silence.ms + Math.floor((tampon * 1000) / Math.max(silence.debitMinOctetsParS, 1));
+/**
+ * ClientHttp.Silence.attenteReponseMs: the room once `ecrits` bytes of the body are with the system, after any
+ * write and for the first answer byte once the body is written (rounded up, as the Java does).
+ */
+function _attente(silence: NonNullable<OptionsMultipart['silence']>, ecrits: number): number {
+  const tampon = Math.min(Math.max(ecrits, 0), Math.max(silence.tamponMaxOctets, 0));
+  return silence.ms + Math.ceil((tampon * 1000) / Math.max(silence.debitMinOctetsParS, 1));
 }
 
 /** Node's error codes as the Java exception classes HttpURLConnection throws for them. */
@@ -220,6 +223,8 @@ export async function creerKorvaneHttpSimule(
           let derniere = -Infinity;
           const ecrits = (n: number) => {
             envoyes += n;
+            // The Java watchdog's room grows with what is written (ClientHttp.Veilleur.bouge).
+            if (r.silence) requete.setTimeout(_attente(r.silence, envoyes));
             const maintenant = Date.now();
             if (r.progression && maintenant - derniere >= _PAS_PROGRESSION_MS) {
               derniere = maintenant;

@@ -248,6 +248,18 @@ final class EssaisHttp {
             vrai(r.getMessage().contains("envoi abandonné"), r.getMessage());
         });
 
+        essai("envoi : une écriture bloquée plus longtemps que le silence, tampons pleins d’un lien qui passe encore → va au bout", () -> {
+            // The peer takes 4 MiB at once, then nothing for 1.2 s while the system's buffers are full, then the
+            // rest. Past 4 MiB written, the room is 300 ms plus 4 MiB at 2 MiB/s: 2.3 s, so the blocked write is
+            // a link still draining, not silence (a fixed 300 ms would end it).
+            Serveurs.Brut pair = new Serveurs.Brut(1 << 16).pause(4 << 20, 1_200);
+            Banc.Telephone t = new Banc.Telephone();
+            ClientHttp.Requete q = new Fixture().requete(pair.url("/photo"), Banc.sourceLongue(24 << 20));
+            q.silence = new ClientHttp.Silence(300, 4 << 20, 2 << 20);
+            ClientHttp.Reponse r = client(t, new EnVol()).envoyer(q);
+            egal(201, r.statut, "statut");
+        });
+
         essai("envoi : tout écrit, aucune réponse → abandon après le silence plus ce que les tampons peuvent tenir", () -> {
             Serveurs.Brut pair = new Serveurs.Brut(1 << 16).muet();
             Banc.Telephone t = new Banc.Telephone();

@@ -161,6 +161,40 @@ final class Serveurs {
             return this;
         }
 
+        /**
+         * Reads the request at once up to {@code apres} bytes of its body, then nothing for {@code pauseMs} (a
+         * link whose buffers are full), then the rest, and answers 201 "{}".
+         */
+        Brut pause(long apres, long pauseMs) {
+            demarrer(s -> {
+                InputStream entree = s.getInputStream();
+                long reste = lireEntetes(entree);
+                byte[] b = new byte[65536];
+                boolean pause = false;
+                while (reste > 0) {
+                    if (!pause && lus >= apres) {
+                        pause = true;
+                        try {
+                            Thread.sleep(pauseMs);
+                        } catch (InterruptedException e) {
+                            return;
+                        }
+                    }
+                    int n = entree.read(b, 0, (int) Math.min(b.length, reste));
+                    if (n < 0) {
+                        return;
+                    }
+                    reste -= n;
+                    lus += n;
+                }
+                OutputStream sortie = s.getOutputStream();
+                sortie.write("HTTP/1.1 201 Created\r\nContent-Length: 2\r\nConnection: close\r\n\r\n{}"
+                    .getBytes(StandardCharsets.US_ASCII));
+                sortie.flush();
+            });
+            return this;
+        }
+
         interface Conduite {
             void conduire(Socket s) throws IOException;
         }

@@ -53,11 +53,15 @@ public final class ClientHttp {
             this.debitMinOctetsParS = debitMinOctetsParS;
         }
 
-        /** The wait allowed for the first answer byte once the last body byte is handed to the system. */
+        /**
+         * The room once {@code total} bytes of the body are handed to the system: after any write, and for the
+         * first answer byte once the last body byte is written.
+         */
         long attenteReponseMs(long total) {
             long tampon = Math.min(Math.max(total, 0), Math.max(tamponMaxOctets, 0));
             long debit = Math.max(debitMinOctetsParS, 1);
-            return ms + (tampon * 1000) / debit;
+            // Rounded up, as the JavaScript side computes it.
+            return ms + (tampon * 1000 + debit - 1) / debit;
         }
     }
 
@@ -194,7 +198,7 @@ public final class ClientHttp {
             CookieHandler.setDefault(null);
         }
         HttpURLConnection connexion = (HttpURLConnection) url.openConnection();
-        Veilleur veilleur = new Veilleur(connexion, silenceMs);
+        Veilleur veilleur = new Veilleur(connexion, r.silence, silenceMs);
         File corps = null;
         boolean rendu = false;
         try {
@@ -273,10 +277,12 @@ public final class ClientHttp {
         }
         Avancee avancee = new Avancee(r.progression, total);
         veilleur.demarrer(veille);
+        long ecrits = 0;
         try (OutputStream sortie = connexion.getOutputStream()) {
-            veilleur.bouge();
+            veilleur.bouge(ecrits);
             sortie.write(r.avant);
-            veilleur.bouge();
+            ecrits += r.avant.length;
+            veilleur.bouge(ecrits);
             avancee.ecrits(r.avant.length);
             if (original != null) {
                 byte[] morceau = new byte[MORCEAU];
@@ -288,7 +294,8 @@ public final class ClientHttp {
                     }
                     empreinte.update(morceau, 0, n);
                     sortie.write(morceau, 0, n);
-                    veilleur.bouge();
+                    ecrits += n;
+                    veilleur.bouge(ecrits);
                     lus += n;
                     avancee.ecrits(n);
                 }
@@ -300,10 +307,11 @@ public final class ClientHttp {
                 }
             }
             sortie.write(r.apres);
-            veilleur.bouge();
+            ecrits += r.apres.length;
+            veilleur.bouge(ecrits);
             avancee.ecrits(r.apres.length);
             sortie.flush();
-            veilleur.bouge();
+            veilleur.bouge(ecrits);
         }
         // Every byte is with the system: the read timeout governs from here.
         veilleur.arreter();
@@ -379,26 +387,42 @@ public final class ClientHttp {
      * The write watchdog: while the body is being written, a write that has not returned for {@code ms}
      * means the peer reads nothing; ending the connection makes the blocked write throw.
      */
+    /**
+     * Ends a connection on which nothing has moved for longer than allowed: HttpURLConnection has no write
+     * timeout. With a silence rule, the room after each write grows with what is written, up to what the
+     * system's buffers may hold, at the slowest rate accepted: a full send buffer takes more only once it has
+     * drained a good share of itself, so a slow link still passing bytes on can block one write far longer
+     * than the silence.
+     */
     private static final class Veilleur implements Runnable {
 
         private final HttpURLConnection connexion;
-        private final long silenceNanos;
+        private final Silence silence;
+        private final long baseNanos;
         private final AtomicLong dernier = new AtomicLong(System.nanoTime());
+        private volatile long permisNanos;
         private volatile boolean abandonne;
         private volatile ScheduledFuture<?> tache;
 
-        Veilleur(HttpURLConnection connexion, long ms) {
+        /** {@code silence} null: a fixed limit of {@code ms}. */
+        Veilleur(HttpURLConnection connexion, Silence silence, long ms) {
             this.connexion = connexion;
-            this.silenceNanos = TimeUnit.MILLISECONDS.toNanos(ms);
+            this.silence = silence;
+            this.baseNanos = TimeUnit.MILLISECONDS.toNanos(silence != null ? silence.ms : ms);
+            this.permisNanos = baseNanos;
         }
 
         void demarrer(ScheduledExecutorService veille) {
-            bouge();
-            long pas = Math.max(10, Math.min(250, TimeUnit.NANOSECONDS.toMillis(silenceNanos) / 10));
+            bouge(0);
+            long pas = Math.max(10, Math.min(250, TimeUnit.NANOSECONDS.toMillis(baseNanos) / 10));
             tache = veille.scheduleWithFixedDelay(this, pas, pas, TimeUnit.MILLISECONDS);
         }
 
-        void bouge() {
+        /** Bytes moved; {@code ecrits}: all the body handed to the system so far. */
+        void bouge(long ecrits) {
+            if (silence != null) {
+                permisNanos = TimeUnit.MILLISECONDS.toNanos(silence.attenteReponseMs(ecrits));
+            }
             dernier.set(System.nanoTime());
         }
 
@@ -415,7 +439,7 @@ public final class ClientHttp {
 
         @Override
         public void run() {
-            if (!abandonne && System.nanoTime() - dernier.get() > silenceNanos) {
+            if (!abandonne && System.nanoTime() - dernier.get() > permisNanos) {
                 abandonne = true;
                 arreter();
                 try {
