@@ -5,10 +5,17 @@ import { createHash, randomBytes } from 'node:crypto';
 
 import type { Page, Route } from '@playwright/test';
 
-import { Client } from '../serveur/test/outils';
 import { CHEMIN_PONT } from '../src/plateforme/http/pont';
-import { champsConnexion, ecran, expect, ouvrir, preparerIntervention, seConnecter, test } from './outils';
-import type { EtatE2e } from './etat';
+import {
+  champsConnexion,
+  ecran,
+  expect,
+  ouvrir,
+  photosSurLeServeur,
+  preparerIntervention,
+  seConnecter,
+  test,
+} from './outils';
 
 const sha256 = (o: Buffer) => createHash('sha256').update(o).digest('hex');
 
@@ -18,18 +25,6 @@ const photo = (nom: string, taille: number) => ({
   mimeType: 'image/jpeg',
   buffer: randomBytes(taille),
 });
-
-/** The photos the server holds for the intervention: name and digest. */
-async function photosSurLeServeur(e: EtatE2e, id: string): Promise<Array<{ nom: string; sha256: string }>> {
-  const client = new Client(e.serveur);
-  await client.connecter(e.comptes.technicien.email, e.comptes.technicien.motDePasse);
-  const fiche = (await client.get(`/api/interventions/${id}`)).json as {
-    evidence: Array<{ kind: string; originalName: string; sha256: string }>;
-  };
-  return fiche.evidence
-    .filter((p) => p.kind === 'PHOTO')
-    .map((p) => ({ nom: p.originalName, sha256: p.sha256 }));
-}
 
 /** Whether a request to the bridge is a photo's upload, from its envelope. */
 function estEnvoiPhoto(route: Route): boolean {
