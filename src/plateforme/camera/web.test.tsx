@@ -187,6 +187,17 @@ describe('cameraWeb: picked files kept as on the phone', () => {
     expect(await fichiersGardes()).toEqual([expect.stringMatching(/\/c\.jpg$/)]);
   });
 
+  it('changes made at once by two tabs of the origin all land: one at a time across the tabs', async () => {
+    const choix = camera().choisirDansGalerie(POUR);
+    choisir(fichierImage('a.jpg', [1]), fichierImage('b.jpg', [2]));
+    await choix;
+    const [[a], [, b]] = await Promise.all(
+      [camera(), camera()].map(async (c) => (await c.photosEnAttente(QUI))[0].fichiers),
+    );
+    await Promise.all([a.noterEmpreinte?.('aa'), b.noterEmpreinte?.('bb')]);
+    expect((await index()).map((e) => e.sha256)).toEqual(['aa', 'bb']);
+  });
+
   it('an entry whose file is gone (the site’s data cleared) is dropped at the next listing', async () => {
     const choix = camera().choisirDansGalerie(POUR);
     choisir(fichierImage('a.jpg', [1]), fichierImage('b.jpg', [2]));
