@@ -97,10 +97,9 @@ test('un rechargement pendant l’envoi : les photos sont proposées et reçues 
   expect(await photosSurLeServeur(e, id)).toEqual([
     { nom: 'IMG_avant.jpg', sha256: sha256(premiere.buffer) },
   ]);
-  expect((await gardeesDansLaPage(page)).fichiers).toEqual([
-    expect.stringMatching(/\/IMG_avant\.jpg$/),
-    expect.stringMatching(/\/IMG_apres\.jpg$/),
-  ]);
+  // Both kept from the moment they were picked, each in a folder of its own (in no particular order).
+  const { fichiers } = await gardeesDansLaPage(page);
+  expect(fichiers.map((f) => f.split('/')[1]).sort()).toEqual(['IMG_apres.jpg', 'IMG_avant.jpg']);
   await capture('envoi-en-cours');
 
   await page.reload();
