@@ -8,9 +8,17 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import { Client } from '../serveur/test/outils';
 import { premiereFois, suivreLignes } from './envois';
-import { ecran, expect, ouvrir, preparerIntervention, seConnecter, test, toucherLeVoile } from './outils';
+import {
+  ecran,
+  expect,
+  ouvrir,
+  photosSurLeServeur,
+  preparerIntervention,
+  seConnecter,
+  test,
+  toucherLeVoile,
+} from './outils';
 import { demarrerRelais } from './relais';
 import type { Relais } from './relais';
 
@@ -33,21 +41,6 @@ function photo(nom: string, taille: number): { chemin: string; octets: Buffer } 
   const chemin = join(dossier, nom);
   writeFileSync(chemin, octets);
   return { chemin, octets };
-}
-
-/** The photos the server holds for the intervention, read past the relay: name and digest. */
-async function photosSurLeServeur(
-  e: { serveur: string; comptes: { technicien: { email: string; motDePasse: string } } },
-  id: string,
-): Promise<Array<{ nom: string; sha256: string }>> {
-  const client = new Client(e.serveur);
-  await client.connecter(e.comptes.technicien.email, e.comptes.technicien.motDePasse);
-  const fiche = (await client.get(`/api/interventions/${id}`)).json as {
-    evidence: Array<{ kind: string; originalName: string; sha256: string }>;
-  };
-  return fiche.evidence
-    .filter((p) => p.kind === 'PHOTO')
-    .map((p) => ({ nom: p.originalName, sha256: p.sha256 }));
 }
 
 test('sur un lien lent : ce que la feuille annonce est ce que le serveur a reçu', async ({

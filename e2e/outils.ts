@@ -238,3 +238,18 @@ export async function boutonSous(page: Page, x: number, y: number): Promise<stri
     [x, y],
   );
 }
+
+/** The photos the server holds for an intervention, read straight from it as the technician: name and digest. */
+export async function photosSurLeServeur(
+  e: EtatE2e,
+  id: string,
+): Promise<Array<{ nom: string; sha256: string }>> {
+  const client = new Client(e.serveur);
+  await client.connecter(e.comptes.technicien.email, e.comptes.technicien.motDePasse);
+  const fiche = (await client.get(`/api/interventions/${id}`)).json as {
+    evidence: Array<{ kind: string; originalName: string; sha256: string }>;
+  };
+  return fiche.evidence
+    .filter((p) => p.kind === 'PHOTO')
+    .map((p) => ({ nom: p.originalName, sha256: p.sha256 }));
+}

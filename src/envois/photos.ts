@@ -374,7 +374,12 @@ export function creerEnvoiPhotos(o: { suivi: SuiviIntervention; horloge?: Horlog
     async importer() {
       let fichiers: FichierChoisi[];
       try {
-        fichiers = await plateforme().camera.choisirDansGalerie();
+        fichiers = await plateforme().camera.choisirDansGalerie({
+          serveur: Session.serveur,
+          utilisateur: titulaire()?.utilisateur ?? '',
+          intervention: suivi.id,
+          reference: suivi.derniere()?.reference ?? undefined,
+        });
       } catch {
         return; // a failed chooser leaves the sheet as it was
       }

@@ -10,8 +10,10 @@ import type { PreferencesPlugin } from '@capacitor/preferences';
 import { codePlugin, ErreurPlateforme } from '../erreurs';
 import { DOSSIER_CAPTURES, pluginKorvane } from '../korvane';
 import type { DocumentChoisi, PluginKorvane, PourNatif, PriseNative } from '../korvane';
-import { memeTitulaire, nomFichier, utilisateurTitulaire } from './types';
-import type { ContextePhoto, FichierChoisi, PhotosEnAttente, ServiceCamera } from './types';
+import { CLE_INDEX, creerGardees, enEcriture, lireContexte, notesPreferences } from './gardees';
+import type { DossierPhotos, Entree, FichierDossier } from './gardees';
+import { nomFichier } from './types';
+import type { ContextePhoto, FichierChoisi, ServiceCamera } from './types';
 
 /** What the camera service uses of its plug-ins; tests hand in stand-ins. */
 export interface PluginsCamera {
@@ -37,8 +39,8 @@ export interface PluginsCamera {
  * wrote into the cache: still read, never written.
  */
 export const CLE_PRISE = 'korvane.prise-camera';
-/** The Preferences key of the index of kept camera photos: one JSON array, written whole at each change. */
-export const CLE_INDEX = 'korvane.photos-en-attente';
+/** The Preferences key of the index of kept camera photos (`gardees.ts`). */
+export { CLE_INDEX };
 
 /** The camera plug-in of earlier versions left its captures as PIC_<yyyyMMdd_HHmmss>….jpg in the cache. */
 const _CAPTURE = /^PIC_.*\.jpe?g$/i;
@@ -49,66 +51,16 @@ interface Prise extends ContextePhoto {
   depuis: number;
 }
 
-/** One kept photo. */
-interface Entree extends ContextePhoto {
-  /** Absolute path of the photo in the app's private storage (filesDir/photos-en-attente). */
-  fichier: string;
-  /** When it was kept (ms). */
-  depuis: number;
-  /** Its original's SHA-256 (lower-case hexadecimal), once the photo sheet computed it. */
-  sha256?: string;
-  /** The name to show and send when it is not the file's own (a chosen document copied in). */
-  nom?: string;
-}
-
-const _texte = (v: unknown): v is string => typeof v === 'string';
-
-/** Who a note or an entry is for; its reference only when it has one (entries kept before it was noted). */
-function _contexte(v: Record<string, unknown>): ContextePhoto | null {
-  if (!_texte(v.serveur) || !_texte(v.utilisateur) || !_texte(v.intervention)) return null;
-  return {
-    serveur: v.serveur,
-    utilisateur: v.utilisateur,
-    intervention: v.intervention,
-    ...(_texte(v.reference) ? { reference: v.reference } : {}),
-  };
-}
-
 function _lirePrise(valeur: string | null): Prise | null {
   if (valeur === null) return null;
   try {
     const v = JSON.parse(valeur) as Record<string, unknown>;
-    const c = _contexte(v);
+    const c = lireContexte(v);
     if (c && typeof v.depuis === 'number') return { ...c, depuis: v.depuis };
   } catch {
     // Unreadable: as good as nothing.
   }
   return null;
-}
-
-/** The index as stored; an entry that does not read is dropped, the others stay. */
-function _lireIndex(valeur: string | null): Entree[] {
-  if (valeur === null) return [];
-  let v: unknown;
-  try {
-    v = JSON.parse(valeur);
-  } catch {
-    return []; // unreadable as a whole: its files are kept, reached from the settings screen
-  }
-  if (!Array.isArray(v)) return [];
-  const entrees: Entree[] = [];
-  for (const e of v as Array<Record<string, unknown>>) {
-    const c = typeof e === 'object' && e !== null ? _contexte(e) : null;
-    if (!c || !_texte(e.fichier) || typeof e.depuis !== 'number') continue;
-    entrees.push({
-      ...c,
-      fichier: e.fichier,
-      depuis: e.depuis,
-      ...(_texte(e.sha256) ? { sha256: e.sha256 } : {}),
-      ...(_texte(e.nom) ? { nom: e.nom } : {}),
-    });
-  }
-  return entrees;
 }
 
 /** A kept photo's entry from the plug-in's note of it. */
@@ -153,6 +105,40 @@ async function _lire(adresse: string): Promise<Uint8Array> {
 const _uriFichier = (chemin: string) => (chemin.startsWith('/') ? `file://${chemin}` : chemin);
 const _cheminDe = (uri: string) => (uri.startsWith('file://') ? uri.slice('file://'.length) : uri);
 
+/** The app's private folder of kept photos (filesDir/photos-en-attente) through Filesystem. */
+function _dossierAndroid(p: PluginsCamera): DossierPhotos {
+  return {
+    async lister(): Promise<FichierDossier[]> {
+      let fichiers: FileInfo[];
+      try {
+        ({ files: fichiers } = await p.fichiers.readdir({
+          path: DOSSIER_CAPTURES,
+          directory: Directory.Data,
+        }));
+      } catch {
+        return []; // no photo kept yet: no folder
+      }
+      return fichiers
+        .filter((f) => f.type === 'file')
+        .map((f) => ({ chemin: _cheminDe(f.uri), nom: f.name, taille: f.size, modifie: f.mtime }));
+    },
+    async manque(chemin) {
+      try {
+        await p.fichiers.stat({ path: _uriFichier(chemin) });
+        return false;
+      } catch (err) {
+        return codePlugin(err) === 'OS-PLUG-FILE-0008';
+      }
+    },
+    async supprimer(chemin) {
+      await p.fichiers.deleteFile({ path: _uriFichier(chemin) });
+    },
+    lire: (chemin) => _lire(p.adresseWeb(chemin)),
+    // The native upload streams the original from its path.
+    source: (chemin) => chemin,
+  };
+}
+
 /**
  * The camera, the documents chooser and the camera photos kept until the server holds them, on Android.
  *
@@ -165,84 +151,22 @@ const _cheminDe = (uri: string) => (uri.startsWith('file://') ? uri.slice('file:
  * settlement and the moves of captures an earlier version left in the cache go one at a time, on one
  * queue, so that two listings, a camera answer and a sign-out never overlap.
  *
- * Owners are compared normalised (`memeTitulaire`): a photo is offered to the same user on the same
- * server only, and to no one when its user had no e-mail. Those, and files of the folder that neither an
- * entry nor a note accounts for, are kept and reached from the settings screen (`gardeesSansTitulaire`).
- *
- * An entry and its file go only through `supprimer` (a reloaded record holds the photo's SHA-256, or the
- * user discarded it) and `supprimerEnAttente` (the user signs out and chose to drop them): an expired
- * session, a failed start or a change of server leaves them for that user on that server.
+ * Whose a kept photo is, to whom it is offered and when it goes are the rules of `gardees.ts`, which the
+ * preview follows too: an expired session, a failed start or a change of server leaves the photos for
+ * that user on that server.
  *
  * Gallery: the app's plug-in opens the system's documents chooser (ACTION_OPEN_DOCUMENT), not the photo
  * picker that answers ACTION_GET_CONTENT of images and strips the location; each URI is read as given,
  * under its display name.
  */
 export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
-  // One change at a time: each reads the list, changes it and writes it whole.
-  let file: Promise<unknown> = Promise.resolve();
-  const enFile = <T>(travail: () => Promise<T>): Promise<T> => {
-    const suite = file.then(travail, travail);
-    // Its caller gets the failure through `suite`; the queue only waits for it to end.
-    file = suite.catch(() => {});
-    return suite;
-  };
-  const lireIndex = async () => _lireIndex((await p.preferences.get({ key: CLE_INDEX })).value);
-  const ecrireIndex = (entrees: Entree[]) =>
-    entrees.length === 0
-      ? p.preferences.remove({ key: CLE_INDEX })
-      : p.preferences.set({ key: CLE_INDEX, value: JSON.stringify(entrees) });
-  /** Within the queue only. */
-  const ajouter = async (nouvelles: Entree[]) => {
-    const entrees = await lireIndex();
-    const connus = new Set(entrees.map((e) => e.fichier));
-    const ajout = nouvelles.filter((n) => !connus.has(n.fichier) && connus.add(n.fichier));
-    if (ajout.length > 0) await ecrireIndex([...entrees, ...ajout]);
-  };
-  const changerIndex = (changer: (entrees: Entree[]) => Entree[]) =>
-    enFile(async () => ecrireIndex(changer(await lireIndex())));
-
-  const supprimerFichier = async (chemin: string) => {
-    try {
-      await p.fichiers.deleteFile({ path: _uriFichier(chemin) });
-    } catch {
-      // Already gone, or left where it is.
-    }
-  };
-
-  const fichierEntree = (e: Pick<Entree, 'fichier' | 'nom'>): FichierChoisi => ({
-    chemin: e.fichier,
-    nom: e.nom ?? nomFichier(e.fichier),
-    source: e.fichier,
-    lire: () => _lire(p.adresseWeb(e.fichier)),
-    async noterEmpreinte(sha256) {
-      try {
-        await changerIndex((entrees) =>
-          entrees.map((x) => (x.fichier === e.fichier ? { ...x, sha256: sha256.toLowerCase() } : x)),
-        );
-      } catch {
-        // The digest is computed again from the file when it is sent again.
-      }
-    },
-    async supprimer() {
-      // The file first: an entry whose file is gone is dropped when the index is next read.
-      await supprimerFichier(e.fichier);
-      try {
-        await changerIndex((entrees) => entrees.filter((x) => x.fichier !== e.fichier));
-      } catch {
-        // Dropped at the next listing, its file being gone.
-      }
-    },
-  });
+  const notes = notesPreferences(p.preferences);
+  const dossier = _dossierAndroid(p);
+  const gardees = creerGardees({ notes, dossier });
+  const { enFile, lireIndex, ajouter, fichierEntree } = gardees;
 
   const listerCache = async (): Promise<FileInfo[]> =>
     (await p.fichiers.readdir({ path: '', directory: Directory.Cache })).files;
-  const listerDossier = async (): Promise<FileInfo[]> => {
-    try {
-      return (await p.fichiers.readdir({ path: DOSSIER_CAPTURES, directory: Directory.Data })).files;
-    } catch {
-      return []; // no photo kept yet: no folder
-    }
-  };
 
   /**
    * A camera opening an earlier version noted and whose answer never came: the captures its camera plug-in
@@ -250,23 +174,29 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
    * user; the note goes only once all of them are, and only if it is still the one read.
    */
   const recupererAncienne = async (notees: ReadonlySet<string>) => {
-    const valeur = (await p.preferences.get({ key: CLE_PRISE })).value;
+    const valeur = await notes.lire(CLE_PRISE);
     if (valeur === null) return;
     const prise = _lirePrise(valeur);
     if (prise !== null) {
       // A file system may keep whole seconds only: a photo taken in the second the camera opened counts.
       const seuil = Math.floor(prise.depuis / 1000) * 1000;
-      const recente = (f: FileInfo) => f.type === 'file' && f.size > 0 && f.mtime >= seuil;
       const indexees = new Set((await lireIndex()).map((e) => e.fichier));
       const trouvees: Entree[] = [];
       // Moved before the app died and not indexed: listed before this pass moves anything in.
-      for (const f of await listerDossier()) {
-        const chemin = _cheminDe(f.uri);
-        if (recente(f) && !f.name.startsWith('.') && !indexees.has(chemin) && !notees.has(chemin))
-          trouvees.push({ ...prise, fichier: chemin, depuis: f.mtime });
+      for (const f of await dossier.lister()) {
+        if (
+          f.taille > 0 &&
+          f.modifie >= seuil &&
+          !enEcriture(f.nom) &&
+          !indexees.has(f.chemin) &&
+          !notees.has(f.chemin)
+        )
+          trouvees.push({ ...prise, fichier: f.chemin, depuis: f.modifie });
       }
       let echec: unknown = null;
-      const dansLeCache = (await listerCache()).filter((f) => _CAPTURE.test(f.name) && recente(f));
+      const dansLeCache = (await listerCache()).filter(
+        (f) => _CAPTURE.test(f.name) && f.type === 'file' && f.size > 0 && f.mtime >= seuil,
+      );
       for (const f of dansLeCache.sort((a, b) => a.mtime - b.mtime)) {
         try {
           const { chemin } = await p.korvane.conserverCapture({ chemin: _cheminDe(f.uri) });
@@ -280,8 +210,7 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
       if (echec !== null) throw echec;
     }
     // Never a newer note than the one read.
-    if ((await p.preferences.get({ key: CLE_PRISE })).value === valeur)
-      await p.preferences.remove({ key: CLE_PRISE });
+    if ((await notes.lire(CLE_PRISE)) === valeur) await notes.effacer(CLE_PRISE);
   };
 
   /**
@@ -295,6 +224,16 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
     await ajouter(reglees.filter((n) => n.taille > 0).map(_entreeDeNote));
     for (const n of reglees) await p.korvane.oublierPrise({ fichier: n.fichier });
     await recupererAncienne(new Set(prises.map((n) => n.fichier)));
+  };
+
+  /** Before a listing or a camera opening: what is noted and not indexed is settled first. */
+  const regler = async () => {
+    ecouterRestaurations();
+    try {
+      await enFile(recuperer);
+    } catch {
+      // What could not be settled stays noted for the next listing; what is indexed is offered meanwhile.
+    }
   };
 
   // Answers that came after Android ended the app: the plug-in settled and noted them; they are indexed now.
@@ -312,25 +251,6 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
       });
   };
 
-  /** The index without entries whose file is gone (deleted, or emptied with the cache). */
-  const entreesVivantes = async (): Promise<Entree[]> => {
-    const entrees = await enFile(lireIndex);
-    const vivantes: Entree[] = [];
-    const mortes = new Set<string>();
-    for (const e of entrees) {
-      try {
-        await p.fichiers.stat({ path: _uriFichier(e.fichier) });
-        vivantes.push(e);
-      } catch (err) {
-        // Only a file known to be missing is dropped; any other failure keeps the entry.
-        if (codePlugin(err) === 'OS-PLUG-FILE-0008') mortes.add(e.fichier);
-        else vivantes.push(e);
-      }
-    }
-    if (mortes.size > 0) await changerIndex((toutes) => toutes.filter((e) => !mortes.has(e.fichier)));
-    return vivantes;
-  };
-
   const fichierDocument = (d: DocumentChoisi): FichierChoisi => ({
     chemin: d.uri,
     nom: d.nom ?? nomFichier(decodeURIComponent(d.uri)),
@@ -340,12 +260,8 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
 
   return {
     async prendrePhoto(pour) {
-      ecouterRestaurations();
-      try {
-        await enFile(recuperer);
-      } catch {
-        // Taking the photo comes first; what could not be settled stays noted for the next listing.
-      }
+      // Taking the photo comes first: a failure to settle earlier notes does not stop it.
+      await regler();
       let reponse: { fichier: string | null; depuis?: number };
       try {
         reponse = await p.korvane.prendrePhoto(_pourNatif(pour));
@@ -379,58 +295,18 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
       }
     },
 
-    async photosEnAttente(qui): Promise<PhotosEnAttente[]> {
-      ecouterRestaurations();
-      try {
-        await enFile(recuperer);
-      } catch {
-        // Looked at again at the next listing; what is indexed is offered meanwhile.
-      }
-      const groupes = new Map<string, Entree[]>();
-      for (const e of (await entreesVivantes())
-        .filter((x) => memeTitulaire(x, qui))
-        .sort((a, b) => a.depuis - b.depuis)) {
-        const g = groupes.get(e.intervention);
-        if (g) g.push(e);
-        else groupes.set(e.intervention, [e]);
-      }
-      return [...groupes].map(([intervention, entrees]) => ({
-        intervention,
-        reference: entrees.findLast((e) => e.reference !== undefined)?.reference ?? null,
-        fichiers: entrees.map(fichierEntree),
-      }));
+    async photosEnAttente(qui) {
+      await regler();
+      return gardees.photosEnAttente(qui);
     },
 
-    async supprimerEnAttente(qui) {
-      const siennes = (await enFile(lireIndex)).filter((e) => memeTitulaire(e, qui));
-      for (const e of siennes) await fichierEntree(e).supprimer?.();
-    },
+    supprimerEnAttente: (qui) => gardees.supprimerEnAttente(qui),
 
     async gardeesSansTitulaire() {
-      ecouterRestaurations();
-      try {
-        await enFile(recuperer);
-      } catch {
-        // What is noted stays noted.
-      }
-      const vivantes = await entreesVivantes();
-      const sans: Array<Pick<Entree, 'fichier' | 'nom'>> = vivantes.filter(
-        (e) => utilisateurTitulaire(e.utilisateur) === '',
+      await regler();
+      return gardees.gardeesSansTitulaire(
+        async () => new Set((await p.korvane.prises()).prises.map((n) => n.fichier)),
       );
-      const connus = new Set(vivantes.map((e) => e.fichier));
-      const notes = new Set((await p.korvane.prises()).prises.map((n) => n.fichier));
-      for (const f of await listerDossier()) {
-        const chemin = _cheminDe(f.uri);
-        if (
-          f.type === 'file' &&
-          f.size > 0 &&
-          !f.name.startsWith('.') &&
-          !connus.has(chemin) &&
-          !notes.has(chemin)
-        )
-          sans.push({ fichier: chemin });
-      }
-      return sans.map(fichierEntree);
     },
 
     async partager(fichiers) {

@@ -12,13 +12,14 @@ export interface FichierChoisi {
   /** Reads the original bytes, exactly as picked (no re-encoding). May reject. */
   lire(): Promise<Uint8Array>;
   /**
-   * Camera photos: records the original's SHA-256 beside the kept photo, once computed. Never rejects.
+   * Kept photos: records the original's SHA-256 beside the kept photo, once computed. Never rejects.
    */
   noterEmpreinte?(sha256: string): Promise<void>;
   /**
-   * Deletes a file that exists only for the app (a camera photo kept until the server holds it), once a
-   * reloaded record shows the server holds it or the user discarded it. Absent for files the app does not
-   * own (the gallery's). Never rejects: a file that cannot be deleted is left where it is.
+   * Deletes a file that exists only for the app (a camera photo kept until the server holds it, the
+   * preview's copy of a picked file), once a reloaded record shows the server holds it or the user discarded
+   * it. Absent for files the app does not own (the phone's gallery). Never rejects: a file that cannot be
+   * deleted is left where it is.
    */
   supprimer?(): Promise<void>;
 }
@@ -92,32 +93,36 @@ export interface PhotosEnAttente {
 
 export interface ServiceCamera {
   /**
-   * Rear camera, full quality, one photo. Null when the user cancelled. Rejects on a picker failure. On
-   * Android the photo is kept in the app's private storage, with who it is for, until `supprimer`.
+   * Rear camera, full quality, one photo. Null when the user cancelled. Rejects on a picker failure. The
+   * photo is kept (Android: the app's private storage; the preview: the origin's private file system), with
+   * who it is for, until `supprimer`.
    */
   prendrePhoto(pour: ContextePhoto): Promise<FichierChoisi | null>;
   /**
    * Several images, no limit, full quality, each with its own name (`nom`) and its original bytes.
    * Empty when the user chose nothing. Rejects on a picker failure (INDISPONIBLE when the phone has no
    * documents chooser). `pour`: whose they are, should Android end the app before the chooser answers
-   * (Android then copies them in and keeps them like camera photos, offered to that user).
+   * (Android then copies them in and keeps them like camera photos, offered to that user). The preview,
+   * whose File objects a reload loses, keeps every chosen file for `pour` like a camera photo.
    */
   choisirDansGalerie(pour?: ContextePhoto): Promise<FichierChoisi[]>;
   /**
    * Every kept camera photo of `qui` (same server, same user), by intervention, the oldest group first:
    * photos whose upload did not end with the server holding them, and photos whose result never reached
-   * the app (Android ended it while the camera app was open), which are kept the same way first. Always
-   * empty in the web preview, whose camera is a file chooser.
+   * the app (Android ended it while the camera app was open), which are kept the same way first. In the
+   * preview, every file picked and not yet received.
    */
   photosEnAttente(qui: Titulaire): Promise<PhotosEnAttente[]>;
   /** Deletes every kept camera photo of `qui`: the user signs out and chose to drop them. */
   supprimerEnAttente(qui: Titulaire): Promise<void>;
   /**
    * Kept photos offered to no one: those whose user had no e-mail, and files of the folder that neither an
-   * entry nor a note accounts for. Never deleted by a sign-out; reached from the settings screen. Always
-   * empty in the web preview.
+   * entry nor a note accounts for. Never deleted by a sign-out; reached from the settings screen.
    */
   gardeesSansTitulaire(): Promise<FichierChoisi[]>;
-  /** The phone's share sheet for kept photos, their bytes as kept. INDISPONIBLE in the web preview. */
+  /**
+   * The phone's share sheet for kept photos, their bytes as kept; in the preview the browser's share sheet
+   * where it takes files, else each photo downloaded.
+   */
   partager(fichiers: readonly FichierChoisi[]): Promise<void>;
 }
