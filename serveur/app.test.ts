@@ -215,7 +215,11 @@ describe('data folder', () => {
 });
 
 /** Takes a folder of the current schema back to an older version's, its data kept. */
-const RETOURS: Record<1 | 2 | 3, string> = {
+const RETOURS: Record<1 | 2 | 3 | 4, string> = {
+  // Version 4: no session indexes, devices, reference index or timeline bytes; addresses as they came.
+  4: `DROP INDEX sessions_expiration; DROP INDEX sessions_utilisateur; DROP TABLE appareils_connus;
+    DROP INDEX interventions_reference_casse; ALTER TABLE interventions DROP COLUMN octets_evenements;
+    UPDATE adresses_connues SET adresse = '127.0.0.1';`,
   // Version 3 as its migration left it: the usage counted from the originals alone.
   3: `UPDATE usage_organisations SET octets_fichiers = (SELECT COALESCE(SUM(p.taille), 0) FROM preuves p
       JOIN interventions i ON i.id = p.intervention_id WHERE i.organisation_id = usage_organisations.organisation_id);`,
@@ -232,7 +236,7 @@ const RETOURS: Record<1 | 2 | 3, string> = {
 };
 
 describe('a folder of a previous version', () => {
-  it.each([1, 2, 3] as const)(
+  it.each([1, 2, 3, 4] as const)(
     'opens a folder of version %i with its records, pages and bounds intact, its usage counted as uploads count it',
     async (version) => {
       const dossier = mkdtempSync(join(tmpdir(), `korvane-v${version}-`));
@@ -264,7 +268,7 @@ describe('a folder of a previous version', () => {
         const usage = () => new DepotComptes(base).usage('a');
         const compte = usage();
         expect(compte.octetsFichiers).toBe(5000 + 700 + png.length);
-        for (let v = 3; v >= version; v--) base.exec(RETOURS[v as 1 | 2 | 3]);
+        for (let v = 4; v >= version; v--) base.exec(RETOURS[v as 1 | 2 | 3 | 4]);
         base.pragma(`user_version = ${version}`);
         base.close();
 
@@ -289,6 +293,10 @@ describe('a folder of a previous version', () => {
         const relue = ouvrirBase(dossier);
         try {
           expect(new DepotComptes(relue).usage('a')).toEqual(compte);
+          // The address an account signed in from is kept as its group (none before version 3).
+          expect(relue.prepare('SELECT adresse FROM adresses_connues').all()).toEqual(
+            version >= 3 ? [{ adresse: '127.0.0.0/24' }] : [],
+          );
         } finally {
           relue.close();
         }

@@ -1,5 +1,6 @@
 import type { Quotas, Services } from './types.ts';
 
+import { DISQUE_PLEIN } from './fichiers.ts';
 import { ErreurHttp } from './http.ts';
 
 const GIO = 1024 * 1024 * 1024;
@@ -13,6 +14,8 @@ export const QUOTAS: Quotas = {
   interventions: 10_000,
   octetsFichiers: 20 * GIO,
   octetsRapports: 2 * GIO,
+  envoisSimultanes: 32,
+  margeDisque: 64 * 1024 * 1024,
 };
 
 const CONTACT = 'Contactez l’administrateur du serveur pour l’augmenter.';
@@ -32,24 +35,89 @@ export function exigerQuotaInterventions(s: Services, organisationId: string): v
   }
 }
 
-/** `octets` more of files (0: is there any room left at all); inside the addition's transaction. */
-export function exigerQuotaFichiers(s: Services, organisationId: string, octets: number): void {
-  const { octetsFichiers } = s.comptes.usage(organisationId);
-  if (octetsFichiers + octets > s.quotas.octetsFichiers || octetsFichiers >= s.quotas.octetsFichiers) {
-    throw new ErreurHttp(
-      409,
-      `Votre organisation a atteint son espace de stockage (${taille(s.quotas.octetsFichiers)} de fichiers) : le fichier n’a pas été enregistré. ${CONTACT}`,
-    );
-  }
+function refusFichiers(s: Services): ErreurHttp {
+  return new ErreurHttp(
+    409,
+    `Votre organisation a atteint son espace de stockage (${taille(s.quotas.octetsFichiers)} de fichiers) : le fichier n’a pas été enregistré. ${CONTACT}`,
+  );
 }
 
-/** `octets` more of report snapshots (0: is there any room left); inside the report's transaction. */
-export function exigerQuotaRapports(s: Services, organisationId: string, octets: number): void {
-  const { octetsRapports } = s.comptes.usage(organisationId);
-  if (octetsRapports + octets > s.quotas.octetsRapports || octetsRapports >= s.quotas.octetsRapports) {
-    throw new ErreurHttp(
-      409,
-      `Votre organisation a atteint son espace de rapports (${taille(s.quotas.octetsRapports)}) : le rapport n’a pas été généré. ${CONTACT}`,
-    );
+function refusRapports(s: Services): ErreurHttp {
+  return new ErreurHttp(
+    409,
+    `Votre organisation a atteint son espace de rapports (${taille(s.quotas.octetsRapports)}) : le rapport n’a pas été généré. ${CONTACT}`,
+  );
+}
+
+/**
+ * `octets` more of files, inside the addition's transaction: what is stored, what other uploads in
+ * flight hold (`propre`: what this one holds, now counted as `octets`) and these bytes, within the quota.
+ */
+export function exigerQuotaFichiers(s: Services, organisationId: string, octets: number, propre = 0): void {
+  const deja = s.comptes.usage(organisationId).octetsFichiers + s.enVol.octets(organisationId, 'fichiers');
+  if (deja - propre + octets > s.quotas.octetsFichiers) throw refusFichiers(s);
+}
+
+/** `octets` more of report snapshots, inside the report's transaction (`propre`: as exigerQuotaFichiers). */
+export function exigerQuotaRapports(s: Services, organisationId: string, octets: number, propre = 0): void {
+  const deja = s.comptes.usage(organisationId).octetsRapports + s.enVol.octets(organisationId, 'rapports');
+  if (deja - propre + octets > s.quotas.octetsRapports) throw refusRapports(s);
+}
+
+/** What bytes being received or made count against. */
+export type Genre = 'fichiers' | 'rapports';
+
+/**
+ * Bytes promised to uploads and reports in flight, before a byte of them is stored: an upload
+ * holds its declared length, a report the size its snapshot can reach. A promise is refused at
+ * once when it would take its organisation past its quota (what is stored, plus what is in flight,
+ * plus it), when the organisation already has `envoisSimultanes` uploads in flight, or when it would
+ * take the disk's free space from others: an organisation's promises may hold at most what stays
+ * free for everyone once they are all kept (about half of the free space), less a margin for the
+ * database. Nothing is written past a refusal, so parallel uploads cannot overshoot a quota and one
+ * organisation cannot fill the disk another needs.
+ */
+export class EnVol {
+  private readonly organisations = new Map<string, Record<Genre, number> & { envois: number }>();
+  private total = 0;
+
+  /** What an organisation's promises of this kind hold now. */
+  octets(organisationId: string, genre: Genre): number {
+    return this.organisations.get(organisationId)?.[genre] ?? 0;
+  }
+
+  /** Promises `octets` of this kind; gives what ends the promise (call it once, whatever happens). */
+  reserver(s: Services, organisationId: string, genre: Genre, octets: number): () => void {
+    const o = this.organisations.get(organisationId) ?? { fichiers: 0, rapports: 0, envois: 0 };
+    const usage = s.comptes.usage(organisationId);
+    if (genre === 'fichiers') {
+      if (o.envois >= s.quotas.envoisSimultanes) {
+        throw new ErreurHttp(
+          429,
+          'Trop d’envois en cours pour votre organisation : réessayez dans quelques secondes.',
+          { 'Retry-After': '5' },
+        );
+      }
+      if (usage.octetsFichiers + o.fichiers + octets > s.quotas.octetsFichiers) throw refusFichiers(s);
+    } else if (usage.octetsRapports + o.rapports + octets > s.quotas.octetsRapports) {
+      throw refusRapports(s);
+    }
+    const libreEnsuite = s.disque.libre(s.fichiers) - s.quotas.margeDisque - this.total - octets;
+    if (libreEnsuite < 0 || o.fichiers + o.rapports + octets > libreEnsuite) {
+      throw new ErreurHttp(507, DISQUE_PLEIN, { 'Retry-After': '60' });
+    }
+    o[genre] += octets;
+    if (genre === 'fichiers') o.envois++;
+    this.organisations.set(organisationId, o);
+    this.total += octets;
+    let fini = false;
+    return () => {
+      if (fini) return;
+      fini = true;
+      o[genre] -= octets;
+      if (genre === 'fichiers') o.envois--;
+      this.total -= octets;
+      if (o.fichiers === 0 && o.rapports === 0 && o.envois === 0) this.organisations.delete(organisationId);
+    };
   }
 }

@@ -118,12 +118,17 @@ export class DepotComptes {
     return r.changes === 1;
   }
 
-  creerSession(hashJeton: string, utilisateurId: string, expireLe: number): void {
+  /** A new session; the account keeps its `garder` newest (an older one ends). */
+  creerSession(hashJeton: string, utilisateurId: string, expireLe: number, garder: number): void {
     this.sql('INSERT INTO sessions (hash_jeton, utilisateur_id, expire_le) VALUES (?, ?, ?)').run(
       hashJeton,
       utilisateurId,
       expireLe,
     );
+    this.sql(
+      `DELETE FROM sessions WHERE utilisateur_id = ? AND hash_jeton NOT IN
+         (SELECT hash_jeton FROM sessions WHERE utilisateur_id = ? ORDER BY expire_le DESC, rowid DESC LIMIT ?)`,
+    ).run(utilisateurId, utilisateurId, garder);
   }
 
   /** The account of a live session, or null (unknown or expired). */
@@ -139,8 +144,11 @@ export class DepotComptes {
     this.sql('DELETE FROM sessions WHERE hash_jeton = ?').run(hashJeton);
   }
 
-  purgerSessions(maintenant: number): void {
-    this.sql('DELETE FROM sessions WHERE expire_le <= ?').run(maintenant);
+  /** Removes at most `lot` expired sessions (through their expiry index); gives how many. */
+  purgerSessions(maintenant: number, lot: number): number {
+    return this.sql(
+      'DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE expire_le <= ? LIMIT ?)',
+    ).run(maintenant, lot).changes;
   }
 
   appartenance(utilisateurId: string): Appartenance | null {
@@ -207,27 +215,49 @@ export class DepotComptes {
     return this.base.transaction(travail)();
   }
 
-  // --- addresses an account signed in from ---
+  // --- address groups and devices an account signed in from ---
 
-  /** Whether this account has signed in from this address before. */
-  adresseConnue(utilisateurId: string, adresse: string): boolean {
+  /** Whether this account has signed in from this address group before. */
+  adresseConnue(utilisateurId: string, groupe: string): boolean {
     return (
       this.sql('SELECT 1 FROM adresses_connues WHERE utilisateur_id = ? AND adresse = ?').get(
         utilisateurId,
-        adresse,
+        groupe,
       ) !== undefined
     );
   }
 
-  /** Remembers a successful sign-in's address; an account keeps its 20 most recent. */
-  retenirAdresse(utilisateurId: string, adresse: string, maintenant: number): void {
+  /** Remembers a successful sign-in's address group; an account keeps its 20 most recent. */
+  retenirAdresse(utilisateurId: string, groupe: string, maintenant: number): void {
     this.sql(
       `INSERT INTO adresses_connues (utilisateur_id, adresse, vue_le) VALUES (?, ?, ?)
          ON CONFLICT (utilisateur_id, adresse) DO UPDATE SET vue_le = excluded.vue_le`,
-    ).run(utilisateurId, adresse, maintenant);
+    ).run(utilisateurId, groupe, maintenant);
     this.sql(
       `DELETE FROM adresses_connues WHERE utilisateur_id = ? AND adresse NOT IN
          (SELECT adresse FROM adresses_connues WHERE utilisateur_id = ? ORDER BY vue_le DESC LIMIT 20)`,
+    ).run(utilisateurId, utilisateurId);
+  }
+
+  /** Whether this device cookie (its SHA-256) was set by a sign-in of this account. */
+  appareilConnu(utilisateurId: string, hashAppareil: string): boolean {
+    return (
+      this.sql('SELECT 1 FROM appareils_connus WHERE utilisateur_id = ? AND hash_appareil = ?').get(
+        utilisateurId,
+        hashAppareil,
+      ) !== undefined
+    );
+  }
+
+  /** Remembers a device cookie of this account; an account keeps its 20 most recent. */
+  retenirAppareil(utilisateurId: string, hashAppareil: string, maintenant: number): void {
+    this.sql(
+      `INSERT INTO appareils_connus (utilisateur_id, hash_appareil, vu_le) VALUES (?, ?, ?)
+         ON CONFLICT (utilisateur_id, hash_appareil) DO UPDATE SET vu_le = excluded.vu_le`,
+    ).run(utilisateurId, hashAppareil, maintenant);
+    this.sql(
+      `DELETE FROM appareils_connus WHERE utilisateur_id = ? AND hash_appareil NOT IN
+         (SELECT hash_appareil FROM appareils_connus WHERE utilisateur_id = ? ORDER BY vu_le DESC LIMIT 20)`,
     ).run(utilisateurId, utilisateurId);
   }
 

@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, writeFileSync, writeSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -227,14 +227,30 @@ describe('photos', () => {
     expect(r.json).toMatchObject({ originalName: 'été gpj.jpg', sha256: sha(JPEG) });
   });
 
-  it('removes at start-up the temporary files a stopped process left, and nothing else', async () => {
+  it('removes at start-up what a stopped process or a power cut left, and nothing else', async () => {
     const dossier = mkdtempSync(join(tmpdir(), 'korvane-balayage-'));
-    mkdirSync(dossierFichiers(dossier), { recursive: true });
-    const restes = ['.recu-1', '.recu-2'];
-    for (const n of [...restes, 'garde.original']) writeFileSync(join(dossierFichiers(dossier), n), 'x');
-    const s = await serveurDeTest({ dossier });
+    let s = await serveurDeTest({ dossier });
+    const c = await clientConnecte(s, { email: 't@balayage.test', org: { id: 'balayage' } });
+    const id = ((await c.post('/api/interventions', { title: 'Balayage' })).json as { id: string }).id;
+    await c.post(`/api/interventions/${id}/status`, { status: 'EN_COURS' });
+    expect((await c.post(`/api/interventions/${id}/photos`, formulaire(JPEG, 'a.jpg', PNG))).statut).toBe(
+      201,
+    );
+    await s.arreter();
+    const gardes = readdirSync(dossierFichiers(dossier)).sort();
+    expect(gardes).toHaveLength(2);
+    // Temporary files of uploads, files moved to their names whose row never committed, and a name not ours.
+    const restes = ['.recu-1', '.recu-2', 'sans-ligne.original', 'sans-ligne.apercu'];
+    for (const n of [...restes, 'lisez-moi.txt']) writeFileSync(join(dossierFichiers(dossier), n), 'x');
+    const journal = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      expect(readdirSync(dossierFichiers(dossier))).toEqual(['garde.original']);
+      s = await serveurDeTest({ dossier });
+      expect(journal).toHaveBeenCalledWith(expect.stringContaining('4 fichier(s) laissé(s)'));
+    } finally {
+      journal.mockRestore();
+    }
+    try {
+      expect(readdirSync(dossierFichiers(dossier)).sort()).toEqual([...gardes, 'lisez-moi.txt'].sort());
     } finally {
       await s.nettoyer();
     }
@@ -314,6 +330,8 @@ describe('a full disk', () => {
       writeFileSync(chemin, octets.subarray(0, 10), { flag: 'wx' });
       throw enospc();
     },
+    libre: DISQUE.libre,
+    synchroniser: DISQUE.synchroniser,
   };
 
   beforeAll(async () => {

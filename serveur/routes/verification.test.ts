@@ -160,8 +160,8 @@ describe('looking up references in bulk', () => {
     expect(retenue.statut).toBe(429);
     expect(Number(retenue.entetes.get('retry-after'))).toBeGreaterThan(0);
     expect(retenue.octets.toString('utf8')).toContain('Trop de vérifications');
-    // Another address reads the real page, as often as it likes; the first one, a second later, too.
-    for (let n = 0; n < 20; n++) expect((await depuis('127.0.0.51', reference)).statut).toBe(200);
+    // Another group reads the real page, as often as it likes; the first one, a second later, too.
+    for (let n = 0; n < 20; n++) expect((await depuis('127.0.1.51', reference)).statut).toBe(200);
     horloge += 1000;
     expect((await depuis('127.0.0.50', reference)).statut).toBe(200);
   });
