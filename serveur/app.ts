@@ -226,9 +226,14 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
       const attendue = e instanceof ErreurHttp;
       if (!attendue) console.error(`[korvane] ${req.method} ${req.url} :`, e);
       if (attendue && e.statut === 507) {
-        // Said at once, and in the log: the client need not send the rest of what cannot be kept.
-        console.error(`[korvane] ${req.method} ${req.url} : disque plein (${String(erreur)})`);
-        if (!res.headersSent) repondreJson(res, 507, { error: e.message }, { Connection: 'close' });
+        const cause = erreur instanceof ErreurHttp ? 'place promise refusée' : String(erreur);
+        console.error(`[korvane] ${req.method} ${req.url} : disque plein (${cause})`);
+      }
+      if (attendue && (e.statut === 507 || e.entetes.Connection === 'close')) {
+        // Said at once (the client need not send the rest of what cannot be kept), then the
+        // connection closes once what it still sends is read off.
+        if (!res.headersSent)
+          repondreJson(res, e.statut, { error: e.message }, { ...e.entetes, Connection: 'close' });
         else res.destroy();
         void vider(req);
         return;

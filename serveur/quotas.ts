@@ -35,10 +35,12 @@ export function exigerQuotaInterventions(s: Services, organisationId: string): v
   }
 }
 
-function refusFichiers(s: Services): ErreurHttp {
+/** `avant`: refused before the body is read, answered at once (the connection then closes). */
+function refusFichiers(s: Services, avant = false): ErreurHttp {
   return new ErreurHttp(
     409,
     `Votre organisation a atteint son espace de stockage (${taille(s.quotas.octetsFichiers)} de fichiers) : le fichier n’a pas été enregistré. ${CONTACT}`,
+    avant ? { Connection: 'close' } : {},
   );
 }
 
@@ -95,10 +97,10 @@ export class EnVol {
         throw new ErreurHttp(
           429,
           'Trop d’envois en cours pour votre organisation : réessayez dans quelques secondes.',
-          { 'Retry-After': '5' },
+          { 'Retry-After': '5', Connection: 'close' },
         );
       }
-      if (usage.octetsFichiers + o.fichiers + octets > s.quotas.octetsFichiers) throw refusFichiers(s);
+      if (usage.octetsFichiers + o.fichiers + octets > s.quotas.octetsFichiers) throw refusFichiers(s, true);
     } else if (usage.octetsRapports + o.rapports + octets > s.quotas.octetsRapports) {
       throw refusRapports(s);
     }

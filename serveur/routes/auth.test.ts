@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ReglesLimiteur, Tentative } from '../limiteur.ts';
 import type { ServeurDeTest } from '../test/outils.ts';
 
+import { ouvrirBase } from '../depot/base.ts';
 import { Limiteur } from '../limiteur.ts';
 import { ajouterCompte, Client, cookieAppareil, serveurDeTest } from '../test/outils.ts';
 import { codeTotp, nouveauSecretTotp } from '../totp.ts';
@@ -513,5 +514,54 @@ describe('malformed sign-in bodies', () => {
     const r = await new Client(serveur.url).requete('POST', '/api/auth/login', corps);
     expect(r.statut).toBe(statut);
     expect(r.json).toEqual({ error: expect.stringMatching(/\S/) });
+  });
+});
+
+describe('sessions', () => {
+  let s: ServeurDeTest;
+  const temps = Date.parse('2026-06-01T10:00:00Z');
+
+  beforeAll(async () => {
+    s = await serveurDeTest({ maintenant: () => temps, sessions: { parCompte: 3, purgeMs: 30, lot: 10 } });
+    await ajouterCompte(s.dossier, { email: 'sessions@exemple.test', motDePasse: 'le bon' });
+  });
+
+  afterAll(() => s.nettoyer());
+
+  it('keeps the newest sessions of an account: a new one ends the oldest', async () => {
+    const clients = [];
+    for (let i = 0; i < 5; i++) {
+      const c = new Client(s.url, '127.0.6.1');
+      expect((await c.connecter('sessions@exemple.test', 'le bon')).statut).toBe(200);
+      clients.push(c);
+    }
+    const statuts = await Promise.all(clients.map(async (c) => (await c.get('/api/auth/me')).statut));
+    expect(statuts).toEqual([401, 401, 200, 200, 200]);
+  });
+
+  it('removes expired sessions a batch at a time, with no sign-in needed, through their expiry index', async () => {
+    const base = ouvrirBase(s.dossier);
+    try {
+      const { id } = base.prepare('SELECT id FROM utilisateurs').get() as { id: string };
+      const inserer = base.prepare(
+        'INSERT INTO sessions (hash_jeton, utilisateur_id, expire_le) VALUES (?, ?, ?)',
+      );
+      for (let i = 0; i < 35; i++) inserer.run(`expiree-${i}`, id, temps - 1000);
+      const plan = base
+        .prepare('EXPLAIN QUERY PLAN SELECT rowid FROM sessions WHERE expire_le <= ? LIMIT ?')
+        .all(temps, 10) as Array<{ detail: string }>;
+      expect(plan.map((p) => p.detail).join(' ')).toContain('sessions_expiration');
+      const restantes = () =>
+        (
+          base.prepare("SELECT COUNT(*) AS n FROM sessions WHERE hash_jeton LIKE 'expiree-%'").get() as {
+            n: number;
+          }
+        ).n;
+      await vi.waitFor(() => expect(restantes()).toBe(0), { timeout: 5000, interval: 20 });
+      // The live ones stay.
+      expect((base.prepare('SELECT COUNT(*) AS n FROM sessions').get() as { n: number }).n).toBe(3);
+    } finally {
+      base.close();
+    }
   });
 });
