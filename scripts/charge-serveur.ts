@@ -41,6 +41,10 @@ const argSecondes = process.argv.indexOf('--secondes');
 const SECONDES = argSecondes > 0 ? Math.min(60, Math.max(2, Number(process.argv[argSecondes + 1]) || 8)) : 8;
 /** `-- --tenue`: the part that holds against many addresses, loops, stalled readers and a quota only. */
 const SEULEMENT_TENUE = process.argv.includes('--tenue');
+/** `-- --cas 1,4`: of that part, these cases only (1 to 6). */
+const argCas = process.argv.indexOf('--cas');
+const CAS = argCas > 0 ? new Set(process.argv[argCas + 1].split(',').map(Number)) : null;
+const cas = (n: number) => CAS === null || CAS.has(n);
 const LECTEURS = 50;
 const REDACTEURS = 5;
 const ENVOIS = 20;
@@ -201,6 +205,42 @@ parentPort.on('message', async (fin) => {
 });
 `;
 
+// Reads of large answers from a thread of their own, counting bytes only: received on the thread
+// that measures others' requests, 64 full records (4 GiB) would delay those measures themselves.
+const CODE_LECTURES = `
+const { parentPort } = require('node:worker_threads');
+const { request } = require('node:http');
+parentPort.on('message', async (lectures) => {
+  const resultats = await Promise.all(lectures.map((l) => new Promise((resoudre) => {
+    const debut = performance.now();
+    const req = request(l.url, { headers: { Cookie: 'korvane_session=' + l.cookie }, agent: false, localAddress: l.adresse }, (res) => {
+      let octets = 0;
+      res.on('data', (m) => { octets += m.length; });
+      res.on('end', () => resoudre({ statut: res.statusCode, octets, ms: performance.now() - debut }));
+      res.on('error', () => resoudre({ statut: 0, octets, ms: performance.now() - debut }));
+    });
+    req.on('error', () => resoudre({ statut: 0, octets: 0, ms: performance.now() - debut }));
+    req.end();
+  })));
+  parentPort.postMessage(resultats);
+});
+`;
+
+/** Reads these addresses at once from a thread of their own. */
+async function lireEnParallele(
+  lectures: Array<{ url: string; cookie: string; adresse: string }>,
+): Promise<Array<{ statut: number; octets: number; ms: number }>> {
+  const w = new Worker(CODE_LECTURES, { eval: true });
+  try {
+    return await new Promise((resoudre) => {
+      w.once('message', resoudre);
+      w.postMessage(lectures);
+    });
+  } finally {
+    await w.terminate();
+  }
+}
+
 async function demarrerServeur(
   dossier: string,
   options: string[] = [],
@@ -326,8 +366,7 @@ async function principal(): Promise<void> {
       agent.destroy();
       agent = new Agent({ keepAlive: true, maxSockets: 256 });
       await tenue(serveur, dossier, grands, profil.id);
-      await quotaParallele(tmp);
-      await quotaParallele(tmp);
+      if (cas(6)) await quotaParallele(tmp);
       return;
     }
     const connexion = await requete(
@@ -604,7 +643,7 @@ async function principal(): Promise<void> {
         `  ${lecteurs} lecture(s) simultanée(s) d’enregistrements pleins : toutes finies en ${duree.toFixed(0)} ms ` +
           `(la plus lente ${Math.max(...resultat.map((r) => r.ms)).toFixed(0)} ms), échecs ${echecs} ; ` +
           `mémoire du serveur : ${avant.toFixed(0)} Mio avant, pic ${pic.toFixed(0)} Mio (+${(pic - avant).toFixed(0)}) ; ` +
-          `GET /api/auth/me pendant ce temps : p99 ${centile(moi, 99).toFixed(1)} ms, max ${Math.max(...moi).toFixed(1)} ms`,
+          `GET /api/auth/me pendant ce temps : p99 ${centile(moi, 99).toFixed(1)} ms, max ${moi.reduce((a, b) => Math.max(a, b), 0).toFixed(1)} ms`,
       );
     }
 
@@ -631,12 +670,12 @@ async function principal(): Promise<void> {
       console.log(
         `  POST …/report sur un enregistrement plein : ${resultat.ms.toFixed(0)} ms (statut ${resultat.statut}) ; ` +
           `${ms.length} autres requêtes pendant ce temps (profil, liste) : p50 ${centile(ms, 50).toFixed(1)} ms, ` +
-          `p99 ${centile(ms, 99).toFixed(1)} ms, max ${Math.max(...ms).toFixed(1)} ms`,
+          `p99 ${centile(ms, 99).toFixed(1)} ms, max ${ms.reduce((a, b) => Math.max(a, b), 0).toFixed(1)} ms`,
       );
     }
 
     await tenue(serveur, dossier, grands, profil.id);
-    await quotaParallele(tmp);
+    if (cas(6)) await quotaParallele(tmp);
   } finally {
     agent.destroy();
     await serveur.arreter();
@@ -655,7 +694,9 @@ function appel(o: {
   type?: string;
   cookie?: string;
   adresse?: string;
-}): Promise<{ statut: number; ms: number; corps: Buffer; cookie: string }> {
+  /** Keep the body (otherwise only its length is counted: a full record is 64 MiB). */
+  garder?: boolean;
+}): Promise<{ statut: number; ms: number; corps: Buffer; octets: number; cookie: string }> {
   const debut = performance.now();
   return new Promise((resoudre) => {
     const h: Record<string, string> = {};
@@ -669,22 +710,27 @@ function appel(o: {
       { method: o.methode ?? 'GET', headers: h, agent: false, localAddress: o.adresse },
       (res) => {
         const morceaux: Buffer[] = [];
-        res.on('data', (m: Buffer) => morceaux.push(m));
+        let octets = 0;
+        res.on('data', (m: Buffer) => {
+          octets += m.length;
+          if (o.garder) morceaux.push(m);
+        });
         res.on('end', () =>
           resoudre({
             statut: res.statusCode ?? 0,
             ms: performance.now() - debut,
             corps: Buffer.concat(morceaux),
+            octets,
             cookie: /korvane_session=([^;]+)/.exec(String(res.headers['set-cookie'] ?? ''))?.[1] ?? '',
           }),
         );
         res.on('error', () =>
-          resoudre({ statut: 0, ms: performance.now() - debut, corps: Buffer.alloc(0), cookie: '' }),
+          resoudre({ statut: 0, ms: performance.now() - debut, corps: Buffer.alloc(0), octets, cookie: '' }),
         );
       },
     );
     req.on('error', () =>
-      resoudre({ statut: 0, ms: performance.now() - debut, corps: Buffer.alloc(0), cookie: '' }),
+      resoudre({ statut: 0, ms: performance.now() - debut, corps: Buffer.alloc(0), octets: 0, cookie: '' }),
     );
     req.end(o.corps);
   });
@@ -835,7 +881,7 @@ async function tenue(
   const DUREE = Math.max(10, SECONDES * 2) * 1000;
 
   // 1. Junk sign-ins from 200 address groups, without pause.
-  {
+  if (cas(1)) {
     const sonde = sonder(url, connus);
     const fin = Date.now() + DUREE;
     const statuts: number[] = [];
@@ -860,7 +906,7 @@ async function tenue(
   }
 
   // 2. One member looping on its own right password, 40 at a time.
-  {
+  if (cas(2)) {
     const [membre] = await utilisateurs(url, dossier, 1, 3);
     const sonde = sonder(url, connus);
     const fin = Date.now() + DUREE;
@@ -888,24 +934,28 @@ async function tenue(
   }
 
   // 3. Guesses on one account from 1 000 addresses in 1 000 groups.
-  {
+  if (cas(3)) {
     const [cible] = await utilisateurs(url, dossier, 1, 4);
     const sonde = sonder(url, connus);
     const adresses = Array.from({ length: 1000 }, (_, i) => `127.${10 + Math.floor(i / 250)}.${i % 250}.1`);
     const statuts: number[] = [];
     let suivante = 0;
+    const debut = Date.now();
+    // Each address guesses until refused for good (a 503 is tried again), three wrong passwords at most.
     await Promise.all(
       Array.from({ length: 50 }, async () => {
         while (suivante < adresses.length) {
           const adresse = adresses[suivante++];
-          for (let essai = 0; essai < 3; essai++) {
+          for (let essai = 0, faux = 0; essai < 20 && faux < 3; essai++) {
             const r = await connexion(url, cible.email, 'ce n’est pas lui', adresse);
             statuts.push(r.statut);
-            if (r.statut !== 401) break;
+            if (r.statut === 401) faux++;
+            else if (r.statut !== 503) break;
           }
         }
       }),
     );
+    await new Promise((r) => setTimeout(r, Math.max(0, DUREE - (Date.now() - debut))));
     const mesure = await sonde.arreter();
     const evalues = statuts.filter((s) => s === 401).length;
     console.log(
@@ -916,23 +966,20 @@ async function tenue(
   }
 
   // 4. 64 full reads at once, by 32 accounts.
-  {
+  if (cas(4)) {
     const sonde = sonder(url, connus);
     const t = performance.now();
     const { resultat, ms } = await profilsPendant(url, cookieProfil, () =>
-      Promise.all(
-        Array.from({ length: 64 }, (_, i) =>
-          appel({
-            url,
-            chemin: `/api/interventions/${grands[i % grands.length].id}`,
-            cookie: connus[1 + (i % 32)].cookie,
-            adresse: connus[1 + (i % 32)].adresse(500 + i),
-          }),
-        ),
+      lireEnParallele(
+        Array.from({ length: 64 }, (_, i) => ({
+          url: `${url}/api/interventions/${grands[i % grands.length].id}`,
+          cookie: connus[1 + (i % 32)].cookie,
+          adresse: connus[1 + (i % 32)].adresse(500 + i),
+        })),
       ),
     );
     const mesure = await sonde.arreter();
-    const max = Math.max(...ms);
+    const max = ms.reduce((a, b) => Math.max(a, b), 0);
     console.log(
       `  64 lectures simultanées d’enregistrements pleins (32 comptes) : ${compter(resultat.map((r) => r.statut))} en ${(performance.now() - t).toFixed(0)} ms ; ` +
         `GET /api/auth/me des autres pendant ce temps : p99 ${centile(ms, 99).toFixed(1)} ms, max ${max.toFixed(1)} ms (objectif ≤ 250 ms : ${max <= 250 ? 'atteint' : 'NON atteint'})`,
@@ -941,7 +988,7 @@ async function tenue(
   }
 
   // 5. 3 000 readers of full records that stop reading once the answer has begun.
-  {
+  if (cas(5)) {
     const sonde = sonder(url, connus);
     await new Promise((r) => setTimeout(r, 2000));
     const avant = memoire(serveur.pid).rss;
@@ -978,7 +1025,7 @@ async function tenue(
     await new Promise((r) => setTimeout(r, 5000));
     const apres = memoire(serveur.pid).rss;
     const mesure = await sonde.arreter();
-    const max = Math.max(...ms);
+    const max = ms.reduce((a, b) => Math.max(a, b), 0);
     console.log(
       `  3 000 lecteurs arrêtés d’enregistrements pleins (60 groupes) : premières réponses ${compter(premiers)} ; ` +
         `GET /api/auth/me des autres : p99 ${centile(ms, 99).toFixed(1)} ms, max ${max.toFixed(1)} ms (objectif ≤ 250 ms : ${max <= 250 ? 'atteint' : 'NON atteint'})`,
@@ -1010,6 +1057,7 @@ async function quotaParallele(tmp: string): Promise<void> {
             chemin: '/api/interventions',
             corps: JSON.stringify({ title: 'Quota' }),
             cookie: c,
+            garder: true,
           })
         ).corps.toString(),
       ) as { id: string }
@@ -1023,7 +1071,15 @@ async function quotaParallele(tmp: string): Promise<void> {
     });
     const envoi = corpsPhoto(randomBytes(100 * 1024 * 1024 - 1024));
     const fichiers = join(dossier, 'fichiers');
-    const surDisque = () => readdirSync(fichiers).reduce((n, f) => n + statSync(join(fichiers, f)).size, 0);
+    const surDisque = () =>
+      readdirSync(fichiers).reduce((n, f) => {
+        try {
+          return n + statSync(join(fichiers, f)).size;
+        } catch {
+          // A temporary file removed between the listing and its size: it holds nothing any more.
+          return n;
+        }
+      }, 0);
     let max = 0;
     const releve = setInterval(() => (max = Math.max(max, surDisque())), 20);
     const sonde = sonder(url, connus.slice(1), 3);

@@ -46,13 +46,23 @@ export interface OptionsHachage {
   fils?: number;
   /** Checks waiting for a thread (32), all together. */
   attente?: number;
-  /** Of those, the part only priority sign-ins may take (16): see Origine. */
+  /** Of those, the part that checks of rank 0 and 1 only may take (16): see Origine. */
   reserve?: number;
-  /** Checks queued or running for one address group (8), priority sign-ins apart. */
+  /** Of that part, what checks of rank 0 only may take (8). */
+  reserveConnus?: number;
+  /** Checks queued or running for one address group (8), rank 0 apart. */
   parAdresse?: number;
   /** Checks queued or running for one account (2), wherever they come from. */
   parCompte?: number;
 }
+
+/**
+ * How a check ranks in the queue: 0, a sign-in from an address group the account knows or with its
+ * device cookie; 1, of an account without recent failures from a group without many (a new phone);
+ * 2, the others. A lower rank goes first and may use a part of the queue that higher ranks cannot
+ * fill, so that junk from ever fresh addresses (rank 1 at first) never keeps the account's own out.
+ */
+export type Rang = 0 | 1 | 2;
 
 /** Who a check is for, as the queue shares itself out. */
 export interface Origine {
@@ -60,12 +70,7 @@ export interface Origine {
   compte: string;
   /** The client's address group. */
   groupe: string;
-  /**
-   * A sign-in from an address group the account knows, with its device cookie, or of an account
-   * without recent failures from a group without many: it may use the reserved part of the queue,
-   * goes before the others, and is not held to its group's share.
-   */
-  prioritaire: boolean;
+  rang: Rang;
 }
 
 /**
@@ -73,16 +78,15 @@ export interface Origine {
  * file reads and writes share: a flood of sign-ins there stalls every download and upload. Here the
  * checks wait in a bounded queue for a few dedicated threads, and a check past its share is
  * refused at once: one account has at most `parCompte` checks in flight, one address group
- * `parAdresse` outside the reserved part, and priority checks are served first from a part of the
- * queue that others cannot fill. Unknown e-mails go through the same queue with the same cost as
- * known ones.
+ * `parAdresse` (but for rank 0), and each rank its part of the queue (see Rang). Unknown e-mails go
+ * through the same queue with the same cost as known ones.
  */
 export class FileHachage {
   private readonly fils: Array<{ worker: Worker; occupe: EnAttente | null }> = [];
-  private readonly prioritaires: EnAttente[] = [];
-  private readonly autres: EnAttente[] = [];
-  private readonly attenteMax: number;
-  private readonly reserve: number;
+  /** One queue per rank. */
+  private readonly files: [EnAttente[], EnAttente[], EnAttente[]] = [[], [], []];
+  /** How many checks of each rank, or of a higher one, may wait. */
+  private readonly places: [number, number, number];
   private readonly parAdresse: number;
   private readonly parCompte: number;
   private readonly enCoursParAdresse = new Map<string, number>();
@@ -92,8 +96,10 @@ export class FileHachage {
 
   constructor(options: OptionsHachage = {}) {
     const nombre = options.fils ?? Math.max(1, Math.min(4, Math.floor(availableParallelism() / 4)));
-    this.attenteMax = options.attente ?? 32;
-    this.reserve = Math.min(this.attenteMax, options.reserve ?? Math.floor(this.attenteMax / 2));
+    const attente = options.attente ?? 32;
+    const reserve = Math.min(attente, options.reserve ?? Math.floor(attente / 2));
+    const reserveConnus = Math.min(reserve, options.reserveConnus ?? Math.floor(reserve / 2));
+    this.places = [attente, attente - reserveConnus, attente - reserve];
     this.parAdresse = options.parAdresse ?? 8;
     this.parCompte = options.parCompte ?? 2;
     for (let i = 0; i < nombre; i++) this.fils.push(this.nouveauFil());
@@ -128,40 +134,41 @@ export class FileHachage {
 
   /** Checks queued or running now, all together. */
   get occupation(): number {
-    return this.prioritaires.length + this.autres.length + this.fils.filter((f) => f.occupe).length;
+    return this.files.reduce((n, f) => n + f.length, 0) + this.fils.filter((f) => f.occupe).length;
   }
 
   /**
    * Checks a password against a stored `scrypt$…` hash; throws FilePleine when the check has no
-   * room: the account's or the group's share taken, or the queue (or its open part) full.
+   * room: the account's or the group's share taken, or its part of the queue full.
    */
   async verifier(motDePasse: string, stocke: string, origine?: Origine): Promise<boolean> {
     const h = lireHash(stocke);
     if (!h) return false;
-    if (origine === undefined) return this.comparer(motDePasse, h, true);
-    const parCompte = this.enCoursParCompte.get(origine.compte) ?? 0;
-    const parAdresse = this.enCoursParAdresse.get(origine.groupe) ?? 0;
-    if (parCompte >= this.parCompte) throw new FilePleine();
-    if (!origine.prioritaire && parAdresse >= this.parAdresse) throw new FilePleine();
+    if (origine === undefined) return this.comparer(motDePasse, h, 0);
+    const parGroupe = origine.rang > 0;
+    if ((this.enCoursParCompte.get(origine.compte) ?? 0) >= this.parCompte) throw new FilePleine();
+    if (parGroupe && (this.enCoursParAdresse.get(origine.groupe) ?? 0) >= this.parAdresse) {
+      throw new FilePleine();
+    }
     const compter = (m: Map<string, number>, cle: string, n: number) => {
       const v = (m.get(cle) ?? 0) + n;
       if (v > 0) m.set(cle, v);
       else m.delete(cle);
     };
     compter(this.enCoursParCompte, origine.compte, 1);
-    if (!origine.prioritaire) compter(this.enCoursParAdresse, origine.groupe, 1);
+    if (parGroupe) compter(this.enCoursParAdresse, origine.groupe, 1);
     try {
-      return await this.comparer(motDePasse, h, origine.prioritaire);
+      return await this.comparer(motDePasse, h, origine.rang);
     } finally {
       compter(this.enCoursParCompte, origine.compte, -1);
-      if (!origine.prioritaire) compter(this.enCoursParAdresse, origine.groupe, -1);
+      if (parGroupe) compter(this.enCoursParAdresse, origine.groupe, -1);
     }
   }
 
   private async comparer(
     motDePasse: string,
     h: NonNullable<ReturnType<typeof lireHash>>,
-    prioritaire: boolean,
+    rang: Rang,
   ): Promise<boolean> {
     const cle = await this.deriver(
       {
@@ -173,27 +180,21 @@ export class FileHachage {
         longueur: h.cle.length,
         maxmem: MEMOIRE_MAX,
       },
-      prioritaire,
+      rang,
     );
     return cle.length === h.cle.length && timingSafeEqual(cle, h.cle);
   }
 
-  private deriver(t: Omit<Travail, 'id'>, prioritaire: boolean): Promise<Buffer> {
+  private deriver(t: Omit<Travail, 'id'>, rang: Rang): Promise<Buffer> {
     if (this.ferme) return Promise.reject(new FilePleine());
-    const libre = this.fils.some((f) => !f.occupe);
-    const enAttente = this.prioritaires.length + this.autres.length;
-    if (!libre) {
-      if (enAttente >= this.attenteMax) return Promise.reject(new FilePleine());
-      if (!prioritaire && this.autres.length >= this.attenteMax - this.reserve) {
-        return Promise.reject(new FilePleine());
-      }
+    if (!this.fils.some((f) => !f.occupe)) {
+      // What waits of this rank and the ranks above it must leave the lower ranks their part.
+      const enAttente = this.files.slice(rang).reduce((n, f) => n + f.length, 0);
+      const total = this.files.reduce((n, f) => n + f.length, 0);
+      if (total >= this.places[0] || enAttente >= this.places[rang]) return Promise.reject(new FilePleine());
     }
     return new Promise((resoudre, rejeter) => {
-      (prioritaire ? this.prioritaires : this.autres).push({
-        travail: { ...t, id: ++this.suivant },
-        resoudre,
-        rejeter,
-      });
+      this.files[rang].push({ travail: { ...t, id: ++this.suivant }, resoudre, rejeter });
       this.distribuer();
     });
   }
@@ -201,7 +202,7 @@ export class FileHachage {
   private distribuer(): void {
     for (const fil of this.fils) {
       if (fil.occupe) continue;
-      const prochain = this.prioritaires.shift() ?? this.autres.shift();
+      const prochain = this.files[0].shift() ?? this.files[1].shift() ?? this.files[2].shift();
       if (!prochain) return;
       fil.occupe = prochain;
       fil.worker.postMessage(prochain.travail);
@@ -211,7 +212,7 @@ export class FileHachage {
   /** Refuses what is queued and stops the threads. */
   async fermer(): Promise<void> {
     this.ferme = true;
-    for (const e of [...this.prioritaires.splice(0), ...this.autres.splice(0)]) e.rejeter(new FilePleine());
+    for (const e of this.files.flatMap((f) => f.splice(0))) e.rejeter(new FilePleine());
     await Promise.all(this.fils.map((f) => f.worker.terminate()));
   }
 }

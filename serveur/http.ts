@@ -150,36 +150,40 @@ export async function repondreJsonMorceaux(
     'X-Content-Type-Options': 'nosniff',
   };
   const tranche = new Tranche();
-  const source = morceaux[Symbol.iterator]();
-  let run: Buffer[] = [];
-  let octets = 0;
-  let suivant = source.next();
-  while (!suivant.done && octets < RUN_OCTETS && !tranche.finie) {
-    run.push(suivant.value);
-    octets += suivant.value.length;
-    suivant = source.next();
-  }
-  if (suivant.done) {
-    res.writeHead(statut, { ...entetes, 'Content-Length': octets });
-    res.end(Buffer.concat(run, octets));
-    return;
-  }
-  res.writeHead(statut, entetes);
-  for (;;) {
-    if (suivant.done || octets >= RUN_OCTETS || tranche.finie) {
-      if (res.destroyed) return;
-      const plein = !res.write(Buffer.concat(run, octets));
-      run = [];
-      octets = 0;
-      if (suivant.done) break;
-      if (plein) await vidange(res);
-      await tranche.ceder();
+  try {
+    const source = morceaux[Symbol.iterator]();
+    let run: Buffer[] = [];
+    let octets = 0;
+    let suivant = source.next();
+    while (!suivant.done && octets < RUN_OCTETS && !tranche.finie) {
+      run.push(suivant.value);
+      octets += suivant.value.length;
+      suivant = source.next();
     }
-    run.push(suivant.value);
-    octets += suivant.value.length;
-    suivant = source.next();
+    if (suivant.done) {
+      res.writeHead(statut, { ...entetes, 'Content-Length': octets });
+      res.end(Buffer.concat(run, octets));
+      return;
+    }
+    res.writeHead(statut, entetes);
+    for (;;) {
+      if (suivant.done || octets >= RUN_OCTETS || tranche.finie) {
+        if (res.destroyed) return;
+        const plein = !res.write(Buffer.concat(run, octets));
+        run = [];
+        octets = 0;
+        if (suivant.done) break;
+        if (plein) await vidange(res);
+        await tranche.ceder();
+      }
+      run.push(suivant.value);
+      octets += suivant.value.length;
+      suivant = source.next();
+    }
+    res.end();
+  } finally {
+    tranche.finir();
   }
-  res.end();
 }
 
 /** Reads the whole body up to a limit; beyond it answers 413 once the rest has been read off the wire. */

@@ -36,6 +36,8 @@ describe('turns for large records', () => {
     const attentes = [entrer('x', 'x2'), entrer('x', 'x3'), entrer('y', 'y1')];
     expect(l.occupation).toEqual({ actives: 1, enAttente: 3 });
     premier();
+    // One turn given back lets in one, however many wait.
+    expect(l.occupation).toEqual({ actives: 1, enAttente: 2 });
     (await attentes[0])();
     (await attentes[2])();
     (await attentes[1])();

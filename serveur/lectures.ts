@@ -25,7 +25,8 @@ export const REGLES_LECTURES: ReglesLectures = {
 };
 
 interface Attendant {
-  entrer: () => void;
+  /** Called with the turn already taken for it. */
+  entrer: (rendre: () => void) => void;
 }
 
 const OCCUPE = 'Trop de lectures d’interventions volumineuses en cours : réessayez dans quelques secondes.';
@@ -84,7 +85,8 @@ export class LecturesVolumineuses {
       this.files.delete(compte);
       // Served: to the back of the rotation, with what it still has waiting.
       if (file.length > 0) this.files.set(compte, file);
-      a.entrer();
+      // The turn is taken here, before the next one is looked at.
+      a.entrer(this.prendre(compte));
       if (this.actives >= this.regles.enCours) return;
     }
   }
@@ -99,16 +101,16 @@ export class LecturesVolumineuses {
     // at once only when it has room and nothing of its own account waits.
     if (this.peutEntrer(compte) && !this.files.has(compte)) return this.prendre(compte);
     if (this.enAttente >= this.regles.attente) throw new ErreurHttp(429, OCCUPE, { 'Retry-After': '2' });
-    await new Promise<void>((resoudre, rejeter) => {
+    return new Promise<() => void>((resoudre, rejeter) => {
       const file = this.files.get(compte) ?? [];
       const fin = () => {
         clearTimeout(minuterie);
         req.socket.off('close', fermee);
       };
       const a: Attendant = {
-        entrer: () => {
+        entrer: (rendre) => {
           fin();
-          resoudre();
+          resoudre(rendre);
         },
       };
       const quitter = (e: ErreurHttp) => {
@@ -130,6 +132,5 @@ export class LecturesVolumineuses {
       this.files.set(compte, file);
       this.enAttente++;
     });
-    return this.prendre(compte);
   }
 }

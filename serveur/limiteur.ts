@@ -1,3 +1,5 @@
+import type { Rang } from './hachage.ts';
+
 /** How the sign-in limiter counts; the defaults are the server's. */
 export interface ReglesLimiteur {
   /** Tries per (account, address group) or per (account, device) in one window. */
@@ -133,8 +135,8 @@ class Table {
 
 /** One try held by a sign-in while its password is checked; settle it exactly once. */
 export interface Essai {
-  /** Whether its check may use the queue's reserved part (see Limiteur.prioritaire). */
-  readonly prioritaire: boolean;
+  /** Its check's rank in the password checks' queue (see Rang, Limiteur.rang). */
+  readonly rang: Rang;
   /** Wrong password or code: the try stays used. */
   echec(): void;
   /** Signed in: the try was not a guess and is given back; the account's sign-ins count one more. */
@@ -220,15 +222,15 @@ export class Limiteur {
   }
 
   /**
-   * Whether a try may use the password checks' reserved part: from a group the account knows, with
-   * its device cookie, or for an account without failure in the window from a group with few
-   * failures and tries in flight (a flood of fresh e-mails from one group loses it at once).
+   * A try's rank in the password checks' queue (see Rang): 0 from a group the account knows or with
+   * its device cookie; 1 for an account without failure in the window from a group with few failures
+   * and tries in flight (a flood of fresh e-mails from one group loses it at once); 2 otherwise.
    */
-  private prioritaire(t: Tentative, tables: Tables): boolean {
-    if (t.connue || t.appareil !== null) return true;
+  private rang(t: Tentative, tables: Tables): Rang {
+    if (t.connue || t.appareil !== null) return 0;
     const echecs = tables.echecs.lire(t.compte)?.nombre ?? 0;
     const groupe = (this.adresses.lire(t.groupe)?.nombre ?? 0) + (this.enVolGroupes.get(t.groupe) ?? 0);
-    return echecs === 0 && groupe < this.regles.echecsPrioritaires;
+    return echecs === 0 && groupe < this.regles.echecsPrioritaires ? 1 : 2;
   }
 
   /** Tries in flight from each address group for accounts it is a stranger to, and for each account. */
@@ -269,7 +271,7 @@ export class Limiteur {
       tables.paires.ajouter(clePaire, tenue, 0);
       return { attente: tables.inconnues.attentePleine() };
     }
-    const prioritaire = this.prioritaire(t, tables);
+    const rang = this.rang(t, tables);
     tables.paires.ajouter(clePaire, tenue, 1);
     if (tenuePartage) tables.inconnues.ajouter(t.compte, tenuePartage, 1);
     if (etrangere) Limiteur.compter(this.enVolGroupes, t.groupe, 1);
@@ -296,7 +298,7 @@ export class Limiteur {
       if (c) table.ajouter(cle, c, 1);
     };
     return {
-      prioritaire,
+      rang,
       echec: une(() => {
         // The pair's window may have ended meanwhile; the try still counts.
         if (tables.paires.lire(clePaire) !== tenue) compter(tables.paires, clePaire);

@@ -89,10 +89,14 @@ export async function preparerRapport(
   instant: string,
 ): Promise<RapportPrepare> {
   const tranche = new Tranche();
-  const etapes = preparation(depot, intervention, version, instant);
-  for (let e = etapes.next(); ; e = etapes.next()) {
-    if (e.done) return e.value;
-    await tranche.ceder();
+  try {
+    const etapes = preparation(depot, intervention, version, instant);
+    for (let e = etapes.next(); ; e = etapes.next()) {
+      if (e.done) return e.value;
+      await tranche.ceder();
+    }
+  } finally {
+    tranche.finir();
   }
 }
 

@@ -391,23 +391,23 @@ describe('the limiter', () => {
     expect(reussir()).toBe(true);
   });
 
-  it('puts in the reserved part what comes from known groups, devices, and accounts and groups without failures', () => {
+  it('ranks tries for the queue: the account’s own first, then accounts and groups without failures', () => {
     const l = new Limiteur(() => 0, REGLES);
-    const prioritaire = (t: Tentative) => {
+    const rang = (t: Tentative) => {
       const essai = l.essayer(t);
       if ('attente' in essai) throw new Error('refusé');
       essai.rendre();
-      return essai.prioritaire;
+      return essai.rang;
     };
-    expect(prioritaire(tentative('a@exemple.test', 'g1'))).toBe(true);
+    expect(rang(tentative('a@exemple.test', 'g1'))).toBe(1);
     echouer(l, tentative('a@exemple.test', 'g2'));
-    expect(prioritaire(tentative('a@exemple.test', 'g1'))).toBe(false);
-    expect(prioritaire(tentative('a@exemple.test', 'g1', { connue: true }))).toBe(true);
-    // A group whose tries on strangers are in flight or failing loses it, whatever the e-mail.
+    expect(rang(tentative('a@exemple.test', 'g1'))).toBe(2);
+    expect(rang(tentative('a@exemple.test', 'g1', { connue: true }))).toBe(0);
+    // A group whose tries on strangers are in flight or failing loses rank 1, whatever the e-mail.
     const enVol = Array.from({ length: 5 }, (_, i) => l.essayer(tentative(`x${i}@exemple.test`, 'g3')));
-    expect(enVol.map((e) => 'prioritaire' in e && e.prioritaire)).toEqual([true, true, true, true, true]);
-    expect(prioritaire(tentative('y@exemple.test', 'g3'))).toBe(false);
-    expect(prioritaire(tentative('y@exemple.test', 'g3', { appareil: 'z' }))).toBe(true);
+    expect(enVol.map((e) => 'rang' in e && e.rang)).toEqual([1, 1, 1, 1, 1]);
+    expect(rang(tentative('y@exemple.test', 'g3'))).toBe(2);
+    expect(rang(tentative('y@exemple.test', 'g3', { appareil: 'z' }))).toBe(0);
   });
 });
 
@@ -448,10 +448,15 @@ describe('sign-in under floods and loops', () => {
       succes.push(
         (await new Client(petit.url, '127.0.1.31').connecter('habitue@exemple.test', 'le bon')).statut,
       );
-      // An account without failures, from a group without any: the reserved part too.
-      succes.push(
-        (await new Client(petit.url, '127.0.2.32').connecter('voisin@exemple.test', 'le bon')).statut,
-      );
+      // An account without failures, from a new group: the part after the account's own, which the
+      // flood's first checks (from a group as clean) may take: it gets in within a retry or two.
+      let statut = 0;
+      for (let essai = 0; essai < 4 && statut !== 200; essai++) {
+        statut = (await new Client(petit.url, '127.0.2.32').connecter('voisin@exemple.test', 'le bon'))
+          .statut;
+        if (statut === 503) await new Promise((r) => setTimeout(r, 100));
+      }
+      succes.push(statut);
     }
     // The flood goes on until its group is refused before any check.
     await vi.waitFor(() => expect(reponses.filter((r) => r === 429).length).toBeGreaterThan(0), {

@@ -70,7 +70,7 @@ export function routesAuth(s: Services): Route[] {
             bon = await s.hachage.verifier(password, utilisateur?.hashMotDePasse ?? HASH_FACTICE, {
               compte: adresse,
               groupe,
-              prioritaire: essai.prioritaire,
+              rang: essai.rang,
             });
           } catch (e) {
             if (!(e instanceof FilePleine)) throw e;
