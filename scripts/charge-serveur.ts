@@ -8,14 +8,22 @@
  *    and later reads, the profile read meanwhile, its report and its public page;
  * 3. four such records read by 1, 4 and 8 readers at once (the server's peak memory, read from
  *    /proc); a report on a full record while ten loops read the profile and the list (their p99
- *    and max); a flood of unknown e-mails from one address while the technician signs in 50 times
- *    from its usual address and 50 times from a new one (the success rate).
+ *    and max);
+ * 4. holding (`-- --tenue` runs this part alone, `-- --cas 1,6` some of its cases), with clients
+ *    bound to many loopback addresses (`localAddress`: Linux routes all of 127.0.0.0/8 to the
+ *    loopback) while 50 known users sign in from their own /24s all along: (1) junk sign-ins from
+ *    200 address groups; (2) a member looping on its own right password, 40 at a time; (3) guesses
+ *    on one account from 1 000 addresses in 1 000 groups (the guesses evaluated); (4) 64 full reads
+ *    at once by 32 accounts and (5) 3 000 readers of full records that stop reading, while ten loops
+ *    read others' profiles (their max; the server's memory before, at its peak and after); (6) 12
+ *    parallel uploads of 100 MiB, twice, against a quota of 512 MiB on a server of their own (the
+ *    bytes on disk at most).
  *
- * The server is a process of its own (`serveur/main.ts --demo`) on a free port over a temporary
- * folder, removed at the end; the flood comes from a thread of its own. Every loop stops at its
- * phase's end and uploads are capped per phase.
+ * The servers are processes of their own (`serveur/main.ts --demo`) on free ports over a temporary
+ * folder, removed at the end; floods and large reads come from threads of their own. Every loop
+ * stops at its phase's end and uploads are capped per phase.
  *
- *   npm run charge:serveur [-- --secondes 8]
+ *   npm run charge:serveur [-- --secondes 8] [-- --tenue [--cas 1,2,3,4,5,6]]
  */
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -1082,7 +1090,7 @@ async function quotaParallele(tmp: string): Promise<void> {
       }, 0);
     let max = 0;
     const releve = setInterval(() => (max = Math.max(max, surDisque())), 20);
-    const sonde = sonder(url, connus.slice(1), 3);
+    const sonde = sonder(url, connus.slice(1), 10);
     const tours: string[] = [];
     for (let tour = 0; tour < 2; tour++) {
       const r = await Promise.all(

@@ -1,5 +1,7 @@
 import type { Quotas, Services } from './types.ts';
 
+import type { Genre } from './en-vol.ts';
+
 import { DISQUE_PLEIN } from './fichiers.ts';
 import { ErreurHttp } from './http.ts';
 
@@ -66,60 +68,42 @@ export function exigerQuotaRapports(s: Services, organisationId: string, octets:
   if (deja - propre + octets > s.quotas.octetsRapports) throw refusRapports(s);
 }
 
-/** What bytes being received or made count against. */
-export type Genre = 'fichiers' | 'rapports';
-
 /**
- * Bytes promised to uploads and reports in flight, before a byte of them is stored: an upload
- * holds its declared length, a report the size its snapshot can reach. A promise is refused at
- * once when it would take its organisation past its quota (what is stored, plus what is in flight,
- * plus it), when the organisation already has `envoisSimultanes` uploads in flight, or when it would
- * take the disk's free space from others: an organisation's promises may hold at most what stays
- * free for everyone once they are all kept (about half of the free space), less a margin for the
- * database. Nothing is written past a refusal, so parallel uploads cannot overshoot a quota and one
+ * Promises `octets` of this kind for an organisation's upload or report in flight (see EnVol),
+ * before a byte of it is stored; gives what ends the promise (call it once, whatever happens).
+ * Refused at once when it would take the organisation past its quota (what it stores, what its
+ * promises in flight hold, and these bytes), when it already has `envoisSimultanes` uploads in
+ * flight, or when it would take the disk's free space from others: an organisation's promises may
+ * hold at most what stays free for everyone once they are all kept (about half of the free space),
+ * less a margin for the database. So parallel uploads cannot overshoot a quota, and one
  * organisation cannot fill the disk another needs.
  */
-export class EnVol {
-  private readonly organisations = new Map<string, Record<Genre, number> & { envois: number }>();
-  private total = 0;
-
-  /** What an organisation's promises of this kind hold now. */
-  octets(organisationId: string, genre: Genre): number {
-    return this.organisations.get(organisationId)?.[genre] ?? 0;
-  }
-
-  /** Promises `octets` of this kind; gives what ends the promise (call it once, whatever happens). */
-  reserver(s: Services, organisationId: string, genre: Genre, octets: number): () => void {
-    const o = this.organisations.get(organisationId) ?? { fichiers: 0, rapports: 0, envois: 0 };
-    const usage = s.comptes.usage(organisationId);
-    if (genre === 'fichiers') {
-      if (o.envois >= s.quotas.envoisSimultanes) {
-        throw new ErreurHttp(
-          429,
-          'Trop d’envois en cours pour votre organisation : réessayez dans quelques secondes.',
-          { 'Retry-After': '5', Connection: 'close' },
-        );
-      }
-      if (usage.octetsFichiers + o.fichiers + octets > s.quotas.octetsFichiers) throw refusFichiers(s, true);
-    } else if (usage.octetsRapports + o.rapports + octets > s.quotas.octetsRapports) {
-      throw refusRapports(s);
+export function reserver(s: Services, organisationId: string, genre: Genre, octets: number): () => void {
+  const usage = s.comptes.usage(organisationId);
+  if (genre === 'fichiers') {
+    if (s.enVol.envois(organisationId) >= s.quotas.envoisSimultanes) {
+      throw new ErreurHttp(
+        429,
+        'Trop d’envois en cours pour votre organisation : réessayez dans quelques secondes.',
+        { 'Retry-After': '5', Connection: 'close' },
+      );
     }
-    const libreEnsuite = s.disque.libre(s.fichiers) - s.quotas.margeDisque - this.total - octets;
-    if (libreEnsuite < 0 || o.fichiers + o.rapports + octets > libreEnsuite) {
-      throw new ErreurHttp(507, DISQUE_PLEIN, { 'Retry-After': '60' });
+    if (
+      usage.octetsFichiers + s.enVol.octets(organisationId, 'fichiers') + octets >
+      s.quotas.octetsFichiers
+    ) {
+      throw refusFichiers(s, true);
     }
-    o[genre] += octets;
-    if (genre === 'fichiers') o.envois++;
-    this.organisations.set(organisationId, o);
-    this.total += octets;
-    let fini = false;
-    return () => {
-      if (fini) return;
-      fini = true;
-      o[genre] -= octets;
-      if (genre === 'fichiers') o.envois--;
-      this.total -= octets;
-      if (o.fichiers === 0 && o.rapports === 0 && o.envois === 0) this.organisations.delete(organisationId);
-    };
+  } else if (
+    usage.octetsRapports + s.enVol.octets(organisationId, 'rapports') + octets >
+    s.quotas.octetsRapports
+  ) {
+    throw refusRapports(s);
   }
+  const libreEnsuite = s.disque.libre(s.fichiers) - s.quotas.margeDisque - s.enVol.total - octets;
+  const siennes = s.enVol.octets(organisationId, 'fichiers') + s.enVol.octets(organisationId, 'rapports');
+  if (libreEnsuite < 0 || siennes + octets > libreEnsuite) {
+    throw new ErreurHttp(507, DISQUE_PLEIN, { 'Retry-After': '60' });
+  }
+  return s.enVol.prendre(organisationId, genre, octets);
 }

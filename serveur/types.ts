@@ -5,7 +5,7 @@ import type { Disque } from './fichiers.ts';
 import type { FileHachage } from './hachage.ts';
 import type { LecturesVolumineuses } from './lectures.ts';
 import type { Debit, Limiteur } from './limiteur.ts';
-import type { EnVol } from './quotas.ts';
+import type { EnVol } from './en-vol.ts';
 
 /**
  * What one intervention may hold. The record's JSON (GET /api/interventions/<id>) never exceeds

@@ -13,7 +13,7 @@ import {
   texteRequis,
 } from '../http.ts';
 import { enregistrerRapport, preparerRapport, versionSuivante } from '../rapport.ts';
-import { exigerQuotaInterventions } from '../quotas.ts';
+import { exigerQuotaInterventions, reserver } from '../quotas.ts';
 import { nouvelId } from '../securite.ts';
 import { acteur, exigerEcriture, exigerMembre, instant, interventionDe } from '../services.ts';
 import { STATUTS } from '../depot/interventions.ts';
@@ -215,7 +215,7 @@ export function routesInterventions(s: Services): Route[] {
           }
           // What the snapshot can weigh is promised against the quota and the disk before it is made.
           const promis = s.interventions.octetsInstantane(i.id);
-          const liberer = s.enVol.reserver(s, membre.organisationId, 'rapports', promis);
+          const liberer = reserver(s, membre.organisationId, 'rapports', promis);
           try {
             // The snapshot is the record as it stood when the report was asked for; it is made and
             // stored a slice at a time, and the report exists once its row is recorded.

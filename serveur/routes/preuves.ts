@@ -31,6 +31,7 @@ import {
   texteRequis,
 } from '../http.ts';
 import { bienForme } from '../textes.ts';
+import { reserver } from '../quotas.ts';
 import { nouvelId } from '../securite.ts';
 import { acteur, exigerEcriture, exigerMembre, instant, interventionDe } from '../services.ts';
 
@@ -211,7 +212,7 @@ export function routesPreuves(s: Services): Route[] {
         const declare = Number(ctx.req.headers['content-length']);
         const promis = Number.isSafeInteger(declare) && declare >= 0 ? declare : LIMITE_ENVOI;
         if (promis > LIMITE_ENVOI) throw new ErreurHttp(413, TROP_GRANDE);
-        const liberer = s.enVol.reserver(s, membre.organisationId, 'fichiers', promis);
+        const liberer = reserver(s, membre.organisationId, 'fichiers', promis);
         try {
           const { original, nom, apercu } = await recevoirPhoto(s, ctx.req);
           const id = nouvelId();
