@@ -47,6 +47,12 @@ function versUtilisateur(l: LigneUtilisateur): Utilisateur {
   };
 }
 
+/** What an account remembers of where it signed in from: fixed table and column names. */
+const MEMOIRES = {
+  adresses: { table: 'adresses_connues', valeur: 'adresse', vu: 'vue_le' },
+  appareils: { table: 'appareils_connus', valeur: 'hash_appareil', vu: 'vu_le' },
+} as const;
+
 /** Accounts, sessions, organisations and invitations. */
 export class DepotComptes {
   private readonly sql: ReturnType<typeof preparateur>;
@@ -229,14 +235,7 @@ export class DepotComptes {
 
   /** Remembers a successful sign-in's address group; an account keeps its 20 most recent. */
   retenirAdresse(utilisateurId: string, groupe: string, maintenant: number): void {
-    this.sql(
-      `INSERT INTO adresses_connues (utilisateur_id, adresse, vue_le) VALUES (?, ?, ?)
-         ON CONFLICT (utilisateur_id, adresse) DO UPDATE SET vue_le = excluded.vue_le`,
-    ).run(utilisateurId, groupe, maintenant);
-    this.sql(
-      `DELETE FROM adresses_connues WHERE utilisateur_id = ? AND adresse NOT IN
-         (SELECT adresse FROM adresses_connues WHERE utilisateur_id = ? ORDER BY vue_le DESC LIMIT 20)`,
-    ).run(utilisateurId, utilisateurId);
+    this.retenir(MEMOIRES.adresses, utilisateurId, groupe, maintenant);
   }
 
   /** Whether this device cookie (its SHA-256) was set by a sign-in of this account. */
@@ -251,13 +250,23 @@ export class DepotComptes {
 
   /** Remembers a device cookie of this account; an account keeps its 20 most recent. */
   retenirAppareil(utilisateurId: string, hashAppareil: string, maintenant: number): void {
+    this.retenir(MEMOIRES.appareils, utilisateurId, hashAppareil, maintenant);
+  }
+
+  /** Records (or refreshes) one of an account's remembered values and lets go of all but the newest 20. */
+  private retenir(
+    m: (typeof MEMOIRES)[keyof typeof MEMOIRES],
+    utilisateurId: string,
+    valeur: string,
+    maintenant: number,
+  ): void {
     this.sql(
-      `INSERT INTO appareils_connus (utilisateur_id, hash_appareil, vu_le) VALUES (?, ?, ?)
-         ON CONFLICT (utilisateur_id, hash_appareil) DO UPDATE SET vu_le = excluded.vu_le`,
-    ).run(utilisateurId, hashAppareil, maintenant);
+      `INSERT INTO ${m.table} (utilisateur_id, ${m.valeur}, ${m.vu}) VALUES (?, ?, ?)
+         ON CONFLICT (utilisateur_id, ${m.valeur}) DO UPDATE SET ${m.vu} = excluded.${m.vu}`,
+    ).run(utilisateurId, valeur, maintenant);
     this.sql(
-      `DELETE FROM appareils_connus WHERE utilisateur_id = ? AND hash_appareil NOT IN
-         (SELECT hash_appareil FROM appareils_connus WHERE utilisateur_id = ? ORDER BY vu_le DESC LIMIT 20)`,
+      `DELETE FROM ${m.table} WHERE utilisateur_id = ? AND ${m.valeur} NOT IN
+         (SELECT ${m.valeur} FROM ${m.table} WHERE utilisateur_id = ? ORDER BY ${m.vu} DESC LIMIT 20)`,
     ).run(utilisateurId, utilisateurId);
   }
 
