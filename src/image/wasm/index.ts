@@ -64,6 +64,7 @@ export interface ExportsNoyaux {
   boiteFin(): void;
   entropieDebut(total: number, zigzag: number): void;
   entropieMasques(p: number, blocs: number): void;
+  tableHuffman(t: number, ac: number): void;
   balayageRangee(etat: number, my: number): number;
   encodeurDebut(divY: number, divC: number, zigzag: number, dc: number, ac: number, scratch: number): void;
   encodeurRangee(
