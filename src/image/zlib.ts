@@ -320,8 +320,8 @@ export function unzlibSync(data: Uint8Array, options?: { out?: Uint8Array }): Ui
 /** A zlib stream given in chunks; `ondata` receives the bytes of each chunk as they come. */
 export class Unzlib {
   private s: Etat = { i: 0, b: 0 };
-  private o: Uint8Array = new Uint8Array(32768);
-  private p: Uint8Array = new Uint8Array(0);
+  private o = new Uint8Array(32768);
+  private p = new Uint8Array(0);
   private d = false;
   /** 1 while the header is still to read. */
   private v = 1;
