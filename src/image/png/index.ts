@@ -1,9 +1,9 @@
 /**
  * PNG decoder (PNG, third edition): every colour type and bit depth, Adam7 interlacing, tRNS,
- * iCCP and eXIf. Inflating is fflate's decompressor (`../zlib.ts`), into a buffer of the exact
- * size that the header announces, so that a compression bomb cannot grow it.
+ * iCCP and eXIf. Inflating is fflate's (pure JS, no Buffer), into a buffer of the exact size that
+ * the header announces, so that a compression bomb cannot grow it.
  */
-import { unzlibSync } from '../zlib';
+import { unzlibSync } from 'fflate';
 
 import { orientationExif } from '../exif';
 import { be32, echec, reussite, signatureA } from '../raster';

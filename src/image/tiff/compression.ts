@@ -1,4 +1,4 @@
-import { Unzlib } from '../zlib';
+import { Unzlib } from 'fflate';
 
 // Decompressors for TIFF strips and tiles (and OpenEXR's zlib blocks). Each one fills exactly the
 // expected number of bytes and stops there, so that a small, crafted stream cannot expand into
