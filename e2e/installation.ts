@@ -59,7 +59,14 @@ export default async function installation(): Promise<() => Promise<void>> {
   const donnees = join(temp, 'donnees');
   const dist = join(temp, 'dist');
 
-  const serveur = await demarrerServeur({ hote: '127.0.0.1', port: 0, dossier: donnees, demo: true });
+  // The journeys sign the same demo accounts in far more often than a person does (ten a minute).
+  const serveur = await demarrerServeur({
+    hote: '127.0.0.1',
+    port: 0,
+    dossier: donnees,
+    demo: true,
+    limiteur: { connexionsParFenetre: 1000 },
+  });
   const comptes = serveur.comptesDemo;
   if (!comptes) throw new Error('la démo n’a pas été semée');
   // A second account without organisation, so that creating one and joining one are both journeys.

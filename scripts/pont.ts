@@ -61,6 +61,12 @@ export const TAILLE_MAX_REPONSE = 128 * 1024 * 1024;
  */
 export const OCTETS_EN_VOL = 2 * TAILLE_MAX_ENVELOPPE;
 
+/**
+ * An answer the page stops reading is given up once the socket has taken none of its waiting bytes
+ * for this long: its relay's room (RELAIS_MAX) comes back, instead of being held for good.
+ */
+export const DELAI_ECRITURE_MS = 30_000;
+
 /** Requests relayed at once (each may bring back an answer of up to TAILLE_MAX_REPONSE); more wait. */
 export const RELAIS_MAX = 8;
 
@@ -157,6 +163,21 @@ export interface OptionsPont {
   delaiCorpsMs?: number;
   /** What the bridge holds at once; one per preview server (the default is shared). */
   admission?: AdmissionPont;
+  /** How long an answer may go unread (`DELAI_ECRITURE_MS`). */
+  delaiEcritureMs?: number;
+}
+
+/** Destroys the answer once its socket has taken no byte for `delaiMs` while some wait to go out. */
+function _lacherSiNonLue(res: ServerResponse, delaiMs: number): void {
+  const socket = res.socket;
+  if (!socket || res.writableFinished) return;
+  let ecrits = socket.bytesWritten;
+  const minuterie = setInterval(() => {
+    if (socket.bytesWritten === ecrits && res.writableLength > 0) res.destroy();
+    ecrits = socket.bytesWritten;
+  }, delaiMs);
+  minuterie.unref();
+  res.once('close', () => clearInterval(minuterie));
 }
 
 /** The target's answer: its bytes as they came, its status and headers in one header of ours. */
@@ -469,6 +490,7 @@ async function _relayerEnveloppe(
     const entetes = _listeEntetes(reponse);
     if (entetes === null) throw new Error('en-têtes de la réponse non énumérables');
     _relayer(res, reponse, entetes);
+    _lacherSiNonLue(res, options.delaiEcritureMs ?? DELAI_ECRITURE_MS);
   } catch (e) {
     _repondre(res, 200, { erreur: 'TRANSPORT', detail: e instanceof Error ? e.message : String(e) });
   }

@@ -1,42 +1,30 @@
 /**
  * Adding evidence to an intervention: the rows, their timeline event, the bounds, the organisation's
- * quota and what it uses, and the files at their final names. The routes and the demo both write
- * through here, so that every photo, note, position and signature is stored and counted one way.
- * Each function runs inside the caller's transaction: a refusal rolls back the rows, and the caller
- * removes the files it named (cheminFichier) when the transaction fails.
+ * quota and what it uses. The routes and the demo both write through here, so that every photo,
+ * note, position and signature is stored and counted one way. Files are put at their final names
+ * (cheminFichier) and synced first, by installer() or poserEnMemoire(); each function here then runs
+ * inside the caller's transaction: a refusal rolls back the rows, and the caller removes the files.
  */
 
 import type { Acteur, LigneIntervention } from './depot/interventions.ts';
-import type { Disque, FichierRecu } from './fichiers.ts';
 import type { Services } from './types.ts';
 
 import { exigerPlace } from './bornes.ts';
-import { cheminFichier, ecrire, installer, sha256, typeImage } from './fichiers.ts';
+import { ecrire, sha256, typeImage } from './fichiers.ts';
 import { ErreurHttp } from './http.ts';
 import { exigerQuotaFichiers } from './quotas.ts';
 
-/** A file to store with its evidence: its size, digest and first bytes, and how it reaches its name. */
-export interface FichierAPoser {
+/** A file at its final name, synced: its size, digest and first bytes (to recognise the format). */
+export interface FichierPose {
   taille: number;
   sha256: string;
-  /** The first bytes, to recognise the format. */
   entete: Uint8Array;
-  poser(destination: string): void;
 }
 
-/** An upload received into a temporary file, moved to its final name. */
-export function fichierRecu(recu: FichierRecu): FichierAPoser {
-  return { ...recu, poser: (destination) => installer(recu, destination) };
-}
-
-/** Bytes held in memory (a signature, the demo's images), written to their final name. */
-export function fichierEnMemoire(octets: Uint8Array, disque: Disque): FichierAPoser {
-  return {
-    taille: octets.length,
-    sha256: sha256(octets),
-    entete: octets.subarray(0, 16),
-    poser: (destination) => ecrire(destination, octets, disque),
-  };
+/** Writes bytes held in memory (a signature, the demo's images) to their final name, synced. */
+export function poserEnMemoire(s: Services, destination: string, octets: Uint8Array): FichierPose {
+  ecrire(destination, octets, s.disque);
+  return { taille: octets.length, sha256: sha256(octets), entete: octets.subarray(0, 16) };
 }
 
 /** Who adds the evidence, to which intervention (read inside the transaction), and when. */
@@ -57,17 +45,23 @@ export function exigerOuverte(i: LigneIntervention): void {
   }
 }
 
-/** Bytes of files counted against the quota, then added to what the organisation uses. */
-function compterFichiers(s: Services, organisationId: string, octets: number): void {
-  exigerQuotaFichiers(s, organisationId, octets);
+/**
+ * Bytes of files counted against the quota, then added to what the organisation uses. `reserve`:
+ * what the upload promised before a byte was stored (EnVol), which these bytes now stand for.
+ */
+function compterFichiers(s: Services, organisationId: string, octets: number, reserve: number): void {
+  exigerQuotaFichiers(s, organisationId, octets, reserve);
   s.comptes.ajouterUsage(organisationId, octets, 0);
 }
 
-/** A photo and its preview (none, or an empty one: the original is served in its place). */
+/**
+ * A photo and its preview (none, or an empty one: the original is served in its place), at
+ * cheminFichier(id, 'original' and 'preview'); `reserve` as compterFichiers.
+ */
 export function ajouterPhoto(
   s: Services,
   a: Ajout,
-  p: { id: string; nomOriginal: string; original: FichierAPoser; apercu: FichierAPoser | null },
+  p: { id: string; nomOriginal: string; original: FichierPose; apercu: FichierPose | null; reserve?: number },
 ): void {
   if (p.original.taille === 0) throw new ErreurHttp(400, 'La photo est vide.');
   const i = a.intervention;
@@ -87,9 +81,7 @@ export function ajouterPhoto(
   });
   s.interventions.evenement(i.id, `Photo ajoutée : ${p.nomOriginal}`, a.auteur, a.instant);
   exigerPlace(s, i.id, 'fichier');
-  compterFichiers(s, i.organisation_id, p.original.taille + (apercu?.taille ?? 0));
-  p.original.poser(cheminFichier(s.fichiers, p.id, 'original'));
-  apercu?.poser(cheminFichier(s.fichiers, p.id, 'preview'));
+  compterFichiers(s, i.organisation_id, p.original.taille + (apercu?.taille ?? 0), p.reserve ?? 0);
 }
 
 /** A note; its event shows the first 140 characters. */
@@ -121,11 +113,14 @@ export function ajouterPosition(
   exigerPlace(s, i.id, 'preuve');
 }
 
-/** A signature and its PNG, only while the intervention is in progress or finished. */
+/**
+ * A signature and its PNG (at cheminFichier(idPreuve, 'original')), only while the intervention is
+ * in progress or finished.
+ */
 export function ajouterSignature(
   s: Services,
   a: Ajout,
-  g: { idPreuve: string; idSignature: string; nom: string; role: string | null; image: FichierAPoser },
+  g: { idPreuve: string; idSignature: string; nom: string; role: string | null; image: FichierPose },
 ): void {
   const i = a.intervention;
   exigerOuverte(i);
@@ -154,6 +149,5 @@ export function ajouterSignature(
   });
   s.interventions.evenement(i.id, `Signature recueillie : ${g.nom}`, a.auteur, a.instant);
   exigerPlace(s, i.id, 'fichier');
-  compterFichiers(s, i.organisation_id, g.image.taille);
-  g.image.poser(cheminFichier(s.fichiers, g.idPreuve, 'original'));
+  compterFichiers(s, i.organisation_id, g.image.taille, 0);
 }

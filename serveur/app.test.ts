@@ -12,6 +12,7 @@ import type { ServeurDeTest } from './test/outils.ts';
 
 import { dossierFichiers, ouvrirBase } from './depot/base.ts';
 import { DepotComptes } from './depot/comptes.ts';
+import { DepotInterventions } from './depot/interventions.ts';
 import { ajouterCompte, Client, clientConnecte, serveurDeTest } from './test/outils.ts';
 import { encoderPng } from './png.ts';
 import { codeTotp } from './totp.ts';
@@ -179,6 +180,106 @@ describe('refusals Node makes itself', () => {
   });
 });
 
+/** Sends raw bytes, then waits `pause` ms and either closes (`couper`) or reads until the server closes. */
+function partiel(
+  url: string,
+  envois: string[],
+  couper?: number,
+): Promise<{ statut: number; corps: unknown } | null> {
+  return new Promise((resoudre) => {
+    const { port } = new URL(url);
+    const socket = connect(Number(port), '127.0.0.1', () => {
+      for (const e of envois) socket.write(e);
+      if (couper !== undefined) setTimeout(() => socket.destroy(), couper);
+    });
+    let lu = '';
+    socket.on('data', (m: Buffer) => (lu += m.toString('utf8')));
+    socket.on('error', () => {
+      // A reset once the server gives up: the test reads what came before it.
+    });
+    socket.on('close', () => {
+      if (lu === '') return resoudre(null);
+      const [tete, corps] = lu.split('\r\n\r\n');
+      resoudre({ statut: Number(tete.split(' ')[1]), corps: JSON.parse(corps) });
+    });
+  });
+}
+
+describe('bodies that break off', () => {
+  let serveur: ServeurDeTest;
+  let cookie = '';
+  let id = '';
+
+  beforeAll(async () => {
+    serveur = await serveurDeTest({ delais: { entetes: 300, requete: 600, verification: 100 } });
+    const c = await clientConnecte(serveur, { email: 'corps@a.test', org: { id: 'corps' } });
+    cookie = c.cookie ?? '';
+    id = ((await c.post('/api/interventions', { title: 'Corps' })).json as { id: string }).id;
+  });
+
+  afterAll(() => serveur.nettoyer());
+
+  const debut = (chemin: string, entetes: string) =>
+    `POST ${chemin} HTTP/1.1\r\nHost: x\r\nCookie: korvane_session=${cookie}\r\n${entetes}\r\n`;
+
+  it.each([
+    [
+      'a JSON body that stops arriving',
+      () => [
+        debut('/api/interventions', 'Content-Type: application/json\r\nContent-Length: 100\r\n'),
+        '{"title":',
+      ],
+      undefined,
+      { statut: 408, corps: { error: 'Requête trop lente : le serveur a cessé de l’attendre.' } },
+    ],
+    [
+      'a photo whose body stops arriving',
+      () => [
+        debut(
+          `/api/interventions/${id}/photos`,
+          'Content-Type: multipart/form-data; boundary=b\r\nContent-Length: 5000\r\n',
+        ),
+        '--b\r\nContent-Disposition: form-data; name="original"; filename="a.jpg"\r\n\r\n\xff\xd8',
+      ],
+      undefined,
+      { statut: 408, corps: { error: 'Requête trop lente : le serveur a cessé de l’attendre.' } },
+    ],
+    [
+      'a malformed chunk',
+      () => [
+        debut('/api/interventions', 'Content-Type: application/json\r\nTransfer-Encoding: chunked\r\n'),
+        '5\r\n{"tit\r\nzz\r\n',
+      ],
+      undefined,
+      { statut: 400, corps: { error: 'Requête HTTP mal formée.' } },
+    ],
+    [
+      'a client that goes away',
+      () => [
+        debut('/api/interventions', 'Content-Type: application/json\r\nContent-Length: 100\r\n'),
+        '{"title":',
+      ],
+      50,
+      null,
+    ],
+  ])(
+    'logs %s as one short line, and answers when the connection still allows',
+    async (_cas, envois, couper, reponse) => {
+      const journal = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        expect(await partiel(serveur.url, envois(), couper)).toEqual(reponse);
+        await vi.waitFor(() => expect(journal).toHaveBeenCalled(), { timeout: 3000 });
+        await new Promise((r) => setTimeout(r, 50));
+        expect(journal.mock.calls).toEqual([
+          [expect.stringMatching(/^\[korvane\] POST \S+ : corps interrompu \(.+\)$/)],
+        ]);
+      } finally {
+        journal.mockRestore();
+      }
+    },
+  );
+});
+
 describe('data folder', () => {
   it('keeps accounts, sessions, records and files across a restart', async () => {
     const dossier = mkdtempSync(join(tmpdir(), 'korvane-redemarrage-'));
@@ -215,7 +316,11 @@ describe('data folder', () => {
 });
 
 /** Takes a folder of the current schema back to an older version's, its data kept. */
-const RETOURS: Record<1 | 2 | 3, string> = {
+const RETOURS: Record<1 | 2 | 3 | 4, string> = {
+  // Version 4: no session indexes, devices, reference index or timeline bytes; addresses as they came.
+  4: `DROP INDEX sessions_expiration; DROP INDEX sessions_utilisateur; DROP TABLE appareils_connus;
+    DROP INDEX interventions_reference_casse; ALTER TABLE interventions DROP COLUMN octets_evenements;
+    UPDATE adresses_connues SET adresse = '127.0.0.1';`,
   // Version 3 as its migration left it: the usage counted from the originals alone.
   3: `UPDATE usage_organisations SET octets_fichiers = (SELECT COALESCE(SUM(p.taille), 0) FROM preuves p
       JOIN interventions i ON i.id = p.intervention_id WHERE i.organisation_id = usage_organisations.organisation_id);`,
@@ -231,8 +336,40 @@ const RETOURS: Record<1 | 2 | 3, string> = {
     ALTER TABLE interventions DROP COLUMN fichiers; DROP TABLE resumes_rapports;`,
 };
 
+describe('reports a stopped process left unrecorded', () => {
+  it('removes their pieces at the next start, and keeps those of recorded reports', async () => {
+    const dossier = mkdtempSync(join(tmpdir(), 'korvane-morceaux-'));
+    try {
+      let serveur = await serveurDeTest({ dossier });
+      const c = await clientConnecte(serveur, { email: 't@m.test', org: { id: 'm' } });
+      const i = (await c.post('/api/interventions', { title: 'Morceaux' })).json as { id: string };
+      expect((await c.post(`/api/interventions/${i.id}/report`)).statut).toBe(201);
+      await serveur.arreter();
+      // Version 2 was being made when the process stopped: its pieces, and no report row.
+      const base = ouvrirBase(dossier);
+      const depot = new DepotInterventions(base);
+      for (let rang = 0; rang < 3; rang++) depot.ajouterMorceauRapport(i.id, 2, rang, Buffer.from('{"x":1}'));
+      const morceaux = () =>
+        base.prepare('SELECT version, COUNT(*) AS n FROM morceaux_rapports GROUP BY version').all();
+      expect(morceaux()).toEqual([
+        { version: 1, n: 1 },
+        { version: 2, n: 3 },
+      ]);
+      serveur = await serveurDeTest({ dossier });
+      expect(morceaux()).toEqual([{ version: 1, n: 1 }]);
+      base.close();
+      const apres = new Client(serveur.url);
+      apres.cookie = c.cookie;
+      expect((await apres.post(`/api/interventions/${i.id}/report`)).json).toMatchObject({ version: 2 });
+      await serveur.arreter();
+    } finally {
+      rmSync(dossier, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('a folder of a previous version', () => {
-  it.each([1, 2, 3] as const)(
+  it.each([1, 2, 3, 4] as const)(
     'opens a folder of version %i with its records, pages and bounds intact, its usage counted as uploads count it',
     async (version) => {
       const dossier = mkdtempSync(join(tmpdir(), `korvane-v${version}-`));
@@ -264,7 +401,7 @@ describe('a folder of a previous version', () => {
         const usage = () => new DepotComptes(base).usage('a');
         const compte = usage();
         expect(compte.octetsFichiers).toBe(5000 + 700 + png.length);
-        for (let v = 3; v >= version; v--) base.exec(RETOURS[v as 1 | 2 | 3]);
+        for (let v = 4; v >= version; v--) base.exec(RETOURS[v as 1 | 2 | 3 | 4]);
         base.pragma(`user_version = ${version}`);
         base.close();
 
@@ -289,6 +426,10 @@ describe('a folder of a previous version', () => {
         const relue = ouvrirBase(dossier);
         try {
           expect(new DepotComptes(relue).usage('a')).toEqual(compte);
+          // The address an account signed in from is kept as its group (none before version 3).
+          expect(relue.prepare('SELECT adresse FROM adresses_connues').all()).toEqual(
+            version >= 3 ? [{ adresse: '127.0.0.0/24' }] : [],
+          );
         } finally {
           relue.close();
         }

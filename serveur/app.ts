@@ -1,25 +1,27 @@
-import { readdirSync } from 'node:fs';
-import { createServer, STATUS_CODES } from 'node:http';
-import { join } from 'node:path';
+import { createServer, ServerResponse, STATUS_CODES } from 'node:http';
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingMessage } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import type { Bornes, Quotas } from './types.ts';
+import type { Bornes, Quotas, ReglesSessions, Services } from './types.ts';
 import type { Disque } from './fichiers.ts';
 import type { Contexte, Route } from './http.ts';
 import type { ComptesDemo, FicheDemo } from './demo.ts';
 import type { OptionsHachage } from './hachage.ts';
+import type { ReglesLectures } from './lectures.ts';
 import type { ReglesDebit, ReglesLimiteur } from './limiteur.ts';
 
+import { groupeAdresse, Provenances } from './adresses.ts';
 import { dossierFichiers, ouvrirBase } from './depot/base.ts';
 import { DepotComptes } from './depot/comptes.ts';
 import { DepotInterventions } from './depot/interventions.ts';
 import { BORNES } from './bornes.ts';
+import { EnVol } from './en-vol.ts';
 import { QUOTAS } from './quotas.ts';
 import { ecrireFicheDemo, lignesDemo, lireFicheDemo, semerDemo } from './demo.ts';
-import { DISQUE, estDisquePlein, supprimer } from './fichiers.ts';
+import { balayerFichiers, DISQUE, DISQUE_PLEIN, estDisquePlein } from './fichiers.ts';
 import { FileHachage } from './hachage.ts';
-import { ErreurHttp, repondreJson } from './http.ts';
+import { CorpsInterrompu, ErreurHttp, interruption, repondreJson, Vidanges } from './http.ts';
+import { LecturesVolumineuses, REGLES_LECTURES } from './lectures.ts';
 import { Debit, Limiteur, REGLES_LIMITEUR, REGLES_VERIFICATION } from './limiteur.ts';
 import { routesAuth } from './routes/auth.ts';
 import { routesInterventions } from './routes/interventions.ts';
@@ -58,6 +60,21 @@ export interface OptionsServeur {
    * checked every 30 s); shorter ones for tests.
    */
   delais?: { entetes: number; requete: number; verification: number };
+  /** An answer none of whose waiting bytes the client takes for this long is ended (30 s). */
+  vidangeMs?: number;
+  /** Turns for sending large records, other than the server's own. */
+  lectures?: Partial<ReglesLectures>;
+  /** Sessions per account and their purge, other than the server's own. */
+  sessions?: Partial<ReglesSessions>;
+  /** Connections open at once from one address group (256); past them 429. */
+  connexionsParGroupe?: number;
+  /**
+   * Addresses of the reverse proxies in front of the server: only requests from them give their
+   * client's address, by X-Forwarded-For. None by default: every request is its socket's address.
+   */
+  proxys?: string[];
+  /** The database's largest size in pages of 4 KiB (tests: a full database, SQLITE_FULL). */
+  pagesMaxBase?: number;
 }
 
 /** A running server. */
@@ -76,8 +93,11 @@ export interface ServeurDemarre {
 }
 
 const MESSAGE_500 = 'Erreur interne du serveur. Réessayez plus tard.';
-const DISQUE_PLEIN =
-  'Espace disque du serveur insuffisant : l’envoi n’a pas été enregistré. Réessayez plus tard ou prévenez l’administrateur du serveur.';
+const TROP_DE_CONNEXIONS =
+  'Trop de connexions ouvertes depuis votre réseau : réessayez dans quelques secondes.';
+
+/** Sessions: the newest 20 of an account live; expired ones removed every minute, 1 000 at a time. */
+const SESSIONS: ReglesSessions = { parCompte: 20, purgeMs: 60_000, lot: 1000 };
 
 /** The French sentences of the refusals Node makes itself, before any route sees the request. */
 const REFUS_NODE: Record<number, string> = {
@@ -97,15 +117,6 @@ function reponseBrute(statut: number): string {
     `Content-Length: ${Buffer.byteLength(corps)}\r\n` +
     'Cache-Control: no-store\r\nX-Content-Type-Options: nosniff\r\nConnection: close\r\n\r\n' +
     corps
-  );
-}
-
-/** Temporary files of uploads that a stopped process left (`kill -9`, power loss). */
-function balayerRecus(dossier: string): void {
-  supprimer(
-    ...readdirSync(dossier)
-      .filter((n) => n.startsWith('.recu-'))
-      .map((n) => join(dossier, n)),
   );
 }
 
@@ -133,10 +144,12 @@ function vider(req: IncomingMessage): Promise<void> {
 export async function demarrerServeur(options: OptionsServeur): Promise<ServeurDemarre> {
   const maintenant = options.maintenant ?? Date.now;
   const base = ouvrirBase(options.dossier);
+  if (options.pagesMaxBase !== undefined) base.pragma(`max_page_count = ${Math.floor(options.pagesMaxBase)}`);
   const comptes = new DepotComptes(base);
   const interventions = new DepotInterventions(base);
   const hachage = new FileHachage(options.hachage);
-  const services = {
+  const provenances = new Provenances(options.proxys);
+  const services: Services = {
     comptes,
     interventions,
     fichiers: dossierFichiers(options.dossier),
@@ -146,6 +159,10 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
     hachage,
     bornes: { ...BORNES, ...options.bornes },
     quotas: { ...QUOTAS, ...options.quotas },
+    enVol: new EnVol(),
+    lectures: new LecturesVolumineuses({ ...REGLES_LECTURES, ...options.lectures }),
+    sessions: { ...SESSIONS, ...options.sessions },
+    provenances,
     maintenant,
   };
   const routes: Route[] = [
@@ -155,9 +172,18 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
     ...routesPreuves(services),
     ...routesVerification(services),
   ];
+  const vidanges = new Vidanges(options.vidangeMs ?? 30_000);
+  // Sockets past their address group's connections: their requests are answered 429 and closed.
+  const excedentaires = new WeakSet<Socket>();
+  // Why Node gave up a request already being handled (a body too slow, a malformed chunk).
+  const abandons = new WeakMap<ServerResponse, string>();
 
   async function traiter(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    vidanges.suivre(res);
     try {
+      if (excedentaires.has(req.socket)) {
+        throw new ErreurHttp(429, TROP_DE_CONNEXIONS, { 'Retry-After': '5', Connection: 'close' });
+      }
       const url = new URL(req.url ?? '/', 'http://korvane.invalid');
       const permises: string[] = [];
       for (const route of routes) {
@@ -184,13 +210,31 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
       }
       throw new ErreurHttp(404, 'Ressource introuvable.');
     } catch (erreur) {
-      const e = estDisquePlein(erreur) ? new ErreurHttp(507, DISQUE_PLEIN) : erreur;
+      const e = estDisquePlein(erreur)
+        ? new ErreurHttp(507, DISQUE_PLEIN)
+        : req.destroyed && !(erreur instanceof ErreurHttp)
+          ? interruption(erreur)
+          : erreur;
+      if (e instanceof CorpsInterrompu) {
+        // A client that went away, or a body Node gave up: one line, no stack.
+        const raison = abandons.get(res) ?? e.detail;
+        console.error(`[korvane] ${req.method} ${req.url} : corps interrompu (${raison})`);
+        if (!res.headersSent && !res.destroyed && !abandons.has(res)) {
+          repondreJson(res, e.statut, { error: e.message }, { Connection: 'close' });
+        } else if (!abandons.has(res)) res.destroy();
+        return;
+      }
       const attendue = e instanceof ErreurHttp;
       if (!attendue) console.error(`[korvane] ${req.method} ${req.url} :`, e);
       if (attendue && e.statut === 507) {
-        // Said at once, and in the log: the client need not send the rest of what cannot be kept.
-        console.error(`[korvane] ${req.method} ${req.url} : disque plein (${String(erreur)})`);
-        if (!res.headersSent) repondreJson(res, 507, { error: e.message }, { Connection: 'close' });
+        const cause = erreur instanceof ErreurHttp ? 'place promise refusée' : String(erreur);
+        console.error(`[korvane] ${req.method} ${req.url} : disque plein (${cause})`);
+      }
+      if (attendue && (e.statut === 507 || e.entetes.Connection === 'close')) {
+        // Said at once (the client need not send the rest of what cannot be kept), then the
+        // connection closes once what it still sends is read off.
+        if (!res.headersSent)
+          repondreJson(res, e.statut, { error: e.message }, { ...e.entetes, Connection: 'close' });
         else res.destroy();
         void vider(req);
         return;
@@ -217,13 +261,31 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
       void traiter(req, res);
     },
   );
-  // Node answers malformed, oversized or too slow requests itself with a bare status line; these are
-  // the same refusals in the server's own form. A socket already answering is only closed.
-  serveur.on('clientError', (e: Error & { code?: string }, socket: Socket) => {
-    if (e.code === 'ECONNRESET' || !socket.writable || (socket as { _httpMessage?: unknown })._httpMessage) {
-      socket.destroy();
-      return;
+  // Connections per address group: past the bound, a socket's requests are refused (a proxy we
+  // trust speaks for many clients and is not counted).
+  const parGroupe = new Map<string, number>();
+  const connexionsMax = options.connexionsParGroupe ?? 256;
+  serveur.on('connection', (socket: Socket) => {
+    const adresse = socket.remoteAddress ?? '';
+    if (provenances.estProxy(adresse)) return;
+    const groupe = groupeAdresse(adresse);
+    const n = (parGroupe.get(groupe) ?? 0) + 1;
+    parGroupe.set(groupe, n);
+    if (n > connexionsMax) {
+      excedentaires.add(socket);
+      // Refused at its first request; one that sends none is not waited for.
+      socket.setTimeout(5000, () => socket.destroy());
     }
+    socket.once('close', () => {
+      const reste = (parGroupe.get(groupe) ?? 1) - 1;
+      if (reste > 0) parGroupe.set(groupe, reste);
+      else parGroupe.delete(groupe);
+    });
+  });
+  // Node answers malformed, oversized or too slow requests itself with a bare status line; these are
+  // the same refusals in the server's own form. A request already being handled gets its answer
+  // through its own response when none has begun, then the connection closes.
+  serveur.on('clientError', (e: Error & { code?: string }, socket: Socket) => {
     const statut =
       e.code === 'HPE_HEADER_OVERFLOW'
         ? 431
@@ -232,6 +294,27 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
           : e.code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW'
             ? 413
             : 400;
+    const enCours = (socket as { _httpMessage?: unknown })._httpMessage;
+    if (e.code === 'ECONNRESET' || !socket.writable) {
+      socket.destroy();
+      return;
+    }
+    if (enCours instanceof ServerResponse) {
+      abandons.set(enCours, `${e.code ?? e.message}, ${statut}`);
+      // The handler still reading the body sees it end (once answered, Node no longer ends it).
+      const finir = () => {
+        enCours.req.destroy();
+        socket.destroy();
+      };
+      if (enCours.headersSent) {
+        finir();
+        return;
+      }
+      repondreJson(enCours, statut, { error: REFUS_NODE[statut] }, { Connection: 'close' });
+      enCours.once('finish', finir);
+      enCours.once('close', finir);
+      return;
+    }
     socket.end(reponseBrute(statut));
   });
   serveur.on('checkExpectation', (_req, res: ServerResponse) => {
@@ -247,12 +330,26 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
     });
   } catch (e) {
     base.close();
+    vidanges.arreter();
     await hachage.fermer();
     throw e;
   }
-  // Only once the port is ours: a second start on a folder in use must not take a running upload's file.
-  balayerRecus(services.fichiers);
+  // Only once the port is ours: a second start on a folder in use must not take a running upload's
+  // files. What a stopped process left: temporary files, files whose row never committed, pieces
+  // of reports never recorded.
+  const balayes = balayerFichiers(services.fichiers, (id) => interventions.preuve(id) !== null);
+  if (balayes > 0) console.error(`[korvane] ${balayes} fichier(s) laissé(s) par un arrêt brutal supprimé(s)`);
   interventions.balayerMorceauxRapports();
+  // Expired sessions go a batch at a time, the event loop given back in between.
+  const purger = () => {
+    if (!base.open) return;
+    if (comptes.purgerSessions(maintenant(), services.sessions.lot) >= services.sessions.lot) {
+      setImmediate(purger);
+    }
+  };
+  purger();
+  const purge = setInterval(purger, services.sessions.purgeMs);
+  purge.unref();
   // Seeded only once the port is ours: a start that cannot listen must not leave a demo whose
   // generated passwords were never printed.
   const adresse = serveur.address() as AddressInfo;
@@ -276,6 +373,8 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
     },
     arreter() {
       arrete ??= new Promise<void>((resoudre) => {
+        clearInterval(purge);
+        vidanges.arreter();
         serveur.close(() => {
           base.close();
           void hachage.fermer().then(resoudre);

@@ -11,8 +11,9 @@ import {
   ajouterPhoto,
   ajouterPosition,
   ajouterSignature,
-  fichierEnMemoire,
+  poserEnMemoire,
 } from './ajout-preuves.ts';
+import { cheminFichier } from './fichiers.ts';
 import { encoderPng } from './png.ts';
 import { creerRapport } from './rapport.ts';
 import { hacherMotDePasse, nouveauCodeInvitation, nouveauMotDePasse, nouvelId } from './securite.ts';
@@ -250,11 +251,12 @@ export async function semerDemo(s: Services, url: string): Promise<ComptesDemo> 
     let numeroPhoto = 0;
     const photo = (interventionId: string, teinte: Rvb, heures: number) => {
       numeroPhoto++;
+      const id = nouvelId();
       ajouterPhoto(s, par(interventionId, acteurTech, heures), {
-        id: nouvelId(),
+        id,
         nomOriginal: `IMG_2026${String(1200 + numeroPhoto).padStart(4, '0')}.png`,
-        original: fichierEnMemoire(image(800, 600, teinte), s.disque),
-        apercu: fichierEnMemoire(image(200, 150, teinte), s.disque),
+        original: poserEnMemoire(s, cheminFichier(s.fichiers, id, 'original'), image(800, 600, teinte)),
+        apercu: poserEnMemoire(s, cheminFichier(s.fichiers, id, 'preview'), image(200, 150, teinte)),
       });
     };
     const note = (interventionId: string, texte: string, heures: number) => {
@@ -282,12 +284,13 @@ export async function semerDemo(s: Services, url: string): Promise<ComptesDemo> 
       graine: number,
       heures: number,
     ) => {
+      const idPreuve = nouvelId();
       ajouterSignature(s, par(interventionId, acteurTech, heures), {
-        idPreuve: nouvelId(),
+        idPreuve,
         idSignature: nouvelId(),
         nom,
         role,
-        image: fichierEnMemoire(imageSignature(graine), s.disque),
+        image: poserEnMemoire(s, cheminFichier(s.fichiers, idPreuve, 'original'), imageSignature(graine)),
       });
     };
 

@@ -1,5 +1,15 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream, renameSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  closeSync,
+  createWriteStream,
+  fsyncSync,
+  openSync,
+  readdirSync,
+  rmSync,
+  statfsSync,
+  writeSync,
+} from 'node:fs';
+import { open, rename } from 'node:fs/promises';
 import { join } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
@@ -27,19 +37,48 @@ export interface FichierRecu {
 
 /**
  * How files are written: the file system, or in tests one whose writes fail as a full disk does
- * (ENOSPC), to see that every write failure answers at once and leaves nothing behind.
+ * (ENOSPC), or that has less room, to see that every write failure answers at once and leaves
+ * nothing behind.
  */
 export interface Disque {
   /** A new file opened for writing (it must not exist yet). */
   flux(chemin: string): Writable;
   /** A new file written whole (it must not exist yet). */
   ecrire(chemin: string, octets: Uint8Array): void;
+  /** Bytes that may still be written in this folder's file system. */
+  libre(dossier: string): number;
+  /** Makes a file's bytes, or a folder's entries (its renames), durable: fsync. */
+  synchroniser(chemin: string): Promise<void>;
 }
 
 export const DISQUE: Disque = {
   flux: (chemin) => createWriteStream(chemin, { flags: 'wx' }),
-  ecrire: (chemin, octets) => writeFileSync(chemin, octets, { flag: 'wx' }),
+  ecrire: (chemin, octets) => {
+    const fd = openSync(chemin, 'wx');
+    try {
+      writeSync(fd, octets);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+  },
+  libre: (dossier) => {
+    const f = statfsSync(dossier);
+    return f.bavail * f.bsize;
+  },
+  synchroniser: async (chemin) => {
+    const f = await open(chemin, 'r');
+    try {
+      await f.sync();
+    } finally {
+      await f.close();
+    }
+  },
 };
+
+/** What a request is told when there is no room for what it sends. */
+export const DISQUE_PLEIN =
+  'Espace disque du serveur insuffisant : l’envoi n’a pas été enregistré. Réessayez plus tard ou prévenez l’administrateur du serveur.';
 
 /** A write that failed for want of room (disk full, or the account's disk quota). */
 export function estDisquePlein(e: unknown): boolean {
@@ -47,13 +86,19 @@ export function estDisquePlein(e: unknown): boolean {
   return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL';
 }
 
-/** Writes a stream to a temporary file of the folder while hashing it. */
+/** Prefix of the temporary files that uploads are received into. */
+const PREFIXE_RECU = '.recu-';
+
+/**
+ * Writes a stream to a temporary file of the folder while hashing it, and syncs it: once this
+ * resolves, the bytes are on the disk, and a row may name them after installer().
+ */
 export async function recevoir(
   dossierFichiers: string,
   flux: Readable,
   disque: Disque = DISQUE,
 ): Promise<FichierRecu> {
-  const chemin = join(dossierFichiers, `.recu-${nouvelId()}`);
+  const chemin = join(dossierFichiers, `${PREFIXE_RECU}${nouvelId()}`);
   const hash = createHash('sha256');
   let taille = 0;
   let entete = Buffer.alloc(0);
@@ -67,6 +112,7 @@ export async function recevoir(
   });
   try {
     await pipeline(flux, compteur, disque.flux(chemin));
+    await disque.synchroniser(chemin);
   } catch (e) {
     rmSync(chemin, { force: true });
     throw e;
@@ -74,19 +120,53 @@ export async function recevoir(
   return { chemin, sha256: hash.digest('hex'), taille, entete };
 }
 
-/** Moves a received file to its final name. */
-export function installer(recu: FichierRecu, destination: string): void {
-  renameSync(recu.chemin, destination);
+/**
+ * Moves received files to their final names, durably (the folder synced), before the row that
+ * names them commits: a power cut then leaves a file without a row, which the start-up sweep
+ * removes, never a row without its file.
+ */
+export async function installer(
+  disque: Disque,
+  dossierFichiers: string,
+  ...deplacements: Array<[FichierRecu, string]>
+): Promise<void> {
+  for (const [recu, destination] of deplacements) await rename(recu.chemin, destination);
+  await disque.synchroniser(dossierFichiers);
 }
 
-/** Writes bytes held in memory to a final name (signatures, demo images); nothing stays on failure. */
+/**
+ * Writes bytes held in memory to a final name (signatures, demo images), synced with its folder
+ * before any row names it; nothing stays on failure.
+ */
 export function ecrire(destination: string, octets: Uint8Array, disque: Disque = DISQUE): void {
   try {
     disque.ecrire(destination, octets);
+    const dossier = openSync(join(destination, '..'), 'r');
+    try {
+      fsyncSync(dossier);
+    } finally {
+      closeSync(dossier);
+    }
   } catch (e) {
     if ((e as { code?: unknown }).code !== 'EEXIST') rmSync(destination, { force: true });
     throw e;
   }
+}
+
+/**
+ * What a stopped process (kill -9, a power cut) can leave in the files' folder and removes: the
+ * temporary files of uploads, and files under our names that no evidence row names (moved before
+ * their row, which never committed). Other names are left alone.
+ */
+export function balayerFichiers(dossierFichiers: string, nommee: (preuveId: string) => boolean): number {
+  const restes: string[] = [];
+  for (const nom of readdirSync(dossierFichiers)) {
+    if (nom.startsWith(PREFIXE_RECU)) restes.push(nom);
+    const m = /^(.+)\.(original|apercu)$/.exec(nom);
+    if (m && !nommee(m[1])) restes.push(nom);
+  }
+  supprimer(...restes.map((n) => join(dossierFichiers, n)));
+  return restes.length;
 }
 
 /** Removes files without failing when they are already gone. */

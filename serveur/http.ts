@@ -1,5 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { texteAffichable } from './textes.ts';
 import { Tranche } from './tranches.ts';
 
 /** An expected refusal: its status and French sentence reach the client unchanged. */
@@ -11,6 +12,23 @@ export class ErreurHttp extends Error {
   ) {
     super(message);
   }
+}
+
+/**
+ * A body that stopped arriving: the client went away, sent a malformed chunk, or took too long.
+ * Logged as one line, without a stack; answered when the connection still allows it.
+ */
+export class CorpsInterrompu extends ErreurHttp {
+  constructor(readonly detail: string) {
+    super(400, 'Requête interrompue.');
+  }
+}
+
+/** What a request's body failing is, as the handler sees it. */
+export function interruption(e: unknown): CorpsInterrompu {
+  if (e instanceof CorpsInterrompu) return e;
+  const code = (e as { code?: unknown } | null)?.code;
+  return new CorpsInterrompu(typeof code === 'string' ? code : String((e as Error)?.message ?? e));
 }
 
 /** Body limit of JSON routes. */
@@ -56,7 +74,7 @@ export function repondreJson(
 // Written to the socket in runs of this size at most: a large record goes out in pieces.
 const RUN_OCTETS = 256 * 1024;
 
-/** Waits until the socket takes more, or the client has gone. */
+/** Waits until the socket takes more, or the client has gone (Vidanges ends a client that stopped reading). */
 function vidange(res: ServerResponse): Promise<void> {
   return new Promise((suite) => {
     const fin = () => {
@@ -67,6 +85,52 @@ function vidange(res: ServerResponse): Promise<void> {
     res.on('drain', fin);
     res.on('close', fin);
   });
+}
+
+/**
+ * Answers whose client stopped reading. An answer with bytes waiting to go out, none of which the
+ * socket has taken for `delaiMs`, is destroyed: a stalled reader then holds its socket, its buffers
+ * and its turn (LecturesVolumineuses) for that long at most, and what it held is freed.
+ */
+export class Vidanges {
+  private readonly suivies = new Map<ServerResponse, { ecrits: number; depuis: number }>();
+  private readonly minuterie: NodeJS.Timeout;
+
+  constructor(
+    private readonly delaiMs: number,
+    private readonly maintenant: () => number = performance.now.bind(performance),
+  ) {
+    this.minuterie = setInterval(() => this.tour(), Math.max(10, Math.min(1000, delaiMs / 4)));
+    this.minuterie.unref();
+  }
+
+  /** Answers followed now. */
+  get taille(): number {
+    return this.suivies.size;
+  }
+
+  suivre(res: ServerResponse): void {
+    this.suivies.set(res, { ecrits: res.socket?.bytesWritten ?? 0, depuis: this.maintenant() });
+    res.once('close', () => this.suivies.delete(res));
+  }
+
+  private tour(): void {
+    const t = this.maintenant();
+    for (const [res, etat] of this.suivies) {
+      const ecrits = res.socket?.bytesWritten ?? 0;
+      if (ecrits !== etat.ecrits || res.writableLength === 0) {
+        etat.ecrits = ecrits;
+        etat.depuis = t;
+      } else if (t - etat.depuis >= this.delaiMs) {
+        this.suivies.delete(res);
+        res.destroy();
+      }
+    }
+  }
+
+  arreter(): void {
+    clearInterval(this.minuterie);
+  }
 }
 
 /**
@@ -86,36 +150,40 @@ export async function repondreJsonMorceaux(
     'X-Content-Type-Options': 'nosniff',
   };
   const tranche = new Tranche();
-  const source = morceaux[Symbol.iterator]();
-  let run: Buffer[] = [];
-  let octets = 0;
-  let suivant = source.next();
-  while (!suivant.done && octets < RUN_OCTETS && !tranche.finie) {
-    run.push(suivant.value);
-    octets += suivant.value.length;
-    suivant = source.next();
-  }
-  if (suivant.done) {
-    res.writeHead(statut, { ...entetes, 'Content-Length': octets });
-    res.end(Buffer.concat(run, octets));
-    return;
-  }
-  res.writeHead(statut, entetes);
-  for (;;) {
-    if (suivant.done || octets >= RUN_OCTETS || tranche.finie) {
-      if (res.destroyed) return;
-      const plein = !res.write(Buffer.concat(run, octets));
-      run = [];
-      octets = 0;
-      if (suivant.done) break;
-      if (plein) await vidange(res);
-      await tranche.ceder();
+  try {
+    const source = morceaux[Symbol.iterator]();
+    let run: Buffer[] = [];
+    let octets = 0;
+    let suivant = source.next();
+    while (!suivant.done && octets < RUN_OCTETS && !tranche.finie) {
+      run.push(suivant.value);
+      octets += suivant.value.length;
+      suivant = source.next();
     }
-    run.push(suivant.value);
-    octets += suivant.value.length;
-    suivant = source.next();
+    if (suivant.done) {
+      res.writeHead(statut, { ...entetes, 'Content-Length': octets });
+      res.end(Buffer.concat(run, octets));
+      return;
+    }
+    res.writeHead(statut, entetes);
+    for (;;) {
+      if (suivant.done || octets >= RUN_OCTETS || tranche.finie) {
+        if (res.destroyed) return;
+        const plein = !res.write(Buffer.concat(run, octets));
+        run = [];
+        octets = 0;
+        if (suivant.done) break;
+        if (plein) await vidange(res);
+        await tranche.ceder();
+      }
+      run.push(suivant.value);
+      octets += suivant.value.length;
+      suivant = source.next();
+    }
+    res.end();
+  } finally {
+    tranche.finir();
   }
-  res.end();
 }
 
 /** Reads the whole body up to a limit; beyond it answers 413 once the rest has been read off the wire. */
@@ -136,9 +204,9 @@ function lireCorps(req: IncomingMessage, limite: number): Promise<Buffer> {
       if (trop) rejeter(new ErreurHttp(413, 'Requête trop volumineuse.'));
       else resoudre(Buffer.concat(morceaux));
     });
-    req.on('error', rejeter);
+    req.on('error', (e) => rejeter(interruption(e)));
     req.on('close', () => {
-      if (!req.complete) rejeter(new ErreurHttp(400, 'Requête interrompue.'));
+      if (!req.complete) rejeter(new CorpsInterrompu('connexion fermée'));
     });
   });
 }
@@ -182,30 +250,21 @@ export function lireCookie(req: IncomingMessage, nom: string): string | null {
   return null;
 }
 
-const SURROGATE_SEUL = /[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
-
 /**
- * The text with each lone surrogate (a JSON "\ud800" escape, half a pair) as U+FFFD: it has no
- * UTF-8 form, so it would be stored as invalid bytes and read back as three replacement characters.
- */
-export function bienForme(texte: string): string {
-  return texte.replace(SURROGATE_SEUL, '\ufffd');
-}
-
-/**
- * An optional text field: absent or null gives null; another type is refused; the text is trimmed
- * and an empty one gives null.
+ * An optional text field: absent or null gives null; another type is refused; the text is cleaned
+ * (texteAffichable: of several lines when `lignes`) and trimmed, and an empty one gives null.
  */
 export function texteOptionnel(
   corps: Record<string, unknown>,
   cle: string,
   libelle: string,
   max: number,
+  lignes = false,
 ): string | null {
   const v = corps[cle];
   if (v === undefined || v === null) return null;
   if (typeof v !== 'string') throw new ErreurHttp(400, `Le champ « ${libelle} » doit être un texte.`);
-  const t = bienForme(v).trim();
+  const t = texteAffichable(v, lignes).trim();
   if (t.length > max) throw new ErreurHttp(400, `Le champ « ${libelle} » dépasse ${max} caractères.`);
   return t === '' ? null : t;
 }
@@ -216,8 +275,9 @@ export function texteRequis(
   cle: string,
   libelle: string,
   max: number,
+  lignes = false,
 ): string {
-  const t = texteOptionnel(corps, cle, libelle, max);
+  const t = texteOptionnel(corps, cle, libelle, max, lignes);
   if (t === null) throw new ErreurHttp(400, `Le champ « ${libelle} » est obligatoire.`);
   return t;
 }

@@ -1,4 +1,5 @@
 import { once } from 'node:events';
+import { isIP } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
@@ -11,6 +12,7 @@ import { enteteDemo } from './demo.ts';
 import { ouvrirBase } from './depot/base.ts';
 import { DepotComptes, ROLES } from './depot/comptes.ts';
 import { hacherMotDePasse, nouveauCodeInvitation, nouveauMotDePasse, nouvelId } from './securite.ts';
+import { texteAffichable } from './textes.ts';
 import { codeTotp, depuisBase32, ligneCodeTotp, nouveauSecretTotp, secondesRestantes } from './totp.ts';
 
 const RACINE = resolve(dirname(fileURLToPath(import.meta.url)), '..');
@@ -21,6 +23,8 @@ const AIDE = `Korvane serveur
       (ou KORVANE_HOST, KORVANE_PORT, KORVANE_DATA ; défauts 127.0.0.1, 8787, .korvane-data/)
       [--quota-interventions N] [--quota-fichiers-gio N] [--quota-rapports-gio N]
       (quotas par organisation ; défauts 10 000 interventions, 20 Gio de fichiers, 2 Gio de rapports)
+      [--proxy-de-confiance ADRESSE[,ADRESSE…]]
+      (mandataires inverses dont on lit X-Forwarded-For, de droite à gauche ; aucun par défaut)
 
   npm run serveur -- compte ajouter --email E --nom N [--avatar URL] [--org ID --role R] [--2fa] [--mot-de-passe-stdin]
   npm run serveur -- compte 2fa --email E
@@ -57,6 +61,7 @@ function lireOptions(args: string[]) {
       'quota-interventions': { type: 'string' },
       'quota-fichiers-gio': { type: 'string' },
       'quota-rapports-gio': { type: 'string' },
+      'proxy-de-confiance': { type: 'string', multiple: true },
       aide: { type: 'boolean', short: 'h' },
     },
   });
@@ -93,7 +98,7 @@ async function commande(
     const [objet, action] = positionnels;
     if (objet === 'compte' && action === 'ajouter') {
       const email = exiger(o.email, 'email').toLowerCase();
-      const nom = exiger(o.nom, 'nom');
+      const nom = exiger(texteAffichable(o.nom ?? ''), 'nom');
       if (comptes.parEmail(email)) throw new ErreurCli(`Le compte ${email} existe déjà.`);
       const org = o.org ? comptes.organisation(o.org) : null;
       if (o.org && !org) throw new ErreurCli(`Organisation inconnue : ${o.org}`);
@@ -136,7 +141,7 @@ async function commande(
         );
       }
     } else if (objet === 'org' && action === 'creer') {
-      const nom = exiger(o.nom, 'nom');
+      const nom = exiger(texteAffichable(o.nom ?? ''), 'nom');
       const proprietaire = o.proprietaire ? comptes.parEmail(o.proprietaire.trim().toLowerCase()) : null;
       if (o.proprietaire && !proprietaire) throw new ErreurCli(`Compte inconnu : ${o.proprietaire}`);
       if (proprietaire && comptes.appartenance(proprietaire.id)) {
@@ -205,9 +210,13 @@ async function principal(): Promise<void> {
   if (interventions) quotas.interventions = interventions;
   if (fichiers) quotas.octetsFichiers = fichiers;
   if (rapports) quotas.octetsRapports = rapports;
+  const proxys = (o['proxy-de-confiance'] ?? []).flatMap((v) => v.split(',')).map((v) => v.trim());
+  for (const p of proxys) {
+    if (isIP(p) === 0) throw new ErreurCli(`--proxy-de-confiance : adresse IP invalide : ${p || '(vide)'}`);
+  }
   let serveur: Awaited<ReturnType<typeof demarrerServeur>>;
   try {
-    serveur = await demarrerServeur({ hote, port, dossier, demo: o.demo ?? false, quotas });
+    serveur = await demarrerServeur({ hote, port, dossier, demo: o.demo ?? false, quotas, proxys });
   } catch (e) {
     if ((e as { code?: unknown }).code === 'EADDRINUSE') {
       throw new ErreurCli(
@@ -218,6 +227,7 @@ async function principal(): Promise<void> {
     throw e;
   }
   console.log(`Korvane serveur : ${serveur.url}`);
+  if (proxys.length > 0) console.log(`Mandataires de confiance (X-Forwarded-For) : ${proxys.join(', ')}`);
   const lignes = serveur.lignesDemo;
   if (lignes) {
     console.log(enteteDemo(dossier));

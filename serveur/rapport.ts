@@ -89,24 +89,30 @@ export async function preparerRapport(
   instant: string,
 ): Promise<RapportPrepare> {
   const tranche = new Tranche();
-  const etapes = preparation(depot, intervention, version, instant);
-  for (let e = etapes.next(); ; e = etapes.next()) {
-    if (e.done) return e.value;
-    await tranche.ceder();
+  try {
+    const etapes = preparation(depot, intervention, version, instant);
+    for (let e = etapes.next(); ; e = etapes.next()) {
+      if (e.done) return e.value;
+      await tranche.ceder();
+    }
+  } finally {
+    tranche.finir();
   }
 }
 
 /**
  * Records a prepared report and its timeline event, counted against the organisation's quota and
- * what it uses; call inside a transaction.
+ * what it uses (`reserve`: what was promised for it before it was made, see EnVol); call inside a
+ * transaction.
  */
 export function enregistrerRapport(
   s: Services,
   intervention: LigneIntervention,
   r: RapportPrepare,
   acteur: Acteur,
+  reserve = 0,
 ): { version: number; generatedAt: string; sha256: string } {
-  exigerQuotaRapports(s, intervention.organisation_id, r.octets);
+  exigerQuotaRapports(s, intervention.organisation_id, r.octets, reserve);
   s.interventions.ajouterRapport(intervention.id, r.version, r.generatedAt, r.sha256, r.octets, r.resume);
   s.interventions.evenement(intervention.id, `Rapport généré (version ${r.version})`, acteur, r.generatedAt);
   s.comptes.ajouterUsage(intervention.organisation_id, 0, r.octets);

@@ -8,6 +8,11 @@ import { hacherJeton } from './securite.ts';
 
 /** Name of the session cookie. */
 export const COOKIE_SESSION = 'korvane_session';
+/**
+ * Name of the device cookie: set at each sign-in, sent back by the clients that keep cookies, it
+ * gives the account's sign-ins from this device a budget of tries nobody else can spend.
+ */
+export const COOKIE_APPAREIL = 'korvane_appareil';
 /** Sessions last 30 days. */
 export const DUREE_SESSION_MS = 30 * 24 * 3600 * 1000;
 

@@ -1,8 +1,11 @@
+import type { Provenances } from './adresses.ts';
 import type { DepotComptes } from './depot/comptes.ts';
 import type { DepotInterventions } from './depot/interventions.ts';
 import type { Disque } from './fichiers.ts';
 import type { FileHachage } from './hachage.ts';
+import type { LecturesVolumineuses } from './lectures.ts';
 import type { Debit, Limiteur } from './limiteur.ts';
+import type { EnVol } from './en-vol.ts';
 
 /**
  * What one intervention may hold. The record's JSON (GET /api/interventions/<id>) never exceeds
@@ -27,6 +30,20 @@ export interface Quotas {
   octetsFichiers: number;
   /** Report snapshots, in bytes. */
   octetsRapports: number;
+  /** Uploads of one organisation received at once. */
+  envoisSimultanes: number;
+  /** Free disk kept out of every promise (EnVol), for the database and the system. */
+  margeDisque: number;
+}
+
+/** How sessions are kept. */
+export interface ReglesSessions {
+  /** Live sessions of one account: a new one ends the oldest past it. */
+  parCompte: number;
+  /** How often expired sessions are removed, in ms. */
+  purgeMs: number;
+  /** Removed per statement, the event loop given back in between. */
+  lot: number;
 }
 
 /** What every route shares: the stores, the file folder, the clock. */
@@ -46,5 +63,12 @@ export interface Services {
   bornes: Bornes;
   /** Per-organisation limits. */
   quotas: Quotas;
+  /** Bytes promised to uploads and reports in flight. */
+  enVol: EnVol;
+  /** Turns for sending large records. */
+  lectures: LecturesVolumineuses;
+  sessions: ReglesSessions;
+  /** Where requests come from (the trusted proxies). */
+  provenances: Provenances;
   maintenant: () => number;
 }

@@ -3,12 +3,13 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { groupeAdresse } from '../adresses.ts';
 import { cheminFichier } from '../fichiers.ts';
 
 /** An open Korvane database. */
 export type Base = Database.Database;
 
-const SCHEMA_VERSION = 4;
+const SCHEMA_VERSION = 5;
 
 const SCHEMA = `
 CREATE TABLE utilisateurs (
@@ -229,6 +230,40 @@ function recompterUsage(base: Base, dossier: string): void {
   }
 }
 
+/**
+ * Version 5: sessions found by expiry and by account (expired ones are purged in batches, each
+ * account keeps its newest), the devices each account signed in from, references found whatever
+ * their case, and each record's timeline bytes (NULL until counted), which a report's snapshot leaves
+ * out: its size is known before it is made.
+ */
+const MIGRATION_5 = `
+CREATE INDEX sessions_expiration ON sessions(expire_le);
+CREATE INDEX sessions_utilisateur ON sessions(utilisateur_id, expire_le);
+CREATE TABLE appareils_connus (
+  utilisateur_id TEXT NOT NULL REFERENCES utilisateurs(id) ON DELETE CASCADE,
+  hash_appareil TEXT NOT NULL,
+  vu_le INTEGER NOT NULL,
+  PRIMARY KEY (utilisateur_id, hash_appareil)
+);
+CREATE INDEX interventions_reference_casse ON interventions(reference COLLATE NOCASE);
+ALTER TABLE interventions ADD COLUMN octets_evenements INTEGER;
+`;
+
+/** Known addresses become the groups limits count them in (IPv4 /24, IPv6 /64), as version 5 stores them. */
+function grouperAdressesConnues(base: Base): void {
+  const lignes = base.prepare('SELECT utilisateur_id, adresse, vue_le FROM adresses_connues').all() as Array<{
+    utilisateur_id: string;
+    adresse: string;
+    vue_le: number;
+  }>;
+  base.exec('DELETE FROM adresses_connues');
+  const ecrire = base.prepare(
+    `INSERT INTO adresses_connues (utilisateur_id, adresse, vue_le) VALUES (?, ?, ?)
+       ON CONFLICT (utilisateur_id, adresse) DO UPDATE SET vue_le = MAX(vue_le, excluded.vue_le)`,
+  );
+  for (const l of lignes) ecrire.run(l.utilisateur_id, groupeAdresse(l.adresse), l.vue_le);
+}
+
 /** Opens (and on first use creates) the database of a data folder. */
 export function ouvrirBase(dossier: string): Base {
   mkdirSync(join(dossier, 'fichiers'), { recursive: true });
@@ -243,7 +278,9 @@ export function ouvrirBase(dossier: string): Base {
       if (version === 0) base.exec(SCHEMA);
       if (version < 2) base.exec(MIGRATION_2);
       if (version < 3) base.exec(MIGRATION_3);
-      recompterUsage(base, dossier);
+      if (version < 4) recompterUsage(base, dossier);
+      base.exec(MIGRATION_5);
+      grouperAdressesConnues(base);
       base.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
   } else if (version !== SCHEMA_VERSION) {

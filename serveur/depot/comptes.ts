@@ -47,6 +47,12 @@ function versUtilisateur(l: LigneUtilisateur): Utilisateur {
   };
 }
 
+/** What an account remembers of where it signed in from: fixed table and column names. */
+const MEMOIRES = {
+  adresses: { table: 'adresses_connues', valeur: 'adresse', vu: 'vue_le' },
+  appareils: { table: 'appareils_connus', valeur: 'hash_appareil', vu: 'vu_le' },
+} as const;
+
 /** Accounts, sessions, organisations and invitations. */
 export class DepotComptes {
   private readonly sql: ReturnType<typeof preparateur>;
@@ -118,12 +124,17 @@ export class DepotComptes {
     return r.changes === 1;
   }
 
-  creerSession(hashJeton: string, utilisateurId: string, expireLe: number): void {
+  /** A new session; the account keeps its `garder` newest (an older one ends). */
+  creerSession(hashJeton: string, utilisateurId: string, expireLe: number, garder: number): void {
     this.sql('INSERT INTO sessions (hash_jeton, utilisateur_id, expire_le) VALUES (?, ?, ?)').run(
       hashJeton,
       utilisateurId,
       expireLe,
     );
+    this.sql(
+      `DELETE FROM sessions WHERE utilisateur_id = ? AND hash_jeton NOT IN
+         (SELECT hash_jeton FROM sessions WHERE utilisateur_id = ? ORDER BY expire_le DESC, rowid DESC LIMIT ?)`,
+    ).run(utilisateurId, utilisateurId, garder);
   }
 
   /** The account of a live session, or null (unknown or expired). */
@@ -139,8 +150,11 @@ export class DepotComptes {
     this.sql('DELETE FROM sessions WHERE hash_jeton = ?').run(hashJeton);
   }
 
-  purgerSessions(maintenant: number): void {
-    this.sql('DELETE FROM sessions WHERE expire_le <= ?').run(maintenant);
+  /** Removes at most `lot` expired sessions (through their expiry index); gives how many. */
+  purgerSessions(maintenant: number, lot: number): number {
+    return this.sql(
+      'DELETE FROM sessions WHERE rowid IN (SELECT rowid FROM sessions WHERE expire_le <= ? LIMIT ?)',
+    ).run(maintenant, lot).changes;
   }
 
   appartenance(utilisateurId: string): Appartenance | null {
@@ -207,27 +221,52 @@ export class DepotComptes {
     return this.base.transaction(travail)();
   }
 
-  // --- addresses an account signed in from ---
+  // --- address groups and devices an account signed in from ---
 
-  /** Whether this account has signed in from this address before. */
-  adresseConnue(utilisateurId: string, adresse: string): boolean {
+  /** Whether this account has signed in from this address group before. */
+  adresseConnue(utilisateurId: string, groupe: string): boolean {
     return (
       this.sql('SELECT 1 FROM adresses_connues WHERE utilisateur_id = ? AND adresse = ?').get(
         utilisateurId,
-        adresse,
+        groupe,
       ) !== undefined
     );
   }
 
-  /** Remembers a successful sign-in's address; an account keeps its 20 most recent. */
-  retenirAdresse(utilisateurId: string, adresse: string, maintenant: number): void {
+  /** Remembers a successful sign-in's address group; an account keeps its 20 most recent. */
+  retenirAdresse(utilisateurId: string, groupe: string, maintenant: number): void {
+    this.retenir(MEMOIRES.adresses, utilisateurId, groupe, maintenant);
+  }
+
+  /** Whether this device cookie (its SHA-256) was set by a sign-in of this account. */
+  appareilConnu(utilisateurId: string, hashAppareil: string): boolean {
+    return (
+      this.sql('SELECT 1 FROM appareils_connus WHERE utilisateur_id = ? AND hash_appareil = ?').get(
+        utilisateurId,
+        hashAppareil,
+      ) !== undefined
+    );
+  }
+
+  /** Remembers a device cookie of this account; an account keeps its 20 most recent. */
+  retenirAppareil(utilisateurId: string, hashAppareil: string, maintenant: number): void {
+    this.retenir(MEMOIRES.appareils, utilisateurId, hashAppareil, maintenant);
+  }
+
+  /** Records (or refreshes) one of an account's remembered values and lets go of all but the newest 20. */
+  private retenir(
+    m: (typeof MEMOIRES)[keyof typeof MEMOIRES],
+    utilisateurId: string,
+    valeur: string,
+    maintenant: number,
+  ): void {
     this.sql(
-      `INSERT INTO adresses_connues (utilisateur_id, adresse, vue_le) VALUES (?, ?, ?)
-         ON CONFLICT (utilisateur_id, adresse) DO UPDATE SET vue_le = excluded.vue_le`,
-    ).run(utilisateurId, adresse, maintenant);
+      `INSERT INTO ${m.table} (utilisateur_id, ${m.valeur}, ${m.vu}) VALUES (?, ?, ?)
+         ON CONFLICT (utilisateur_id, ${m.valeur}) DO UPDATE SET ${m.vu} = excluded.${m.vu}`,
+    ).run(utilisateurId, valeur, maintenant);
     this.sql(
-      `DELETE FROM adresses_connues WHERE utilisateur_id = ? AND adresse NOT IN
-         (SELECT adresse FROM adresses_connues WHERE utilisateur_id = ? ORDER BY vue_le DESC LIMIT 20)`,
+      `DELETE FROM ${m.table} WHERE utilisateur_id = ? AND ${m.valeur} NOT IN
+         (SELECT ${m.valeur} FROM ${m.table} WHERE utilisateur_id = ? ORDER BY ${m.vu} DESC LIMIT 20)`,
     ).run(utilisateurId, utilisateurId);
   }
 

@@ -34,6 +34,8 @@ export interface LigneIntervention {
   termine_le: string | null;
   /** Bytes the record's list items take (each with one comma); null until counted (older folders). */
   octets_elements: number | null;
+  /** Of those, the timeline's; null until counted (older folders). */
+  octets_evenements: number | null;
   entrees: number;
   fichiers: number;
 }
@@ -190,6 +192,17 @@ export class DepotInterventions {
       });
       this.sql('UPDATE interventions SET octets_elements = ? WHERE id = ?').run(octets, id);
     }
+    // And their timelines, which a report leaves out (version 4 and before).
+    const sansSuivi = this.sql(
+      'SELECT id FROM interventions WHERE octets_evenements IS NULL',
+    ).all() as Array<{
+      id: string;
+    }>;
+    for (const { id } of sansSuivi) {
+      let octets = 0;
+      for (const lot of this.lots(id, EVENTS, this.positions(id))) octets += lot.length + 1;
+      this.sql('UPDATE interventions SET octets_evenements = ? WHERE id = ?').run(octets, id);
+    }
   }
 
   transaction<T>(travail: () => T): T {
@@ -252,8 +265,8 @@ export class DepotInterventions {
       if (essai < 8 && this.parReference(reference)) continue;
       this.sql(
         `INSERT INTO interventions (id, reference, organisation_id, client_id, titre, statut, categorie, adresse,
-             description, intervenant_id, cree_le, octets_elements)
-           VALUES (?, ?, ?, ?, ?, 'PLANIFIEE', ?, ?, ?, ?, ?, 0)`,
+             description, intervenant_id, cree_le, octets_elements, octets_evenements)
+           VALUES (?, ?, ?, ?, ?, 'PLANIFIEE', ?, ?, ?, ?, ?, 0, 0)`,
       ).run(
         i.id,
         reference,
@@ -280,9 +293,10 @@ export class DepotInterventions {
     );
   }
 
+  /** The intervention of a public reference, whatever the case it is typed in. */
   parReference(reference: string): LigneIntervention | null {
     return (
-      (this.sql('SELECT * FROM interventions WHERE reference = ?').get(reference) as
+      (this.sql('SELECT * FROM interventions WHERE reference = ? COLLATE NOCASE').get(reference) as
         LigneIntervention | undefined) ?? null
     );
   }
@@ -507,6 +521,17 @@ export class DepotInterventions {
     };
   }
 
+  /**
+   * At least the size of the next report's snapshot, before it is made: the record without its
+   * timeline and report, with a little for the version and time the snapshot adds.
+   */
+  octetsInstantane(interventionId: string): number {
+    const l = this.sql('SELECT octets_evenements FROM interventions WHERE id = ?').get(interventionId) as {
+      octets_evenements: number | null;
+    };
+    return this.occupation(interventionId).octets - (l.octets_evenements ?? 0) + 128;
+  }
+
   /** Adds the serialised size of one just-inserted list item (and its comma) to its intervention. */
   private compter(interventionId: string, section: number, num: number): void {
     const s = SECTIONS[section];
@@ -518,6 +543,11 @@ export class DepotInterventions {
     this.sql(
       'UPDATE interventions SET octets_elements = octets_elements + ? WHERE id = ? AND octets_elements IS NOT NULL',
     ).run(octets, interventionId);
+    if (section === EVENTS) {
+      this.sql(
+        'UPDATE interventions SET octets_evenements = octets_evenements + ? WHERE id = ? AND octets_evenements IS NOT NULL',
+      ).run(octets, interventionId);
+    }
   }
 
   private compterEntree(interventionId: string, fichier: boolean): void {
@@ -637,6 +667,26 @@ export class DepotInterventions {
         'SELECT version, genere_le, sha256 FROM rapports WHERE intervention_id = ? ORDER BY version DESC LIMIT 1',
       ).get(interventionId) as { version: number; genere_le: string; sha256: string } | undefined) ?? null
     );
+  }
+
+  /**
+   * Every report of an intervention, newest first: version, time, digest, and how many evidence
+   * files its summary lists (null for reports of older folders, whose summary is not made yet).
+   */
+  rapports(
+    interventionId: string,
+  ): Array<{ version: number; genere_le: string; sha256: string; fichiers: number | null }> {
+    return this.sql(
+      `SELECT r.version, r.genere_le, r.sha256, json_array_length(s.resume, '$.evidence') AS fichiers
+         FROM rapports r LEFT JOIN resumes_rapports s
+           ON s.intervention_id = r.intervention_id AND s.version = r.version
+         WHERE r.intervention_id = ? ORDER BY r.version DESC`,
+    ).all(interventionId) as Array<{
+      version: number;
+      genere_le: string;
+      sha256: string;
+      fichiers: number | null;
+    }>;
   }
 
   /** What a report's public page shows, as stored with it (null for reports of older folders). */

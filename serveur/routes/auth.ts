@@ -4,7 +4,8 @@ import type { Services } from '../types.ts';
 import { ErreurHttp, lireCookie, lireJson, repondreJson } from '../http.ts';
 import { FilePleine } from '../hachage.ts';
 import { hacherJeton, HASH_FACTICE, nouveauJeton } from '../securite.ts';
-import { COOKIE_SESSION, DUREE_SESSION_MS, exigerSession } from '../services.ts';
+import { groupeAdresse } from '../adresses.ts';
+import { COOKIE_APPAREIL, COOKIE_SESSION, DUREE_SESSION_MS, exigerSession } from '../services.ts';
 import { verifierTotp } from '../totp.ts';
 
 // Bounded before anything else, so that no sign-in, however large, costs more than another.
@@ -39,12 +40,24 @@ export function routesAuth(s: Services): Route[] {
         }
         if (password.length > MOT_DE_PASSE_MAX) throw new ErreurHttp(401, INCORRECT);
         const adresse = email.trim().toLowerCase();
-        const client = req.socket.remoteAddress ?? '';
+        const groupe = groupeAdresse(s.provenances.adresse(req));
         const utilisateur = s.comptes.parEmail(adresse);
-        // An address this account signed in from before: others' failures never lock it out, and
-        // its check is not held to the address's share of the queue (a shared office address).
-        const connue = utilisateur !== null && s.comptes.adresseConnue(utilisateur.id, client);
-        const essai = s.limiteur.essayer(adresse, client, connue);
+        // The account's own: an address group it signed in from, and the device cookie it set.
+        const connue = utilisateur !== null && s.comptes.adresseConnue(utilisateur.id, groupe);
+        const cookieAppareil = lireCookie(req, COOKIE_APPAREIL);
+        const appareil =
+          utilisateur !== null &&
+          cookieAppareil !== null &&
+          s.comptes.appareilConnu(utilisateur.id, hacherJeton(cookieAppareil))
+            ? hacherJeton(cookieAppareil)
+            : null;
+        const essai = s.limiteur.essayer({
+          compte: adresse,
+          reel: utilisateur !== null,
+          groupe,
+          connue,
+          appareil,
+        });
         if ('attente' in essai) {
           throw new ErreurHttp(429, 'Trop de tentatives de connexion. Réessayez dans quelques minutes.', {
             'Retry-After': String(essai.attente),
@@ -54,11 +67,11 @@ export function routesAuth(s: Services): Route[] {
           let bon: boolean;
           try {
             // An unknown address costs the same scrypt run, in the same queue, as a known one.
-            bon = await s.hachage.verifier(
-              password,
-              utilisateur?.hashMotDePasse ?? HASH_FACTICE,
-              connue ? undefined : client,
-            );
+            bon = await s.hachage.verifier(password, utilisateur?.hashMotDePasse ?? HASH_FACTICE, {
+              compte: adresse,
+              groupe,
+              rang: essai.rang,
+            });
           } catch (e) {
             if (!(e instanceof FilePleine)) throw e;
             throw new ErreurHttp(503, 'Trop de connexions en cours. Réessayez dans quelques secondes.', {
@@ -88,17 +101,27 @@ export function routesAuth(s: Services): Route[] {
             }
           }
           essai.reussite();
-          s.comptes.retenirAdresse(utilisateur.id, client, s.maintenant());
+          const maintenant = s.maintenant();
           const jeton = nouveauJeton();
-          s.comptes.purgerSessions(s.maintenant());
-          s.comptes.creerSession(hacherJeton(jeton), utilisateur.id, s.maintenant() + DUREE_SESSION_MS);
+          const jetonAppareil =
+            cookieAppareil !== null && appareil !== null ? cookieAppareil : nouveauJeton();
+          s.comptes.transaction(() => {
+            s.comptes.retenirAdresse(utilisateur.id, groupe, maintenant);
+            s.comptes.retenirAppareil(utilisateur.id, hacherJeton(jetonAppareil), maintenant);
+            s.comptes.creerSession(
+              hacherJeton(jeton),
+              utilisateur.id,
+              maintenant + DUREE_SESSION_MS,
+              s.sessions.parCompte,
+            );
+          });
           const onboarding = s.comptes.appartenance(utilisateur.id) === null;
-          repondreJson(
-            res,
-            200,
-            { ok: true, onboarding },
-            { 'Set-Cookie': `${COOKIE_SESSION}=${jeton}; Path=/; HttpOnly; SameSite=Lax` },
-          );
+          res.setHeader('Set-Cookie', [
+            `${COOKIE_SESSION}=${jeton}; Path=/; HttpOnly; SameSite=Lax`,
+            // Only the sign-in reads it; a year, as a device is kept.
+            `${COOKIE_APPAREIL}=${jetonAppareil}; Path=/api/auth/login; HttpOnly; SameSite=Strict; Max-Age=31536000`,
+          ]);
+          repondreJson(res, 200, { ok: true, onboarding });
         } finally {
           // Whatever was not settled above (the queue was full, a failure of ours) was not a try.
           essai.rendre();

@@ -1,6 +1,6 @@
-import type { Route } from '../http.ts';
+import type { Contexte, Route } from '../http.ts';
 import type { Services } from '../types.ts';
-import type { Statut } from '../depot/interventions.ts';
+import type { LigneIntervention, Statut } from '../depot/interventions.ts';
 
 import { exigerPlace } from '../bornes.ts';
 import {
@@ -13,7 +13,7 @@ import {
   texteRequis,
 } from '../http.ts';
 import { enregistrerRapport, preparerRapport, versionSuivante } from '../rapport.ts';
-import { exigerQuotaInterventions, exigerQuotaRapports } from '../quotas.ts';
+import { exigerQuotaInterventions, reserver } from '../quotas.ts';
 import { nouvelId } from '../securite.ts';
 import { acteur, exigerEcriture, exigerMembre, instant, interventionDe } from '../services.ts';
 import { STATUTS } from '../depot/interventions.ts';
@@ -33,6 +33,34 @@ const TRANSITIONS: Partial<Record<Statut, { vers: Statut; message: string }>> = 
 
 function estStatut(v: unknown): v is Statut {
   return typeof v === 'string' && (STATUTS as readonly string[]).includes(v);
+}
+
+/**
+ * Sends an intervention's record; a large one waits for its turn (LecturesVolumineuses), which it
+ * holds until the record is out or the client gone.
+ */
+async function repondreEnregistrement(
+  s: Services,
+  ctx: Contexte,
+  compte: string,
+  statut: number,
+  i: LigneIntervention,
+): Promise<void> {
+  if (!s.lectures.volumineux(s.interventions.occupation(i.id).octets)) {
+    await repondreJsonMorceaux(ctx.res, statut, s.interventions.enregistrementJson(i));
+    return;
+  }
+  const rendre = await s.lectures.entrer(compte, ctx.req);
+  try {
+    // The record as it stands now that its turn has come.
+    await repondreJsonMorceaux(
+      ctx.res,
+      statut,
+      s.interventions.enregistrementJson(interventionDe(s, i.organisation_id, i.id)),
+    );
+  } finally {
+    rendre();
+  }
 }
 
 /** Interventions, their status, their reports, and the clients list. */
@@ -69,7 +97,7 @@ export function routesInterventions(s: Services): Route[] {
         const titre = texteRequis(corps, 'title', 'Titre', 200);
         const categorie = texteOptionnel(corps, 'category', 'Catégorie', 100);
         const adresse = texteOptionnel(corps, 'address', 'Adresse / lieu', 300);
-        const description = texteOptionnel(corps, 'description', 'Description', 10_000);
+        const description = texteOptionnel(corps, 'description', 'Description', 10_000, true);
         const nomClient = texteOptionnel(corps, 'clientName', 'Client', 200);
         const idClient = texteOptionnel(corps, 'clientId', 'Client', 100);
         if (nomClient !== null && idClient !== null) {
@@ -108,10 +136,12 @@ export function routesInterventions(s: Services): Route[] {
           });
           s.interventions.evenement(id, 'Intervention créée', acteur(utilisateur), maintenant);
         });
-        await repondreJsonMorceaux(
-          ctx.res,
+        await repondreEnregistrement(
+          s,
+          ctx,
+          utilisateur.id,
           201,
-          s.interventions.enregistrementJson(interventionDe(s, membre.organisationId, id)),
+          interventionDe(s, membre.organisationId, id),
         );
       },
     },
@@ -119,11 +149,13 @@ export function routesInterventions(s: Services): Route[] {
       methode: 'GET',
       motif: new RegExp(`^/api/interventions/${ID}$`),
       async traiter(ctx) {
-        const { membre } = exigerMembre(ctx, s);
-        await repondreJsonMorceaux(
-          ctx.res,
+        const { utilisateur, membre } = exigerMembre(ctx, s);
+        await repondreEnregistrement(
+          s,
+          ctx,
+          utilisateur.id,
           200,
-          s.interventions.enregistrementJson(interventionDe(s, membre.organisationId, ctx.params[0])),
+          interventionDe(s, membre.organisationId, ctx.params[0]),
         );
       },
     },
@@ -149,10 +181,12 @@ export function routesInterventions(s: Services): Route[] {
           s.interventions.evenement(i.id, t.message, acteur(utilisateur), maintenant);
           exigerPlace(s, i.id, 'suivi');
         });
-        await repondreJsonMorceaux(
-          ctx.res,
+        await repondreEnregistrement(
+          s,
+          ctx,
+          utilisateur.id,
           200,
-          s.interventions.enregistrementJson(interventionDe(s, membre.organisationId, ctx.params[0])),
+          interventionDe(s, membre.organisationId, ctx.params[0]),
         );
       },
     },
@@ -179,15 +213,21 @@ export function routesInterventions(s: Services): Route[] {
               `Cette intervention a déjà ${s.bornes.rapports} versions de rapport : il n’est plus possible d’en générer.`,
             );
           }
-          exigerQuotaRapports(s, membre.organisationId, 0);
-          // The snapshot is the record as it stood when the report was asked for; it is made and
-          // stored a slice at a time, and the report exists once its row is recorded.
-          const prepare = await preparerRapport(s.interventions, i, version, instant(s));
-          const rapport = s.interventions.transaction(() => ({
-            ...enregistrerRapport(s, i, prepare, acteur(utilisateur)),
-            verifyPath: `/verify/${i.reference}`,
-          }));
-          repondreJson(ctx.res, 201, rapport);
+          // What the snapshot can weigh is promised against the quota and the disk before it is made.
+          const promis = s.interventions.octetsInstantane(i.id);
+          const liberer = reserver(s, membre.organisationId, 'rapports', promis);
+          try {
+            // The snapshot is the record as it stood when the report was asked for; it is made and
+            // stored a slice at a time, and the report exists once its row is recorded.
+            const prepare = await preparerRapport(s.interventions, i, version, instant(s));
+            const rapport = s.interventions.transaction(() => ({
+              ...enregistrerRapport(s, i, prepare, acteur(utilisateur), promis),
+              verifyPath: `/verify/${i.reference}`,
+            }));
+            repondreJson(ctx.res, 201, rapport);
+          } finally {
+            liberer();
+          }
         } catch (e) {
           // Pieces of a snapshot whose report was refused or failed (none once it is recorded).
           const i = interventionDe(s, membre.organisationId, id);

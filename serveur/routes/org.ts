@@ -3,6 +3,7 @@ import type { Services } from '../types.ts';
 
 import { ErreurHttp, lireJson, repondreJson } from '../http.ts';
 import { nouvelId } from '../securite.ts';
+import { texteAffichable } from '../textes.ts';
 import { exigerSession, instant } from '../services.ts';
 
 /** Creating or joining an organisation. */
@@ -31,7 +32,7 @@ export function routesOrg(s: Services): Route[] {
             throw new ErreurHttp(409, 'Vous faites déjà partie d’une organisation.');
           }
           if (avecNom) {
-            const nom = (orgName as string).trim();
+            const nom = texteAffichable(orgName as string).trim();
             if (nom === '') throw new ErreurHttp(400, 'Le nom de l’organisation est obligatoire.');
             if (nom.length > 120)
               throw new ErreurHttp(400, 'Le nom de l’organisation dépasse 120 caractères.');

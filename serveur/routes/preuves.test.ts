@@ -1,8 +1,8 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { closeSync, mkdirSync, mkdtempSync, openSync, readdirSync, writeFileSync, writeSync } from 'node:fs';
+import { closeSync, mkdtempSync, openSync, readdirSync, writeFileSync, writeSync } from 'node:fs';
 import { Writable } from 'node:stream';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, join } from 'node:path';
 import { request } from 'node:http';
 
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -227,14 +227,30 @@ describe('photos', () => {
     expect(r.json).toMatchObject({ originalName: 'été gpj.jpg', sha256: sha(JPEG) });
   });
 
-  it('removes at start-up the temporary files a stopped process left, and nothing else', async () => {
+  it('removes at start-up what a stopped process or a power cut left, and nothing else', async () => {
     const dossier = mkdtempSync(join(tmpdir(), 'korvane-balayage-'));
-    mkdirSync(dossierFichiers(dossier), { recursive: true });
-    const restes = ['.recu-1', '.recu-2'];
-    for (const n of [...restes, 'garde.original']) writeFileSync(join(dossierFichiers(dossier), n), 'x');
-    const s = await serveurDeTest({ dossier });
+    let s = await serveurDeTest({ dossier });
+    const c = await clientConnecte(s, { email: 't@balayage.test', org: { id: 'balayage' } });
+    const id = ((await c.post('/api/interventions', { title: 'Balayage' })).json as { id: string }).id;
+    await c.post(`/api/interventions/${id}/status`, { status: 'EN_COURS' });
+    expect((await c.post(`/api/interventions/${id}/photos`, formulaire(JPEG, 'a.jpg', PNG))).statut).toBe(
+      201,
+    );
+    await s.arreter();
+    const gardes = readdirSync(dossierFichiers(dossier)).sort();
+    expect(gardes).toHaveLength(2);
+    // Temporary files of uploads, files moved to their names whose row never committed, and a name not ours.
+    const restes = ['.recu-1', '.recu-2', 'sans-ligne.original', 'sans-ligne.apercu'];
+    for (const n of [...restes, 'lisez-moi.txt']) writeFileSync(join(dossierFichiers(dossier), n), 'x');
+    const journal = vi.spyOn(console, 'error').mockImplementation(() => {});
     try {
-      expect(readdirSync(dossierFichiers(dossier))).toEqual(['garde.original']);
+      s = await serveurDeTest({ dossier });
+      expect(journal).toHaveBeenCalledWith(expect.stringContaining('4 fichier(s) laissé(s)'));
+    } finally {
+      journal.mockRestore();
+    }
+    try {
+      expect(readdirSync(dossierFichiers(dossier)).sort()).toEqual([...gardes, 'lisez-moi.txt'].sort());
     } finally {
       await s.nettoyer();
     }
@@ -285,7 +301,9 @@ describe('a full disk', () => {
   let plein = false;
   let petit: ServeurDeTest;
   let c: Client;
-  const enospc = () => Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+  let codePlein = 'ENOSPC';
+  const enospc = () =>
+    Object.assign(new Error(`${codePlein}: no space left on device, write`), { code: codePlein });
   // Writes the first 64 KiB for real, then fails as a full disk does.
   const disque: Disque = {
     flux(chemin) {
@@ -314,6 +332,8 @@ describe('a full disk', () => {
       writeFileSync(chemin, octets.subarray(0, 10), { flag: 'wx' });
       throw enospc();
     },
+    libre: DISQUE.libre,
+    synchroniser: DISQUE.synchroniser,
   };
 
   beforeAll(async () => {
@@ -322,39 +342,116 @@ describe('a full disk', () => {
   });
   afterAll(() => petit.nettoyer());
 
-  it('answers an upload at once with 507, keeps no file, and reads go on', async () => {
-    const id = ((await c.post('/api/interventions', { title: 'Plein' })).json as { id: string }).id;
-    await c.post(`/api/interventions/${id}/status`, { status: 'EN_COURS' });
-    expect((await c.post(`/api/interventions/${id}/photos`, formulaire(JPEG))).statut).toBe(201);
-    const avant = readdirSync(dossierFichiers(petit.dossier)).sort();
-    plein = true;
-    const erreur = vi.spyOn(console, 'error').mockImplementation(() => {});
+  it.each(['ENOSPC', 'EDQUOT'])(
+    'answers an upload whose write fails with %s at once with 507, keeps no file, and reads go on',
+    async (code) => {
+      codePlein = code;
+      const id = ((await c.post('/api/interventions', { title: 'Plein' })).json as { id: string }).id;
+      await c.post(`/api/interventions/${id}/status`, { status: 'EN_COURS' });
+      expect((await c.post(`/api/interventions/${id}/photos`, formulaire(JPEG))).statut).toBe(201);
+      const avant = readdirSync(dossierFichiers(petit.dossier)).sort();
+      plein = true;
+      const erreur = vi.spyOn(console, 'error').mockImplementation(() => {});
+      try {
+        const r = await c.post(
+          `/api/interventions/${id}/photos`,
+          formulaire(Buffer.alloc(20 * 1024 * 1024, 9)),
+        );
+        expect(r.statut).toBe(507);
+        expect(r.json).toEqual({ error: expect.stringContaining('Espace disque du serveur insuffisant') });
+        const s = await c.post(`/api/interventions/${id}/signature`, {
+          imageData: `data:image/png;base64,${PNG.toString('base64')}`,
+          signerName: 'Élodie Rousset',
+          consent: true,
+        });
+        expect(s.statut).toBe(507);
+        expect(erreur).toHaveBeenCalledWith(expect.stringContaining('disque plein'));
+      } finally {
+        erreur.mockRestore();
+        plein = false;
+      }
+      expect(readdirSync(dossierFichiers(petit.dossier)).sort()).toEqual(avant);
+      const e = (await c.get(`/api/interventions/${id}`)).json as {
+        evidence: Array<{ id: string }>;
+        signatures: [];
+      };
+      expect(e.evidence).toHaveLength(1);
+      expect(e.signatures).toEqual([]);
+      expect((await c.get(`/api/files/${e.evidence[0].id}/original`)).octets.equals(JPEG)).toBe(true);
+    },
+  );
+});
+
+describe('files on the disk before their rows', () => {
+  it('syncs the received files, then their folder once they have their names, before the row that names them', async () => {
+    const journal: string[] = [];
+    let dossier = '';
+    const disque: Disque = {
+      ...DISQUE,
+      async synchroniser(chemin) {
+        await DISQUE.synchroniser(chemin);
+        if (chemin !== dossierFichiers(dossier)) {
+          journal.push(`fichier ${basename(chemin).slice(0, 6)}`);
+          return;
+        }
+        // What the database names at that moment, from a connection of its own.
+        const base = ouvrirBase(dossier);
+        try {
+          const noms = readdirSync(chemin).filter((n) => !n.startsWith('.'));
+          const nommes = noms.filter((n) =>
+            base.prepare('SELECT 1 FROM preuves WHERE id = ?').get(n.split('.')[0]),
+          );
+          journal.push(`dossier ${noms.sort().join(',')} nommés ${nommes.length}`);
+        } finally {
+          base.close();
+        }
+      },
+    };
+    const s = await serveurDeTest({ disque });
+    dossier = s.dossier;
     try {
-      const r = await c.post(
-        `/api/interventions/${id}/photos`,
-        formulaire(Buffer.alloc(20 * 1024 * 1024, 9)),
-      );
-      expect(r.statut).toBe(507);
-      expect(r.json).toEqual({ error: expect.stringContaining('Espace disque du serveur insuffisant') });
-      const s = await c.post(`/api/interventions/${id}/signature`, {
-        imageData: `data:image/png;base64,${PNG.toString('base64')}`,
-        signerName: 'Élodie Rousset',
-        consent: true,
-      });
-      expect(s.statut).toBe(507);
-      expect(erreur).toHaveBeenCalledWith(expect.stringContaining('disque plein'));
+      const c = await clientConnecte(s, { email: 't@sync.test', org: { id: 'sync' } });
+      const id = ((await c.post('/api/interventions', { title: 'Sync' })).json as { id: string }).id;
+      const r = await c.post(`/api/interventions/${id}/photos`, formulaire(JPEG, 'a.jpg', PNG));
+      expect(r.statut).toBe(201);
+      const photo = (r.json as { id: string }).id;
+      expect(journal).toEqual([
+        'fichier .recu-',
+        'fichier .recu-',
+        `dossier ${photo}.apercu,${photo}.original nommés 0`,
+      ]);
+      expect((await c.get(`/api/interventions/${id}`)).json).toMatchObject({ evidence: [{ id: photo }] });
+    } finally {
+      await s.nettoyer();
+    }
+  });
+});
+
+describe('a full database', () => {
+  let petite: ServeurDeTest;
+
+  afterAll(() => petite.nettoyer());
+
+  it('answers a write that finds the database full (SQLITE_FULL) with 507, and keeps what was there', async () => {
+    petite = await serveurDeTest({ pagesMaxBase: 80 });
+    const c = await clientConnecte(petite, { email: 'tech@pleine.test', org: { id: 'pleine' } });
+    const id = ((await c.post('/api/interventions', { title: 'Pleine' })).json as { id: string }).id;
+    const erreur = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const statuts: number[] = [];
+    try {
+      for (let i = 0; i < 60 && !statuts.includes(507); i++) {
+        statuts.push(
+          (await c.post(`/api/interventions/${id}/notes`, { text: `${i} ${'é'.repeat(9000)}` })).statut,
+        );
+      }
+      expect(erreur).toHaveBeenCalledWith(expect.stringContaining('disque plein (SqliteError'));
     } finally {
       erreur.mockRestore();
-      plein = false;
     }
-    expect(readdirSync(dossierFichiers(petit.dossier)).sort()).toEqual(avant);
-    const e = (await c.get(`/api/interventions/${id}`)).json as {
-      evidence: Array<{ id: string }>;
-      signatures: [];
-    };
-    expect(e.evidence).toHaveLength(1);
-    expect(e.signatures).toEqual([]);
-    expect((await c.get(`/api/files/${e.evidence[0].id}/original`)).octets.equals(JPEG)).toBe(true);
+    expect(statuts.at(-1)).toBe(507);
+    expect(statuts.slice(0, -1).every((s) => s === 201)).toBe(true);
+    const r = await c.get(`/api/interventions/${id}`);
+    expect((r.json as { notes: unknown[] }).notes).toHaveLength(statuts.length - 1);
   });
 });
 

@@ -16,21 +16,22 @@ import {
   ajouterPosition,
   ajouterSignature,
   exigerOuverte,
-  fichierEnMemoire,
-  fichierRecu,
+  poserEnMemoire,
 } from '../ajout-preuves.ts';
-import { cheminFichier, recevoir, SIGNATURE_PNG, supprimer } from '../fichiers.ts';
+import { cheminFichier, installer, recevoir, SIGNATURE_PNG, supprimer } from '../fichiers.ts';
 import {
-  bienForme,
+  CorpsInterrompu,
   ErreurHttp,
   ID,
+  interruption,
   lireJson,
   nombreRequis,
   repondreJson,
   texteOptionnel,
   texteRequis,
 } from '../http.ts';
-import { exigerQuotaFichiers } from '../quotas.ts';
+import { bienForme } from '../textes.ts';
+import { reserver } from '../quotas.ts';
 import { nouvelId } from '../securite.ts';
 import { acteur, exigerEcriture, exigerMembre, instant, interventionDe } from '../services.ts';
 
@@ -44,6 +45,9 @@ const LIMITE_SIGNATURE = 4 * 1024 * 1024;
 const PRECISION_MAX_M = 50_000;
 /** Longest note, in characters. */
 const NOTE_MAX = 10_000;
+
+/** The largest upload body: both parts at their limits, their headers and a few small fields. */
+const LIMITE_ENVOI = LIMITE_PHOTO + LIMITE_APERCU + 1024 * 1024;
 
 const TROP_GRANDE = 'Photo trop volumineuse (100 Mo au plus, aperçu 8 Mo).';
 
@@ -131,11 +135,14 @@ function recevoirPhoto(
     // Every file received, whatever became of the others.
     const nettoyer = (etats: Array<PromiseSettledResult<FichierRecu>>) =>
       supprimer(...etats.flatMap((e) => (e.status === 'fulfilled' ? [e.value.chemin] : [])));
-    bb.on('error', () => {
+    bb.on('error', (e: unknown) => {
       fini = true;
       void Promise.allSettled(tous).then((etats) => {
         nettoyer(etats);
-        rejeter(echecEcriture ?? new ErreurHttp(400, 'Envoi multipart illisible.'));
+        rejeter(
+          echecEcriture ??
+            (e instanceof CorpsInterrompu ? e : new ErreurHttp(400, 'Envoi multipart illisible.')),
+        );
       });
     });
     bb.on('close', () => {
@@ -157,8 +164,9 @@ function recevoirPhoto(
       if (lu > 2 * (LIMITE_PHOTO + LIMITE_APERCU)) req.destroy();
     });
     // A dropped connection never ends the form: stop it, which also stops the file being written.
+    req.on('error', (e) => bb.destroy(interruption(e)));
     req.on('close', () => {
-      if (!req.complete) bb.destroy(new Error('Envoi interrompu'));
+      if (!req.complete) bb.destroy(new CorpsInterrompu('connexion fermée'));
     });
     req.pipe(bb);
   });
@@ -199,37 +207,49 @@ export function routesPreuves(s: Services): Route[] {
       async traiter(ctx) {
         const { utilisateur, membre } = exigerEcriture(ctx, s);
         exigerOuverte(interventionDe(s, membre.organisationId, ctx.params[0]));
-        // Full already: refused before a byte is stored.
-        exigerQuotaFichiers(s, membre.organisationId, 0);
-        const { original, nom, apercu } = await recevoirPhoto(s, ctx.req);
-        const id = nouvelId();
-        const nomOriginal = nomAffichable(nom);
+        // The declared length is promised against the quota and the disk before a byte is stored;
+        // without one, the largest upload there can be.
+        const declare = Number(ctx.req.headers['content-length']);
+        const promis = Number.isSafeInteger(declare) && declare >= 0 ? declare : LIMITE_ENVOI;
+        if (promis > LIMITE_ENVOI) throw new ErreurHttp(413, TROP_GRANDE);
+        const liberer = reserver(s, membre.organisationId, 'fichiers', promis);
         try {
-          s.interventions.transaction(() =>
-            ajouterPhoto(s, ajout(membre.organisationId, ctx.params[0], utilisateur), {
-              id,
-              nomOriginal,
-              original: fichierRecu(original),
-              apercu: apercu && fichierRecu(apercu),
-            }),
-          );
-        } catch (e) {
-          supprimer(
-            original.chemin,
-            ...(apercu ? [apercu.chemin] : []),
+          const { original, nom, apercu } = await recevoirPhoto(s, ctx.req);
+          const id = nouvelId();
+          const nomOriginal = nomAffichable(nom);
+          const destinations = [
             cheminFichier(s.fichiers, id, 'original'),
             cheminFichier(s.fichiers, id, 'preview'),
-          );
-          throw e;
+          ];
+          try {
+            if (original.taille === 0) throw new ErreurHttp(400, 'La photo est vide.');
+            const pose: Array<[FichierRecu, string]> = [[original, destinations[0]]];
+            if (apercu && apercu.taille > 0) pose.push([apercu, destinations[1]]);
+            await installer(s.disque, s.fichiers, ...pose);
+            s.interventions.transaction(() =>
+              ajouterPhoto(s, ajout(membre.organisationId, ctx.params[0], utilisateur), {
+                id,
+                nomOriginal,
+                original,
+                apercu,
+                reserve: promis,
+              }),
+            );
+          } catch (e) {
+            supprimer(original.chemin, ...(apercu ? [apercu.chemin] : []), ...destinations);
+            throw e;
+          }
+          if (apercu && apercu.taille === 0) supprimer(apercu.chemin);
+          repondreJson(ctx.res, 201, {
+            id,
+            kind: 'PHOTO',
+            originalName: nomOriginal,
+            sizeBytes: original.taille,
+            sha256: original.sha256,
+          });
+        } finally {
+          liberer();
         }
-        if (apercu && apercu.taille === 0) supprimer(apercu.chemin);
-        repondreJson(ctx.res, 201, {
-          id,
-          kind: 'PHOTO',
-          originalName: nomOriginal,
-          sizeBytes: original.taille,
-          sha256: original.sha256,
-        });
       },
     },
     {
@@ -238,7 +258,7 @@ export function routesPreuves(s: Services): Route[] {
       async traiter(ctx) {
         const { utilisateur, membre } = exigerEcriture(ctx, s);
         const corps = await lireJson(ctx.req);
-        const texte = texteRequis(corps, 'text', 'Note', NOTE_MAX);
+        const texte = texteRequis(corps, 'text', 'Note', NOTE_MAX, true);
         const id = nouvelId();
         s.interventions.transaction(() =>
           ajouterNote(s, ajout(membre.organisationId, ctx.params[0], utilisateur), { id, texte }),
@@ -308,18 +328,20 @@ export function routesPreuves(s: Services): Route[] {
         }
         const idPreuve = nouvelId();
         const idSignature = nouvelId();
+        const chemin = cheminFichier(s.fichiers, idPreuve, 'original');
         try {
+          const image = poserEnMemoire(s, chemin, octets);
           s.interventions.transaction(() =>
             ajouterSignature(s, ajout(membre.organisationId, ctx.params[0], utilisateur), {
               idPreuve,
               idSignature,
               nom,
               role,
-              image: fichierEnMemoire(octets, s.disque),
+              image,
             }),
           );
         } catch (e) {
-          supprimer(cheminFichier(s.fichiers, idPreuve, 'original'));
+          supprimer(chemin);
           throw e;
         }
         repondreJson(ctx.res, 201, { ok: true, id: idSignature, evidence: { id: idPreuve } });

@@ -10,6 +10,7 @@ import { DepotInterventions } from '../depot/interventions.ts';
 import { Client, clientConnecte, serveurDeTest } from '../test/outils.ts';
 import { encoderPng } from '../png.ts';
 import { jsonCanonique } from '../json-canonique.ts';
+import { Debit } from '../limiteur.ts';
 
 let serveur: ServeurDeTest;
 let tech: Client;
@@ -144,6 +145,70 @@ describe('verification page', () => {
   });
 });
 
+describe('every version of a report', () => {
+  it('lists every version, newest first, each with its time and digest, and the files of the latest snapshot only', async () => {
+    const i = await interventionAvecPhoto('Versions');
+    const v1 = (await tech.post(`/api/interventions/${i.id}/report`)).json as { sha256: string };
+    horloge += 3_600_000;
+    const f = new FormData();
+    f.append(
+      'original',
+      new Blob([encoderPng(3, 3, () => [1, 2, 3])], { type: 'image/jpeg' }),
+      'deuxieme.png',
+    );
+    expect((await tech.post(`/api/interventions/${i.id}/photos`, f)).statut).toBe(201);
+    const v2 = (await tech.post(`/api/interventions/${i.id}/report`)).json as { sha256: string };
+    // Evidence added after the last report is not what it certifies.
+    const f3 = new FormData();
+    f3.append('original', new Blob([encoderPng(4, 4, () => [9, 9, 9])], { type: 'image/jpeg' }), 'apres.png');
+    expect((await tech.post(`/api/interventions/${i.id}/photos`, f3)).statut).toBe(201);
+    const html = await (await fetch(`${serveur.url}/verify/${i.reference}`)).text();
+    const v2a = html.indexOf(v2.sha256);
+    const v1a = html.indexOf(v1.sha256);
+    expect(v2a).toBeGreaterThan(0);
+    expect(v1a).toBeGreaterThan(v2a);
+    expect(html).toContain('Versions du rapport (2)');
+    expect(html).toMatch(/Version 2, générée le <time[^>]*>[^<]+<\/time> · 2 fichiers de preuve/);
+    expect(html).toMatch(/Version 1, générée le <time[^>]*>[^<]+<\/time> · 1 fichier de preuve/);
+    expect(html).toContain('Preuves (2)');
+    expect(html).toContain('deuxieme.png');
+    expect(html).not.toContain('apres.png');
+  });
+
+  it.each([
+    ['in lower case', (r: string) => r.toLowerCase()],
+    ['in mixed case', (r: string) => r.slice(0, 5) + r.slice(5).toLowerCase()],
+  ])('finds the report of a reference typed %s', async (_cas, ecrire) => {
+    const i = await interventionAvecPhoto('Casse');
+    expect((await tech.post(`/api/interventions/${i.id}/report`)).statut).toBe(201);
+    const page = await fetch(`${serveur.url}/verify/${ecrire(i.reference)}`);
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain(`<h1 class="mono">${i.reference}</h1>`);
+  });
+
+  it('never shows a control or direction character, even from texts stored before they were cleaned', async () => {
+    const i = await interventionAvecPhoto('propre');
+    expect((await tech.post(`/api/interventions/${i.id}/report`)).statut).toBe(201);
+    const base = ouvrirBase(serveur.dossier);
+    try {
+      const sale = 'Factu\u202Ere\u0007\u0000 \u2066isolée\u2069 \u200Fmarque\u200E';
+      base
+        .prepare('UPDATE resumes_rapports SET resume = json_set(resume, ?, ?) WHERE intervention_id = ?')
+        .run('$.title', sale, i.id);
+      base
+        .prepare('UPDATE resumes_rapports SET resume = json_set(resume, ?, ?) WHERE intervention_id = ?')
+        .run('$.organization.name', `Org\u202D\u001B[31m`, i.id);
+    } finally {
+      base.close();
+    }
+    const html = await (await fetch(`${serveur.url}/verify/${i.reference}`)).text();
+    expect(html).toContain('Facture isolée marque');
+    expect(html).toContain('Org[31m');
+    // No control but the line breaks and tabs of the page's own markup, and no direction character.
+    expect([...html].filter((c) => /[\p{Cc}\p{Cf}]/u.test(c) && !'\n\r\t'.includes(c))).toEqual([]);
+  });
+});
+
 describe('looking up references in bulk', () => {
   it('answers an address a few unknown references a second, then 429 for every reference, real ones too, until it slows down', async () => {
     const i = await interventionAvecPhoto('Publiée');
@@ -160,9 +225,38 @@ describe('looking up references in bulk', () => {
     expect(retenue.statut).toBe(429);
     expect(Number(retenue.entetes.get('retry-after'))).toBeGreaterThan(0);
     expect(retenue.octets.toString('utf8')).toContain('Trop de vérifications');
-    // Another address reads the real page, as often as it likes; the first one, a second later, too.
-    for (let n = 0; n < 20; n++) expect((await depuis('127.0.0.51', reference)).statut).toBe(200);
+    // Another address of the same /24 is the same group.
+    expect((await depuis('127.0.0.51', reference)).statut).toBe(429);
+    // Another group reads the real page, as often as it likes; the first one, a second later, too.
+    for (let n = 0; n < 20; n++) expect((await depuis('127.0.1.51', reference)).statut).toBe(200);
     horloge += 1000;
     expect((await depuis('127.0.0.50', reference)).statut).toBe(200);
+  });
+});
+
+describe('the server’s budget of unknown look-ups', () => {
+  it('holds back, once spent, every group that looked up unknown references lately, and serves the others', () => {
+    let t = 0;
+    const d = new Debit(() => t, {
+      parSeconde: 5,
+      rafale: 10,
+      serveurParSeconde: 1,
+      serveurRafale: 3,
+      memoireMs: 60_000,
+      capacite: 1000,
+    });
+    // Three groups, one unknown look-up each: the server's budget is spent.
+    for (const g of ['g1', 'g2', 'g3']) {
+      expect(d.attente(g)).toBe(0);
+      d.manque(g);
+    }
+    expect(d.attente('g1')).toBeGreaterThan(0);
+    // A fresh group is served (a reader of a real page); its first unknown look-up puts it with the others.
+    expect(d.attente('g4')).toBe(0);
+    d.manque('g4');
+    expect(d.attente('g4')).toBeGreaterThan(0);
+    expect(d.attente('g5')).toBe(0);
+    t += 1000;
+    expect(d.attente('g1')).toBe(0);
   });
 });

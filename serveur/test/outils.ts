@@ -83,6 +83,15 @@ export async function clientConnecte(
   return c;
 }
 
+/** The device cookie an answer sets, or null. */
+export function cookieAppareil(r: Reponse): string | null {
+  for (const c of r.entetes.getSetCookie()) {
+    const m = /^korvane_appareil=([^;]+)/.exec(c);
+    if (m) return m[1];
+  }
+  return null;
+}
+
 /** An HTTP answer read whole. */
 export interface Reponse {
   statut: number;
@@ -95,6 +104,11 @@ export interface Reponse {
 /** A small client that keeps the session cookie, as the app does. */
 export class Client {
   cookie: string | null = null;
+  /**
+   * The device cookie to send with every request (korvane_appareil), as a browser keeps it; the app
+   * keeps only the session's, so it is null unless a test sets it.
+   */
+  appareil: string | null = null;
 
   /**
    * `adresseLocale` sends from another loopback address (127.0.0.2, …: Linux routes all of
@@ -116,7 +130,11 @@ export class Client {
       Accept: 'application/json',
       ...entetes,
     };
-    if (this.cookie) h.Cookie = `korvane_session=${this.cookie}`;
+    const cookies = [
+      ...(this.cookie ? [`korvane_session=${this.cookie}`] : []),
+      ...(this.appareil ? [`korvane_appareil=${this.appareil}`] : []),
+    ];
+    if (cookies.length > 0) h.Cookie = cookies.join('; ');
     let body: RequestInit['body'];
     if (corps instanceof FormData) {
       delete h['Content-Type'];
@@ -152,7 +170,13 @@ export class Client {
     const sortants: Record<string, string> = Object.fromEntries(prete.headers);
     if (octets.length > 0) sortants['content-length'] = String(octets.length);
     return new Promise((resoudre, rejeter) => {
-      const req = request(this.base + chemin, { method: methode, headers: sortants, localAddress: adresse });
+      // One connection per request, as the app makes them: none is left open for the next.
+      const req = request(this.base + chemin, {
+        method: methode,
+        headers: sortants,
+        localAddress: adresse,
+        agent: false,
+      });
       req.on('response', (res) => {
         const morceaux: Buffer[] = [];
         res.on('data', (m: Buffer) => morceaux.push(m));
