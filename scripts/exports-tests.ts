@@ -20,7 +20,8 @@ export const AUTORISES: ReadonlyMap<string, string> = new Map([
   ['src/api/index.ts:Moi', 'the profile, a public name of the request frame'],
   ['src/porte.tsx:Porte', 'the gate, a public name of the app'],
   // serveur/ is being reworked on another branch: its offenders of today, to be mended there, are listed
-  // here so that the check holds everywhere else meanwhile. (None at present.)
+  // here so that the check holds everywhere else meanwhile.
+  ['serveur/adresses.ts:normaliserAdresse', 'tested alone; serveur/ is changing on another branch'],
 ]);
 
 const DOSSIERS = ['src', 'serveur', 'scripts', 'e2e'];
