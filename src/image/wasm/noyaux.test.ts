@@ -14,7 +14,8 @@ import { DEMI_16, FIX_Y_B, FIX_Y_G, FIX_Y_R, OCTETS_TABLE_WASM } from '../jpeg/c
 import { EspacesCouleur } from '../jpeg/couleur';
 import { encoderJpeg } from '../jpeg/encodeur';
 import { construireTable } from '../jpeg/entropie';
-import { ecrireCanoniques, ecrireTableWasm } from '../jpeg/huffman-wasm';
+import { ecrireCanoniques } from '../jpeg/huffman-wasm';
+import { ecrireTableWasm } from '../../test/image/table-huffman';
 import { idctBloc } from '../jpeg/idct';
 import { lireTrame } from '../jpeg/marqueurs';
 import { geometrie, type Rangees } from '../jpeg/rangees';
