@@ -193,7 +193,7 @@ import { noyaux, reduirePourApercu } from './etapes.mjs';
 const n = noyaux();
 const etapes = { huffman: 0, idct: 0, boite: 0, encodeur: 0 };
 const stade = {
-  entropieDebut: 'huffman', balayageRangee: 'huffman', idctComposante: 'idct',
+  entropieDebut: 'huffman', tableHuffman: 'huffman', balayageRangee: 'huffman', idctComposante: 'idct',
   boiteDebut: 'boite', boiteRangee: 'boite', boiteFin: 'boite',
   encodeurDebut: 'encodeur', encodeurRangee: 'encodeur', encodeurFin: 'encodeur',
 };

@@ -63,18 +63,19 @@ else
 fi
 # The Gradle libraries the plug-ins pull in add their own to the merged manifest, which no file here holds
 # (Gradle cannot run here): the location library ACCESS_NETWORK_STATE, androidx.core (1.9 and later) its
-# signature permission for receivers registered not exported. The phone checklist's aapt2 step lists the
-# whole set the built APK must show: it must name each of these and the app's own.
+# signature permission for receivers registered not exported. The phone checklist's aapt2 step
+# (android/README.md) lists the whole set the built APK must show: it must name each of these and the app's own.
 permissions_bibliotheques="ACCESS_NETWORK_STATE DYNAMIC_RECEIVER_NOT_EXPORTED_PERMISSION"
-liste_readme="$(sed -n '/^### What to verify on a real phone/,$p' README.md | grep -A4 'aapt2 dump permissions' | tr '\n' ' ')"
+liste_controle="$(sed -n '/^## What to verify on a real phone/,$p' android/README.md | grep -A4 'aapt2 dump permissions' | tr '\n' ' ')"
 manquent=""
+[ -n "$liste_controle" ] || manquent=" (étape aapt2 dump permissions introuvable)"
 for p in $permissions_attendues $permissions_bibliotheques; do
-  printf '%s' "$liste_readme" | grep -qw -- "$p" || manquent="$manquent $p"
+  printf '%s' "$liste_controle" | grep -qw -- "$p" || manquent="$manquent $p"
 done
 if [ -z "$manquent" ]; then
-  ok "liste de contrôle du README : les permissions de l’APK fusionné, bibliothèques comprises ($permissions_bibliotheques)"
+  ok "liste de contrôle d’android/README.md : les permissions de l’APK fusionné, bibliothèques comprises ($permissions_bibliotheques)"
 else
-  ko "la liste de contrôle du README (aapt2 dump permissions) ne nomme pas :$manquent"
+  ko "la liste de contrôle d’android/README.md (aapt2 dump permissions) ne nomme pas :$manquent"
 fi
 # A change of font size, text weight or layout direction must not recreate the activity (the page would
 # reload and lose what was typed).

@@ -3,10 +3,13 @@ import { page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 
 import { Api } from './api';
-import { KorvaneApp, MESSAGE_PORTE_INATTENDU } from './porte';
+import { KorvaneApp } from './porte';
 import { Session } from './session';
 import { demarrerPropre, entete, profil } from './test/comptes';
 import type { Doubles } from './test/doubles';
+
+const MESSAGE_PORTE_INATTENDU =
+  'Impossible de vérifier la session : erreur inattendue. Vérifiez le serveur configuré puis reconnectez-vous.';
 
 let d: Doubles;
 beforeEach(() => {

@@ -9,7 +9,7 @@ import { Session } from './session';
 import { themeSuisse } from './style';
 
 /** Shown on the login screen when the session check fails in a way the request frame did not name. */
-export const MESSAGE_PORTE_INATTENDU =
+const MESSAGE_PORTE_INATTENDU =
   'Impossible de vérifier la session : erreur inattendue. Vérifiez le serveur configuré puis reconnectez-vous.';
 
 /** Where signing in and out lead: built here, once, and handed down to every screen. */

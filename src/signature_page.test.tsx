@@ -6,8 +6,8 @@ import { rendrePage } from './test/rendu';
 import type { Doubles } from './test/doubles';
 import { REPONSES_PORTAIL } from './test/portails';
 import { Brouillons, proprietaire } from './session';
-import { _cadrage, _exporterTraits, PageSignature } from './signature_page';
-import type { Trait } from './signature_page';
+import { decoderDataUrl, pixels } from './test/png';
+import { PageSignature } from './signature_page';
 
 const CHEMIN = '/api/interventions/int-7/signature';
 const SANS_TRACE = 'Tracez la signature avant de confirmer.';
@@ -34,89 +34,6 @@ function glisser(points: Array<[number, number]>, pointeur = 1) {
   for (const p of points.slice(1)) evenement('pointermove', p);
   evenement('pointerup', points[points.length - 1]);
 }
-
-/** The RGBA of the pixel at (x, y) of a PNG. */
-async function pixels(png: Blob) {
-  const image = await createImageBitmap(png);
-  const toile = new OffscreenCanvas(image.width, image.height);
-  const ctx = toile.getContext('2d');
-  if (!ctx) throw new Error('pas de contexte');
-  ctx.drawImage(image, 0, 0);
-  const donnees = ctx.getImageData(0, 0, image.width, image.height);
-  return {
-    largeur: image.width,
-    hauteur: image.height,
-    en: (x: number, y: number) =>
-      Array.from(donnees.data.subarray((y * image.width + x) * 4, (y * image.width + x) * 4 + 4)),
-  };
-}
-
-const BLANC = [255, 255, 255, 255];
-const estSombre = (rgba: number[]) => rgba[0] < 128 && rgba[3] === 255;
-
-async function decoder(dataUrl: string): Promise<Blob> {
-  expect(dataUrl).toMatch(/^data:image\/png;base64,[A-Za-z0-9+/]+={0,2}$/);
-  return new Blob([
-    Uint8Array.from(atob(dataUrl.slice('data:image/png;base64,'.length)), (c) => c.charCodeAt(0)),
-  ]);
-}
-
-describe('_exporterTraits', () => {
-  it('an area of 360 × 220 fills the height, centred, and a stroke lands where the scale puts it', async () => {
-    const k = 320 / 220;
-    const { k: kCalcule, dx, dy } = _cadrage(360, 220);
-    expect(kCalcule).toBeCloseTo(k, 12);
-    expect(dx).toBeCloseTo((900 - 360 * k) / 2, 12); // about 188.2 of white on each side
-    expect(dy).toBe(0);
-
-    const traits: Trait[] = [
-      [
-        { x: 20, y: 110 },
-        { x: 340, y: 110 },
-      ],
-      [{ x: 180, y: 40 }],
-    ];
-    const png = await decoder(await _exporterTraits(traits, 360, 220));
-    const p = await pixels(png);
-    expect([p.largeur, p.hauteur]).toEqual([900, 320]);
-    // White background, margins included.
-    for (const [x, y] of [
-      [0, 0],
-      [899, 319],
-      [100, 160],
-      [800, 160],
-      [187, 5],
-    ])
-      expect(p.en(x, y)).toEqual(BLANC);
-    // The line at y = 110 lands at 110·k = 160, from 188.2 + 20·k = 217.3 to 188.2 + 340·k = 682.7,
-    // 2.2·k = 3.2 pixels thick.
-    const y = Math.round(110 * k);
-    expect(estSombre(p.en(450, y))).toBe(true);
-    expect(estSombre(p.en(Math.round(dx + 30 * k), y))).toBe(true);
-    expect(p.en(450, y + 4)).toEqual(BLANC);
-    expect(p.en(450, y - 4)).toEqual(BLANC);
-    expect(p.en(Math.floor(dx + 20 * k) - 4, y)).toEqual(BLANC);
-    expect(p.en(Math.ceil(dx + 340 * k) + 4, y)).toEqual(BLANC);
-    // The single point: a disc of radius 1.2·k ≈ 1.75 around (450, 58.2).
-    expect(estSombre(p.en(450, Math.floor(40 * k)))).toBe(true);
-    expect(p.en(450, Math.round(40 * k) + 4)).toEqual(BLANC);
-    expect(p.en(454, Math.round(40 * k))).toEqual(BLANC);
-  });
-
-  it('a wide area fills the width and is centred vertically', async () => {
-    const { k, dx, dy } = _cadrage(1000, 220);
-    expect([k, dx]).toEqual([0.9, 0]);
-    expect(dy).toBeCloseTo((320 - 198) / 2, 12);
-    const p = await pixels(await decoder(await _exporterTraits([[{ x: 500, y: 110 }]], 1000, 220)));
-    expect(estSombre(p.en(450, 160))).toBe(true);
-    expect(p.en(450, 164)).toEqual(BLANC);
-  });
-
-  it('nothing drawn gives a white image', async () => {
-    const p = await pixels(await decoder(await _exporterTraits([], 360, 220)));
-    for (let x = 0; x < 900; x += 37) for (let y = 0; y < 320; y += 23) expect(p.en(x, y)).toEqual(BLANC);
-  });
-});
 
 describe('PageSignature', () => {
   let d: Doubles;
@@ -266,7 +183,7 @@ describe('PageSignature', () => {
     expect(Object.keys(corps)).toEqual(['imageData', 'signerName', 'consent']);
     expect(corps.signerName).toBe('Marie Curie');
     expect(corps.consent).toBe(true);
-    const p = await pixels(await decoder(String(corps.imageData)));
+    const p = await pixels(await decoderDataUrl(String(corps.imageData)));
     expect([p.largeur, p.hauteur]).toEqual([900, 320]);
     expect(await rendu.fin).toBe(true);
   });

@@ -2,26 +2,17 @@ import { useEffect, useRef, useState } from 'react';
 import type { CSSProperties, PointerEvent as EvenementPointeur } from 'react';
 
 import { Api, demandeReconnexion, MESSAGE_ECHEC_INATTENDU, messageErreur } from './api';
-import { versBase64 } from './plateforme';
-import { Page, useEstAffiche, useNavigation } from './ui';
+import { exporterTraits, Page, peindreTraits, useEstAffiche, useNavigation } from './ui';
+import type { PointDessin, Trait } from './ui';
 import { Brouillons } from './session';
 import { BoutonPetit, BoutonPrincipal, ChampTexte, Legende, LigneErreur } from './style';
 
-/** A point of the drawing, in the drawing area's coordinates (logical pixels, border box, y downwards). */
-export interface Point {
-  x: number;
-  y: number;
-}
-/** One finger stroke: its points in the order they came. */
-export type Trait = Point[];
-
 /** Size of the exported image, in pixels. */
-export const LARGEUR_EXPORT = 900;
-export const HAUTEUR_EXPORT = 320;
+const IMAGE_EXPORT = { largeur: 900, hauteur: 320 };
 /** Height of the drawing area, border included. */
 const HAUTEUR_ZONE = 220;
 /** Android's default touch slop (ViewConfiguration): a drag starts once the finger has moved this far. */
-export const SEUIL_GLISSER = 8;
+const SEUIL_GLISSER = 8;
 
 const _CONFIRMATION =
   "Je confirme avoir pris connaissance des informations présentées dans ce rapport d'intervention.";
@@ -30,81 +21,8 @@ const _SANS_NOM = 'Nom du signataire requis.';
 const _SANS_CONSENTEMENT = 'La confirmation est requise avant de signer.';
 const _IMAGE_IMPOSSIBLE = "L'image de la signature n'a pas pu être créée. Réessayez.";
 
-type Contexte2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-
-/**
- * Paints the strokes in black: a pen of width 2.2 with round caps and joins, a disc of radius 1.2 for
- * a stroke of a single point. Paints nothing else; the white fill and the frame belong to the area.
- * The same painter draws on screen and into the exported image.
- */
-export class _TracePainter {
-  static readonly EPAISSEUR = 2.2;
-  static readonly RAYON_POINT = 1.2;
-
-  constructor(private readonly traits: readonly Trait[]) {}
-
-  peindre(ctx: Contexte2D): void {
-    ctx.save();
-    ctx.strokeStyle = '#000000';
-    ctx.fillStyle = '#000000';
-    ctx.lineWidth = _TracePainter.EPAISSEUR;
-    ctx.lineCap = 'round';
-    ctx.lineJoin = 'round';
-    for (const trait of this.traits) {
-      if (trait.length === 0) continue;
-      ctx.beginPath();
-      if (trait.length === 1) {
-        ctx.arc(trait[0].x, trait[0].y, _TracePainter.RAYON_POINT, 0, 2 * Math.PI);
-        ctx.fill();
-      } else {
-        ctx.moveTo(trait[0].x, trait[0].y);
-        for (let i = 1; i < trait.length; i++) ctx.lineTo(trait[i].x, trait[i].y);
-        ctx.stroke();
-      }
-    }
-    ctx.restore();
-  }
-}
-
-/** Scale and offset that fit an area of `largeur` × `hauteur` into the image, centred. */
-export function _cadrage(largeur: number, hauteur: number): { k: number; dx: number; dy: number } {
-  const k = Math.min(LARGEUR_EXPORT / largeur, HAUTEUR_EXPORT / hauteur);
-  return { k, dx: (LARGEUR_EXPORT - largeur * k) / 2, dy: (HAUTEUR_EXPORT - hauteur * k) / 2 };
-}
-
-/**
- * Draws the strokes at once into a 900 × 320 image (white, the area scaled to fit and centred), then
- * awaits the PNG, which the browser encodes off the UI thread.
- */
-export async function _exporterTraits(
-  traits: readonly Trait[],
-  largeur: number,
-  hauteur: number,
-): Promise<string> {
-  if (!(largeur > 0 && hauteur > 0)) throw new Error('zone de signature sans taille');
-  const toile: OffscreenCanvas | HTMLCanvasElement =
-    typeof OffscreenCanvas !== 'undefined'
-      ? new OffscreenCanvas(LARGEUR_EXPORT, HAUTEUR_EXPORT)
-      : Object.assign(document.createElement('canvas'), { width: LARGEUR_EXPORT, height: HAUTEUR_EXPORT });
-  const ctx = toile.getContext('2d') as Contexte2D | null;
-  if (!ctx) throw new Error('contexte 2D indisponible');
-  ctx.fillStyle = '#FFFFFF';
-  ctx.fillRect(0, 0, LARGEUR_EXPORT, HAUTEUR_EXPORT);
-  const { k, dx, dy } = _cadrage(largeur, hauteur);
-  ctx.translate(dx, dy);
-  ctx.scale(k, k);
-  new _TracePainter(traits).peindre(ctx);
-  const png =
-    toile instanceof HTMLCanvasElement
-      ? await new Promise<Blob>((resolve, reject) =>
-          toile.toBlob((b) => (b ? resolve(b) : reject(new Error('encodage PNG impossible'))), 'image/png'),
-        )
-      : await toile.convertToBlob({ type: 'image/png' });
-  return 'data:image/png;base64,' + versBase64(new Uint8Array(await png.arrayBuffer()));
-}
-
 /** The summary line: "R : T, 3 photos." (singular up to 1). */
-export function _resume(reference: string, titre: string, nombrePhotos: number): string {
+function _resume(reference: string, titre: string, nombrePhotos: number): string {
   return `${reference} : ${titre}, ${nombrePhotos} photo${nombrePhotos >= 2 ? 's' : ''}.`;
 }
 
@@ -141,12 +59,12 @@ export function PageSignature(p: {
   const [tentative, setTentative] = useState(0);
   const zone = useRef<HTMLDivElement>(null);
   const toile = useRef<HTMLCanvasElement>(null);
-  const glisser = useRef<{ pointeur: number; depart: Point; reconnu: boolean } | null>(null);
+  const glisser = useRef<{ pointeur: number; depart: PointDessin; reconnu: boolean } | null>(null);
 
   const _repeindre = () => setVersion((v) => v + 1);
 
   /** A position on the screen (client coordinates) in the drawing area's coordinates. */
-  function _local(position: Point): Point {
+  function _local(position: PointDessin): PointDessin {
     const boite = zone.current?.getBoundingClientRect();
     return boite ? { x: position.x - boite.left, y: position.y - boite.top } : position;
   }
@@ -206,11 +124,11 @@ export function PageSignature(p: {
   /** The data URL of the drawing as it is now. */
   function _exporterDataUrl(): Promise<string> {
     const boite = zone.current?.getBoundingClientRect();
-    return _exporterTraits(
-      traits.current.map((t) => t.slice()),
-      boite?.width ?? 0,
-      boite?.height ?? 0,
-    );
+    return exporterTraits({
+      traits: traits.current.map((t) => t.slice()),
+      zone: { largeur: boite?.width ?? 0, hauteur: boite?.height ?? 0 },
+      image: IMAGE_EXPORT,
+    });
   }
 
   async function _enregistrer() {
@@ -265,7 +183,7 @@ export function PageSignature(p: {
       ctx.setTransform(1, 0, 0, 1, 0, 0);
       ctx.clearRect(0, 0, c.width, c.height);
       ctx.setTransform(dpr, 0, 0, dpr, 0, 0);
-      new _TracePainter(traits.current).peindre(ctx);
+      peindreTraits(ctx, traits.current);
     };
     peindre();
     const observateur = new ResizeObserver(peindre);

@@ -4,20 +4,25 @@ import type { AddressInfo } from 'node:net';
 import busboy from 'busboy';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { Api, ApiException, Moi, TAILLE_MAX_JSON } from '.';
-import { MARGE_SILENCE_MS, SILENCE_PHOTO } from './delai';
-import { analyserJson } from './json';
+import { Api, Moi } from '.';
+import { ApiException } from './exception';
+import { SILENCE_PHOTO } from './delai';
+import { decoderJson } from './json';
 import type { CarteJson } from './json';
 import { installerPlateforme, plateforme } from '../plateforme';
 import type { Plateforme, ReponseHttp, RequeteHttp } from '../plateforme';
 import { ErreurPlateforme } from '../plateforme/erreurs';
-import { transportNoeud } from '../plateforme/http/noeud';
+import { creerTransportNoeud } from '../plateforme/http/noeud';
 import { Session } from '../session';
 import { installerDoubles } from '../test/doubles';
 
 const INJOIGNABLE = 'Serveur injoignable. Vérifiez le réseau et le serveur configuré.';
 const ENVOI_INTERROMPU = 'Envoi interrompu, vérifiez le réseau';
 const INATTENDUE = 'Réponse du serveur inattendue.';
+/** The largest JSON answer read: the reference server's 64 MiB record and an eighth more. */
+const TAILLE_MAX_JSON = 72 * 1024 * 1024;
+/** How much later than the transport's own give-up `Api.photo` stops waiting by itself. */
+const MARGE_SILENCE_MS = 2_000;
 
 // --- A loopback server scripted by each test ---------------------------------------------------
 
@@ -133,7 +138,7 @@ let doubles: ReturnType<typeof installerDoubles>;
 
 beforeEach(() => {
   doubles = installerDoubles();
-  installerPlateforme({ ...plateforme(), http: transportNoeud });
+  installerPlateforme({ ...plateforme(), http: creerTransportNoeud() });
   Session.jeton = null;
   Session.serveur = Session.serveurParDefaut;
   Api.moiCourant = null;
@@ -688,7 +693,7 @@ describe('Moi.depuisJson', () => {
     ['onboarding as text', '{"onboarding":"true"}', new Moi('', '', null, null, null, false)],
     ['onboarding as 1', '{"onboarding":1}', new Moi('', '', null, null, null, false)],
   ])('%s', (_cas, corps, attendu) => {
-    expect(Moi.depuisJson(analyserJson(corps) as CarteJson)).toEqual(attendu);
+    expect(Moi.depuisJson(decoderJson(Buffer.from(corps)) as CarteJson)).toEqual(attendu);
   });
 
   it.each<[string | null, boolean]>([
@@ -894,7 +899,7 @@ describe('Api.intervention, creerIntervention, statut, genererRapport', () => {
 
   it('genererRapport gives the decoded answer', async () => {
     await serveur(json(201, { version: 3 }));
-    expect(await Api.genererRapport('i1')).toEqual(analyserJson('{"version":3}'));
+    expect(await Api.genererRapport('i1')).toEqual(decoderJson(Buffer.from('{"version":3}')));
   });
 });
 

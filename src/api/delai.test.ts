@@ -1,6 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { avecDelai, MARGE_SILENCE_MS, veillerSilence } from './delai';
+import { avecDelai, veillerSilence } from './delai';
+
+/** How much later than the transport's own give-up the wait of an upload stops by itself. */
+const MARGE_SILENCE_MS = 2_000;
 
 describe('avecDelai', () => {
   beforeEach(() => vi.useFakeTimers());

@@ -46,7 +46,7 @@ export const SILENCE_PHOTO: SilenceEnvoi = {
  * How much later than the transport's own give-up `Api.photo` stops waiting by itself: the transport,
  * which ends the request when it gives up, is the one heard where it keeps the rule.
  */
-export const MARGE_SILENCE_MS = 2_000;
+const MARGE_SILENCE_MS = 2_000;
 
 /**
  * The wait of an upload that reports its progress: `attendre` settles as the upload does, or rejects with

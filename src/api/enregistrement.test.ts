@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 
-import { ApiException } from '.';
+import { ApiException } from './exception';
 import {
   arrondiMetres,
   empreintesPhotos,

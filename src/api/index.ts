@@ -9,7 +9,6 @@ import { normaliserServeur, Session } from '../session';
 
 // The face of this folder: screens import these from here, never from the files behind it.
 export { avecDelai } from './delai';
-export { ApiException } from './exception';
 export {
   empreintesPhotos,
   lienVerification,
@@ -43,7 +42,7 @@ const _DELAI_DECONNEXION_MS = 8_000;
  * Android, the plug-in's re-serialised answer (it parses JSON itself, so the bound guards our parsing and
  * memory after it, not its reading).
  */
-export const TAILLE_MAX_JSON = 72 * 1024 * 1024;
+const TAILLE_MAX_JSON = 72 * 1024 * 1024;
 
 /**
  * The one way a failure becomes the text a screen shows: an `ApiException`'s sentence as it stands; a

@@ -1,20 +1,15 @@
 import { describe, expect, it } from 'vitest';
 
-import {
-  analyserJson,
-  decoderJson,
-  encoderJson,
-  encoderJsonOctets,
-  ErreurJson,
-  estCarte,
-  NombreJson,
-  telQuEnvoye,
-  texteFlottant,
-} from './json';
-import type { ValeurJson } from './json';
+import { decoderJson, encoderJsonOctets, ErreurJson, estCarte, NombreJson, telQuEnvoye } from './json';
+import type { ValeurEncodable, ValeurJson } from './json';
 
 const octets = (...b: number[]) => new Uint8Array(b);
 const utf8 = (s: string) => new TextEncoder().encode(s);
+/** A JSON text as the server's bytes would carry it (the cases hold no lone surrogate, which UTF-8 cannot). */
+const analyser = (texte: string) => decoderJson(utf8(texte));
+/** What goes on the wire, read back as text (a lone surrogate is escaped, so the bytes are always UTF-8). */
+const encoder = (v: ValeurEncodable) =>
+  new TextDecoder('utf-8', { fatal: true }).decode(encoderJsonOctets(v));
 
 /** The decoded value with every NombreJson replaced by its source text, to compare trees exactly. */
 function sources(v: ValeurJson): unknown {
@@ -24,7 +19,7 @@ function sources(v: ValeurJson): unknown {
   return v;
 }
 
-describe('analyserJson: numbers keep their text', () => {
+describe('decoderJson: numbers keep their text', () => {
   it.each([
     ['2', 2, true],
     ['2.0', 2, false],
@@ -37,7 +32,7 @@ describe('analyserJson: numbers keep their text', () => {
     ['0.1', 0.1, false],
     ['1e400', Infinity, false],
   ])('%s', (texte, valeur, entier) => {
-    const n = analyserJson(texte) as NombreJson;
+    const n = analyser(texte) as NombreJson;
     expect(n).toBeInstanceOf(NombreJson);
     expect(n.source).toBe(texte);
     expect(Object.is(n.valeur, valeur)).toBe(true);
@@ -45,7 +40,7 @@ describe('analyserJson: numbers keep their text', () => {
   });
 });
 
-describe('analyserJson: valid texts', () => {
+describe('decoderJson: valid texts', () => {
   it.each<[string, unknown]>([
     ['{}', {}],
     ['[]', []],
@@ -59,7 +54,7 @@ describe('analyserJson: valid texts', () => {
     ['{"a":1,"a":2}', { a: '#2' }],
     ['{"b":{"c":[[]]},"a":{}}', { b: { c: [[]] }, a: {} }],
   ])('%j', (texte, attendu) => {
-    expect(sources(analyserJson(texte))).toEqual(attendu);
+    expect(sources(analyser(texte))).toEqual(attendu);
   });
 
   it.each([
@@ -70,7 +65,7 @@ describe('analyserJson: valid texts', () => {
     ['"a\\udc00b"', 'a\udc00b'],
     ['"é😀\u2028"', 'é😀\u2028'],
   ])('escapes %s', (texte, attendu) => {
-    expect(analyserJson(texte)).toBe(attendu);
+    expect(analyser(texte)).toBe(attendu);
   });
 
   it('reads strings by runs: plain ones, escapes far apart or side by side, across many strings', () => {
@@ -93,15 +88,15 @@ describe('analyserJson: valid texts', () => {
       [`cl"é`]: chaines.join(''),
       apres: 'rien',
     });
-    expect(analyserJson(texte)).toEqual(JSON.parse(texte));
-    expect(analyserJson(`["${'\\u0041'.repeat(3000)}"]`)).toEqual(['A'.repeat(3000)]);
+    expect(analyser(texte)).toEqual(JSON.parse(texte));
+    expect(analyser(`["${'\\u0041'.repeat(3000)}"]`)).toEqual(['A'.repeat(3000)]);
   });
 
   it('reads the keys of sibling objects whatever their predecessor held at the same place', () => {
     const texte =
       '[{"id":1,"seq":2},{"id":3,"seqs":4},{"i":5,"seq":6},{"\\u0069d":7,"s\\"q":8},{"id":9},' +
       '{"id":10,"seq":11,"x":{"id":12}},{"seq":13,"id":14}]';
-    expect(sources(analyserJson(texte))).toEqual([
+    expect(sources(analyser(texte))).toEqual([
       { id: '#1', seq: '#2' },
       { id: '#3', seqs: '#4' },
       { i: '#5', seq: '#6' },
@@ -117,18 +112,18 @@ describe('analyserJson: valid texts', () => {
     ['a string that never ends after an escape', '["a\\"b', 6],
     ['a bad escape after a long plain run', `["${'x'.repeat(100)}\\q"]`, 102],
   ])('places the error of %s', (_cas, texte, position) => {
-    expect(() => analyserJson(texte)).toThrow(`JSON invalide à la position ${position} :`);
+    expect(() => analyser(texte)).toThrow(`JSON invalide à la position ${position} :`);
   });
 
   it('keeps the order of keys and makes "__proto__" an own key', () => {
-    const v = analyserJson('{"z":1,"__proto__":{"x":1},"a":2}') as Record<string, unknown>;
+    const v = analyser('{"z":1,"__proto__":{"x":1},"a":2}') as Record<string, unknown>;
     expect(Object.keys(v)).toEqual(['z', '__proto__', 'a']);
     expect(Object.getPrototypeOf(v)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).x).toBeUndefined();
   });
 });
 
-describe('analyserJson: invalid texts', () => {
+describe('decoderJson: invalid texts', () => {
   it.each([
     '',
     ' ',
@@ -165,18 +160,19 @@ describe('analyserJson: invalid texts', () => {
     '[] x',
     '/* c */ {}',
     '\u00a0{}',
-    '\ufeff{}',
+    // One byte order mark is the decoder's to drop; a second one is text, and no JSON.
+    '\ufeff\ufeff{}',
     '{"a":[}',
     '[',
     '{',
   ])('%j', (texte) => {
-    expect(() => analyserJson(texte)).toThrow(ErreurJson);
+    expect(() => analyser(texte)).toThrow(ErreurJson);
   });
 
   it('refuses nesting deeper than 512 without overflowing the stack', () => {
-    expect(sources(analyserJson('['.repeat(512) + ']'.repeat(512)))).toBeDefined();
-    expect(() => analyserJson('['.repeat(513) + ']'.repeat(513))).toThrow(ErreurJson);
-    expect(() => analyserJson('[{"a":'.repeat(100_000))).toThrow(ErreurJson);
+    expect(sources(analyser('['.repeat(512) + ']'.repeat(512)))).toBeDefined();
+    expect(() => analyser('['.repeat(513) + ']'.repeat(513))).toThrow(ErreurJson);
+    expect(() => analyser('[{"a":'.repeat(100_000))).toThrow(ErreurJson);
   });
 });
 
@@ -201,7 +197,7 @@ describe('decoderJson: strict UTF-8', () => {
   });
 });
 
-describe('encoderJson', () => {
+describe('encoderJsonOctets', () => {
   it.each<[unknown, string]>([
     [{}, '{}'],
     [[], '[]'],
@@ -218,7 +214,7 @@ describe('encoderJson', () => {
     [0.1 + 0.2, '0.30000000000000004'],
     [1e21, '1e+21'],
   ])('%j', (v, attendu) => {
-    expect(encoderJson(v as never)).toBe(attendu);
+    expect(encoder(v as never)).toBe(attendu);
   });
 
   it.each<[NombreJson, string]>([
@@ -230,22 +226,22 @@ describe('encoderJson', () => {
     [NombreJson.flottant(1e21), '1.0e+21'],
     [NombreJson.flottant(1.5e-7), '1.5e-7'],
     [NombreJson.flottant(1e-7), '1.0e-7'],
-    [analyserJson('2.0') as NombreJson, '2.0'],
-    [analyserJson('1e3') as NombreJson, '1000.0'],
-    [analyserJson('12345678901234567890') as NombreJson, '12345678901234567890'],
-    [analyserJson('-0') as NombreJson, '-0'],
+    [analyser('2.0') as NombreJson, '2.0'],
+    [analyser('1e3') as NombreJson, '1000.0'],
+    [analyser('12345678901234567890') as NombreJson, '12345678901234567890'],
+    [analyser('-0') as NombreJson, '-0'],
   ])('the number %s', (n, attendu) => {
-    expect(encoderJson(n)).toBe(attendu);
+    expect(encoder(n)).toBe(attendu);
   });
 
   it('writes back what it decoded, compacted', () => {
     const texte = '{"a":[1,2.0,-0.5,1e3],"é":{"x":null},"s":"\\u00e9\\n"}';
-    expect(encoderJson(analyserJson(texte))).toBe('{"a":[1,2.0,-0.5,1000.0],"é":{"x":null},"s":"é\\n"}');
+    expect(encoder(analyser(texte))).toBe('{"a":[1,2.0,-0.5,1000.0],"é":{"x":null},"s":"é\\n"}');
   });
 
   it.each([NaN, Infinity, -Infinity])('refuses %s', (n) => {
-    expect(() => encoderJson({ n })).toThrow(ErreurJson);
-    expect(() => encoderJson(NombreJson.flottant(n))).toThrow(ErreurJson);
+    expect(() => encoder({ n })).toThrow(ErreurJson);
+    expect(() => encoder(NombreJson.flottant(n))).toThrow(ErreurJson);
   });
 
   it('gives UTF-8 bytes', () => {
@@ -255,10 +251,10 @@ describe('encoderJson', () => {
   });
 });
 
-describe('texteFlottant', () => {
-  it('reads back to the same double for awkward values', () => {
+describe('NombreJson.flottant', () => {
+  it('writes a text that reads back to the same double for awkward values', () => {
     for (const n of [0.1, 1 / 3, 5e-324, 1.7976931348623157e308, 123456789.125, -45.12345678901234]) {
-      expect(Number(texteFlottant(n))).toBe(n);
+      expect(Number(NombreJson.flottant(n).source)).toBe(n);
     }
   });
 });
@@ -271,17 +267,17 @@ describe('telQuEnvoye', () => {
     ['', ''],
     [true, 'true'],
     [false, 'false'],
-    [analyserJson('2') as NombreJson, '2'],
-    [analyserJson('2.0') as NombreJson, '2.0'],
-    [analyserJson('2.50') as NombreJson, '2.5'],
-    [analyserJson('1e3') as NombreJson, '1000.0'],
-    [analyserJson('1E2') as NombreJson, '100.0'],
-    [analyserJson('-0') as NombreJson, '0'],
-    [analyserJson('-0.0') as NombreJson, '-0.0'],
-    [analyserJson('12345678901234567890') as NombreJson, '12345678901234567890'],
-    [analyserJson('1e400') as NombreJson, 'Infinity'],
-    [analyserJson('[1,"a"]'), '[1,"a"]'],
-    [analyserJson('{"a":2.0}'), '{"a":2.0}'],
+    [analyser('2') as NombreJson, '2'],
+    [analyser('2.0') as NombreJson, '2.0'],
+    [analyser('2.50') as NombreJson, '2.5'],
+    [analyser('1e3') as NombreJson, '1000.0'],
+    [analyser('1E2') as NombreJson, '100.0'],
+    [analyser('-0') as NombreJson, '0'],
+    [analyser('-0.0') as NombreJson, '-0.0'],
+    [analyser('12345678901234567890') as NombreJson, '12345678901234567890'],
+    [analyser('1e400') as NombreJson, 'Infinity'],
+    [analyser('[1,"a"]'), '[1,"a"]'],
+    [analyser('{"a":2.0}'), '{"a":2.0}'],
   ])('%j → %s', (v, attendu) => {
     expect(telQuEnvoye(v)).toBe(attendu);
   });

@@ -71,7 +71,7 @@ export function decoderJson(octets: Uint8Array): ValeurJson {
 const PROFONDEUR_MAX = 512;
 
 /** Parses one JSON text (RFC 8259, nothing more: no trailing comma, no leading zero, no comment). */
-export function analyserJson(texte: string): ValeurJson {
+function analyserJson(texte: string): ValeurJson {
   const lecteur: _Lecteur = { texte, pos: 0, guillemet: -1, barre: -1, controle: -1, formes: [] };
   _blancs(lecteur);
   const valeur = _valeur(lecteur, 0);
@@ -348,7 +348,7 @@ function _nombre(l: _Lecteur): NombreJson {
  * Shortest decimal text that reads back to the same double, with at least one digit after the point:
  * 12 → "12.0", 0.1 → "0.1", -0 → "-0.0", 1e21 → "1.0e+21". Non-finite values give "NaN", "Infinity", "-Infinity".
  */
-export function texteFlottant(n: number): string {
+function texteFlottant(n: number): string {
   if (!Number.isFinite(n)) return String(n);
   if (Object.is(n, -0)) return '-0.0';
   const s = String(n);
@@ -430,7 +430,7 @@ function _encoder(v: ValeurEncodable, profondeur: number): string {
  * characters escaped), plain numbers as JavaScript writes them, `NombreJson` as its integer text or as a
  * float with at least one decimal. Throws `ErreurJson` for NaN and infinities.
  */
-export function encoderJson(v: ValeurEncodable): string {
+function encoderJson(v: ValeurEncodable): string {
   return _encoder(v, 0);
 }
 

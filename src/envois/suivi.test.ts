@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 
-import { ApiException } from '../api';
+import { messageErreur } from '../api';
 import { Session } from '../session';
 import { installerDoubles } from '../test/doubles';
 import type { Doubles } from '../test/doubles';
@@ -38,7 +38,8 @@ describe('suivreIntervention', () => {
       'KOR-1',
       'Intervention introuvable.',
     ]);
-    expect(vues[1].erreur).toBeInstanceOf(ApiException);
+    // A failure of the request frame: its sentence is what the detail screen's error line shows.
+    expect(messageErreur(vues[1].erreur, null)).toBe('Intervention introuvable.');
     expect(autres).toHaveLength(1);
   });
 

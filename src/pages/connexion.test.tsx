@@ -8,7 +8,11 @@ import { demarrerPropre, differe, entete, profil } from '../test/comptes';
 import type { Doubles } from '../test/doubles';
 import { rendrePage } from '../test/rendu';
 import { PageConnexion } from '.';
-import { ANNONCE_DEUX_FACTEURS, MESSAGE_CONNEXION_INATTENDU } from './connexion';
+
+// The screen's own texts, as the user reads them.
+const ANNONCE_DEUX_FACTEURS = 'Code 2FA demandé : saisissez le code, puis appuyez sur « Se connecter ».';
+const MESSAGE_CONNEXION_INATTENDU =
+  'Connexion impossible : erreur inattendue. Vérifiez l’adresse du serveur et réessayez.';
 
 let d: Doubles;
 beforeEach(() => {

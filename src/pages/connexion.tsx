@@ -38,15 +38,14 @@ export function ChampServeur(p: { valeur: string; surChangement: (t: string) => 
 }
 
 /** Shown, and read out, when the server asks for the second factor; the code field then takes the focus. */
-export const ANNONCE_DEUX_FACTEURS =
-  'Code 2FA demandé : saisissez le code, puis appuyez sur « Se connecter ».';
+const ANNONCE_DEUX_FACTEURS = 'Code 2FA demandé : saisissez le code, puis appuyez sur « Se connecter ».';
 
 /** Shown when a sign-in fails in a way the request frame did not name. */
-export const MESSAGE_CONNEXION_INATTENDU =
+const MESSAGE_CONNEXION_INATTENDU =
   'Connexion impossible : erreur inattendue. Vérifiez l’adresse du serveur et réessayez.';
 
 /** Over a screen whose session the server no longer knows: why the sign-in shows. */
-export const TEXTE_REPRISE = 'La session a pris fin. Reconnectez-vous pour reprendre là où vous en étiez.';
+const TEXTE_REPRISE = 'La session a pris fin. Reconnectez-vous pour reprendre là où vous en étiez.';
 
 /**
  * The sign-in screen, alone on the stack. `message`: shown in the error line at first display (the gate's

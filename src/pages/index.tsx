@@ -3,6 +3,5 @@
 export { PageAccueil } from './accueil';
 export { PageConnexion } from './connexion';
 export { PageOrganisation } from './organisation';
-export { PageParametres } from './parametres';
 export { FournisseurEcrans } from './routes';
 export type { EcransCompte } from './routes';

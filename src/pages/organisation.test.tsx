@@ -3,12 +3,14 @@ import { page, userEvent } from 'vitest/browser';
 
 import { Api, Moi } from '../api';
 import type { ReponseScriptee } from '../test/plateforme/http/double';
-import { NOM_FLECHE_RETOUR } from '../ui';
 import { Session } from '../session';
 import { demarrerPropre, differe, profil } from '../test/comptes';
 import type { Doubles } from '../test/doubles';
 import { rendrePage } from '../test/rendu';
 import { PageOrganisation } from '.';
+
+/** The app bar's back arrow, by its accessible name. */
+const NOM_FLECHE_RETOUR = "Retour à l'écran précédent";
 
 let d: Doubles;
 beforeEach(() => {

@@ -2,12 +2,14 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 
 import { Api, Moi } from '../api';
-import { NOM_FLECHE_RETOUR } from '../ui';
 import { Session } from '../session';
 import { demarrerPropre, entete } from '../test/comptes';
 import type { Doubles } from '../test/doubles';
 import { appuyerRetour, rendrePage } from '../test/rendu';
-import { PageParametres } from '.';
+import { PageParametres } from './parametres';
+
+/** The app bar's back arrow, by its accessible name. */
+const NOM_FLECHE_RETOUR = "Retour à l'écran précédent";
 
 let d: Doubles;
 beforeEach(() => {

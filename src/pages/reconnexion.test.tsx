@@ -6,10 +6,11 @@ import { Brouillons, proprietaire, Session } from '../session';
 import { fichier, installerDoubles } from '../test/doubles';
 import type { Doubles } from '../test/doubles';
 import { rendrePage } from '../test/rendu';
-import { NOM_FLECHE_RETOUR } from '../ui';
 import { entete } from '../test/comptes';
 import { PageAccueil } from '.';
-import { TEXTE_REPRISE } from './connexion';
+
+/** The app bar's back arrow, by its accessible name. */
+const NOM_FLECHE_RETOUR = "Retour à l'écran précédent";
 
 // A session the server no longer knows, from the screens where it shows to the same screens again.
 
@@ -18,6 +19,7 @@ const LEA = 'lea@dravik.example';
 const SESSION = 'Session absente ou expirée : veuillez vous reconnecter.';
 const NOTE = 'relevé compteur 004512 kWh';
 const FICHE = '/api/interventions/i1';
+const TEXTE_REPRISE = 'La session a pris fin. Reconnectez-vous pour reprendre là où vous en étiez.';
 
 let d: Doubles;
 

@@ -1,18 +1,26 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
+import { App } from '@capacitor/app';
+import { AppLauncher } from '@capacitor/app-launcher';
+import { Clipboard } from '@capacitor/clipboard';
 import { Capacitor } from '@capacitor/core';
+import { Filesystem } from '@capacitor/filesystem';
+import { Geolocation } from '@capacitor/geolocation';
+import { Preferences } from '@capacitor/preferences';
 
-import { cameraAndroid, cameraWeb } from './camera';
-import { transportAndroid } from './http/android';
-import { transportWeb } from './http/web';
-import { liensAndroid } from './liens/android';
+import { creerCameraAndroid, creerCameraWeb } from './camera';
+import { creerTransportAndroid, lireFichierLocal } from './http/android';
+import { creerTransportWeb } from './http/web';
+import { pluginKorvane } from './korvane';
+import { creerLiensAndroid } from './liens/android';
 import { liensWeb } from './liens/web';
-import { localisationAndroid, localisationWeb } from './localisation';
-import { pressePapiersAndroid } from './presse-papiers/android';
+import { creerLocalisationAndroid, localisationWeb } from './localisation';
+import { creerPressePapiersAndroid } from './presse-papiers/android';
 import { pressePapiersWeb } from './presse-papiers/web';
-import { retourAndroid } from './retour/android';
+import { creerRetourAndroid } from './retour/android';
 import { retourWeb } from './retour/web';
-import { stockageAndroid } from './stockage/android';
-import { stockageWeb } from './stockage/web';
 import type { Plateforme } from './services';
+import { creerStockageAndroid } from './stockage/android';
+import { creerStockageWeb } from './stockage/web';
 import { creerApercu } from './travailleur';
 
 /** What start-up hands the platform layer: the pieces it cannot name itself. */
@@ -25,29 +33,39 @@ export interface OptionsPlateforme {
   creerTravailleur(): Worker;
 }
 
-/** The phone's services on Android, the preview's in a browser. Called once, before the first render. */
+/**
+ * The phone's services on Android, the preview's in a browser. Called once, before the first render. Each
+ * service is built here from its factory over the real plug-ins: the same factories the tests build over
+ * stand-ins.
+ */
 export function choisirPlateforme({ creerTravailleur }: OptionsPlateforme): Plateforme {
   // The same module worker serves Android and the web preview.
   const apercu = creerApercu(creerTravailleur);
   if (Capacitor.isNativePlatform()) {
     return {
-      stockage: stockageAndroid,
-      http: transportAndroid,
-      liens: liensAndroid,
-      pressePapiers: pressePapiersAndroid,
-      localisation: localisationAndroid,
-      camera: cameraAndroid,
+      stockage: creerStockageAndroid(SecureStorage),
+      http: creerTransportAndroid(pluginKorvane, lireFichierLocal),
+      liens: creerLiensAndroid(AppLauncher),
+      pressePapiers: creerPressePapiersAndroid(Clipboard),
+      localisation: creerLocalisationAndroid(Geolocation),
+      camera: creerCameraAndroid({
+        korvane: pluginKorvane,
+        preferences: Preferences,
+        fichiers: Filesystem,
+        adresseWeb: (chemin) => Capacitor.convertFileSrc(chemin),
+        restaurations: App,
+      }),
       apercu,
-      retour: retourAndroid,
+      retour: creerRetourAndroid(App),
     };
   }
   return {
-    stockage: stockageWeb,
-    http: transportWeb,
+    stockage: creerStockageWeb(),
+    http: creerTransportWeb(),
     liens: liensWeb,
     pressePapiers: pressePapiersWeb,
     localisation: localisationWeb,
-    camera: cameraWeb,
+    camera: creerCameraWeb(),
     apercu,
     retour: retourWeb,
   };

@@ -4,7 +4,7 @@ import type { ReactNode } from 'react';
 import { majuscules } from './format';
 
 /** How long the buttons of a question that just appeared stay deaf: longer than a quick second tap. */
-export const DELAI_GARDE_MS = 600;
+const DELAI_GARDE_MS = 600;
 
 /** Whether the buttons below are still within their `GardeApparition`'s delay. */
 const _ContexteGarde = createContext(false);

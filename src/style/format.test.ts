@@ -3,7 +3,7 @@ process.env.TZ = 'America/Montreal';
 
 import { describe, expect, it } from 'vitest';
 
-import { _versLocal, fmtDate, fmtDateHeure, fmtHeure, fmtOctets, majuscules } from './format';
+import { fmtDate, fmtDateHeure, fmtDuree, fmtHeure, fmtOctets, majuscules } from './format';
 
 describe('dates in the phone time zone', () => {
   it.each([
@@ -47,16 +47,31 @@ describe('dates in the phone time zone', () => {
     ['2025-03-05T10:00:00ZZ'],
     ['2025-03-05T14,5Z'],
   ])('%j gives nothing', (texte) => {
-    expect(_versLocal(texte)).toBeNull();
     expect(fmtDate(texte)).toBe('');
     expect(fmtHeure(texte)).toBe('');
     expect(fmtDateHeure(texte)).toBe('');
   });
 
   it('takes a text without zone as local time and a bare date as local midnight', () => {
-    expect(_versLocal('2025-07-14 08:00')?.getTime()).toBe(new Date(2025, 6, 14, 8, 0).getTime());
-    expect(_versLocal('2025-08-01')?.getTime()).toBe(new Date(2025, 7, 1).getTime());
-    expect(_versLocal('2024-02-29T00:00:00Z')?.toISOString()).toBe('2024-02-29T00:00:00.000Z');
+    // Read as UTC, the first would show 04:00 here and the second 31 July, 20:00.
+    expect(fmtDateHeure('2025-07-14 08:00')).toBe('14 juillet 2025, 08:00');
+    expect(fmtDateHeure('2025-08-01')).toBe('1 août 2025, 00:00');
+    // A leap day with a zone is that instant: midnight UTC is 19:00 the day before in Montréal (UTC−5).
+    expect(fmtDateHeure('2024-02-29T00:00:00Z')).toBe('28 février 2024, 19:00');
+  });
+});
+
+describe('fmtDuree', () => {
+  it('writes the elapsed time as seconds, then minutes', () => {
+    expect([0, 999, 8_400, 59_999, 60_000, 65_000, 754_000].map(fmtDuree)).toEqual([
+      '0 s',
+      '0 s',
+      '8 s',
+      '59 s',
+      '1 min 00 s',
+      '1 min 05 s',
+      '12 min 34 s',
+    ]);
   });
 });
 

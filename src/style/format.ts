@@ -89,6 +89,13 @@ export function fmtDateHeure(texte: string | null | undefined): string {
   return `${fmtDate(texte)}, ${fmtHeure(texte)}`;
 }
 
+/** "8 s", "1 min 05 s": a duration in whole seconds (rounded down), then minutes; nothing below 0 s. */
+export function fmtDuree(ms: number): string {
+  const s = Math.max(0, Math.floor(ms / 1000));
+  if (s < 60) return `${s} s`;
+  return `${Math.floor(s / 60)} min ${_deuxChiffres(s % 60)} s`;
+}
+
 const _KO = 1024;
 const _MO = 1024 * 1024;
 

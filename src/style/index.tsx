@@ -8,7 +8,6 @@ export {
   BoutonPrincipal,
   BoutonSecondaire,
   ChampTexte,
-  DELAI_GARDE_MS,
   Formulaire,
   GardeApparition,
   LigneErreur,
@@ -17,7 +16,7 @@ export {
 } from './controles';
 export type { ActionErreur, Clavier, ProprietesChampTexte } from './controles';
 export { ChampMotDePasse } from './mot-de-passe';
-export { fmtDate, fmtDateHeure, fmtHeure, fmtOctets, majuscules } from './format';
+export { fmtDate, fmtDateHeure, fmtDuree, fmtHeure, fmtOctets, majuscules } from './format';
 
 /** The application theme: the class of the root frame. The palette and controls live in theme.css. */
 export function themeSuisse(): string {

@@ -10,13 +10,15 @@ import {
   BoutonSecondaire,
   ChampMotDePasse,
   ChampTexte,
-  DELAI_GARDE_MS,
   Formulaire,
   GardeApparition,
   Legende,
   LigneErreur,
   TitreSection,
 } from '.';
+
+/** How long a question's buttons stay deaf once it appears: 0.6 s, longer than a quick second tap. */
+const DELAI_GARDE_MS = 600;
 
 const style = (el: Element) => getComputedStyle(el);
 

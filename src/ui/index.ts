@@ -3,3 +3,5 @@
 export * from './gestes';
 export * from './navigation';
 export { creerFileChargements, ImageReseau } from './image-reseau';
+export { exporterTraits, peindreTraits } from './dessin';
+export type { PointDessin, Taille, Trait } from './dessin';

@@ -61,14 +61,16 @@ export const AAN_1_306 = 1.306562965; // cos(π/8) + cos(3π/8)
 export const QUANT_DECALAGE = 16384;
 export const QUANT_ARRONDI = QUANT_DECALAGE + 0.5;
 
-// The Huffman tables of the WebAssembly decoder (huffman-wasm.ts writes them, entropie.as.ts reads
-// them): an 11-bit lookup of i32 entries, then the canonical tables of the longer codes.
+// The Huffman tables of the WebAssembly decoder (rangees-wasm.ts writes the canonical tables and the
+// counts, `tableHuffman` of entropie.as.ts builds the lookup from them, its twin `ecrireTableWasm`
+// of huffman-wasm.ts): an 11-bit lookup of i32 entries, then the canonical tables of the longer codes.
 export const BITS_TABLE_WASM = 11;
 export const TABLE_CODEMAX = 8192; // 18 i32, after the 2048 entries of the lookup
 export const TABLE_DELTA = 8192 + 72; // 17 i32 and room
 export const TABLE_NSYM = 8192 + 144; // 1 i32
 export const TABLE_SYMBOLES = 8192 + 148; // 256 u8
-export const OCTETS_TABLE_WASM = 8192 + 148 + 256 + 12;
+export const TABLE_LONGUEURS = 8192 + 148 + 256; // 16 u8: the DHT's counts, from which the lookup is built
+export const OCTETS_TABLE_WASM = 8192 + 148 + 256 + 16 + 12;
 /** Lookup entry flags: the value is folded in; no code starts with these bits. 0: a longer code. */
 export const ENTREE_PLIEE = 32;
 export const ENTREE_ERREUR = 64;

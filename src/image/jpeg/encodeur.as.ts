@@ -31,6 +31,8 @@ let codesDc: usize = 0;
 let codesAc: usize = 0;
 let blocs: usize = 0;
 let quant: usize = 0;
+// The divisors of luma then chroma in both lanes of an f64x2, natural order (64 × 16 bytes each).
+let paires: usize = 0;
 let tamponBits: u64 = 0;
 let nbBits: i32 = 0;
 let sortieP: usize = 0;
@@ -42,8 +44,8 @@ let predCr: i32 = 0;
 /**
  * Tables and scratch: the divisors of luma and chroma (f64 × 64 each, natural order), the zig-zag
  * order (u8 × 64), Huffman codes of DC then AC, luma then chroma (u16 code × 256 then u8 size ×
- * 256 each, 768 bytes a table), scratch for three pairs of f64 blocks, six i32 blocks and the
- * colour conversion of two block rows' pixels (192 bytes).
+ * 256 each, 768 bytes a table), scratch for three pairs of f64 blocks, six i32 blocks, the
+ * colour conversion of two block rows' pixels (192 bytes) and the divisors in pairs (2048 bytes).
  */
 export function encodeurDebut(dY: usize, dC: usize, zz: usize, dc: usize, ac: usize, scratch: usize): void {
   divY = dY;
@@ -53,6 +55,11 @@ export function encodeurDebut(dY: usize, dC: usize, zz: usize, dc: usize, ac: us
   codesAc = ac;
   blocs = scratch;
   quant = scratch + 3 * 1024;
+  paires = quant + 1536 + 192;
+  for (let i: usize = 0; i < 64; i++) {
+    v128.store(paires + (i << 4), f64x2.splat(load<f64>(divY + (i << 3))));
+    v128.store(paires + 1024 + (i << 4), f64x2.splat(load<f64>(divC + (i << 3))));
+  }
   tamponBits = 0;
   nbBits = 0;
   predY = 0;
@@ -142,23 +149,55 @@ function passePaire(d: usize, s: usize): void {
   v128.store(d + 7 * s, f64x2.sub(z11, z4));
 }
 
+/** The masks of the coefficients not zero of the last two blocks `dctPaire` quantized. */
+let masque0: u64 = 0;
+let masque1: u64 = 0;
+
 /**
  * Two blocks interleaved (`bloc`: 64 pairs of f64, natural order, one block per lane): both
- * transformed at once, rows then columns as `fdct`, then quantized by the divisors `div` into
- * `q0` (lane 0) and `q1` (lane 1), 64 i32 each in zig-zag order, rounded as the TypeScript does.
+ * transformed at once, rows then columns as `fdct`, then quantized by the divisors in pairs `div`
+ * into `q0` (lane 0) and `q1` (lane 1), 64 i32 each in zig-zag order, rounded as the TypeScript
+ * does; four coefficients of each block per step, their masks of those not zero (bit i: zig-zag
+ * index i) into `masque0` and `masque1`.
  */
 function dctPaire(bloc: usize, div: usize, q0: usize, q1: usize): void {
   for (let p = 0; p < 8; p++) passePaire(bloc + <usize>(p * 128), 16);
   for (let p = 0; p < 8; p++) passePaire(bloc + <usize>(p * 16), 128);
   const demi = f64x2.splat(QUANT_ARRONDI);
-  for (let i = 0; i < 64; i++) {
-    const z = <usize>load<u8>(zigzag + <usize>i);
+  const decalage = i32x4.splat(QUANT_DECALAGE);
+  const zero = i32x4.splat(0);
+  let m0: u64 = 0;
+  let m1: u64 = 0;
+  for (let i = 0; i < 64; i += 4) {
+    const zz = zigzag + <usize>i;
+    const z0 = (<usize>load<u8>(zz)) << 4;
+    const z1 = (<usize>load<u8>(zz, 1)) << 4;
+    const z2 = (<usize>load<u8>(zz, 2)) << 4;
+    const z3 = (<usize>load<u8>(zz, 3)) << 4;
     // floor(x + 1/2): the coefficients stay far above −16384.
-    const v = f64x2.add(f64x2.mul(v128.load(bloc + (z << 4)), f64x2.splat(load<f64>(div + (z << 3)))), demi);
-    const q = i32x4.trunc_sat_f64x2_s_zero(v);
-    store<i32>(q0 + <usize>(i << 2), i32x4.extract_lane(q, 0) - QUANT_DECALAGE);
-    store<i32>(q1 + <usize>(i << 2), i32x4.extract_lane(q, 1) - QUANT_DECALAGE);
+    const a = i32x4.trunc_sat_f64x2_s_zero(
+      f64x2.add(f64x2.mul(v128.load(bloc + z0), v128.load(div + z0)), demi),
+    );
+    const b = i32x4.trunc_sat_f64x2_s_zero(
+      f64x2.add(f64x2.mul(v128.load(bloc + z1), v128.load(div + z1)), demi),
+    );
+    const c = i32x4.trunc_sat_f64x2_s_zero(
+      f64x2.add(f64x2.mul(v128.load(bloc + z2), v128.load(div + z2)), demi),
+    );
+    const d = i32x4.trunc_sat_f64x2_s_zero(
+      f64x2.add(f64x2.mul(v128.load(bloc + z3), v128.load(div + z3)), demi),
+    );
+    const ab = i32x4.shuffle(a, b, 0, 1, 4, 5);
+    const cd = i32x4.shuffle(c, d, 0, 1, 4, 5);
+    const qa = i32x4.sub(i32x4.shuffle(ab, cd, 0, 2, 4, 6), decalage);
+    const qb = i32x4.sub(i32x4.shuffle(ab, cd, 1, 3, 5, 7), decalage);
+    v128.store(q0 + <usize>(i << 2), qa);
+    v128.store(q1 + <usize>(i << 2), qb);
+    m0 |= u64(i32x4.bitmask(i32x4.ne(qa, zero))) << u64(i);
+    m1 |= u64(i32x4.bitmask(i32x4.ne(qb, zero))) << u64(i);
   }
+  masque0 = m0;
+  masque1 = m1;
 }
 
 /**
@@ -281,22 +320,12 @@ function categorie(v: i32): i32 {
   return 32 - clz(v < 0 ? -v : v);
 }
 
-/** Bit i set when the coefficient i (zig-zag order) of the quantized block `q` is not zero. */
-function nonNuls(q: usize): u64 {
-  let m: u64 = 0;
-  for (let i = 0; i < 16; i++) {
-    const g = i32x4.bitmask(i32x4.ne(v128.load(q + <usize>(i << 4)), i32x4.splat(0)));
-    m |= u64(g) << u64(i << 2);
-  }
-  return m;
-}
-
 /**
- * The Huffman codes of one quantized block (`q`: 64 i32 in zig-zag order); gives its DC. The AC
- * coefficients are visited through the mask of those not zero: the same run lengths, ZRL and EOB
- * as walking all 63 (T.81 F.1.2.2).
+ * The Huffman codes of one quantized block (`q`: 64 i32 in zig-zag order, `nonNuls` the mask of
+ * those not zero); gives its DC. The AC coefficients are visited through the mask: the same run
+ * lengths, ZRL and EOB as walking all 63 (T.81 F.1.2.2).
  */
-function emettre(q: usize, prediction: i32, t: i32): i32 {
+function emettre(q: usize, nonNuls: u64, prediction: i32, t: i32): i32 {
   const dc = codesDc + <usize>(t * 768);
   const ac = codesAc + <usize>(t * 768);
   const q0 = load<i32>(q);
@@ -304,7 +333,7 @@ function emettre(q: usize, prediction: i32, t: i32): i32 {
   const n = categorie(diff);
   bits(load<u16>(dc + <usize>(n << 1)), load<u8>(dc + 512 + <usize>n));
   if (n) bits((diff < 0 ? diff - 1 : diff) & ((1 << n) - 1), n);
-  let m = nonNuls(q) & ~u64(1);
+  let m = nonNuls & ~u64(1);
   let suivant = 1;
   while (m !== 0) {
     const k = <i32>ctz(m);
@@ -348,16 +377,18 @@ export function encodeurRangee(rgb: usize, largeur: i32, hauteur: i32, by: i32, 
       echantillons(rgb, largeur, hauteur, by, bx, bY, 0, bC0);
       echantillons(rgb, largeur, hauteur, by, bx1, bY, 8, bC1);
     }
-    dctPaire(bY, divY, quant, quant + 256);
-    dctPaire(bC0, divC, quant + 512, quant + 768);
-    predY = emettre(quant, predY, 0);
-    predCb = emettre(quant + 512, predCb, 1);
-    predCr = emettre(quant + 768, predCr, 1);
+    dctPaire(bY, paires, quant, quant + 256);
+    const mY0 = masque0;
+    const mY1 = masque1;
+    dctPaire(bC0, paires + 1024, quant + 512, quant + 768);
+    predY = emettre(quant, mY0, predY, 0);
+    predCb = emettre(quant + 512, masque0, predCb, 1);
+    predCr = emettre(quant + 768, masque1, predCr, 1);
     if (bx1 === bx) break;
-    dctPaire(bC1, divC, quant + 1024, quant + 1280);
-    predY = emettre(quant + 256, predY, 0);
-    predCb = emettre(quant + 1024, predCb, 1);
-    predCr = emettre(quant + 1280, predCr, 1);
+    dctPaire(bC1, paires + 1024, quant + 1024, quant + 1280);
+    predY = emettre(quant + 256, mY1, predY, 0);
+    predCb = emettre(quant + 1024, masque0, predCb, 1);
+    predCr = emettre(quant + 1280, masque1, predCr, 1);
   }
   return sortieN;
 }

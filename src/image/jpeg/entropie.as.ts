@@ -19,6 +19,7 @@ import {
   ETAT_PAR_COMPOSANTE,
   TABLE_CODEMAX,
   TABLE_DELTA,
+  TABLE_LONGUEURS,
   TABLE_NSYM,
   TABLE_SYMBOLES,
 } from './constantes';
@@ -58,6 +59,43 @@ let hEobrun: i32 = 0;
 let hCompte: i32 = 0;
 let hAffames: i32 = 0;
 let hErreur: bool = false;
+
+/**
+ * The 11-bit lookup of the table at `t` (2048 i32 entries), from its counts (TABLE_LONGUEURS) and
+ * symbols: for each 11 bits `m`, what `LecteurBits.decoder` gives when the stream starts with them,
+ * with the value of RECEIVE/EXTEND folded in when the code and its bits fit; 0 when no code of at
+ * most 11 bits begins them. The code is canonical and prefix-free (`construireTable` refuses one
+ * that over-fills), so the code that begins `m` is the one its 9-bit table and MAXCODE find, and
+ * each code fills its own run of entries. Twin of `ecrireTableWasm` (huffman-wasm.ts): keep them
+ * identical.
+ */
+export function tableHuffman(t: usize, ac: i32): void {
+  memory.fill(t, 0, 4 << BITS_TABLE_WASM);
+  let code = 0;
+  let k = 0;
+  for (let l = 1; l <= BITS_TABLE_WASM; l++) {
+    const n = <i32>load<u8>(t + <usize>TABLE_LONGUEURS + <usize>(l - 1));
+    for (let i = 0; i < n; i++) {
+      const symbole = <i32>load<u8>(t + <usize>TABLE_SYMBOLES + <usize>k);
+      const debut = code << (BITS_TABLE_WASM - l);
+      const fin = min(debut + (1 << (BITS_TABLE_WASM - l)), 1 << BITS_TABLE_WASM);
+      const s = ac ? symbole & 15 : symbole;
+      if ((ac ? s !== 0 : s <= 15) && l + s <= BITS_TABLE_WASM) {
+        const haut = (symbole << 8) | H_PLIE | (l + s);
+        for (let m = debut; m < fin; m++) {
+          let v = s === 0 ? 0 : ((m << l) & ((1 << BITS_TABLE_WASM) - 1)) >> (BITS_TABLE_WASM - s);
+          if (s !== 0 && v < 1 << (s - 1)) v += (-1 << s) + 1;
+          store<i32>(t + ((<usize>m) << 2), (v << 16) | haut);
+        }
+      } else {
+        for (let m = debut; m < fin; m++) store<i32>(t + ((<usize>m) << 2), (symbole << 8) | l);
+      }
+      code++;
+      k++;
+    }
+    code <<= 1;
+  }
+}
 
 /** A file of `total` bytes; `zigzag` the zig-zag order padded to 80 entries (u8). */
 export function entropieDebut(total: i32, zigzag: usize): void {

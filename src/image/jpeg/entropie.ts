@@ -13,19 +13,65 @@ const ZZ = new Uint8Array(64 + 16);
 ZZ.set(ZIGZAG);
 ZZ.fill(63, 64);
 
-/** A decoding table built from a DHT segment (T.81 C.2 and F.2.2.3). */
-export interface TableHuffman {
+/**
+ * A decoding table built from a DHT segment (T.81 C.2 and F.2.2.3). The 9-bit tables of the
+ * TypeScript decoder are built when it first asks for them: the WebAssembly decoder builds its own
+ * lookup in the module from `longueurs` and never needs them, and building them took a fresh
+ * worker about half a millisecond per table of a progressive photo.
+ */
+export class TableHuffman {
+  private _rapide: Uint8Array | null = null;
+  private _rapideAc: Int16Array | null = null;
+
+  constructor(
+    /** Codes of each length, 1 to 16 bits (the DHT's 16 counts). */
+    readonly longueurs: Uint8Array,
+    /** Code length of each symbol index. */
+    readonly tailles: Uint8Array,
+    readonly symboles: Uint8Array,
+    /** The code of each symbol index. */
+    private readonly codes: Int32Array,
+    /** Largest code of each length, left-aligned on 16 bits, shifted (T.81 F.2.2.3 MAXCODE). */
+    readonly codeMax: Int32Array,
+    /** Symbol index minus code for each length (T.81 F.2.2.3 VALPTR − MINCODE). */
+    readonly delta: Int32Array,
+  ) {}
+
   /** Index into `symboles` for the codes of at most 9 bits, 255 otherwise. */
-  rapide: Uint8Array;
-  /** Code length of each symbol index. */
-  tailles: Uint8Array;
-  symboles: Uint8Array;
-  /** Largest code of each length, left-aligned on 16 bits, shifted (T.81 F.2.2.3 MAXCODE). */
-  codeMax: Int32Array;
-  /** Symbol index minus code for each length (T.81 F.2.2.3 VALPTR − MINCODE). */
-  delta: Int32Array;
+  get rapide(): Uint8Array {
+    if (this._rapide) return this._rapide;
+    const rapide = new Uint8Array(TAILLE_RAPIDE).fill(255);
+    for (let i = 0; i < this.symboles.length; i++) {
+      const l = this.tailles[i];
+      if (l <= BITS_RAPIDES) {
+        const c = this.codes[i] << (BITS_RAPIDES - l);
+        const m = 1 << (BITS_RAPIDES - l);
+        for (let j = 0; j < m; j++) rapide[c + j] = i;
+      }
+    }
+    return (this._rapide = rapide);
+  }
+
   /** For AC tables: value·256 + run·16 + total length, 0 when not resolvable in 9 bits. */
-  rapideAc: Int16Array;
+  get rapideAc(): Int16Array {
+    if (this._rapideAc) return this._rapideAc;
+    const rapide = this.rapide;
+    const rapideAc = new Int16Array(TAILLE_RAPIDE);
+    for (let i = 0; i < TAILLE_RAPIDE; i++) {
+      const f = rapide[i];
+      if (f === 255) continue;
+      const rs = this.symboles[f];
+      const run = (rs >> 4) & 15;
+      const bits = rs & 15;
+      const l = this.tailles[f];
+      if (bits && l + bits <= BITS_RAPIDES) {
+        let v = ((i << l) & (TAILLE_RAPIDE - 1)) >> (BITS_RAPIDES - bits);
+        if (v < 1 << (bits - 1)) v += (-1 << bits) + 1;
+        if (v >= -128 && v <= 127) rapideAc[i] = v * 256 + run * 16 + l + bits;
+      }
+    }
+    return (this._rapideAc = rapideAc);
+  }
 }
 
 /** Builds the decoding table; null when the code lengths over-fill the code space. */
@@ -49,30 +95,7 @@ export function construireTable(longueurs: Uint8Array, symboles: Uint8Array): Ta
     code <<= 1;
   }
   codeMax[17] = 0x7fffffff;
-  const rapide = new Uint8Array(TAILLE_RAPIDE).fill(255);
-  for (let i = 0; i < n; i++) {
-    const l = tailles[i];
-    if (l <= BITS_RAPIDES) {
-      const c = codes[i] << (BITS_RAPIDES - l);
-      const m = 1 << (BITS_RAPIDES - l);
-      for (let j = 0; j < m; j++) rapide[c + j] = i;
-    }
-  }
-  const rapideAc = new Int16Array(TAILLE_RAPIDE);
-  for (let i = 0; i < TAILLE_RAPIDE; i++) {
-    const f = rapide[i];
-    if (f === 255) continue;
-    const rs = symboles[f];
-    const run = (rs >> 4) & 15;
-    const bits = rs & 15;
-    const l = tailles[f];
-    if (bits && l + bits <= BITS_RAPIDES) {
-      let v = ((i << l) & (TAILLE_RAPIDE - 1)) >> (BITS_RAPIDES - bits);
-      if (v < 1 << (bits - 1)) v += (-1 << bits) + 1;
-      if (v >= -128 && v <= 127) rapideAc[i] = v * 256 + run * 16 + l + bits;
-    }
-  }
-  return { rapide, tailles, symboles, codeMax, delta, rapideAc };
+  return new TableHuffman(longueurs.slice(0, 16), tailles, symboles, codes, codeMax, delta);
 }
 
 /**

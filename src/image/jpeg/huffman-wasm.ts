@@ -1,58 +1,19 @@
 /**
- * The Huffman tables of the WebAssembly decoder (entropie.as.ts), built
- * from the TypeScript ones so that both decode every bit pattern alike: an 11-bit lookup whose
- * entries are what `LecteurBits.decoder` gives for those bits (with the following RECEIVE/EXTEND
- * folded in when the whole of it fits), then the canonical tables for the longer codes.
+ * The Huffman tables of the WebAssembly decoder (entropie.as.ts), built from the TypeScript ones
+ * so that both decode every bit pattern alike: an 11-bit lookup whose entries are what
+ * `LecteurBits.decoder` gives for those bits (with the following RECEIVE/EXTEND folded in when the
+ * whole of it fits), then the canonical tables for the longer codes. The module builds the lookup
+ * itself (`tableHuffman`) from what `ecrireCanoniques` writes; its twin, the tests' reference, is
+ * `ecrireTableWasm` in src/test/image/table-huffman.ts.
  */
-import {
-  BITS_TABLE_WASM,
-  ENTREE_ERREUR as ERREUR,
-  ENTREE_PLIEE as PLIE,
-  TABLE_CODEMAX,
-  TABLE_DELTA,
-  TABLE_NSYM,
-  TABLE_SYMBOLES,
-} from './constantes';
+import { TABLE_CODEMAX, TABLE_DELTA, TABLE_LONGUEURS, TABLE_NSYM, TABLE_SYMBOLES } from './constantes';
 import type { TableHuffman } from './entropie';
 
-/** Writes `t` at `p` in the module's memory (`memoire`, as bytes). */
-export function ecrireTableWasm(t: TableHuffman, ac: boolean, memoire: ArrayBuffer, p: number): void {
-  const n = 1 << BITS_TABLE_WASM;
-  const lut = new Int32Array(memoire, p, n);
-  for (let m = 0; m < n; m++) lut[m] = entree(t, ac, m);
+/** Writes the canonical tables of `t` and its counts at `p` in the module's memory (`memoire`). */
+export function ecrireCanoniques(t: TableHuffman, memoire: ArrayBuffer, p: number): void {
   new Int32Array(memoire, p + TABLE_CODEMAX, 18).set(t.codeMax);
   new Int32Array(memoire, p + TABLE_DELTA, 17).set(t.delta);
   new Int32Array(memoire, p + TABLE_NSYM, 1)[0] = t.symboles.length;
   new Uint8Array(memoire, p + TABLE_SYMBOLES, 256).set(t.symboles.subarray(0, 256));
-}
-
-/**
- * The entry for the 11 bits `m`: what `LecteurBits.decoder` does when the stream starts with them
- * (the same 9-bit table, then MAXCODE at 10 and 11 bits; 0 when it needs more bits), with the value
- * folded in when the code and its extra bits fit.
- */
-function entree(t: TableHuffman, ac: boolean, m: number): number {
-  let longueur: number;
-  let symbole: number;
-  const f = t.rapide[m >> (BITS_TABLE_WASM - 9)];
-  if (f !== 255) {
-    longueur = t.tailles[f];
-    symbole = t.symboles[f];
-  } else {
-    const haut = m << (16 - BITS_TABLE_WASM);
-    let l = 10;
-    while (l <= BITS_TABLE_WASM && haut >= t.codeMax[l]) l++;
-    if (l > BITS_TABLE_WASM) return 0;
-    const i = (haut >> (16 - l)) + t.delta[l];
-    if (i < 0 || i >= t.symboles.length) return ERREUR;
-    longueur = l;
-    symbole = t.symboles[i];
-  }
-  const s = ac ? symbole & 15 : symbole;
-  if ((ac ? s !== 0 : s <= 15) && longueur + s <= BITS_TABLE_WASM) {
-    let v = s === 0 ? 0 : ((m << longueur) & ((1 << BITS_TABLE_WASM) - 1)) >> (BITS_TABLE_WASM - s);
-    if (s !== 0 && v < 1 << (s - 1)) v += (-1 << s) + 1;
-    return (v << 16) | (symbole << 8) | PLIE | (longueur + s);
-  }
-  return (symbole << 8) | longueur;
+  new Uint8Array(memoire, p + TABLE_LONGUEURS, 16).set(t.longueurs);
 }

@@ -15,7 +15,7 @@ import {
   OCTETS_ETAT,
   OCTETS_TABLE_WASM,
 } from './constantes';
-import { ecrireTableWasm } from './huffman-wasm';
+import { ecrireCanoniques } from './huffman-wasm';
 import type { Trame } from './marqueurs';
 import type { TableHuffman } from './entropie';
 import type { Geometrie, Rangees, EntropieRangees } from './rangees';
@@ -117,7 +117,8 @@ export function rangeesWasm(
     if (p === undefined) {
       if (tables.size + tablesAc.size >= placesTables) return -1;
       p = pTables + (tables.size + tablesAc.size) * OCTETS_TABLE_WASM;
-      ecrireTableWasm(t, ac, n.buffer, p);
+      ecrireCanoniques(t, n.buffer, p);
+      e.tableHuffman(p, ac ? 1 : 0);
       m.set(t, p);
     }
     return p;

@@ -64,6 +64,7 @@ export interface ExportsNoyaux {
   boiteFin(): void;
   entropieDebut(total: number, zigzag: number): void;
   entropieMasques(p: number, blocs: number): void;
+  tableHuffman(t: number, ac: number): void;
   balayageRangee(etat: number, my: number): number;
   encodeurDebut(divY: number, divC: number, zigzag: number, dc: number, ac: number, scratch: number): void;
   encodeurRangee(
@@ -130,6 +131,17 @@ export class Noyaux {
   }
 }
 
+/**
+ * The bytes of a Base64 text: `atob`, then a plain loop (`Uint8Array.from` with a mapping function
+ * took 1.8 ms of a fresh worker's start for the module's 14 KB, the loop 0.4 ms).
+ */
+function octetsDeBase64(texte: string): Uint8Array {
+  const s = atob(texte);
+  const o = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) o[i] = s.charCodeAt(i);
+  return o;
+}
+
 let instance: Noyaux | null | undefined;
 let actifs = true;
 
@@ -137,7 +149,7 @@ function charger(): Noyaux | null {
   try {
     const wasm = (globalThis as { WebAssembly?: ApiWasm }).WebAssembly;
     if (!wasm) return null;
-    const binaire = Uint8Array.from(atob(NOYAUX_WASM), (c) => c.charCodeAt(0));
+    const binaire = octetsDeBase64(NOYAUX_WASM);
     let n: Noyaux | null = null;
     // The one import: the Huffman decoder's reads of the file (asc names the module after the
     // source that declares it, jpeg/entropie.as.ts).

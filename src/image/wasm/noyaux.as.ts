@@ -8,7 +8,7 @@
 // (wasm/index.ts); nothing here allocates or grows the memory.
 export { idctComposante, initialiser } from '../jpeg/idct.as';
 export { boiteDebut, boiteFin, boiteRangee } from '../jpeg/couleur.as';
-export { balayageRangee, entropieDebut, entropieMasques } from '../jpeg/entropie.as';
+export { balayageRangee, entropieDebut, entropieMasques, tableHuffman } from '../jpeg/entropie.as';
 export { encodeurDebut, encodeurFin, encodeurRangee } from '../jpeg/encodeur.as';
 
 /** The first byte past the module's own data: the caller's buffers start there. */

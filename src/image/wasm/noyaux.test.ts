@@ -10,9 +10,12 @@ import { describe, expect, it } from 'vitest';
 import { reduirePourApercu } from '../../isoler';
 
 import { ecart } from '../../test/image/outils';
-import { DEMI_16, FIX_Y_B, FIX_Y_G, FIX_Y_R } from '../jpeg/constantes';
+import { DEMI_16, FIX_Y_B, FIX_Y_G, FIX_Y_R, OCTETS_TABLE_WASM } from '../jpeg/constantes';
 import { EspacesCouleur } from '../jpeg/couleur';
 import { encoderJpeg } from '../jpeg/encodeur';
+import { construireTable } from '../jpeg/entropie';
+import { ecrireCanoniques } from '../jpeg/huffman-wasm';
+import { ecrireTableWasm } from '../../test/image/table-huffman';
 import { idctBloc } from '../jpeg/idct';
 import { lireTrame } from '../jpeg/marqueurs';
 import { geometrie, type Rangees } from '../jpeg/rangees';
@@ -62,6 +65,41 @@ function bloc(h: (n: number) => number, c: Int16Array, o: number): void {
 }
 
 describe('each WebAssembly kernel gives what its TypeScript twin gives', () => {
+  // Code lengths drawn at random within the code space: complete and incomplete codes, lengths up
+  // to 16 bits (entries left to the longer codes), DC categories above 15 (never folded).
+  it('tableHuffman and ecrireTableWasm, on 400 random DC and AC tables', () => {
+    avecNoyaux((n) => {
+      const h = hasard(7);
+      const p = n.reserver(OCTETS_TABLE_WASM);
+      let essais = 0;
+      while (essais < 400) {
+        const longueurs = new Uint8Array(16);
+        let libres = 2;
+        let total = 0;
+        const plafond = 1 + h(16);
+        for (let l = 1; l <= 16 && total < 255; l++) {
+          const k =
+            l > plafond ? 0 : Math.min(libres - (h(3) === 0 ? 0 : 1), 255 - total, h(1 + (l < 8 ? 4 : 40)));
+          longueurs[l - 1] = Math.max(0, k);
+          total += longueurs[l - 1];
+          libres = (libres - longueurs[l - 1]) * 2;
+        }
+        const ac = essais % 2 === 1;
+        const symboles = Uint8Array.from({ length: total }, () => (ac || h(4) === 0 ? h(256) : h(16)));
+        const t = construireTable(longueurs, symboles);
+        if (!t || total === 0) continue;
+        essais++;
+        new Uint8Array(n.buffer, p, OCTETS_TABLE_WASM).fill(0xa5);
+        ecrireCanoniques(t, n.buffer, p);
+        n.e.tableHuffman(p, ac ? 1 : 0);
+        const obtenu = new Uint8Array(n.buffer, p, OCTETS_TABLE_WASM).slice();
+        const attendu = new Uint8Array(OCTETS_TABLE_WASM).fill(0xa5);
+        ecrireTableWasm(t, ac, attendu.buffer, 0);
+        expect(ecart(obtenu, attendu), `longueurs ${[...longueurs].join(' ')}, ac ${ac}`).toBe('');
+      }
+    });
+  });
+
   it('idctComposante and idctBloc, on 6000 random blocks and tables', () => {
     avecNoyaux((n) => {
       const h = hasard(11);

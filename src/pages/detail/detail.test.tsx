@@ -7,11 +7,13 @@ import { Api, Moi } from '../../api';
 type Fiche = Record<string, unknown>;
 import { Navigateur } from '../../ui';
 import { Session } from '../../session';
-import { DELAI_GARDE_MS } from '../../style';
 import { fichier, installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
 import { appuyerRetour } from '../../test/rendu';
 import { PageDetail } from '.';
+
+/** How long a question's buttons stay deaf once it appears: 0.6 s, longer than a quick second tap. */
+const DELAI_GARDE_MS = 600;
 
 /** A 1×1 PNG. */
 const PNG = Uint8Array.from(

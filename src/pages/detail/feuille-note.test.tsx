@@ -9,9 +9,11 @@ import { installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
 import { REPONSES_PORTAIL } from '../../test/portails';
 import { appuyerRetour, glisserFeuille, rendrePage } from '../../test/rendu';
-import { _FeuilleNote, MENTION_BROUILLON } from './feuille-note';
+import { _FeuilleNote } from './feuille-note';
 
 const CHEMIN = '/api/interventions/int-7/notes';
+const MENTION_BROUILLON =
+  "Le texte saisi reste gardé sur ce téléphone, même si la feuille se ferme ou si la session prend fin, jusqu'à l'envoi de la note.";
 
 describe('_FeuilleNote', () => {
   let d: Doubles;

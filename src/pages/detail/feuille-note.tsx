@@ -8,7 +8,7 @@ import { useErreurEcran } from '../reconnexion';
 import { _styleFeuille as _s } from './capture';
 
 /** Says that closing the sheet loses nothing. */
-export const MENTION_BROUILLON =
+const MENTION_BROUILLON =
   "Le texte saisi reste gardé sur ce téléphone, même si la feuille se ferme ou si la session prend fin, jusqu'à l'envoi de la note.";
 
 /**

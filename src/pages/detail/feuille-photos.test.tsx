@@ -15,7 +15,7 @@ import { differe } from '../../test/comptes';
 import { fichier, installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
 import { appuyerRetour } from '../../test/rendu';
-import { _FeuillePhotos, _fmtDuree } from './feuille-photos';
+import { _FeuillePhotos } from './feuille-photos';
 
 const CHEMIN = '/api/interventions/int-7/photos';
 const FICHE = '/api/interventions/int-7';
@@ -576,18 +576,6 @@ describe('_FeuillePhotos', () => {
         vi.useRealTimers();
       }
     });
-  });
-
-  it('writes the elapsed time as seconds, then minutes', () => {
-    expect([0, 999, 8_400, 59_999, 60_000, 65_000, 754_000].map(_fmtDuree)).toEqual([
-      '0 s',
-      '0 s',
-      '8 s',
-      '59 s',
-      '1 min 00 s',
-      '1 min 05 s',
-      '12 min 34 s',
-    ]);
   });
 });
 

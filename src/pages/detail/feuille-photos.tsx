@@ -5,7 +5,7 @@ import { creerEnvoiPhotos, MESSAGES, renvoyable } from '../../envois';
 import type { Ligne, SuiviIntervention } from '../../envois';
 import type { FichierChoisi } from '../../plateforme';
 import { useGardeFermeture } from '../../ui';
-import { BoutonPrincipal, BoutonSecondaire, Legende } from '../../style';
+import { BoutonPrincipal, BoutonSecondaire, fmtDuree, Legende } from '../../style';
 import { ReconnexionLigne } from '../reconnexion';
 import { _styleFeuille } from './capture';
 
@@ -24,13 +24,6 @@ function _texte(l: Ligne): string {
   }
 }
 
-/** "8 s", "1 min 05 s": how long the upload in flight has been running. */
-export function _fmtDuree(ms: number): string {
-  const s = Math.max(0, Math.floor(ms / 1000));
-  if (s < 60) return `${s} s`;
-  return `${Math.floor(s / 60)} min ${String(s % 60).padStart(2, '0')} s`;
-}
-
 /** The elapsed time beside the line of an upload in flight; its own element, so the line's text stays. */
 const _Duree = function Duree(p: { depuis: number }) {
   const [maintenant, setMaintenant] = useState(() => Date.now());
@@ -40,7 +33,7 @@ const _Duree = function Duree(p: { depuis: number }) {
   }, []);
   return (
     <span style={_s.duree} aria-hidden="true" data-duree="">
-      {_fmtDuree(maintenant - p.depuis)}
+      {fmtDuree(maintenant - p.depuis)}
     </span>
   );
 };

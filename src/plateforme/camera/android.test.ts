@@ -6,10 +6,9 @@ import * as path from 'node:path';
 
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-import { DOSSIER_CAPTURES } from '../korvane';
 import { creerTransportAndroid } from '../http/android';
 import { creerKorvaneHttpSimule } from '../../test/plateforme/http/plugin-simule';
-import { CLE_INDEX, CLE_PRISE, creerCameraAndroid } from './android';
+import { creerCameraAndroid } from './android';
 import { creerTelephoneSimule } from '../../test/plateforme/camera/plugins-simules';
 import type { TelephoneSimule } from '../../test/plateforme/camera/plugins-simules';
 import { memeTitulaire, serveurTitulaire } from './types';
@@ -24,6 +23,15 @@ const jpeg = (marque: string, taille = 3000) => {
   return octets;
 };
 const sha256 = (octets: Uint8Array) => createHash('sha256').update(octets).digest('hex');
+
+// Where kept photos live, as the plug-in and earlier versions wrote them: a rename strands the photos
+// already kept on phones, so each is written here as stored.
+/** The index of kept photos (Preferences). */
+const CLE_INDEX = 'korvane.photos-en-attente';
+/** An earlier version's note of a camera opening (Preferences), still read. */
+const CLE_PRISE = 'korvane.prise-camera';
+/** The kept photos' folder under filesDir. */
+const DOSSIER_CAPTURES = 'photos-en-attente';
 
 const POUR = { serveur: 'https://k.example', utilisateur: 'elise@dravik.example', intervention: 'i-42' };
 const QUI = { serveur: POUR.serveur, utilisateur: POUR.utilisateur };

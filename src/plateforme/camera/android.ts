@@ -1,16 +1,13 @@
-import { App } from '@capacitor/app';
 import type { RestoredListenerEvent } from '@capacitor/app';
-import { Capacitor } from '@capacitor/core';
 import type { PluginListenerHandle } from '@capacitor/core';
-import { Directory, Filesystem } from '@capacitor/filesystem';
+import { Directory } from '@capacitor/filesystem';
 import type { FileInfo, FilesystemPlugin } from '@capacitor/filesystem';
-import { Preferences } from '@capacitor/preferences';
 import type { PreferencesPlugin } from '@capacitor/preferences';
 
 import { codePlugin, ErreurPlateforme } from '../erreurs';
-import { DOSSIER_CAPTURES, pluginKorvane } from '../korvane';
+import { DOSSIER_CAPTURES } from '../korvane';
 import type { DocumentChoisi, PluginKorvane, PourNatif, PriseNative } from '../korvane';
-import { CLE_INDEX, creerGardees, enEcriture, lireContexte, notesPreferences } from './gardees';
+import { creerGardees, enEcriture, lireContexte, notesPreferences } from './gardees';
 import type { DossierPhotos, Entree, FichierDossier } from './gardees';
 import { nomFichier } from './types';
 import type { ContextePhoto, FichierChoisi, ServiceCamera } from './types';
@@ -38,9 +35,7 @@ export interface PluginsCamera {
  * The Preferences key of a camera opening noted by earlier versions of the app, whose camera plug-in
  * wrote into the cache: still read, never written.
  */
-export const CLE_PRISE = 'korvane.prise-camera';
-/** The Preferences key of the index of kept camera photos (`gardees.ts`). */
-export { CLE_INDEX };
+const CLE_PRISE = 'korvane.prise-camera';
 
 /** The camera plug-in of earlier versions left its captures as PIC_<yyyyMMdd_HHmmss>….jpg in the cache. */
 const _CAPTURE = /^PIC_.*\.jpe?g$/i;
@@ -318,11 +313,3 @@ export function creerCameraAndroid(p: PluginsCamera): ServiceCamera {
     },
   } satisfies ServiceCamera;
 }
-
-export const cameraAndroid = creerCameraAndroid({
-  korvane: pluginKorvane,
-  preferences: Preferences,
-  fichiers: Filesystem,
-  adresseWeb: (chemin) => Capacitor.convertFileSrc(chemin),
-  restaurations: App,
-});

@@ -1,4 +1,4 @@
-export { cameraAndroid } from './android';
-export { cameraWeb } from './web';
+export { creerCameraAndroid } from './android';
+export { creerCameraWeb } from './web';
 export { memeTitulaire, nomFichier, serveurTitulaire, utilisateurTitulaire } from './types';
 export type { ContextePhoto, FichierChoisi, PhotosEnAttente, ServiceCamera, Titulaire } from './types';

@@ -3,11 +3,18 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { commands, page, userEvent } from 'vitest/browser';
 import { render } from 'vitest-browser-react';
 
-import { CLE_INDEX } from './gardees';
 import { nomFichier } from './types';
 import type { FichierChoisi } from './types';
+import { creerCameraWeb } from './web';
 
-import { AVIS_SANS_STOCKAGE, cameraWeb, creerCameraWeb, DOSSIER_GARDEES } from './web';
+// Where the preview keeps picked photos, as stored: a rename strands the photos already kept in browsers.
+/** The index of kept photos, the phone's key (Preferences, here localStorage under CapacitorStorage.). */
+const CLE_INDEX = 'korvane.photos-en-attente';
+/** The kept photos' folder at the top of the origin's private file system. */
+const DOSSIER_GARDEES = 'photos-en-attente';
+/** Said once in a page where picked photos cannot be kept. */
+const AVIS_SANS_STOCKAGE =
+  'Ce navigateur ne permet pas de garder les photos : si la page est rechargée avant leur réception par le serveur, elles seront perdues.';
 
 const POUR = {
   serveur: 'http://127.0.0.1:8787',
@@ -80,7 +87,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('cameraWeb: the pickers', () => {
+describe('creerCameraWeb: the pickers', () => {
   it('the gallery takes several images, keeps their names and reads their bytes untouched', async () => {
     const choix = camera().choisirDansGalerie(POUR);
     expect(champ().multiple).toBe(true);
@@ -114,7 +121,7 @@ describe('cameraWeb: the pickers', () => {
   });
 });
 
-describe('cameraWeb: picked files kept as on the phone', () => {
+describe('creerCameraWeb: picked files kept as on the phone', () => {
   it('keeps the bytes as picked; a reload offers them to their user, by intervention, with the reference', async () => {
     const grande = octetsQuelconques(300 * 1024 + 17, 1);
     const c = camera();
@@ -270,7 +277,7 @@ describe('cameraWeb: picked files kept as on the phone', () => {
   });
 });
 
-describe('cameraWeb: where the browser keeps nothing', () => {
+describe('creerCameraWeb: where the browser keeps nothing', () => {
   it.each([
     ['not a secure context', () => Promise.reject(new DOMException('refusé', 'SecurityError')), false],
     ['a store that fails', racineEssai, true],
@@ -329,11 +336,11 @@ declare module 'vitest/browser' {
   }
 }
 
-describe('cameraWeb through the browser file chooser', () => {
+describe('creerCameraWeb through the browser file chooser', () => {
   it('a tap opens a chooser of several files, and the chosen files come back with their names', async () => {
     let choix: Promise<FichierChoisi[]> = Promise.resolve([]);
     await render(
-      <button type="button" onClick={() => (choix = cameraWeb.choisirDansGalerie())}>
+      <button type="button" onClick={() => (choix = creerCameraWeb().choisirDansGalerie())}>
         Importer
       </button>,
     );

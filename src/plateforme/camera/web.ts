@@ -7,10 +7,10 @@ import { nomFichier } from './types';
 import type { ContextePhoto, FichierChoisi, ServiceCamera } from './types';
 
 /** The kept photos' folder at the top of the origin's private file system: one folder per photo in it. */
-export const DOSSIER_GARDEES = 'photos-en-attente';
+const DOSSIER_GARDEES = 'photos-en-attente';
 
 /** Said once in a page where picked photos cannot be kept. */
-export const AVIS_SANS_STOCKAGE =
+const AVIS_SANS_STOCKAGE =
   'Ce navigateur ne permet pas de garder les photos : si la page est rechargée avant leur réception par le serveur, elles seront perdues.';
 
 /** Chromium's copy of a file being written (FileSystemWritableFileStream), renamed over it at close(). */
@@ -41,7 +41,7 @@ function _choisir(options: { multiple: boolean; capture: boolean }): Promise<Fil
 }
 
 /** A picked file not kept: its File object, which a reload loses. */
-export function _fichierWeb(fichier: File): FichierChoisi {
+function _fichierWeb(fichier: File): FichierChoisi {
   return {
     chemin: fichier.name,
     async lire() {
@@ -283,5 +283,3 @@ export function creerCameraWeb(o: OptionsCameraWeb = {}): ServiceCamera {
     },
   } satisfies ServiceCamera;
 }
-
-export const cameraWeb = creerCameraWeb();

@@ -9,7 +9,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 
 import { ErreurPlateforme } from '../erreurs';
-import { creerTransportAndroid, DELAI_NATIF_MS } from './android';
+import { creerTransportAndroid } from './android';
 import { creerKorvaneHttpSimule } from '../../test/plateforme/http/plugin-simule';
 import type { KorvaneHttpSimule } from '../../test/plateforme/http/plugin-simule';
 import type { RequeteHttp } from './types';
@@ -165,7 +165,8 @@ describe('Android transport: every request through the app’s plug-in', () => {
         Cookie: 'korvane_session=a; autre=b',
         'X-Liste': '1, 2',
       },
-      delaiMs: DELAI_NATIF_MS,
+      // The native connect and read timeouts, longer than the app's own limits.
+      delaiMs: 120_000,
     });
     const [recu] = recus;
     const cookies = recu.entetes.filter((_, i) => i % 2 === 0 && recu.entetes[i].toLowerCase() === 'cookie');

@@ -1,7 +1,6 @@
 import { Capacitor } from '@capacitor/core';
 
 import { ErreurPlateforme } from '../erreurs';
-import { pluginKorvane } from '../korvane';
 import type { PluginKorvane, ReponseNative } from '../korvane';
 import { versBase64 } from './base64';
 import { entetesDepuisListe } from './entetes';
@@ -18,7 +17,7 @@ export type PluginHttp = Pick<
  * them; they are longer than the app's own limits (20 s, 8 s), which stay the ones that govern the wait.
  * A photo's upload follows its own silence rule instead (`RequeteHttp.silence`).
  */
-export const DELAI_NATIF_MS = 120_000;
+const DELAI_NATIF_MS = 120_000;
 
 /** Header map for the plug-in: first spelling of each name kept; a repeated name joins its values. */
 function _entetesRequete(requete: RequeteHttp): Record<string, string> {
@@ -139,11 +138,12 @@ export function creerTransportAndroid(
   } satisfies TransportHttp;
 }
 
-/** The bytes of a file of the app's, streamed by the WebView's local server (AndroidProtocolHandler.openFile). */
-async function _lireLocal(fichier: string): Promise<Uint8Array> {
+/**
+ * The bytes of a file of the app's, streamed by the WebView's local server (AndroidProtocolHandler.openFile):
+ * how the transport reads the answers the plug-in wrote, on the phone.
+ */
+export async function lireFichierLocal(fichier: string): Promise<Uint8Array> {
   const reponse = await fetch(Capacitor.convertFileSrc(fichier));
   if (!reponse.ok) throw new Error(`lecture ${reponse.status}`);
   return new Uint8Array(await reponse.arrayBuffer());
 }
-
-export const transportAndroid = creerTransportAndroid(pluginKorvane, _lireLocal);

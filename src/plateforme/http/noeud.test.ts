@@ -3,7 +3,10 @@ import * as net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 
 import { ErreurPlateforme } from '../erreurs';
-import { creerTransportNoeud, transportNoeud } from './noeud';
+import { creerTransportNoeud } from './noeud';
+
+/** The transport as the unit tests use it: no limit of its own. */
+const transportNoeud = creerTransportNoeud();
 
 /** A raw TCP server: records the request bytes exactly as they arrived and answers with fixed bytes. */
 function serveurBrut(reponse: string | Buffer | ((requete: Buffer, s: net.Socket) => void)) {

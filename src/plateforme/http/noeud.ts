@@ -219,6 +219,3 @@ function _ecrireCorps(
   };
   suite();
 }
-
-/** The transport of the unit tests: no limit of its own. */
-export const transportNoeud = creerTransportNoeud();

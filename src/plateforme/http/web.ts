@@ -189,5 +189,3 @@ export function creerTransportWeb(options: { origine?: string; fetch?: Fetch } =
     },
   } satisfies TransportHttp;
 }
-
-export const transportWeb = creerTransportWeb();

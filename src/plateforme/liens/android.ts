@@ -1,5 +1,3 @@
-import { AppLauncher } from '@capacitor/app-launcher';
-
 import type { OuvreurLiens } from './types';
 
 /** What the opener uses of the app-launcher plug-in. */
@@ -22,5 +20,3 @@ export function creerLiensAndroid(plugin: PluginLanceur): OuvreurLiens {
     },
   } satisfies OuvreurLiens;
 }
-
-export const liensAndroid = creerLiensAndroid(AppLauncher);

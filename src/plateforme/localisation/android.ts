@@ -1,4 +1,3 @@
-import { Geolocation } from '@capacitor/geolocation';
 import type { GeolocationPlugin, PermissionStatus } from '@capacitor/geolocation';
 
 import { codePlugin, ErreurPlateforme } from '../erreurs';
@@ -14,7 +13,7 @@ const _CODES: Record<string, CodeErreurPlateforme> = {
   'OS-PLUG-GLOC-0010': 'DELAI_DEPASSE',
 };
 
-export function _erreurLocalisation(e: unknown): ErreurPlateforme {
+function _erreurLocalisation(e: unknown): ErreurPlateforme {
   if (e instanceof ErreurPlateforme) return e;
   const detail = e instanceof Error ? e.message : undefined;
   return new ErreurPlateforme(_CODES[codePlugin(e)] ?? 'ECHEC', detail);
@@ -37,7 +36,7 @@ function _approximative(statut: PermissionStatus): boolean {
  * is granted only with both COARSE and FINE (Bridge.java 1255-1260): a user who chose "approximate"
  * has granted the permission all the same, and reads as such.
  */
-export function _etatAndroid(statut: PermissionStatus): EtatPermissionLocalisation {
+function _etatAndroid(statut: PermissionStatus): EtatPermissionLocalisation {
   if (_approximative(statut)) return 'accordeeEnUsage';
   switch (statut.location) {
     case 'granted':
@@ -105,5 +104,3 @@ export function creerLocalisationAndroid(plugin: PluginLocalisation): ServiceLoc
     },
   } satisfies ServiceLocalisation;
 }
-
-export const localisationAndroid = creerLocalisationAndroid(Geolocation);

@@ -1,3 +1,3 @@
-export { localisationAndroid } from './android';
+export { creerLocalisationAndroid } from './android';
 export { localisationWeb } from './web';
 export type { EtatPermissionLocalisation, PositionGps, ServiceLocalisation } from './types';

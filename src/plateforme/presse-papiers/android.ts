@@ -1,5 +1,3 @@
-import { Clipboard } from '@capacitor/clipboard';
-
 import { ErreurPlateforme } from '../erreurs';
 import type { PressePapiers } from './types';
 
@@ -19,5 +17,3 @@ export function creerPressePapiersAndroid(plugin: PluginPressePapiers): PressePa
     },
   } satisfies PressePapiers;
 }
-
-export const pressePapiersAndroid = creerPressePapiersAndroid(Clipboard);

@@ -1,4 +1,3 @@
-import { App } from '@capacitor/app';
 import type { PluginListenerHandle } from '@capacitor/core';
 
 import type { BoutonRetour } from './types';
@@ -38,5 +37,3 @@ export function creerRetourAndroid(plugin: PluginApp): BoutonRetour {
     },
   } satisfies BoutonRetour;
 }
-
-export const retourAndroid = creerRetourAndroid(App);

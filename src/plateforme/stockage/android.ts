@@ -1,5 +1,3 @@
-import { SecureStorage } from '@aparajita/capacitor-secure-storage';
-
 import type { StockageSecurise } from './types';
 
 /** What the storage uses of the secure-storage plug-in: raw strings, null for a missing key. */
@@ -21,5 +19,3 @@ export function creerStockageAndroid(plugin: PluginStockage): StockageSecurise {
     supprimer: (cle) => plugin.removeItem(cle),
   } satisfies StockageSecurise;
 }
-
-export const stockageAndroid = creerStockageAndroid(SecureStorage);

@@ -1,12 +1,14 @@
 // Runs in Chromium: the real localStorage.
 import { afterEach, describe, expect, it } from 'vitest';
 
-import { creerStockageWeb, stockageWeb } from './web';
+import { creerStockageWeb } from './web';
 
 afterEach(() => localStorage.clear());
 
-describe('stockageWeb', () => {
+describe('creerStockageWeb', () => {
   it('keeps text in localStorage under its own prefix and forgets deleted keys', async () => {
+    // As start-up builds it: over the page's own localStorage.
+    const stockageWeb = creerStockageWeb();
     localStorage.setItem('jeton', 'pas à nous');
     expect(await stockageWeb.lire('jeton')).toBeNull();
     await stockageWeb.ecrire('jeton', 'jeton-é-42');

@@ -20,5 +20,3 @@ export function creerStockageWeb(stockage: () => Storage = () => localStorage): 
     },
   } satisfies StockageSecurise;
 }
-
-export const stockageWeb = creerStockageWeb();

@@ -1,5 +1,4 @@
 export { Navigateur } from './navigateur';
-export { NOM_FLECHE_RETOUR } from './noms';
 export { Page } from './page';
 export {
   useEstAffiche,

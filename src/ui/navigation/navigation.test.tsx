@@ -7,14 +7,10 @@ import { page, userEvent } from 'vitest/browser';
 import { installerDoubles } from '../../test/doubles';
 import type { Doubles } from '../../test/doubles';
 import { appuyerRetour, glisserFeuille, rendrePage } from '../../test/rendu';
-import {
-  NOM_FLECHE_RETOUR,
-  Page,
-  useEstAffiche,
-  useGardeFermeture,
-  useNavigation,
-  useSuperpositions,
-} from '.';
+import { Page, useEstAffiche, useGardeFermeture, useNavigation, useSuperpositions } from '.';
+
+/** The app bar's back arrow, by its accessible name. */
+const NOM_FLECHE_RETOUR = "Retour à l'écran précédent";
 
 let d: Doubles;
 beforeEach(() => {

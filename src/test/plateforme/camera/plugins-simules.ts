@@ -15,7 +15,6 @@ import * as path from 'node:path';
 import type { RestoredListenerEvent } from '@capacitor/app';
 import type { FileInfo } from '@capacitor/filesystem';
 
-import { DOSSIER_CAPTURES } from '../../../plateforme/korvane';
 import type { DocumentChoisi, PourNatif, PriseNative } from '../../../plateforme/korvane';
 import type { PluginsCamera } from '../../../plateforme/camera/android';
 
@@ -117,7 +116,8 @@ export async function creerTelephoneSimule(): Promise<TelephoneSimule> {
   const cache = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-cache-'));
 
   const fichiersApp = await fs.mkdtemp(path.join(os.tmpdir(), 'korvane-fichiers-'));
-  const dossierCaptures = path.join(fichiersApp, DOSSIER_CAPTURES);
+  // The plug-in's own folder (Telephone.DOSSIER_CAPTURES), written as the Java writes it.
+  const dossierCaptures = path.join(fichiersApp, 'photos-en-attente');
 
   // The ContentResolver as far as the app reads through it: a documents URI of the media provider gives
   // the file as MediaProvider itself opens it, location included; another provider, what it holds.
