@@ -288,6 +288,24 @@ describe('the Huffman decoding in WebAssembly gives what the TypeScript one give
     }
     expect(apercus).toBeGreaterThan(12);
   });
+  // Noise at quality 100: every coefficient is set by the first passes, so each block's last
+  // refinement is 63 correction bits after its end of band, more than the bit buffer holds at once.
+  it('progressive, blocks of noise at quality 100 (a whole band of correction bits)', () => {
+    if (!jpegtran) return;
+    const h = hasard(100);
+    const [l, ht] = [72, 40];
+    const rgb = Uint8Array.from({ length: l * ht * 3 }, () => h(256));
+    const jpeg = encoderJpeg(rgb, l, ht, { exif: null, icc: null }, null, 100);
+    const o = new Uint8Array(execFileSync('jpegtran', ['-progressive'], { input: jpeg }));
+    try {
+      const wasm = reduirePourApercu(o);
+      activerNoyaux(false);
+      expect(wasm).not.toBeNull();
+      expect(ecart(wasm, reduirePourApercu(o))).toBe('');
+    } finally {
+      activerNoyaux(true);
+    }
+  });
 });
 
 describe('the box means truncate exactly', () => {
