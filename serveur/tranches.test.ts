@@ -21,4 +21,29 @@ describe('slices of long work', () => {
     expect(seule.finie).toBe(false);
     seule.finir();
   });
+
+  it('gives each turn that one stretch spends to it alone, the loop back in between, and the next turn to the ones left out', async () => {
+    const suite: string[] = [];
+    await Promise.all(
+      ['a', 'b', 'c'].map(async (nom) => {
+        const t = new Tranche();
+        try {
+          for (let etape = 0; etape < 3; etape++) {
+            suite.push(nom);
+            // A timer due meanwhile: the loop must get round to it before the next stretch.
+            setTimeout(() => suite.push('·'), 0);
+            // One piece longer than a whole turn.
+            travailler(5);
+            await t.ceder();
+          }
+        } finally {
+          t.finir();
+        }
+      }),
+    );
+    // The first stretches run as their requests come; then one stretch a turn, in rotation, and
+    // the rest of the server runs between any two of them.
+    expect(suite.filter((x) => x !== '·').join('')).toBe('abcabcabc');
+    expect(suite.join('').slice(3)).not.toMatch(/[abc]{2}/);
+  });
 });
