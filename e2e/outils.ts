@@ -161,7 +161,16 @@ export async function ligneAtteinte(page: Page, titre: string) {
   const rangee = ligne(page, titre);
   await expect(page.getByRole('listitem').first()).toBeVisible();
   const liste = page.locator('.ges-rafraichissable').first();
-  for (let i = 0; i < 50 && (await rangee.count()) === 0; i++) {
+  for (let i = 0; i < 50; i++) {
+    if ((await rangee.count()) > 0) {
+      try {
+        await rangee.scrollIntoViewIfNeeded({ timeout: 2_000 });
+        return rangee;
+      } catch {
+        // Built, then gone: the list drew again (its load ended, or it reloaded) and keeps only the rows
+        // near the screen. Look further down.
+      }
+    }
     // The list draws its new rows after the scroll event, a frame or more later on a busy machine: counting
     // before they are drawn would scroll again, past the row, and never see it.
     await liste.evaluate(

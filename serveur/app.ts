@@ -23,6 +23,7 @@ import { FileHachage } from './hachage.ts';
 import { CorpsInterrompu, ErreurHttp, interruption, repondreJson, Vidanges } from './http.ts';
 import { LecturesVolumineuses, REGLES_LECTURES } from './lectures.ts';
 import { Debit, Limiteur, REGLES_LIMITEUR, REGLES_VERIFICATION } from './limiteur.ts';
+import { connexionAccueillie } from './tranches.ts';
 import { routesAuth } from './routes/auth.ts';
 import { routesInterventions } from './routes/interventions.ts';
 import { routesOrg } from './routes/org.ts';
@@ -266,6 +267,8 @@ export async function demarrerServeur(options: OptionsServeur): Promise<ServeurD
   const parGroupe = new Map<string, number>();
   const connexionsMax = options.connexionsParGroupe ?? 256;
   serveur.on('connection', (socket: Socket) => {
+    // Node takes in one connection per turn of its loop: long work keeps the next turns short.
+    connexionAccueillie();
     const adresse = socket.remoteAddress ?? '';
     if (provenances.estProxy(adresse)) return;
     const groupe = groupeAdresse(adresse);
