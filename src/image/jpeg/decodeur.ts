@@ -33,7 +33,7 @@ import {
   type Rangees,
 } from './rangees';
 import { rangeesTs } from './rangees-ts';
-import { OCTETS_ENTROPIE_WASM, rangeesWasm } from './rangees-wasm';
+import { OCTETS_ENTROPIE_WASM, octetsBoiteWasm, rangeesWasm } from './rangees-wasm';
 import {
   assemblerIcc,
   lireDht,
@@ -335,6 +335,7 @@ function octetsDecodeur(trame: Trame, espace: EspaceCouleur): number {
     plans +
     trame.largeur * trame.vMax * 8 * canaux +
     4 * trame.largeur * (trame.composantes.length + 2) +
+    octetsBoiteWasm(trame.largeur) +
     OCTETS_ENTROPIE_WASM
   );
 }

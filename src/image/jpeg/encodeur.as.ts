@@ -164,7 +164,10 @@ function dctPaire(bloc: usize, div: usize, q0: usize, q1: usize): void {
   for (let p = 0; p < 8; p++) passePaire(bloc + <usize>(p * 128), 16);
   for (let p = 0; p < 8; p++) passePaire(bloc + <usize>(p * 16), 128);
   const demi = f64x2.splat(QUANT_ARRONDI);
-  const decalage = i32x4.splat(QUANT_DECALAGE);
+  // The TypeScript's (x + 16384.5 | 0) − 16384: floor(x + 16384.5) + 2^52 + 2^32 − 16384 is a whole
+  // number between 2^52 and 2^53, exact in a double, whose low word is the quantized value in two's
+  // complement (a floor and an addition where the conversion to i32 took four instructions).
+  const magique = f64x2.splat(4503599627370496.0 + 4294967296.0 - QUANT_DECALAGE);
   const zero = i32x4.splat(0);
   let m0: u64 = 0;
   let m1: u64 = 0;
@@ -174,23 +177,27 @@ function dctPaire(bloc: usize, div: usize, q0: usize, q1: usize): void {
     const z1 = (<usize>load<u8>(zz, 1)) << 4;
     const z2 = (<usize>load<u8>(zz, 2)) << 4;
     const z3 = (<usize>load<u8>(zz, 3)) << 4;
-    // floor(x + 1/2): the coefficients stay far above −16384.
-    const a = i32x4.trunc_sat_f64x2_s_zero(
-      f64x2.add(f64x2.mul(v128.load(bloc + z0), v128.load(div + z0)), demi),
+    const a = f64x2.add(
+      f64x2.floor(f64x2.add(f64x2.mul(v128.load(bloc + z0), v128.load(div + z0)), demi)),
+      magique,
     );
-    const b = i32x4.trunc_sat_f64x2_s_zero(
-      f64x2.add(f64x2.mul(v128.load(bloc + z1), v128.load(div + z1)), demi),
+    const b = f64x2.add(
+      f64x2.floor(f64x2.add(f64x2.mul(v128.load(bloc + z1), v128.load(div + z1)), demi)),
+      magique,
     );
-    const c = i32x4.trunc_sat_f64x2_s_zero(
-      f64x2.add(f64x2.mul(v128.load(bloc + z2), v128.load(div + z2)), demi),
+    const c = f64x2.add(
+      f64x2.floor(f64x2.add(f64x2.mul(v128.load(bloc + z2), v128.load(div + z2)), demi)),
+      magique,
     );
-    const d = i32x4.trunc_sat_f64x2_s_zero(
-      f64x2.add(f64x2.mul(v128.load(bloc + z3), v128.load(div + z3)), demi),
+    const d = f64x2.add(
+      f64x2.floor(f64x2.add(f64x2.mul(v128.load(bloc + z3), v128.load(div + z3)), demi)),
+      magique,
     );
-    const ab = i32x4.shuffle(a, b, 0, 1, 4, 5);
-    const cd = i32x4.shuffle(c, d, 0, 1, 4, 5);
-    const qa = i32x4.sub(i32x4.shuffle(ab, cd, 0, 2, 4, 6), decalage);
-    const qb = i32x4.sub(i32x4.shuffle(ab, cd, 1, 3, 5, 7), decalage);
+    // Lane 0 of a, b, c, d (block 0) and lane 1 (block 1): their low words.
+    const ab = i32x4.shuffle(a, b, 0, 2, 4, 6);
+    const cd = i32x4.shuffle(c, d, 0, 2, 4, 6);
+    const qa = i32x4.shuffle(ab, cd, 0, 2, 4, 6);
+    const qb = i32x4.shuffle(ab, cd, 1, 3, 5, 7);
     v128.store(q0 + <usize>(i << 2), qa);
     v128.store(q1 + <usize>(i << 2), qb);
     m0 |= u64(i32x4.bitmask(i32x4.ne(qa, zero))) << u64(i);

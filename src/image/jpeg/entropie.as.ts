@@ -208,8 +208,8 @@ function remplir(): void {
 }
 
 /**
- * `remplir` for a buffer held in locals (`t`, `nb` bits): the same bytes taken, the eight-byte
- * step inline; gives the buffer and leaves its count in `hNb`.
+ * `remplir` for a buffer held in locals (`t`, `nb` bits, at most 56): the same bytes taken, the
+ * eight-byte step inline; gives the buffer and leaves its count in `hNb`.
  */
 function rempli(t: u64, nb: i32): u64 {
   const q = hPos - fenetreDebut;
@@ -663,99 +663,171 @@ function blocAcRaffinement(ac: usize, c: usize, ss: i32, se: i32, al: i32): void
 }
 
 /**
- * The correction bits of the coefficients `nz` (not zero) of the block at `c`, in zig-zag order
- * (T.81 G.1.2.3), from the buffer `t` of `nb` bits; gives the buffer and leaves its count in `hNb`.
+ * Applies the correction bits `bits` (the first at bit 63) to the coefficients `nz` (not zero) of
+ * the block at `c`, in zig-zag order (T.81 G.1.2.3), without a branch on their values: a correction
+ * bit is as likely 0 as 1, so a branch on it is mispredicted one time in two.
  */
-function corrections(c: usize, nz: u64, p1: i32, t: u64, nb: i32): u64 {
+function appliquer(c: usize, nz: u64, bits: u64, p1: i32): void {
   const zzp = zigzagH;
   while (nz !== 0) {
     const z = c + ((<usize>load<u8>(zzp + <usize>ctz(nz))) << 1);
     nz &= nz - 1;
-    if (nb < 1) {
-      t = rempli(t, nb);
-      nb = hNb;
-    }
-    corriger(z, <i32>load<i16>(z), <i32>(t >> 63), p1);
-    t <<= 1;
-    nb--;
+    const x = <i32>load<i16>(z);
+    const oui = (<i32>(bits >> 63)) & (<i32>((x & p1) === 0));
+    store<i16>(z, <i16>(x + (select<i32>(p1, -p1, x >= 0) & -oui)));
+    bits <<= 1;
   }
-  hNb = nb;
-  return t;
+}
+
+/** The first n bits (0 to 63) of the buffer `t`, as a number. */
+function premiers(t: u64, n: i32): u64 {
+  return (t >> 1) >> u64(63 - n);
 }
 
 /**
- * `blocAcRaffinement` through the block's mask: the same symbols and bits in the same order, but the
- * coefficients not zero are found from the mask rather than by loading every one of the band, and
- * in an end-of-band run only those are visited. The symbol is decoded inline, as there: a function
- * shared by both cost a tenth of a progressive photo's Huffman time.
+ * `bits` followed by the next `n` bits of the stream (more than the buffer `t` of `nb` bits holds):
+ * the buffer is refilled as they are taken, and left in `hTampon` and `hNb`.
+ */
+function prendreLent(bits: u64, n: i32, t: u64, nb: i32): u64 {
+  while (n > 0) {
+    if (nb <= 56) {
+      t = rempli(t, nb);
+      nb = hNb;
+    }
+    const k = min(n, nb);
+    bits = (bits << u64(k)) | premiers(t, k);
+    t <<= u64(k);
+    nb -= k;
+    n -= k;
+  }
+  hTampon = t;
+  hNb = nb;
+  return bits;
+}
+
+/**
+ * `blocAcRaffinement` through the block's mask: the same symbols and bits in the same order. The
+ * coefficients not zero are found from the mask rather than by loading every one of the band; the
+ * buffer is kept in locals and the symbol decoded inline, as in `blocSequentiel`. Where each of
+ * the next four runs of zeros would end is worked out while the symbol's code is looked up, so that
+ * the count of correction bits before the next code is known soon after it. Every coefficient not
+ * zero before the scan takes one correction bit, in zig-zag order: they are gathered as they come
+ * and added once the block is done.
  */
 function raffinementMasque(ac: usize, c: usize, ss: i32, se: i32, al: i32): void {
   const p1 = 1 << al;
   const m1 = -1 << al;
   const zzp = zigzagH;
   const mp = masque(c);
-  let m = load<u64>(mp);
+  const avant = load<u64>(mp);
+  let m = avant;
   let k = ss;
+  let t = hTampon;
+  let nb = hNb;
+  // The correction bits taken so far, the last at bit 0.
+  let bits: u64 = 0;
+  let nBits = 0;
   if (hEobrun <= 0) {
     while (k <= se) {
-      let rs = decoder(ac);
-      let signe = 0;
-      if (rs >= 256) {
-        rs &= 255;
-        signe = valeurPliee > 0 ? 1 : -1; // one extra bit: 1 gives +1, 0 gives −1
-      } else if (rs < 0) {
+      if (nb < 32) {
+        t = rempli(t, nb);
+        nb = hNb;
+      }
+      const zeros = ~m & bande(k, se);
+      const z1 = zeros & (zeros - 1);
+      const z2 = z1 & (z1 - 1);
+      const z3 = z2 & (z2 - 1);
+      const e = load<i32>(ac + <usize>((<u32>(t >> DECALAGE_TABLE)) << 2));
+      let rs: i32;
+      // The new coefficient's value once its sign is known (one bit, 1 for +1).
+      let v = 0;
+      if (e & H_PLIE) {
+        // The code and its one value bit (a size above 1 is refused below).
+        const l = e & 31;
+        t <<= u64(l);
+        nb -= l;
+        rs = (e >> 8) & 255;
+        v = e >> 16 > 0 ? p1 : m1;
+      } else {
+        if (e !== 0 && e !== H_ERREUR) {
+          const l = e & 31;
+          t <<= u64(l);
+          nb -= l;
+          rs = (e >> 8) & 255;
+        } else {
+          hTampon = t;
+          hNb = nb;
+          rs = decoder(ac);
+          if (rs < 0) {
+            hErreur = true;
+            return;
+          }
+          t = hTampon;
+          nb = hNb;
+        }
+        if (rs & 15) {
+          // At most 16 bits of the 32 went to the code.
+          v = <i32>(t >> 63) ? p1 : m1;
+          t <<= 1;
+          nb--;
+        }
+      }
+      const s = rs & 15;
+      const r = rs >> 4;
+      if (s === 0 && r < 15) {
+        // End of band, and of the next 2^r − 1 + (r bits) blocks' bands: r ≤ 14 bits, in the buffer.
+        hEobrun = (1 << r) + <i32>premiers(t, r);
+        t <<= u64(r);
+        nb -= r;
+        break;
+      }
+      if (s > 1) {
         hErreur = true;
         return;
       }
-      let s = rs & 15;
-      const r = rs >> 4;
-      if (s === 0) {
-        if (r < 15) {
-          hEobrun = (1 << r) + bitsH(r);
-          break;
-        }
+      // The (r + 1)-th zero coefficient from k on, where this symbol ends (ZRL: the 16th, left
+      // zero); those not zero before it each take a correction bit. Past the band: the band ends.
+      let fin = r === 0 ? zeros : r === 1 ? z1 : r === 2 ? z2 : z3;
+      for (let i = 3; i < r && fin !== 0; i++) fin &= fin - 1;
+      const pz = fin !== 0 ? <i32>ctz(fin) : se + 1;
+      const n = <i32>popcnt(m & bande(k, pz - 1));
+      if (n <= nb) {
+        bits = (bits << u64(n)) | premiers(t, n);
+        t <<= u64(n);
+        nb -= n;
       } else {
-        if (s !== 1) {
-          hErreur = true;
-          return;
-        }
-        if (signe === 0) signe = bitH() ? 1 : -1;
-        s = signe > 0 ? p1 : m1;
+        bits = prendreLent(bits, n, t, nb);
+        t = hTampon;
+        nb = hNb;
       }
-      let t = hTampon;
-      let nb = hNb;
-      if (k <= se) {
-        // The (r + 1)-th zero coefficient from k on, where this symbol ends; those not zero
-        // before it each take a correction bit. Past the band: the band ends first.
-        let zeros = ~m & bande(k, se);
-        for (let i = 0; i < r && zeros !== 0; i++) zeros &= zeros - 1;
-        const pz = zeros !== 0 ? <i32>ctz(zeros) : se + 1;
-        const nz = m & bande(k, pz - 1);
-        if (nz !== 0) {
-          t = corrections(c, nz, p1, t, nb);
-          nb = hNb;
-        }
-        k = pz;
-        if (k <= se) {
-          if (s !== 0) {
-            const v = <i16>s;
-            store<i16>(c + ((<usize>load<u8>(zzp + <usize>k)) << 1), v);
-            if (v) m |= u64(1) << u64(k);
-          }
-          k++;
-        }
+      nBits += n;
+      if (pz <= se && v !== 0) {
+        store<i16>(c + ((<usize>load<u8>(zzp + <usize>pz)) << 1), <i16>v);
+        m |= u64(1) << u64(pz);
       }
-      hTampon = t;
-      hNb = nb;
+      k = pz + 1;
     }
     store<u64>(mp, m);
   }
   if (hEobrun > 0) {
     // The rest of the band is in an end-of-band run: only correction bits remain.
-    const nz = m & bande(k, se);
-    if (nz !== 0) hTampon = corrections(c, nz, p1, hTampon, hNb);
+    const n = <i32>popcnt(m & bande(k, se));
+    if (n <= nb) {
+      bits = (bits << u64(n)) | premiers(t, n);
+      t <<= u64(n);
+      nb -= n;
+    } else {
+      bits = prendreLent(bits, n, t, nb);
+      t = hTampon;
+      nb = hNb;
+    }
+    nBits += n;
     hEobrun--;
   }
+  // Every coefficient of the band not zero before the scan has had its bit, in zig-zag order.
+  if (nBits !== 0) appliquer(c, avant & bande(ss, se), bits << u64(64 - nBits), p1);
+  hTampon = t;
+  hNb = nb;
 }
 
 /** One block of the scan at `etat` for its component `k`. */

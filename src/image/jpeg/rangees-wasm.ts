@@ -30,6 +30,19 @@ export const OCTETS_ENTROPIE_WASM =
 
 const seize = (n: number): number => (n + 15) & ~15;
 
+/** Bin rows whose sums `boiteRangee` holds at once (LOT of couleur.as.ts). */
+const LOT_BOITE = 8;
+/** The box sums: three channels of LOT_BOITE rows of `fin` u16. */
+const octetsSommes = (fin: number): number => fin * 6 * LOT_BOITE;
+/** The batches' scratch: running sums of each channel around `plages` runs, a word per column. */
+const octetsLots = (plages: number, fin: number): number => 48 * (plages + 2) + 4 * fin;
+
+/** What the box output holds in the module beyond the rows' planes, for a frame `largeur` wide. */
+export function octetsBoiteWasm(largeur: number): number {
+  const fin = seize(largeur);
+  return octetsSommes(fin) + octetsLots(1600, fin);
+}
+
 /** `balayages`: how many scans the frame has. */
 export function rangeesWasm(
   n: Noyaux,
@@ -62,7 +75,7 @@ export function rangeesWasm(
   const pQ = n.reserver(comps.length * 256);
   // Planes, with room for the whole vectors read past their last column.
   const pPlans = comps.map((c, i) => n.reserver(geo[i].pas * c.v * 8 + largeurTermes + 64));
-  const pSommes = n.reserver(fin * 6);
+  const pSommes = n.reserver(octetsSommes(fin));
   const pTermes = n.reserver(largeurTermes * 6);
   const pCases = n.reserver(cible.casesLignes.length * 4);
   const pLignesC = n.reserver(gc.lignes.length * 4);
@@ -70,6 +83,7 @@ export function rangeesWasm(
   const pPlages = n.reserver(cible.plagesCases.length * 4);
   const pAiresL = n.reserver(cible.airesLignes.length * 4);
   const pAiresC = n.reserver(cible.airesColonnes.length * 4);
+  const pLots = n.reserver(octetsLots(cible.plagesCases.length / 3, fin));
   const pMoyennes = n.reserver(sortie * 3);
   const places = Math.min(BALAYAGES_MAX, balayages);
   const placesTables = Math.min(TABLES_MAX, 8 * places);
@@ -88,19 +102,21 @@ export function rangeesWasm(
   i32(pPlages, cible.plagesCases);
   i32(pAiresL, cible.airesLignes);
   i32(pAiresC, cible.airesColonnes);
-  effacer(n, pSommes, fin * 6);
+  effacer(n, pSommes, octetsSommes(fin));
   e.boiteDebut(
     pSommes,
     fin,
     pPlages,
     cible.plagesCases.length / 3,
     pAiresL,
+    cible.airesLignes.length,
     pAiresC,
     pMoyennes,
     cible.largeurSortie,
     cible.transpose ? 1 : 0,
     pTermes,
     largeurTermes,
+    pLots,
   );
   const coefs = new Int16Array(n.buffer, pCoefs, blocs * 64);
   let tablesEcrites = false;

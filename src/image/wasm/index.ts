@@ -39,12 +39,14 @@ export interface ExportsNoyaux {
     plages: number,
     n: number,
     airesLignes: number,
+    nLignes: number,
     airesColonnes: number,
     sortie: number,
     largeurSortie: number,
     transpose: number,
     termes: number,
     largeurTermes: number,
+    lots: number,
   ): void;
   boiteRangee(
     y0: number,

@@ -136,6 +136,8 @@ describe('each WebAssembly kernel gives what its TypeScript twin gives', () => {
     ['4:4:4', [0x11, 0x11, 0x11], 3201, 20, 3],
     ['4:1:1', [0x41, 0x11, 0x11], 1899, 17, 8],
     ['4:4:0', [0x12, 0x11, 0x11], 1700, 50, 5],
+    // Bins of 25 × 16 pixels, beyond those done eight bin rows at a time: one bin row at a time.
+    ['4:2:0, bins of 400 pixels', [0x22, 0x11, 0x11], 40000, 16, 1],
   ] as const)(
     'IDCT, YCbCr → box sums and means (%s) as the TypeScript output of the rows',
     (_n, hv, l, ht, o) => {
@@ -286,9 +288,50 @@ describe('the Huffman decoding in WebAssembly gives what the TypeScript one give
     }
     expect(apercus).toBeGreaterThan(12);
   });
+  // Noise at quality 100: every coefficient is set by the first passes, so each block's last
+  // refinement is 63 correction bits after its end of band, more than the bit buffer holds at once.
+  it('progressive, blocks of noise at quality 100 (a whole band of correction bits)', () => {
+    if (!jpegtran) return;
+    const h = hasard(100);
+    const [l, ht] = [72, 40];
+    const rgb = Uint8Array.from({ length: l * ht * 3 }, () => h(256));
+    const jpeg = encoderJpeg(rgb, l, ht, { exif: null, icc: null }, null, 100);
+    const o = new Uint8Array(execFileSync('jpegtran', ['-progressive'], { input: jpeg }));
+    try {
+      const wasm = reduirePourApercu(o);
+      activerNoyaux(false);
+      expect(wasm).not.toBeNull();
+      expect(ecart(wasm, reduirePourApercu(o))).toBe('');
+    } finally {
+      activerNoyaux(true);
+    }
+  });
 });
 
 describe('the box means truncate exactly', () => {
+  // The module multiplies where the accumulator divides: by ceil(2^24 / a) in 32 bits for the bins of
+  // at most 256 pixels done eight bin rows at a time, by ceil(2^30 / a) in 64 bits for the others
+  // (at most 42 × 42 pixels). Every sum a bin can hold, n ≤ 255 · a, against Math.floor(n / a).
+  it('the inverses give the quotients of every sum a bin can hold', () => {
+    for (let a = 1; a <= 256; a++) {
+      const m = Math.floor((2 ** 24 + a - 1) / a);
+      for (let n = 0; n <= 255 * a; n++) {
+        const p = n * m;
+        if (p >= 2 ** 32 || Math.floor(p / 2 ** 24) !== Math.floor(n / a))
+          expect.fail(`aire ${a}, somme ${n}`);
+      }
+    }
+    // n · m < 2^49, exact in a double; the quotient by the inverse grows with n, so agreeing on both
+    // sides of each step of ⌊n / a⌋ is agreeing on every n.
+    for (let a = 1; a <= 42 * 42; a++) {
+      const m = Math.floor((2 ** 30 + a - 1) / a);
+      for (let q = 0; q <= 255; q++)
+        for (const n of [q * a - 1, q * a])
+          if (n >= 0 && Math.floor((n * m) / 2 ** 30) !== Math.floor(n / a))
+            expect.fail(`aire ${a}, somme ${n}`);
+    }
+  });
+
   it('a bin of 0 and 255 averages to 127, in the TypeScript accumulator', () => {
     const acc = new Accumulateur(3200, 1, 3, 8, 1);
     const ligne = new Uint8Array(3200 * 3);
