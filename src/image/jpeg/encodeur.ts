@@ -312,7 +312,7 @@ function entropieWasm(
       pRgb = n.reserver(rgb.length);
       new Uint8Array(n.buffer, pRgb, rgb.length).set(rgb);
     }
-    const pTables = n.reserver(64 * 8 * 2 + 64 + 768 * 4 + 3 * 1024 + 6 * 256 + 192 + 2048);
+    const pTables = n.reserver(64 * 8 * 2 + 64 + 768 * 4 + 3 * 1024 + 6 * 256 + 2048 + 512 + 4096);
     const f64 = new Float64Array(n.buffer, pTables, 128);
     f64.set(divY);
     f64.set(divC, 64);
