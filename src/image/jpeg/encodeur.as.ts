@@ -126,10 +126,15 @@ export function encodeurDebut(dY: usize, dC: usize, zz: usize, dc: usize, ac: us
 }
 
 /**
- * The 32 bits `m` as four bytes with the stuffed zero after each 0xFF (T.81 F.1.2.3), at `o`;
- * gives the count of bytes written.
+ * The 32 bits `m` as four bytes at `o`, with the stuffed zero after each 0xFF (T.81 F.1.2.3): one
+ * store when none of them is 0xFF (a zero byte of ~m), byte by byte otherwise; gives where the
+ * next byte goes.
  */
-function octetsBourres(o: usize, m: u32): usize {
+function sortir32(o: usize, m: u32): usize {
+  if (((~m - 0x01010101) & m & 0x80808080) === 0) {
+    store<u32>(o, bswap<u32>(m));
+    return o + 4;
+  }
   let p = o;
   for (let k = 24; k >= 0; k -= 8) {
     const b = (m >>> u32(k)) & 0xff;
@@ -140,7 +145,7 @@ function octetsBourres(o: usize, m: u32): usize {
       p++;
     }
   }
-  return p - o;
+  return p;
 }
 
 function octetSortie(b: u32): void {
@@ -421,11 +426,7 @@ function emettre(q: usize, nonNuls: u64, prediction: i32, t: i32): i32 {
   nb += e & 31;
   if (nb >= 32) {
     nb -= 32;
-    const m = <u32>(tb >>> u64(nb));
-    if (((~m - 0x01010101) & m & 0x80808080) === 0) {
-      store<u32>(o, bswap<u32>(m));
-      o += 4;
-    } else o += octetsBourres(o, m);
+    o = sortir32(o, <u32>(tb >>> u64(nb)));
   }
   let m = nonNuls & ~u64(1);
   let suivant = 1;
@@ -440,11 +441,7 @@ function emettre(q: usize, nonNuls: u64, prediction: i32, t: i32): i32 {
       nb += z & 31;
       if (nb >= 32) {
         nb -= 32;
-        const w = <u32>(tb >>> u64(nb));
-        if (((~w - 0x01010101) & w & 0x80808080) === 0) {
-          store<u32>(o, bswap<u32>(w));
-          o += 4;
-        } else o += octetsBourres(o, w);
+        o = sortir32(o, <u32>(tb >>> u64(nb)));
       }
       zeros -= 16;
     }
@@ -456,11 +453,7 @@ function emettre(q: usize, nonNuls: u64, prediction: i32, t: i32): i32 {
     nb += e & 31;
     if (nb >= 32) {
       nb -= 32;
-      const w = <u32>(tb >>> u64(nb));
-      if (((~w - 0x01010101) & w & 0x80808080) === 0) {
-        store<u32>(o, bswap<u32>(w));
-        o += 4;
-      } else o += octetsBourres(o, w);
+      o = sortir32(o, <u32>(tb >>> u64(nb)));
     }
   }
   if (suivant < 64) {
@@ -469,11 +462,7 @@ function emettre(q: usize, nonNuls: u64, prediction: i32, t: i32): i32 {
     nb += z & 31;
     if (nb >= 32) {
       nb -= 32;
-      const w = <u32>(tb >>> u64(nb));
-      if (((~w - 0x01010101) & w & 0x80808080) === 0) {
-        store<u32>(o, bswap<u32>(w));
-        o += 4;
-      } else o += octetsBourres(o, w);
+      o = sortir32(o, <u32>(tb >>> u64(nb)));
     }
   }
   tamponBits = tb;

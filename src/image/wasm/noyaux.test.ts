@@ -226,40 +226,21 @@ describe('each WebAssembly kernel gives what its TypeScript twin gives', () => {
     },
   );
 
-  it('the encoder on colours whose luma falls on an exact half of the fixed-point conversion', () => {
-    // 19595·r + 38470·g + 7471·b + 32768 a multiple of 65536: rounding decides the luma of these
-    // 274 colours; whole blocks of them move the DC, which the quantisation then shows.
-    const demis: number[][] = [];
-    for (let r = 0; r < 256; r++)
-      for (let g = 0; g < 256; g++)
-        for (let b = 0; b < 256; b++)
-          if (((FIX_Y_R * r + FIX_Y_G * g + FIX_Y_B * b + DEMI_16) & 0xffff) === 0) demis.push([r, g, b]);
-    expect(demis.length).toBeGreaterThan(200);
-    const l = 8 * demis.length;
-    const rgb = new Uint8Array(l * 8 * 3);
-    for (let i = 0; i < l * 8; i++) rgb.set(demis[(i % l) >> 3], i * 3);
-    avecNoyaux((n) => {
-      for (const q of [82, 50, 95]) {
-        const meta = { exif: null, icc: null };
-        const wasm = encoderJpeg(rgb, l, 8, meta, n, q);
-        expect(ecart(wasm, encoderJpeg(rgb, l, 8, meta, null, q)), `qualité ${q}`).toBe('');
-      }
-    });
-  });
-
   it.each([
+    ['luma', FIX_Y_R, FIX_Y_G, FIX_Y_B],
     ['Cb', -FIX_CB_R, -FIX_CB_V, FIX_C_DEMI],
     ['Cr', FIX_C_DEMI, -FIX_CR_V, -FIX_CR_B],
   ])(
     'the encoder on colours whose %s falls on an exact half of the fixed-point conversion',
     (_n, kr, kg, kb) => {
-      // The chroma's rounding is just below one half: these colours come out one lower than a
-      // rounding up would give.
+      // The weighted sum an odd multiple of 32768: rounding decides these colours (the luma's rounds
+      // up, 19595·r + 38470·g + 7471·b + 32768 a multiple of 65536; the chroma's just below one half
+      // rounds down); whole blocks of them move the DC, which the quantisation then shows.
       const demis: number[][] = [];
       for (let r = 0; r < 256; r++)
         for (let g = 0; g < 256; g++)
           for (let b = 0; b < 256; b++)
-            if (((kr * r + kg * g + kb * b) & 0xffff) === 0x8000) demis.push([r, g, b]);
+            if (((kr * r + kg * g + kb * b) & 0xffff) === DEMI_16) demis.push([r, g, b]);
       expect(demis.length).toBeGreaterThan(200);
       const l = 8 * demis.length;
       const rgb = new Uint8Array(l * 8 * 3);
