@@ -27,12 +27,18 @@ import {
 let divY: usize = 0;
 let divC: usize = 0;
 let zigzag: usize = 0;
-let codesDc: usize = 0;
-let codesAc: usize = 0;
 let blocs: usize = 0;
 let quant: usize = 0;
 // The divisors of luma then chroma in both lanes of an f64x2, natural order (64 × 16 bytes each).
 let paires: usize = 0;
+// Per symbol of DC then AC, luma then chroma (1024 bytes a table): its code shifted left by its
+// category (the symbol's low four bits, the count of value bits that follow it) << 5, or'ed with
+// the code's length plus the category.
+let codesDcPlies: usize = 0;
+let codesAcPlies: usize = 0;
+// The vectors of constants the loops use (432 bytes), read from memory: the engine otherwise
+// builds each from immediates at every use inside a loop, three or four instructions apiece.
+let constantes: usize = 0;
 let tamponBits: u64 = 0;
 let nbBits: i32 = 0;
 let sortieP: usize = 0;
@@ -44,21 +50,73 @@ let predCr: i32 = 0;
 /**
  * Tables and scratch: the divisors of luma and chroma (f64 × 64 each, natural order), the zig-zag
  * order (u8 × 64), Huffman codes of DC then AC, luma then chroma (u16 code × 256 then u8 size ×
- * 256 each, 768 bytes a table), scratch for three pairs of f64 blocks, six i32 blocks, the
- * colour conversion of two block rows' pixels (192 bytes) and the divisors in pairs (2048 bytes).
+ * 256 each, 768 bytes a table), scratch for three pairs of f64 blocks and six i32 blocks, the
+ * divisors in pairs (2048 bytes), the vectors of constants (512 bytes) and the codes by symbol as
+ * `emettre` takes them (4096 bytes).
  */
 export function encodeurDebut(dY: usize, dC: usize, zz: usize, dc: usize, ac: usize, scratch: usize): void {
   divY = dY;
   divC = dC;
   zigzag = zz;
-  codesDc = dc;
-  codesAc = ac;
   blocs = scratch;
   quant = scratch + 3 * 1024;
-  paires = quant + 1536 + 192;
+  paires = quant + 1536;
   for (let i: usize = 0; i < 64; i++) {
     v128.store(paires + (i << 4), f64x2.splat(load<f64>(divY + (i << 3))));
     v128.store(paires + 1024 + (i << 4), f64x2.splat(load<f64>(divC + (i << 3))));
+  }
+  constantes = paires + 2048;
+  v128.store(constantes, f64x2.splat(AAN_0_707));
+  v128.store(constantes, f64x2.splat(AAN_0_382), 16);
+  v128.store(constantes, f64x2.splat(AAN_0_541), 32);
+  v128.store(constantes, f64x2.splat(AAN_1_306), 48);
+  v128.store(constantes, f64x2.splat(QUANT_ARRONDI), 64);
+  v128.store(constantes, f64x2.splat(4503599627370496.0 + 4294967296.0 - QUANT_DECALAGE), 80);
+  const k = constantes;
+  // Pixel i's red at byte 3·i of its twelve bytes, which start at byte 4 in the last twelve; pairs
+  // of pixels at bytes 0 and 6 of the first twelve, 4 and 10 of the vector's last twelve.
+  // prettier-ignore
+  {
+    v128.store(k + SW_Y_RG + 0, i8x16(0, -1, 1, -1, 3, -1, 4, -1, 6, -1, 7, -1, 9, -1, 10, -1));
+    v128.store(k + SW_Y_B + 0, i8x16(2, -1, -1, -1, 5, -1, -1, -1, 8, -1, -1, -1, 11, -1, -1, -1));
+    v128.store(k + SW_Y_G16 + 0, i8x16(-1, -1, 1, -1, -1, -1, 4, -1, -1, -1, 7, -1, -1, -1, 10, -1));
+    v128.store(k + SW_Y_RG + 16, i8x16(4, -1, 5, -1, 7, -1, 8, -1, 10, -1, 11, -1, 13, -1, 14, -1));
+    v128.store(k + SW_Y_B + 16, i8x16(6, -1, -1, -1, 9, -1, -1, -1, 12, -1, -1, -1, 15, -1, -1, -1));
+    v128.store(k + SW_Y_G16 + 16, i8x16(-1, -1, 5, -1, -1, -1, 8, -1, -1, -1, 11, -1, -1, -1, 14, -1));
+    v128.store(k + SW_C_RGGB + 0, i8x16(0, -1, 1, -1, 1, -1, 2, -1, 3, -1, 4, -1, 4, -1, 5, -1));
+    v128.store(k + SW_C_BBRR + 0, i8x16(2, -1, 2, -1, 0, -1, 0, -1, 5, -1, 5, -1, 3, -1, 3, -1));
+    v128.store(k + SW_C_RGGB + 32, i8x16(6, -1, 7, -1, 7, -1, 8, -1, 9, -1, 10, -1, 10, -1, 11, -1));
+    v128.store(k + SW_C_BBRR + 32, i8x16(8, -1, 8, -1, 6, -1, 6, -1, 11, -1, 11, -1, 9, -1, 9, -1));
+    v128.store(k + SW_C_RGGB + 16, i8x16(4, -1, 5, -1, 5, -1, 6, -1, 7, -1, 8, -1, 8, -1, 9, -1));
+    v128.store(k + SW_C_BBRR + 16, i8x16(6, -1, 6, -1, 4, -1, 4, -1, 9, -1, 9, -1, 7, -1, 7, -1));
+    v128.store(k + SW_C_RGGB + 48, i8x16(10, -1, 11, -1, 11, -1, 12, -1, 13, -1, 14, -1, 14, -1, 15, -1));
+    v128.store(k + SW_C_BBRR + 48, i8x16(12, -1, 12, -1, 10, -1, 10, -1, 15, -1, 15, -1, 13, -1, 13, -1));
+  }
+  const yr = <i16>FIX_Y_R;
+  const yg = <i16>(FIX_Y_G - 65536);
+  v128.store(k + K_Y_RG, i16x8(yr, yg, yr, yg, yr, yg, yr, yg));
+  const yb = <i16>FIX_Y_B;
+  const yc = <i16>((DEMI_16 - (128 << 16)) / 256);
+  v128.store(k + K_Y_B, i16x8(yb, yc, yb, yc, yb, yc, yb, yc));
+  v128.store(k + K_256, i16x8(0, 256, 0, 256, 0, 256, 0, 256));
+  const cbr = <i16>-FIX_CB_R;
+  const cbg = <i16>-FIX_CB_V;
+  const crg = <i16>-FIX_CR_V;
+  const crb = <i16>-FIX_CR_B;
+  v128.store(k + K_C, i16x8(cbr, cbg, crg, crb, cbr, cbg, crg, crb));
+  v128.store(k + K_16384, i16x8.splat(<i16>(FIX_C_DEMI >> 1)));
+  v128.store(k + K_32767, i32x4.splat(DECALAGE_C - (128 << 16)));
+  codesDcPlies = constantes + 512;
+  codesAcPlies = codesDcPlies + 2048;
+  for (let t: usize = 0; t < 4; t++) {
+    const source = (t < 2 ? dc : ac) + (t % 2) * 768;
+    const plies = codesDcPlies + (t << 10);
+    for (let sym: usize = 0; sym < 256; sym++) {
+      const c = <u32>(t < 2 ? sym : sym & 15);
+      const code = <u32>load<u16>(source + (sym << 1));
+      const taille = <u32>load<u8>(source + 512 + sym);
+      store<u32>(plies + (sym << 2), ((code << c) << 5) | (taille + c));
+    }
   }
   tamponBits = 0;
   nbBits = 0;
@@ -68,26 +126,26 @@ export function encodeurDebut(dY: usize, dC: usize, zz: usize, dc: usize, ac: us
 }
 
 /**
- * Appends `taille` bits (up to 32: a code and its value at once) to the output, which takes them
- * 32 at a time: four bytes in one store when none of them is 0xFF, byte by byte with the stuffed
- * zero after each 0xFF otherwise (T.81 F.1.2.3). The bytes are those of writing each byte as it
- * fills; the last bits wait in the buffer until `encodeurFin`.
+ * The 32 bits `m` as four bytes at `o`, with the stuffed zero after each 0xFF (T.81 F.1.2.3): one
+ * store when none of them is 0xFF (a zero byte of ~m), byte by byte otherwise; gives where the
+ * next byte goes.
  */
-function bits(code: u32, taille: i32): void {
-  tamponBits = (tamponBits << u64(taille)) | u64(code);
-  nbBits += taille;
-  if (nbBits < 32) return;
-  nbBits -= 32;
-  const m = <u32>(tamponBits >>> u64(nbBits));
-  tamponBits &= (u64(1) << u64(nbBits)) - 1;
-  const o = sortieP + <usize>sortieN;
-  // No 0xFF among the four bytes (a zero byte of ~m).
+function sortir32(o: usize, m: u32): usize {
   if (((~m - 0x01010101) & m & 0x80808080) === 0) {
     store<u32>(o, bswap<u32>(m));
-    sortieN += 4;
-    return;
+    return o + 4;
   }
-  for (let k = 24; k >= 0; k -= 8) octetSortie((m >>> u32(k)) & 0xff);
+  let p = o;
+  for (let k = 24; k >= 0; k -= 8) {
+    const b = (m >>> u32(k)) & 0xff;
+    store<u8>(p, <u8>b);
+    p++;
+    if (b === 0xff) {
+      store<u8>(p, 0);
+      p++;
+    }
+  }
+  return p;
 }
 
 function octetSortie(b: u32): void {
@@ -104,11 +162,7 @@ function octetSortie(b: u32): void {
  * stride `s` in bytes of 16-byte samples): the same operations on each lane give the same doubles
  * as `passe` on each block. Twin of `passe` in encodeur.ts: keep them identical.
  */
-function passePaire(d: usize, s: usize): void {
-  const k707 = f64x2.splat(AAN_0_707);
-  const k382 = f64x2.splat(AAN_0_382);
-  const k541 = f64x2.splat(AAN_0_541);
-  const k1306 = f64x2.splat(AAN_1_306);
+function passePaire(d: usize, s: usize, k707: v128, k382: v128, k541: v128, k1306: v128): void {
   const d0 = v128.load(d);
   const d1 = v128.load(d + s);
   const d2 = v128.load(d + 2 * s);
@@ -161,13 +215,21 @@ let masque1: u64 = 0;
  * index i) into `masque0` and `masque1`.
  */
 function dctPaire(bloc: usize, div: usize, q0: usize, q1: usize): void {
-  for (let p = 0; p < 8; p++) passePaire(bloc + <usize>(p * 128), 16);
-  for (let p = 0; p < 8; p++) passePaire(bloc + <usize>(p * 16), 128);
-  const demi = f64x2.splat(QUANT_ARRONDI);
+  const k707 = v128.load(constantes);
+  const k382 = v128.load(constantes, 16);
+  const k541 = v128.load(constantes, 32);
+  const k1306 = v128.load(constantes, 48);
+  // Rows, then columns; one call in the loop, which the compiler then inlines (a call per pass
+  // took a tenth of the transform).
+  for (let p = 0; p < 16; p++) {
+    const lignes = p < 8;
+    passePaire(bloc + <usize>(lignes ? p * 128 : (p - 8) * 16), lignes ? 16 : 128, k707, k382, k541, k1306);
+  }
+  const demi = v128.load(constantes, 64);
   // The TypeScript's (x + 16384.5 | 0) − 16384: floor(x + 16384.5) + 2^52 + 2^32 − 16384 is a whole
   // number between 2^52 and 2^53, exact in a double, whose low word is the quantized value in two's
   // complement (a floor and an addition where the conversion to i32 took four instructions).
-  const magique = f64x2.splat(4503599627370496.0 + 4294967296.0 - QUANT_DECALAGE);
+  const magique = v128.load(constantes, 80);
   const zero = i32x4.splat(0);
   let m0: u64 = 0;
   let m1: u64 = 0;
@@ -239,39 +301,67 @@ function echantillons(
   }
 }
 
-// Byte indices gathering the red, green and blue of four interleaved RGB pixels into i32 lanes
-// (255: a zero byte), from the first twelve bytes of a vector and from its last twelve.
-const R_BAS = i8x16(0, -1, -1, -1, 3, -1, -1, -1, 6, -1, -1, -1, 9, -1, -1, -1);
-const G_BAS = i8x16(1, -1, -1, -1, 4, -1, -1, -1, 7, -1, -1, -1, 10, -1, -1, -1);
-const B_BAS = i8x16(2, -1, -1, -1, 5, -1, -1, -1, 8, -1, -1, -1, 11, -1, -1, -1);
-const R_HAUT = i8x16(4, -1, -1, -1, 7, -1, -1, -1, 10, -1, -1, -1, 13, -1, -1, -1);
-const G_HAUT = i8x16(5, -1, -1, -1, 8, -1, -1, -1, 11, -1, -1, -1, 14, -1, -1, -1);
-const B_HAUT = i8x16(6, -1, -1, -1, 9, -1, -1, -1, 12, -1, -1, -1, 15, -1, -1, -1);
+// The colour conversion's constants, at offsets of `constantes` from 96 (`encodeurDebut`): byte
+// indices that gather the samples of interleaved RGB pixels into 16-bit lanes (−1: a zero byte),
+// then the factors of the products that pairs of those lanes are multiplied by and added.
+const SW_Y_RG = 96; // (r, g) of pixels 0 to 3
+const SW_Y_B = 128; // (b, 0) of pixels 0 to 3
+const SW_Y_G16 = 160; // g << 16 in 32-bit lanes, pixels 0 to 3
+const SW_C_RGGB = 192; // (r, g, g, b) of pixels 0 and 1, then (r, g, g, b) at byte 6 for 2 and 3
+const SW_C_BBRR = 256; // (b, b, r, r) of pixels 0 and 1, then 2 and 3
+// Each SW_ entry above is two vectors: for the first twelve bytes of a vector, then for its last
+// twelve (the same pixels four bytes further on).
+const K_Y_RG = 320; // 19595·r + (38470 − 65536)·g: the rest of g's factor is g << 16
+const K_Y_B = 336; // 7471·b + (32768 − 128·65536), as 256 × −32640 in the lane set to 256
+const K_256 = 352; // 256 in the second 16-bit lane of each pair
+const K_C = 368; // −11059·r − 21709·g (Cb), −27439·g − 5329·b (Cr)
+const K_16384 = 384; // 32768·b (Cb), 32768·r (Cr), as two products by 16384
+const K_32767 = 400; // the chroma's offset of 128·65536 + 32767, less the level shift of 128·65536
 
-/** Y, Cb and Cr of four pixels (i32 lanes), level-shifted: the formulas of `echantillons`. */
-function ycc(r: v128, g: v128, b: v128, sortie: usize): void {
-  const c128 = i32x4.splat(128);
-  const y = i32x4.add(
-    i32x4.add(i32x4.mul(r, i32x4.splat(FIX_Y_R)), i32x4.mul(g, i32x4.splat(FIX_Y_G))),
-    i32x4.add(i32x4.mul(b, i32x4.splat(FIX_Y_B)), i32x4.splat(DEMI_16)),
+/**
+ * Y − 128 of four pixels in i32 lanes, from `v` (their twelve bytes first, `h` = 0, or last, `h`
+ * = 16): (19595·r + 38470·g + 7471·b + 32768) >> 16, less 128, the same integers as `echantillons`.
+ */
+function luma4(v: v128, h: usize): v128 {
+  const k = constantes;
+  const rg = i8x16.swizzle(v, v128.load(k + SW_Y_RG + h));
+  const b = v128.or(i8x16.swizzle(v, v128.load(k + SW_Y_B + h)), v128.load(k + K_256));
+  const g16 = i8x16.swizzle(v, v128.load(k + SW_Y_G16 + h));
+  const somme = i32x4.add(
+    i32x4.add(i32x4.dot_i16x8_s(rg, v128.load(k + K_Y_RG)), i32x4.dot_i16x8_s(b, v128.load(k + K_Y_B))),
+    g16,
   );
-  const cb = i32x4.add(
-    i32x4.sub(i32x4.mul(b, i32x4.splat(FIX_C_DEMI)), i32x4.mul(r, i32x4.splat(FIX_CB_R))),
-    i32x4.sub(i32x4.splat(DECALAGE_C), i32x4.mul(g, i32x4.splat(FIX_CB_V))),
+  return i32x4.shr_s(somme, 16);
+}
+
+/**
+ * Cb − 128 and Cr − 128 of two pixels, as (Cb, Cr, Cb, Cr) in i32 lanes, from `v` (`h`: 0 and 32
+ * for pixels 0 and 1, 2 and 3 of its first twelve bytes, 16 and 48 for those of its last twelve):
+ * (−11059·r − 21709·g + 32768·b + 128·65536 + 32767) >> 16 and its Cr twin, less 128, the same
+ * integers as `echantillons`.
+ */
+function chroma2(v: v128, h: usize): v128 {
+  const k = constantes;
+  const rggb = i8x16.swizzle(v, v128.load(k + SW_C_RGGB + h));
+  const bbrr = i8x16.swizzle(v, v128.load(k + SW_C_BBRR + h));
+  const somme = i32x4.add(
+    i32x4.add(i32x4.dot_i16x8_s(rggb, v128.load(k + K_C)), i32x4.dot_i16x8_s(bbrr, v128.load(k + K_16384))),
+    v128.load(k + K_32767),
   );
-  const cr = i32x4.add(
-    i32x4.sub(i32x4.mul(r, i32x4.splat(FIX_C_DEMI)), i32x4.mul(g, i32x4.splat(FIX_CR_V))),
-    i32x4.sub(i32x4.splat(DECALAGE_C), i32x4.mul(b, i32x4.splat(FIX_CR_B))),
-  );
-  v128.store(sortie, i32x4.sub(i32x4.shr_s(y, 16), c128));
-  v128.store(sortie, i32x4.sub(i32x4.shr_s(cb, 16), c128), 16);
-  v128.store(sortie, i32x4.sub(i32x4.shr_s(cr, 16), c128), 32);
+  return i32x4.shr_s(somme, 16);
+}
+
+/** The four i32 lanes (a, b, c, d) as the doubles (a, b) at `p` and (c, d) at `p` + 16. */
+function doubles(v: v128, p: usize): void {
+  v128.store(p, f64x2.convert_low_i32x4_s(v));
+  v128.store(p, f64x2.convert_low_i32x4_s(i32x4.shuffle(v, v, 2, 3, 0, 1)), 16);
 }
 
 /**
  * `echantillons` of the block columns `bx` and `bx1` of one block row that lie inside the image,
- * four pixels per vector: the same integers, so the same doubles, in the same places (luma of
- * `bx` in lane 0 and of `bx1` in lane 1 of `bY`, the chroma of each in `bC0` and `bC1`).
+ * by products of pairs of 16-bit lanes added into 32-bit ones: the same integers, so the same
+ * doubles, in the same places (luma of `bx` in lane 0 and of `bx1` in lane 1 of `bY`, the chroma
+ * of each in `bC0` and `bC1`).
  */
 function echantillonsDedans(
   rgb: usize,
@@ -283,82 +373,101 @@ function echantillonsDedans(
   bC0: usize,
   bC1: usize,
 ): void {
-  const s = quant + 1536; // 2 blocks × 2 halves × (Y, Cb, Cr) of four i32
   for (let yy = 0; yy < 8; yy++) {
     const ligne = rgb + <usize>((by * 8 + yy) * largeur * 3);
-    for (let k = 0; k < 2; k++) {
-      const p = ligne + <usize>((k === 0 ? bx : bx1) * 24);
-      const bas = v128.load(p);
-      const haut = v128.load(p, 8);
-      const o = s + <usize>(k * 96);
-      ycc(i8x16.swizzle(bas, R_BAS), i8x16.swizzle(bas, G_BAS), i8x16.swizzle(bas, B_BAS), o);
-      ycc(i8x16.swizzle(haut, R_HAUT), i8x16.swizzle(haut, G_HAUT), i8x16.swizzle(haut, B_HAUT), o + 48);
-    }
+    const pa = ligne + <usize>(bx * 24);
+    const pb = ligne + <usize>(bx1 * 24);
+    // Pixels 0 to 3 in the first twelve bytes of `bas`, 4 to 7 in the last twelve of `haut`.
+    const aBas = v128.load(pa);
+    const aHaut = v128.load(pa, 8);
+    const bBas = v128.load(pb);
+    const bHaut = v128.load(pb, 8);
     const d = <usize>(yy * 128);
-    for (let h = 0; h < 2; h++) {
-      const a = s + <usize>(h * 48);
-      const b = a + 96;
-      // Luma of both blocks, pixel by pixel into pairs of lanes.
-      const y = i32x4.shuffle(v128.load(a), v128.load(b), 0, 4, 1, 5);
-      const y2 = i32x4.shuffle(v128.load(a), v128.load(b), 2, 6, 3, 7);
-      const e = bY + d + <usize>(h * 64);
-      v128.store(e, f64x2.convert_low_i32x4_s(y));
-      v128.store(e, f64x2.convert_low_i32x4_s(i32x4.shuffle(y, y, 2, 3, 0, 1)), 16);
-      v128.store(e, f64x2.convert_low_i32x4_s(y2), 32);
-      v128.store(e, f64x2.convert_low_i32x4_s(i32x4.shuffle(y2, y2, 2, 3, 0, 1)), 48);
-      // Cb and Cr of each block, pixel by pixel into pairs of lanes.
-      for (let k = 0; k < 2; k++) {
-        const c = k === 0 ? a : b;
-        const cb = v128.load(c, 16);
-        const cr = v128.load(c, 32);
-        const c1 = i32x4.shuffle(cb, cr, 0, 4, 1, 5);
-        const c2 = i32x4.shuffle(cb, cr, 2, 6, 3, 7);
-        const f = (k === 0 ? bC0 : bC1) + d + <usize>(h * 64);
-        v128.store(f, f64x2.convert_low_i32x4_s(c1));
-        v128.store(f, f64x2.convert_low_i32x4_s(i32x4.shuffle(c1, c1, 2, 3, 0, 1)), 16);
-        v128.store(f, f64x2.convert_low_i32x4_s(c2), 32);
-        v128.store(f, f64x2.convert_low_i32x4_s(i32x4.shuffle(c2, c2, 2, 3, 0, 1)), 48);
-      }
-    }
+    const ya = luma4(aBas, 0);
+    const yb = luma4(bBas, 0);
+    doubles(i32x4.shuffle(ya, yb, 0, 4, 1, 5), bY + d);
+    doubles(i32x4.shuffle(ya, yb, 2, 6, 3, 7), bY + d + 32);
+    const ya2 = luma4(aHaut, 16);
+    const yb2 = luma4(bHaut, 16);
+    doubles(i32x4.shuffle(ya2, yb2, 0, 4, 1, 5), bY + d + 64);
+    doubles(i32x4.shuffle(ya2, yb2, 2, 6, 3, 7), bY + d + 96);
+    doubles(chroma2(aBas, 0), bC0 + d);
+    doubles(chroma2(aBas, 32), bC0 + d + 32);
+    doubles(chroma2(aHaut, 16), bC0 + d + 64);
+    doubles(chroma2(aHaut, 48), bC0 + d + 96);
+    doubles(chroma2(bBas, 0), bC1 + d);
+    doubles(chroma2(bBas, 32), bC1 + d + 32);
+    doubles(chroma2(bHaut, 16), bC1 + d + 64);
+    doubles(chroma2(bHaut, 48), bC1 + d + 96);
   }
-}
-
-function categorie(v: i32): i32 {
-  return 32 - clz(v < 0 ? -v : v);
 }
 
 /**
  * The Huffman codes of one quantized block (`q`: 64 i32 in zig-zag order, `nonNuls` the mask of
  * those not zero); gives its DC. The AC coefficients are visited through the mask: the same run
- * lengths, ZRL and EOB as walking all 63 (T.81 F.1.2.2).
+ * lengths, ZRL and EOB as walking all 63 (T.81 F.1.2.2). Each symbol's code and value go into the
+ * bit buffer at once, from a table whose entry for the symbol holds its code already shifted past
+ * the value's bits (the category is the symbol's low four bits); the buffer is kept in locals for
+ * the block and leaves 32 bits at a time: four bytes in one store when none of them is 0xFF, byte
+ * by byte with the stuffed zero otherwise. The same bits in the same order, so the same bytes.
  */
 function emettre(q: usize, nonNuls: u64, prediction: i32, t: i32): i32 {
-  const dc = codesDc + <usize>(t * 768);
-  const ac = codesAc + <usize>(t * 768);
+  const dc = codesDcPlies + <usize>(t << 10);
+  const ac = codesAcPlies + <usize>(t << 10);
+  let tb = tamponBits;
+  let nb = nbBits;
+  let o = sortieP + <usize>sortieN;
   const q0 = load<i32>(q);
   const diff = q0 - prediction;
-  const n = categorie(diff);
-  bits(load<u16>(dc + <usize>(n << 1)), load<u8>(dc + 512 + <usize>n));
-  if (n) bits((diff < 0 ? diff - 1 : diff) & ((1 << n) - 1), n);
+  let s = diff >> 31;
+  let c = <i32>(32 - clz((diff ^ s) - s));
+  let e = load<u32>(dc + ((<usize>c) << 2));
+  tb = (tb << u64(e & 31)) | u64((e >> 5) | ((diff + s) & ((1 << c) - 1)));
+  nb += e & 31;
+  if (nb >= 32) {
+    nb -= 32;
+    o = sortir32(o, <u32>(tb >>> u64(nb)));
+  }
   let m = nonNuls & ~u64(1);
   let suivant = 1;
   while (m !== 0) {
     const k = <i32>ctz(m);
     m &= m - 1;
     let zeros = k - suivant;
+    suivant = k + 1;
     while (zeros > 15) {
-      bits(load<u16>(ac + 0x1e0), load<u8>(ac + 512 + 0xf0));
+      const z = load<u32>(ac + (0xf0 << 2));
+      tb = (tb << u64(z & 31)) | u64(z >> 5);
+      nb += z & 31;
+      if (nb >= 32) {
+        nb -= 32;
+        o = sortir32(o, <u32>(tb >>> u64(nb)));
+      }
       zeros -= 16;
     }
     const v = load<i32>(q + <usize>(k << 2));
-    const c = categorie(v);
-    const sym = <usize>((zeros << 4) | c);
-    // The code and its value in one call: the same bits in the same order.
-    const taille = <i32>load<u8>(ac + 512 + sym);
-    bits(((<u32>load<u16>(ac + (sym << 1))) << c) | ((v < 0 ? v - 1 : v) & ((1 << c) - 1)), taille + c);
-    suivant = k + 1;
+    s = v >> 31;
+    c = <i32>(32 - clz((v ^ s) - s));
+    e = load<u32>(ac + ((<usize>((zeros << 4) | c)) << 2));
+    tb = (tb << u64(e & 31)) | u64((e >> 5) | ((v + s) & ((1 << c) - 1)));
+    nb += e & 31;
+    if (nb >= 32) {
+      nb -= 32;
+      o = sortir32(o, <u32>(tb >>> u64(nb)));
+    }
   }
-  if (suivant < 64) bits(load<u16>(ac), load<u8>(ac + 512));
+  if (suivant < 64) {
+    const z = load<u32>(ac);
+    tb = (tb << u64(z & 31)) | u64(z >> 5);
+    nb += z & 31;
+    if (nb >= 32) {
+      nb -= 32;
+      o = sortir32(o, <u32>(tb >>> u64(nb)));
+    }
+  }
+  tamponBits = tb;
+  nbBits = nb;
+  sortieN = <i32>(o - sortieP);
   return q0;
 }
 

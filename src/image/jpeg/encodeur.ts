@@ -244,7 +244,9 @@ export function encoderJpeg(
 ): Uint8Array {
   const qY = tableQualite(QUANT_LUMINANCE, qualite);
   const qC = tableQualite(QUANT_CHROMINANCE, qualite);
-  const s = new Sortie(64 * 1024 + ((largeur * hauteur) >> 1));
+  // The WebAssembly path writes the entropy-coded data in the module's memory and copies it once,
+  // into the file's own array: its `Sortie` only holds the segments before it.
+  const s = new Sortie(noyaux ? 4096 : 64 * 1024 + ((largeur * hauteur) >> 1));
   segmentsTete(s, meta);
   // DQT (T.81 B.2.4.1): 8-bit tables 0 and 1, in zig-zag order.
   s.mot(0xffdb);
@@ -284,8 +286,8 @@ export function encoderJpeg(
 
   const divY = diviseurs(qY);
   const divC = diviseurs(qC);
-  if (noyaux) entropieWasm(noyaux, s, rgb, largeur, hauteur, divY, divC);
-  else entropieTs(s, rgb, largeur, hauteur, divY, divC);
+  if (noyaux) return entropieWasm(noyaux, s, rgb, largeur, hauteur, divY, divC);
+  entropieTs(s, rgb, largeur, hauteur, divY, divC);
   s.vider();
   s.mot(0xffd9); // EOI
   return s.resultat();
@@ -294,7 +296,10 @@ export function encoderJpeg(
 /** Most bytes one block can take: 64 codes of at most 26 bits, every byte stuffed. */
 const OCTETS_BLOC_MAX = 512;
 
-/** The entropy-coded data by the WebAssembly kernels, appended to `s`. */
+/**
+ * The file: the segments of `s`, then the entropy-coded data by the WebAssembly kernels (its last
+ * byte padded by `encodeurFin`) and EOI.
+ */
 function entropieWasm(
   n: Noyaux,
   s: Sortie,
@@ -303,7 +308,7 @@ function entropieWasm(
   hauteur: number,
   divY: Float64Array,
   divC: Float64Array,
-): void {
+): Uint8Array {
   const marque = n.marque();
   try {
     // The means may already be in the module's memory (the JPEG path leaves them there).
@@ -312,7 +317,7 @@ function entropieWasm(
       pRgb = n.reserver(rgb.length);
       new Uint8Array(n.buffer, pRgb, rgb.length).set(rgb);
     }
-    const pTables = n.reserver(64 * 8 * 2 + 64 + 768 * 4 + 3 * 1024 + 6 * 256 + 192 + 2048);
+    const pTables = n.reserver(64 * 8 * 2 + 64 + 768 * 4 + 3 * 1024 + 6 * 256 + 2048 + 512 + 4096);
     const f64 = new Float64Array(n.buffer, pTables, 128);
     f64.set(divY);
     f64.set(divC, 64);
@@ -337,7 +342,12 @@ function entropieWasm(
       taille = n.e.encodeurRangee(pRgb, largeur, hauteur, by, pSortie, taille);
     }
     taille = n.e.encodeurFin(pSortie, taille);
-    s.suite(new Uint8Array(n.buffer, pSortie, taille));
+    const fichier = new Uint8Array(s.n + taille + 2);
+    fichier.set(s.octets.subarray(0, s.n));
+    fichier.set(new Uint8Array(n.buffer, pSortie, taille), s.n);
+    fichier[s.n + taille] = 0xff; // EOI
+    fichier[s.n + taille + 1] = 0xd9;
+    return fichier;
   } finally {
     n.relacher(marque);
   }

@@ -341,18 +341,26 @@ function valeurDc(dc: usize): i32 {
 
 /**
  * One block of a sequential scan into `c` (zeroed here); gives the new DC predictor. The buffer is
- * kept in locals on the common path (codes whose value is folded in); the others go through
- * `decoder` and `etendre`, on the buffer written back.
+ * kept in locals on the common path (codes whose value is folded in), and so is the reader's place
+ * in its window (`q`), refilled eight bytes at a time inline while they hold no 0xFF and lie in
+ * the window before any marker (`q` ≤ `lim`): the bytes `rempli` takes, without a call. The others
+ * go through `rempli`, `decoder` and `etendre`, on the reader written back.
  */
 function blocSequentiel(dc: usize, ac: usize, c: usize, prediction: i32): i32 {
   const zero = i32x4.splat(0);
   for (let i: usize = 0; i < 128; i += 16) v128.store(c + i, zero);
   const zzp = zigzagH;
+  const fen = fenetreP;
   let t = hTampon;
   let nb = hNb;
+  let q = hPos - fenetreDebut;
+  let lim = hMarqueur === 0 ? fenetreN - 8 : -1;
   if (nb < 32) {
+    hPos = q + fenetreDebut;
     t = rempli(t, nb);
     nb = hNb;
+    q = hPos - fenetreDebut;
+    lim = hMarqueur === 0 ? fenetreN - 8 : -1;
   }
   let e = load<i32>(dc + <usize>((<u32>(t >> DECALAGE_TABLE)) << 2));
   let v: i32;
@@ -374,17 +382,37 @@ function blocSequentiel(dc: usize, ac: usize, c: usize, prediction: i32): i32 {
   } else {
     hTampon = t;
     hNb = nb;
+    hPos = q + fenetreDebut;
     v = prediction + valeurDc(dc);
     if (hErreur) return 0;
     t = hTampon;
     nb = hNb;
+    q = hPos - fenetreDebut;
+    lim = hMarqueur === 0 ? fenetreN - 8 : -1;
   }
   store<i16>(c, <i16>v);
   let k = 1;
   do {
     if (nb < 32) {
-      t = rempli(t, nb);
-      nb = hNb;
+      let fait = false;
+      if (q <= lim) {
+        const x = bswap<u64>(load<u64>(fen + <usize>q));
+        // No 0xFF among the eight bytes (a zero byte of ~x): take as many as the buffer holds.
+        if (((~x - OCTETS_01) & x & OCTETS_80) === 0) {
+          const n = (64 - nb) >> 3;
+          t |= (x >> u64(64 - 8 * n)) << u64(64 - nb - 8 * n);
+          nb += 8 * n;
+          q += n;
+          fait = true;
+        }
+      }
+      if (!fait) {
+        hPos = q + fenetreDebut;
+        t = rempli(t, nb);
+        nb = hNb;
+        q = hPos - fenetreDebut;
+        lim = hMarqueur === 0 ? fenetreN - 8 : -1;
+      }
     }
     e = load<i32>(ac + <usize>((<u32>(t >> DECALAGE_TABLE)) << 2));
     if (e & H_PLIE) {
@@ -418,6 +446,7 @@ function blocSequentiel(dc: usize, ac: usize, c: usize, prediction: i32): i32 {
     }
     hTampon = t;
     hNb = nb;
+    hPos = q + fenetreDebut;
     const rs = decoder(ac);
     if (rs < 0) {
       hErreur = true;
@@ -427,6 +456,8 @@ function blocSequentiel(dc: usize, ac: usize, c: usize, prediction: i32): i32 {
     if (s === 0) {
       t = hTampon;
       nb = hNb;
+      q = hPos - fenetreDebut;
+      lim = hMarqueur === 0 ? fenetreN - 8 : -1;
       if (rs !== 0xf0) break;
       k += 16;
     } else {
@@ -435,10 +466,13 @@ function blocSequentiel(dc: usize, ac: usize, c: usize, prediction: i32): i32 {
       k++;
       t = hTampon;
       nb = hNb;
+      q = hPos - fenetreDebut;
+      lim = hMarqueur === 0 ? fenetreN - 8 : -1;
     }
   } while (k < 64);
   hTampon = t;
   hNb = nb;
+  hPos = q + fenetreDebut;
   return v;
 }
 

@@ -10,7 +10,18 @@ import { describe, expect, it } from 'vitest';
 import { reduirePourApercu } from '../../isoler';
 
 import { ecart } from '../../test/image/outils';
-import { DEMI_16, FIX_Y_B, FIX_Y_G, FIX_Y_R, OCTETS_TABLE_WASM } from '../jpeg/constantes';
+import {
+  DEMI_16,
+  FIX_C_DEMI,
+  FIX_CB_R,
+  FIX_CB_V,
+  FIX_CR_B,
+  FIX_CR_V,
+  FIX_Y_B,
+  FIX_Y_G,
+  FIX_Y_R,
+  OCTETS_TABLE_WASM,
+} from '../jpeg/constantes';
 import { EspacesCouleur } from '../jpeg/couleur';
 import { encoderJpeg } from '../jpeg/encodeur';
 import { construireTable } from '../jpeg/entropie';
@@ -215,26 +226,58 @@ describe('each WebAssembly kernel gives what its TypeScript twin gives', () => {
     },
   );
 
-  it('the encoder on colours whose luma falls on an exact half of the fixed-point conversion', () => {
-    // 19595·r + 38470·g + 7471·b + 32768 a multiple of 65536: rounding decides the luma of these
-    // 274 colours; whole blocks of them move the DC, which the quantisation then shows.
-    const demis: number[][] = [];
-    for (let r = 0; r < 256; r++)
-      for (let g = 0; g < 256; g++)
-        for (let b = 0; b < 256; b++)
-          if (((FIX_Y_R * r + FIX_Y_G * g + FIX_Y_B * b + DEMI_16) & 0xffff) === 0) demis.push([r, g, b]);
-    expect(demis.length).toBeGreaterThan(200);
-    const l = 8 * demis.length;
-    const rgb = new Uint8Array(l * 8 * 3);
-    for (let i = 0; i < l * 8; i++) rgb.set(demis[(i % l) >> 3], i * 3);
-    avecNoyaux((n) => {
-      for (const q of [82, 50, 95]) {
+  it.each([
+    ['luma', FIX_Y_R, FIX_Y_G, FIX_Y_B],
+    ['Cb', -FIX_CB_R, -FIX_CB_V, FIX_C_DEMI],
+    ['Cr', FIX_C_DEMI, -FIX_CR_V, -FIX_CR_B],
+  ])(
+    'the encoder on colours whose %s falls on an exact half of the fixed-point conversion',
+    (_n, kr, kg, kb) => {
+      // The weighted sum an odd multiple of 32768: rounding decides these colours (the luma's rounds
+      // up, 19595·r + 38470·g + 7471·b + 32768 a multiple of 65536; the chroma's just below one half
+      // rounds down); whole blocks of them move the DC, which the quantisation then shows.
+      const demis: number[][] = [];
+      for (let r = 0; r < 256; r++)
+        for (let g = 0; g < 256; g++)
+          for (let b = 0; b < 256; b++)
+            if (((kr * r + kg * g + kb * b) & 0xffff) === DEMI_16) demis.push([r, g, b]);
+      expect(demis.length).toBeGreaterThan(200);
+      const l = 8 * demis.length;
+      const rgb = new Uint8Array(l * 8 * 3);
+      for (let i = 0; i < l * 8; i++) rgb.set(demis[(i % l) >> 3], i * 3);
+      avecNoyaux((n) => {
+        for (const q of [82, 50, 95]) {
+          const meta = { exif: null, icc: null };
+          const wasm = encoderJpeg(rgb, l, 8, meta, n, q);
+          expect(ecart(wasm, encoderJpeg(rgb, l, 8, meta, null, q)), `qualité ${q}`).toBe('');
+        }
+      });
+    },
+  );
+
+  it.each([100, 95, 25, 1])(
+    'the encoder at quality %i: saturated noise, lone spikes on flat ground, odd block counts',
+    (qualite) => {
+      // Noise of the whole range gives the largest categories and many 0xFF bytes to stuff; lone
+      // spikes on flat blocks give runs of more than 16 zeros (ZRL); 27 block columns pair the
+      // last one with itself, and the partial edge blocks repeat the last column and row.
+      avecNoyaux((n) => {
+        const h = hasard(qualite + 7);
+        const [l, ht] = [213, 45];
+        const rgb = new Uint8Array(l * ht * 3);
+        for (let y = 0; y < ht; y++)
+          for (let x = 0; x < l; x++) {
+            const p = (y * l + x) * 3;
+            const bruit = x < 96;
+            for (let k = 0; k < 3; k++)
+              rgb[p + k] = bruit ? (h(2) ? 255 : h(256)) : h(40) === 0 ? 255 * h(2) : 40 + 60 * k;
+          }
         const meta = { exif: null, icc: null };
-        const wasm = encoderJpeg(rgb, l, 8, meta, n, q);
-        expect(ecart(wasm, encoderJpeg(rgb, l, 8, meta, null, q)), `qualité ${q}`).toBe('');
-      }
-    });
-  });
+        const wasm = encoderJpeg(rgb, l, ht, meta, n, qualite);
+        expect(ecart(wasm, encoderJpeg(rgb, l, ht, meta, null, qualite))).toBe('');
+      });
+    },
+  );
 });
 
 /** A random picture with smooth parts, edges and noise, as 8-bit RGB. */
