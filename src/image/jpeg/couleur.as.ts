@@ -354,7 +354,10 @@ export function boiteFin(): void {
   plansDuLot();
 }
 
-/** The chroma terms of one chroma row (the tables CR_R, CB_G + CR_G and CB_B of couleur.ts). */
+/**
+ * The chroma terms of one chroma row (the tables CR_R, CB_G + CR_G and CB_B of couleur.ts) as i16,
+ * for the loop that maps columns through a table.
+ */
 function termes(pb: usize, pc: usize, n: i32): void {
   const c128 = i16x8.splat(128);
   const kR = i32x4.splat(FIX_CR_R);
