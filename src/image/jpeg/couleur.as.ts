@@ -355,51 +355,16 @@ export function boiteFin(): void {
 }
 
 /**
- * The chroma terms of one chroma row (the tables CR_R, CB_G + CR_G and CB_B of couleur.ts) as i16,
- * for the loop that maps columns through a table.
+ * The chroma terms of one chroma row (the tables CR_R, CB_G + CR_G and CB_B of couleur.ts), for `n`
+ * chroma columns from 0. `forme` 0: as i16, for the loop that maps columns through a table. 1 and
+ * 2: as bytes, for the vector loops, each term t as max(t, 0) and max(−t, 0) (|t| < 256: at most
+ * 1.772 · 128), one byte plane each (R+, R−, G+, G−, B+, B−, `pasTermes8` apart), so that a sample
+ * is y + t clamped to 0..255 in two saturating byte operations, sat(sat(y + t+) − t−): when t ≥ 0
+ * that is min(y + t, 255), when t < 0 max(y + t, 0), which is what `limite` gives. 2: each chroma
+ * column serves two luma columns and is written twice, so that the luma loop reads the terms in
+ * its own order.
  */
-function termes(pb: usize, pc: usize, n: i32): void {
-  const c128 = i16x8.splat(128);
-  const kR = i32x4.splat(FIX_CR_R);
-  const kB = i32x4.splat(FIX_CB_B);
-  const kGb = i32x4.splat(-FIX_CB_G);
-  const kGr = i32x4.splat(-FIX_CR_G);
-  const demi = i32x4.splat(DEMI_16);
-  for (let k = 0; k < n; k += 8) {
-    const u = i16x8.sub(v128.load8x8_u(pb + <usize>k), c128);
-    const v = i16x8.sub(v128.load8x8_u(pc + <usize>k), c128);
-    const ub = i32x4.extend_low_i16x8_s(u);
-    const uh = i32x4.extend_high_i16x8_s(u);
-    const vb = i32x4.extend_low_i16x8_s(v);
-    const vh = i32x4.extend_high_i16x8_s(v);
-    const r = i16x8.narrow_i32x4_s(
-      i32x4.shr_s(i32x4.add(i32x4.mul(vb, kR), demi), 16),
-      i32x4.shr_s(i32x4.add(i32x4.mul(vh, kR), demi), 16),
-    );
-    const g = i16x8.narrow_i32x4_s(
-      i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(ub, kGb), demi), i32x4.mul(vb, kGr)), 16),
-      i32x4.shr_s(i32x4.add(i32x4.add(i32x4.mul(uh, kGb), demi), i32x4.mul(vh, kGr)), 16),
-    );
-    const b = i16x8.narrow_i32x4_s(
-      i32x4.shr_s(i32x4.add(i32x4.mul(ub, kB), demi), 16),
-      i32x4.shr_s(i32x4.add(i32x4.mul(uh, kB), demi), 16),
-    );
-    const o = <usize>(k << 1);
-    v128.store(termeR + o, r);
-    v128.store(termeG + o, g);
-    v128.store(termeB + o, b);
-  }
-}
-
-/**
- * The chroma terms of one chroma row as bytes, for the vector loops: each term t as max(t, 0) and
- * max(−t, 0) (|t| < 256: at most 1.772 · 128), one byte plane each (R+, R−, G+, G−, B+, B−,
- * `pasTermes8` apart), so that a sample is y + t clamped to 0..255 in two saturating byte
- * operations, sat(sat(y + t+) − t−): when t ≥ 0 that is min(y + t, 255), when t < 0 max(y + t, 0),
- * which is what `limite` gives. `double`: each chroma column serves two luma columns, written
- * twice, so that the luma loop reads the terms in its own order. `n` chroma columns, from 0.
- */
-function termesOctets(pb: usize, pc: usize, n: i32, double: bool): void {
+function termes(pb: usize, pc: usize, n: i32, forme: i32): void {
   const c128 = i16x8.splat(128);
   const kR = i32x4.splat(FIX_CR_R);
   const kB = i32x4.splat(FIX_CB_B);
@@ -426,12 +391,19 @@ function termesOctets(pb: usize, pc: usize, n: i32, double: bool): void {
       i32x4.shr_s(i32x4.add(i32x4.mul(ub, kB), demi), 16),
       i32x4.shr_s(i32x4.add(i32x4.mul(uh, kB), demi), 16),
     );
+    if (forme === 0) {
+      const o = <usize>(k << 1);
+      v128.store(termeR + o, r);
+      v128.store(termeG + o, g);
+      v128.store(termeB + o, b);
+      continue;
+    }
     // Bytes 0 to 7: the positive parts; 8 to 15: the negative ones.
     const rr = i8x16.narrow_i16x8_u(i16x8.max_s(r, zero), i16x8.max_s(i16x8.neg(r), zero));
     const gg = i8x16.narrow_i16x8_u(i16x8.max_s(g, zero), i16x8.max_s(i16x8.neg(g), zero));
     const bb = i8x16.narrow_i16x8_u(i16x8.max_s(b, zero), i16x8.max_s(i16x8.neg(b), zero));
     const p = pasTermes8;
-    if (double) {
+    if (forme === 2) {
       const o = termes8 + <usize>(k << 1);
       v128.store(o, i8x16.shuffle(rr, rr, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7));
       v128.store(o + p, i8x16.shuffle(rr, rr, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13, 14, 14, 15, 15));
@@ -499,8 +471,9 @@ export function boiteRangee(
       const cb = pb + <usize>(lc * pasC);
       const cr = pc + <usize>(lc * pasC);
       // The vector loops read byte terms for columns 0 to fin, the table's loop i16 ones.
-      if (mode === 0) termes(cb, cr, termesN);
-      else termesOctets(cb, cr, mode === 1 ? (fin + 1) >> 1 : fin, mode === 1);
+      if (mode === 0) termes(cb, cr, termesN, 0);
+      else if (mode === 1) termes(cb, cr, fin >> 1, 2);
+      else termes(cb, cr, fin, 1);
     }
     const ly = py + <usize>(r * pasY);
     if (mode !== 0) {
