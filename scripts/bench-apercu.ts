@@ -9,6 +9,10 @@
  * interleaved, photo by photo and library by library, so that a busy moment of the machine does
  * not fall on one of them only.
  *
+ * Our code is loaded as the app ships it: one ES module built by Vite for the target of
+ * `vite.config.ts` and minified by its default minifier (Oxc), as `vite build` makes the worker's
+ * chunk; the unminified bundle that was measured before is about twice its size.
+ *
  * Every process is pinned to the same core (`taskset`, the least busy core when the run starts, or
  * `--coeur`), and sharp runs with one libvips thread: both then get one core each, the same one.
  *
@@ -31,8 +35,8 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { build } from 'esbuild';
 import sharp from 'sharp';
+import { build, loadConfigFromFile } from 'vite';
 
 const RACINE = join(dirname(fileURLToPath(import.meta.url)), '..');
 const argRuns = process.argv.indexOf('--runs');
@@ -252,6 +256,38 @@ function chrono(coeur: number, programme: string, args: string[], entree?: Buffe
   return performance.now() - t0;
 }
 
+/**
+ * `entree` bundled into `dossier/<nom>.mjs`, one file, as `vite build` makes the app's chunks: the
+ * build target of vite.config.ts, Vite's default minifier, the exports kept.
+ */
+async function enModule(entree: string, nom: string, dossier: string): Promise<void> {
+  const app = await loadConfigFromFile(
+    { command: 'build', mode: 'production' },
+    join(RACINE, 'vite.config.ts'),
+    RACINE,
+    'error',
+  );
+  await build({
+    configFile: false,
+    root: RACINE,
+    logLevel: 'error',
+    publicDir: false,
+    build: {
+      target: app?.config.build?.target,
+      minify: 'oxc',
+      outDir: dossier,
+      emptyOutDir: false,
+      modulePreload: false,
+      reportCompressedSize: false,
+      rolldownOptions: {
+        input: { [nom]: entree },
+        preserveEntrySignatures: 'strict',
+        output: { entryFileNames: '[name].mjs', format: 'es' },
+      },
+    },
+  });
+}
+
 const djpegPresent = spawnSync('djpeg', ['-version'], { stdio: 'ignore' }).status === 0;
 
 async function main(): Promise<void> {
@@ -260,29 +296,16 @@ async function main(): Promise<void> {
   try {
     const fichiers = SOURCES.map((_, i) => join(dossier, `photo-${i}.jpg`));
     for (let i = 0; i < SOURCES.length; i++) await photo(SOURCES[i], fichiers[i]);
-    // Our code as the worker runs it: one plain ES module, no TypeScript loader in the process.
-    await build({
-      entryPoints: [join(RACINE, 'src/isoler.ts')],
-      bundle: true,
-      format: 'esm',
-      platform: 'neutral',
-      outfile: join(dossier, 'isoler.mjs'),
-      logLevel: 'error',
-    });
+    // Our code as the worker runs it: one plain ES module, no TypeScript loader in the process,
+    // bundled and minified by Vite as `vite build` makes the worker's chunk.
+    await enModule(join(RACINE, 'src/isoler.ts'), 'isoler', dossier);
     // The same with the kernels reachable, for the run by stage.
     writeFileSync(
       join(dossier, 'etapes-entree.ts'),
       `export { reduirePourApercu } from ${JSON.stringify(join(RACINE, 'src/isoler.ts'))};\n` +
         `export { noyaux } from ${JSON.stringify(join(RACINE, 'src/image/wasm/index.ts'))};\n`,
     );
-    await build({
-      entryPoints: [join(dossier, 'etapes-entree.ts')],
-      bundle: true,
-      format: 'esm',
-      platform: 'neutral',
-      outfile: join(dossier, 'etapes.mjs'),
-      logLevel: 'error',
-    });
+    await enModule(join(dossier, 'etapes-entree.ts'), 'etapes', dossier);
     for (const [nom, code] of Object.entries(ENFANTS)) writeFileSync(join(dossier, `${nom}.mjs`), code);
     writeFileSync(join(dossier, 'etapes-enfant.mjs'), ENFANT_ETAPES);
     // libjpeg-turbo's tools on the same files: a tiny JPEG for their start, the preview as PPM.

@@ -27,6 +27,8 @@ let termeR: usize = 0;
 let termeG: usize = 0;
 let termeB: usize = 0;
 let ligneTermes: i32 = -1;
+let termes8: usize = 0;
+let pasTermes8: usize = 0;
 
 /**
  * Starts an image. `sommesP` holds the sums: 3 channels × LOT planes of `largeur` u16 (a multiple of
@@ -63,6 +65,8 @@ export function boiteDebut(
   termeR = termes;
   termeG = termes + <usize>(largeurTermes * 2);
   termeB = termes + <usize>(largeurTermes * 4);
+  termes8 = termes;
+  pasTermes8 = <usize>largeurTermes;
   ligneTermes = -1;
   lots = lotsP;
   nLot = 0;
@@ -350,14 +354,24 @@ export function boiteFin(): void {
   plansDuLot();
 }
 
-/** The chroma terms of one chroma row (the tables CR_R, CB_G + CR_G and CB_B of couleur.ts). */
-function termes(pb: usize, pc: usize, n: i32): void {
+/**
+ * The chroma terms of one chroma row (the tables CR_R, CB_G + CR_G and CB_B of couleur.ts), for `n`
+ * chroma columns from 0. `forme` 0: as i16, for the loop that maps columns through a table. 1 and
+ * 2: as bytes, for the vector loops, each term t as max(t, 0) and max(−t, 0) (|t| < 256: at most
+ * 1.772 · 128), one byte plane each (R+, R−, G+, G−, B+, B−, `pasTermes8` apart), so that a sample
+ * is y + t clamped to 0..255 in two saturating byte operations, sat(sat(y + t+) − t−): when t ≥ 0
+ * that is min(y + t, 255), when t < 0 max(y + t, 0), which is what `limite` gives. 2: each chroma
+ * column serves two luma columns and is written twice, so that the luma loop reads the terms in
+ * its own order.
+ */
+function termes(pb: usize, pc: usize, n: i32, forme: i32): void {
   const c128 = i16x8.splat(128);
   const kR = i32x4.splat(FIX_CR_R);
   const kB = i32x4.splat(FIX_CB_B);
   const kGb = i32x4.splat(-FIX_CB_G);
   const kGr = i32x4.splat(-FIX_CR_G);
   const demi = i32x4.splat(DEMI_16);
+  const zero = i16x8.splat(0);
   for (let k = 0; k < n; k += 8) {
     const u = i16x8.sub(v128.load8x8_u(pb + <usize>k), c128);
     const v = i16x8.sub(v128.load8x8_u(pc + <usize>k), c128);
@@ -377,18 +391,46 @@ function termes(pb: usize, pc: usize, n: i32): void {
       i32x4.shr_s(i32x4.add(i32x4.mul(ub, kB), demi), 16),
       i32x4.shr_s(i32x4.add(i32x4.mul(uh, kB), demi), 16),
     );
-    const o = <usize>(k << 1);
-    v128.store(termeR + o, r);
-    v128.store(termeG + o, g);
-    v128.store(termeB + o, b);
+    if (forme === 0) {
+      const o = <usize>(k << 1);
+      v128.store(termeR + o, r);
+      v128.store(termeG + o, g);
+      v128.store(termeB + o, b);
+      continue;
+    }
+    // Bytes 0 to 7: the positive parts; 8 to 15: the negative ones.
+    const rr = i8x16.narrow_i16x8_u(i16x8.max_s(r, zero), i16x8.max_s(i16x8.neg(r), zero));
+    const gg = i8x16.narrow_i16x8_u(i16x8.max_s(g, zero), i16x8.max_s(i16x8.neg(g), zero));
+    const bb = i8x16.narrow_i16x8_u(i16x8.max_s(b, zero), i16x8.max_s(i16x8.neg(b), zero));
+    const p = pasTermes8;
+    if (forme === 2) {
+      const o = termes8 + <usize>(k << 1);
+      v128.store(o, i8x16.shuffle(rr, rr, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7));
+      v128.store(o + p, i8x16.shuffle(rr, rr, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13, 14, 14, 15, 15));
+      v128.store(o + 2 * p, i8x16.shuffle(gg, gg, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7));
+      v128.store(
+        o + 3 * p,
+        i8x16.shuffle(gg, gg, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13, 14, 14, 15, 15),
+      );
+      v128.store(o + 4 * p, i8x16.shuffle(bb, bb, 0, 0, 1, 1, 2, 2, 3, 3, 4, 4, 5, 5, 6, 6, 7, 7));
+      v128.store(
+        o + 5 * p,
+        i8x16.shuffle(bb, bb, 8, 8, 9, 9, 10, 10, 11, 11, 12, 12, 13, 13, 14, 14, 15, 15),
+      );
+    } else {
+      const o = termes8 + <usize>k;
+      v128.store64_lane(o, rr, 0);
+      v128.store64_lane(o + p, rr, 1);
+      v128.store64_lane(o + 2 * p, gg, 0);
+      v128.store64_lane(o + 3 * p, gg, 1);
+      v128.store64_lane(o + 4 * p, bb, 0);
+      v128.store64_lane(o + 5 * p, bb, 1);
+    }
   }
 }
 
-function ajouter(s: usize, x: i32, y16: v128, tb: v128, th: v128): void {
-  const p = i8x16.narrow_i16x8_u(
-    i16x8.add(i16x8.extend_low_i8x16_u(y16), tb),
-    i16x8.add(i16x8.extend_high_i8x16_u(y16), th),
-  );
+/** Adds the 16 samples `p` (bytes) into the u16 sums of columns x to x + 15 of `s`. */
+function ajouterOctets(s: usize, x: i32, p: v128): void {
   const o = s + <usize>(x << 1);
   v128.store(o, i16x8.add(v128.load(o), i16x8.extend_low_i8x16_u(p)));
   v128.store(o, i16x8.add(v128.load(o, 16), i16x8.extend_high_i8x16_u(p)), 16);
@@ -426,45 +468,30 @@ export function boiteRangee(
     const lc = load<i32>(lignesC + <usize>(r << 2));
     if (lc !== ligneTermes) {
       ligneTermes = lc;
-      termes(pb + <usize>(lc * pasC), pc + <usize>(lc * pasC), termesN);
+      const cb = pb + <usize>(lc * pasC);
+      const cr = pc + <usize>(lc * pasC);
+      // The vector loops read byte terms for columns 0 to fin, the table's loop i16 ones.
+      if (mode === 0) termes(cb, cr, termesN, 0);
+      else if (mode === 1) termes(cb, cr, fin >> 1, 2);
+      else termes(cb, cr, fin, 1);
     }
     const ly = py + <usize>(r * pasY);
-    if (mode === 1) {
+    if (mode !== 0) {
+      const p = pasTermes8;
       for (let x = 0; x < fin; x += 16) {
         const y16 = v128.load(ly + <usize>x);
-        const o = <usize>x;
-        const tr = v128.load(termeR + o);
-        const tg = v128.load(termeG + o);
-        const tb = v128.load(termeB + o);
-        ajouter(
-          sommeR,
-          x,
-          y16,
-          i16x8.shuffle(tr, tr, 0, 0, 1, 1, 2, 2, 3, 3),
-          i16x8.shuffle(tr, tr, 4, 4, 5, 5, 6, 6, 7, 7),
-        );
-        ajouter(
+        const t = termes8 + <usize>x;
+        ajouterOctets(sommeR, x, i8x16.sub_sat_u(i8x16.add_sat_u(y16, v128.load(t)), v128.load(t + p)));
+        ajouterOctets(
           sommeG,
           x,
-          y16,
-          i16x8.shuffle(tg, tg, 0, 0, 1, 1, 2, 2, 3, 3),
-          i16x8.shuffle(tg, tg, 4, 4, 5, 5, 6, 6, 7, 7),
+          i8x16.sub_sat_u(i8x16.add_sat_u(y16, v128.load(t + 2 * p)), v128.load(t + 3 * p)),
         );
-        ajouter(
+        ajouterOctets(
           sommeB,
           x,
-          y16,
-          i16x8.shuffle(tb, tb, 0, 0, 1, 1, 2, 2, 3, 3),
-          i16x8.shuffle(tb, tb, 4, 4, 5, 5, 6, 6, 7, 7),
+          i8x16.sub_sat_u(i8x16.add_sat_u(y16, v128.load(t + 4 * p)), v128.load(t + 5 * p)),
         );
-      }
-    } else if (mode === 2) {
-      for (let x = 0; x < fin; x += 16) {
-        const y16 = v128.load(ly + <usize>x);
-        const o = <usize>(x << 1);
-        ajouter(sommeR, x, y16, v128.load(termeR + o), v128.load(termeR + o, 16));
-        ajouter(sommeG, x, y16, v128.load(termeG + o), v128.load(termeG + o, 16));
-        ajouter(sommeB, x, y16, v128.load(termeB + o), v128.load(termeB + o, 16));
       }
     } else {
       for (let x = 0; x < fin; x++) {

@@ -71,6 +71,11 @@ export function rangeesWasm(
   }
   const sortie = cible.airesLignes.length * cible.airesColonnes.length;
 
+  // The means first: they outlive the decoding, and what is reserved after them is let go at its
+  // end, so that the encoder's tables and output land on pages the decoder has already touched
+  // rather than on fresh ones (each first touch of a page is a fault).
+  const pMoyennes = n.reserver(sortie * 3);
+  const marqueDecodage = n.marque();
   const pCoefs = n.reserver(blocs * 128);
   const pQ = n.reserver(comps.length * 256);
   // Planes, with room for the whole vectors read past their last column.
@@ -84,7 +89,6 @@ export function rangeesWasm(
   const pAiresL = n.reserver(cible.airesLignes.length * 4);
   const pAiresC = n.reserver(cible.airesColonnes.length * 4);
   const pLots = n.reserver(octetsLots(cible.plagesCases.length / 3, fin));
-  const pMoyennes = n.reserver(sortie * 3);
   const places = Math.min(BALAYAGES_MAX, balayages);
   const placesTables = Math.min(TABLES_MAX, 8 * places);
   const pZigzag = n.reserver(80);
@@ -245,6 +249,9 @@ export function rangeesWasm(
     },
     finir() {
       e.boiteFin();
+      // The decoding's buffers are done with: the encoder reuses them (the job's own mark frees the
+      // means at its end).
+      n.relacher(marqueDecodage);
       cible.fixerMoyennes(new Uint8Array(n.buffer, pMoyennes, sortie * 3));
     },
   };
